@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# Installs, builds and starts the whole system on localhost (app + backend + SQLite under data/).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh
+npx vite build --logLevel warn
+exec node --import tsx server/main.ts

@@ -1,0 +1,15 @@
+#!/usr/bin/env bash
+# The one test command: installs what the tests need, then runs typecheck,
+# unit and DOM tests, the production build and the end-to-end tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh
+bash scripts/ensure-chromium.sh
+echo "› typecheck"
+npm run --silent typecheck
+echo "› unit and DOM tests"
+npx vitest run
+echo "› build"
+npx vite build --logLevel warn
+echo "› end-to-end tests"
+npx vitest run --config vitest.e2e.config.ts

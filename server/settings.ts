@@ -1,0 +1,120 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * Every setting of the backend comes from the environment. Defaults:
+ *
+ * | Variable               | Default                 | Meaning                                              |
+ * |------------------------|-------------------------|------------------------------------------------------|
+ * | `PORT`                 | 8080                    | TCP port to listen on (0 picks a free one)           |
+ * | `HOST`                 | 127.0.0.1               | interface to listen on                               |
+ * | `LUMENO_DATA_DIR`      | `data`                  | folder of the SQLite file (relative: to the repo)    |
+ * | `LUMENO_STATIC_DIR`    | `dist`                  | built app to serve (relative: to the repo)           |
+ * | `LUMENO_ECOSYSTEM_URL` | https://navek.example   | ecosystem web address (sign-on, doors, invitations)  |
+ * | `LUMENO_PUBLIC_URL`    | the ecosystem address   | ecosystem's public web address (story, share text)   |
+ * | `LUMENO_COLLECTOR_URL` | none (this server)      | feedback collector address                           |
+ * | `LUMENO_OPERATOR_EMAIL`| operator@navek.example  | operator contact for creator access                  |
+ * | `LUMENO_TRANSCRIBER`   | none                    | speech-to-text engine for recorded voice             |
+ * | `LUMENO_DB`            | sqlite                  | store implementation                                 |
+ *
+ * An empty variable counts as unset. A value that cannot be used stops the start with a
+ * message naming the variable, rather than running half-configured.
+ */
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly staticDir: string;
+  /** Absolute http(s) address without a trailing slash. */
+  readonly ecosystemUrl: string;
+  readonly publicUrl: string;
+  /** Null: feedback goes to this server's own collector. */
+  readonly collectorUrl: string | null;
+  readonly operatorEmail: string;
+  /** Null: transcription is not available. */
+  readonly transcriber: string | null;
+  readonly db: StoreKind;
+}
+
+/** Store implementations this build carries; a PostgreSQL one would join this union. */
+export type StoreKind = 'sqlite';
+const STORE_KINDS: readonly StoreKind[] = ['sqlite'];
+
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export class SettingsError extends Error {
+  constructor(variable: string, problem: string) {
+    super(`${variable}: ${problem}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export function readSettings(env: Env, repoRoot: string = REPO_ROOT): Settings {
+  const value = (name: string): string | undefined => {
+    const raw = env[name]?.trim();
+    return raw ? raw : undefined;
+  };
+  const ecosystemUrl = readUrl('LUMENO_ECOSYSTEM_URL', value('LUMENO_ECOSYSTEM_URL')) ?? 'https://navek.example';
+  return {
+    port: readPort(value('PORT')),
+    host: value('HOST') ?? '127.0.0.1',
+    dataDir: path.resolve(repoRoot, value('LUMENO_DATA_DIR') ?? 'data'),
+    staticDir: path.resolve(repoRoot, value('LUMENO_STATIC_DIR') ?? 'dist'),
+    ecosystemUrl,
+    publicUrl: readUrl('LUMENO_PUBLIC_URL', value('LUMENO_PUBLIC_URL')) ?? ecosystemUrl,
+    collectorUrl: readUrl('LUMENO_COLLECTOR_URL', value('LUMENO_COLLECTOR_URL')) ?? null,
+    operatorEmail: readEmail(value('LUMENO_OPERATOR_EMAIL')) ?? 'operator@navek.example',
+    transcriber: readTranscriber(value('LUMENO_TRANSCRIBER')),
+    db: readStoreKind(value('LUMENO_DB')),
+  };
+}
+
+function readPort(raw: string | undefined): number {
+  if (raw === undefined) return 8080;
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || port > 65535) {
+    throw new SettingsError('PORT', `"${raw}" is not a port number (0–65535)`);
+  }
+  return port;
+}
+
+function readUrl(name: string, raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(name, `"${raw}" is not an absolute web address`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new SettingsError(name, `"${raw}" must start with http:// or https://`);
+  }
+  // Callers append paths ("/api/me", "/submit"), so a trailing slash would double up.
+  return url.href.replace(/\/+$/, '');
+}
+
+// The address ends up in a mailto: link; refusing "?", "&" and spaces keeps a setting from
+// smuggling extra mail headers (cc, body) into it.
+function readEmail(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  if (!/^[^\s@?&#/]+@[^\s@?&#/]+\.[^\s@?&#/]+$/.test(raw)) {
+    throw new SettingsError('LUMENO_OPERATOR_EMAIL', `"${raw}" is not a plain e-mail address`);
+  }
+  return raw;
+}
+
+function readTranscriber(raw: string | undefined): string | null {
+  if (raw === undefined || raw.toLowerCase() === 'none') return null;
+  return raw;
+}
+
+function readStoreKind(raw: string | undefined): StoreKind {
+  if (raw === undefined) return 'sqlite';
+  const kind = STORE_KINDS.find((k) => k === raw.toLowerCase());
+  if (!kind) {
+    throw new SettingsError('LUMENO_DB', `"${raw}" is not supported here (choose: ${STORE_KINDS.join(', ')})`);
+  }
+  return kind;
+}

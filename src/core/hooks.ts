@@ -1,0 +1,26 @@
+// Operations that the start sequence and the language switch call, provided by
+// the features that own them. A feature fills its hook while it is wired, before
+// boot runs; an empty hook is simply skipped.
+export interface Hooks {
+  renderPassport?(): void;
+  refreshCreatorButton?(): void;
+  setFieldBadge?(): void;
+  renderQuest?(): void;
+  updateStreak?(): void;
+  renderStreak?(): void;
+  renderCreatorList?(): void;
+  registerOffline?(): void;
+  onIntroParam?(value: string): void;
+  onStoryParam?(value: string, params: URLSearchParams): void;
+  /** Puts the code in the ticket field and redeems it unless a field is bound. */
+  onTicketParam?(code: string): void;
+  retryPendingTicket?(): void;
+  offerTour?(): void;
+  enterCreator?(): void;
+  /** Doors, return bar and the visit-day record; runs exactly once per start. */
+  wireDoors?(): void;
+  trySignOn?(): void;
+  /** Loading actions of the bottom bar, run after its tap has switched the screen. */
+  loadFeed?(): void;
+  loadInbox?(): void;
+}

@@ -1,0 +1,42 @@
+import type { KeyValueStore } from '../platform/types';
+import type { Hooks } from './hooks';
+import { renderOwnCode } from './own-code';
+import type { ProfileStore } from './profile';
+import { LANG_KEY, type Lang, type Strings } from './strings';
+
+export const LANG_BUTTON_ID = 'lang-btn';
+
+/** Refreshes every bound element, the language button and the page language. */
+export function applyI18n(doc: Document, strings: Strings): void {
+  for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n]')) el.textContent = strings.t(el.dataset.i18n!);
+  for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n-html]')) el.innerHTML = strings.t(el.dataset.i18nHtml!);
+  for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n-ph]')) el.setAttribute('placeholder', strings.t(el.dataset.i18nPh!));
+  const btn = doc.getElementById(LANG_BUTTON_ID);
+  if (btn) btn.textContent = strings.lang === 'de' ? 'EN' : 'DE';
+  doc.documentElement.lang = strings.lang;
+}
+
+export interface LanguageDeps {
+  doc: Document;
+  strings: Strings;
+  store: KeyValueStore;
+  profile: ProfileStore;
+  hooks: Hooks;
+}
+
+export function setLang({ doc, strings, store, profile, hooks }: LanguageDeps, lang: Lang): void {
+  strings.lang = lang;
+  store.set(LANG_KEY, lang);
+  applyI18n(doc, strings);
+  hooks.renderPassport?.();
+  hooks.renderQuest?.();
+  hooks.renderStreak?.();
+  hooks.renderCreatorList?.();
+  renderOwnCode(doc, profile.data, strings);
+}
+
+export function wireLanguageButton(deps: LanguageDeps): void {
+  deps.doc.getElementById(LANG_BUTTON_ID)?.addEventListener('click', () => {
+    setLang(deps, deps.strings.lang === 'de' ? 'en' : 'de');
+  });
+}

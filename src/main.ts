@@ -1,0 +1,50 @@
+// Composition root: builds the platform, loads the catalogue and the Profile,
+// wires every feature and runs the start sequence.
+import { boot, FIRST_SCREEN_MARK } from './core/boot';
+import { loadCatalogue } from './core/catalogue';
+import type { AppContext } from './core/context';
+import type { Hooks } from './core/hooks';
+import { wireLanguageButton } from './core/i18n';
+import { wireBottomBar } from './core/nav';
+import { load } from './core/profile';
+import { createShell } from './core/shell';
+import { chooseLanguage, createStrings } from './core/strings';
+import { browserClock } from './platform/clock';
+import { fetchHttp } from './platform/http';
+import { browserConnectivity, browserPageEnv } from './platform/page-env';
+import { perRunStore, persistentStore } from './platform/storage';
+
+async function start(): Promise<void> {
+  const http = fetchHttp();
+  const catalogue = await loadCatalogue(http);
+  const store = persistentStore();
+  const page = browserPageEnv();
+  const clock = browserClock();
+  const profile = load(store);
+  const strings = createStrings(catalogue, chooseLanguage(store, page.deviceLanguage()));
+  const hooks: Hooks = {};
+  const ctx: AppContext = {
+    doc: document,
+    store,
+    runMarks: perRunStore(),
+    clock,
+    http,
+    net: browserConnectivity(),
+    page,
+    random: Math.random,
+    profile,
+    strings,
+    shell: createShell({ doc: document, clock, page, strings }),
+    memory: { roomCode: null, lastKairos: null },
+    hooks,
+  };
+
+  wireBottomBar(ctx);
+  wireLanguageButton({ doc: document, strings, store, profile, hooks });
+  // Features wire themselves here, before boot.
+
+  boot(ctx);
+  performance.mark(FIRST_SCREEN_MARK);
+}
+
+void start();
