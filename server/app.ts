@@ -1,0 +1,60 @@
+import fastifyCookie from '@fastify/cookie';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { installErrorHandlers, sendError } from './errors';
+import { registerRoutes } from './routes/index';
+import { installSecurityHeaders } from './security';
+import type { Settings } from './settings';
+import { registerStaticApp } from './static';
+import { openStore } from './store/index';
+import type { Store } from './store/types';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    readonly settings: Settings;
+    readonly store: Store;
+  }
+}
+
+/**
+ * Largest request body. A one-minute voice recording sent for transcription is at most about
+ * 2 MB of audio at the bit rates phones record with (~256 kbit/s), which base64 turns into
+ * ~2.7 MB; 8 MB leaves room for a higher rate or a longer take while still refusing
+ * bodies that could only be abuse. A route that needs more (the feedback collector with
+ * its screen clip) sets its own `bodyLimit`.
+ */
+export const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+
+export interface AppOptions {
+  settings: Settings;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Builds the whole backend without listening, so tests can drive it with `inject`. */
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { settings } = opts;
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    // Malformed addresses (bad percent-encoding) get the same JSON shape as every other error.
+    frameworkErrors: (_err, _request, reply) => sendError(reply, 'bad_request', 'The address is not valid.'),
+  });
+  const store = await openStore(settings);
+  app.decorate('settings', settings);
+  app.decorate('store', store);
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
+
+  try {
+    installErrorHandlers(app);
+    installSecurityHeaders(app, settings);
+    await app.register(fastifyCookie);
+    await registerRoutes(app);
+    await registerStaticApp(app, settings.staticDir);
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  return app;
+}

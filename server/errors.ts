@@ -1,0 +1,81 @@
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+
+/** Every error the API answers with: one code, one status, one default message. */
+export const ERRORS = {
+  bad_request: { status: 400, message: 'The request is not valid.' },
+  unauthorized: { status: 401, message: 'Sign-in is required.' },
+  forbidden: { status: 403, message: 'This is not allowed.' },
+  not_found: { status: 404, message: 'Nothing is here.' },
+  conflict: { status: 409, message: 'This conflicts with what is stored.' },
+  payload_too_large: { status: 413, message: 'The request body is too large.' },
+  unsupported_media: { status: 415, message: 'The request body must be JSON.' },
+  too_many_requests: { status: 429, message: 'Too many requests — try again shortly.' },
+  internal: { status: 500, message: 'Something went wrong on the server.' },
+  unavailable: { status: 503, message: 'This service is not available right now.' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+export interface ErrorBody {
+  error: ErrorCode;
+  message: string;
+}
+
+/** Thrown by route handlers; the error handler turns it into its JSON answer. */
+export class ApiError extends Error {
+  readonly code: ErrorCode;
+  readonly status: number;
+
+  constructor(code: ErrorCode, message: string = ERRORS[code].message) {
+    super(message);
+    this.name = 'ApiError';
+    this.code = code;
+    this.status = ERRORS[code].status;
+  }
+}
+
+export function sendError(reply: FastifyReply, code: ErrorCode, message: string = ERRORS[code].message): FastifyReply {
+  const body: ErrorBody = { error: code, message };
+  return reply.code(ERRORS[code].status).type('application/json; charset=utf-8').send(body);
+}
+
+const FRAMEWORK_CODES: Readonly<Record<string, ErrorBody>> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: { error: 'payload_too_large', message: ERRORS.payload_too_large.message },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: { error: 'unsupported_media', message: ERRORS.unsupported_media.message },
+  FST_ERR_CTP_INVALID_JSON_BODY: { error: 'bad_request', message: 'The body is not valid JSON.' },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { error: 'bad_request', message: 'The body is empty but declared as JSON.' },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: { error: 'bad_request', message: 'The body does not match its length.' },
+};
+
+const CODE_BY_STATUS = new Map<number, ErrorCode>(
+  (Object.keys(ERRORS) as ErrorCode[]).map((code) => [ERRORS[code].status, code]),
+);
+
+/** Maps anything a handler or Fastify itself throws onto one registry entry. */
+export function classifyError(err: unknown): ErrorBody {
+  if (err instanceof ApiError) return { error: err.code, message: err.message };
+  const fastifyErr = err as Partial<FastifyError> | null;
+  if (fastifyErr?.validation) {
+    // Fastify words these as "body/name must be string": safe and useful to the caller.
+    return { error: 'bad_request', message: fastifyErr.message ?? ERRORS.bad_request.message };
+  }
+  const known = fastifyErr?.code ? FRAMEWORK_CODES[fastifyErr.code] : undefined;
+  if (known) return known;
+  const status = fastifyErr?.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    // Other client errors keep their status class but not their wording, which may name internals.
+    const code = CODE_BY_STATUS.get(status) ?? 'bad_request';
+    return { error: code, message: ERRORS[code].message };
+  }
+  return { error: 'internal', message: ERRORS.internal.message };
+}
+
+/** JSON answers for every failure: no HTML page, no stack trace. */
+export function installErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((err, request, reply) => {
+    const body = classifyError(err);
+    if (body.error === 'internal') request.log.error({ err }, 'request failed');
+    return sendError(reply, body.error, body.message);
+  });
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 'not_found'));
+}

@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readSettings, REPO_ROOT, SettingsError } from './settings';
+
+const root = path.resolve('/srv/lumeno');
+
+describe('readSettings', () => {
+  it('falls back to the documented defaults, with folders under the repo', () => {
+    expect(readSettings({}, root)).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.join(root, 'data'),
+      staticDir: path.join(root, 'dist'),
+      ecosystemUrl: 'https://navek.example',
+      publicUrl: 'https://navek.example',
+      collectorUrl: null,
+      operatorEmail: 'operator@navek.example',
+      transcriber: null,
+      db: 'sqlite',
+    });
+  });
+
+  it('finds the repo root from its own location, not from the working directory', () => {
+    expect(fs.existsSync(path.join(REPO_ROOT, 'package.json'))).toBe(true);
+    expect(readSettings({}).dataDir).toBe(path.join(REPO_ROOT, 'data'));
+  });
+
+  it('takes overrides and normalises them', () => {
+    const settings = readSettings(
+      {
+        PORT: '18080',
+        HOST: '0.0.0.0',
+        LUMENO_DATA_DIR: 'var/state',
+        LUMENO_STATIC_DIR: path.join(root, 'build'),
+        LUMENO_ECOSYSTEM_URL: 'https://eco.example/',
+        LUMENO_COLLECTOR_URL: 'https://collector.example/fb/',
+        LUMENO_OPERATOR_EMAIL: 'ops@eco.example',
+        LUMENO_TRANSCRIBER: 'whisper',
+        LUMENO_DB: 'SQLite',
+      },
+      root,
+    );
+    expect(settings).toMatchObject({
+      port: 18080,
+      host: '0.0.0.0',
+      dataDir: path.join(root, 'var', 'state'),
+      staticDir: path.join(root, 'build'),
+      ecosystemUrl: 'https://eco.example',
+      publicUrl: 'https://eco.example',
+      collectorUrl: 'https://collector.example/fb',
+      operatorEmail: 'ops@eco.example',
+      transcriber: 'whisper',
+      db: 'sqlite',
+    });
+  });
+
+  it.each([
+    ['PORT', '0', 'port', 0],
+    ['PORT', '', 'port', 8080],
+    ['PORT', '  ', 'port', 8080],
+    ['LUMENO_TRANSCRIBER', 'none', 'transcriber', null],
+    ['LUMENO_PUBLIC_URL', 'https://pub.example', 'publicUrl', 'https://pub.example'],
+  ] as const)('%s=%j gives %s %j', (name, value, key, expected) => {
+    expect(readSettings({ [name]: value }, root)[key]).toBe(expected);
+  });
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['PORT', '80.5'],
+    ['LUMENO_ECOSYSTEM_URL', 'navek.example'],
+    ['LUMENO_COLLECTOR_URL', 'ftp://collector.example'],
+    ['LUMENO_PUBLIC_URL', 'javascript:alert(1)'],
+    ['LUMENO_OPERATOR_EMAIL', 'ops@eco.example?cc=all@eco.example'],
+    ['LUMENO_OPERATOR_EMAIL', 'not-an-address'],
+    ['LUMENO_DB', 'postgres'],
+  ])('refuses %s=%j, naming the variable', (name, value) => {
+    expect(() => readSettings({ [name]: value }, root)).toThrow(SettingsError);
+    expect(() => readSettings({ [name]: value }, root)).toThrow(name);
+  });
+});

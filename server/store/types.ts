@@ -1,0 +1,50 @@
+import type { Database } from 'better-sqlite3';
+import type { StoreKind } from '../settings';
+
+/**
+ * The backend's state lives behind one `Store`. Routes never see SQL or a connection: each
+ * API area (profiles, rooms, chamber, tickets, feedback…) defines its own repository with
+ * `defineArea` in a module under `server/store/`, and a route plugin obtains it once:
+ *
+ *   const rooms = await app.store.use(roomsArea);
+ *   await rooms.open(code, host);
+ *
+ * Repository methods return promises even though SQLite answers synchronously, so that a
+ * PostgreSQL implementation (a `postgres` part beside `sqlite` in each area) fits the same
+ * route code. Each repository method is one unit of work: anything that must be atomic is
+ * done inside one method (on SQLite, with `db.transaction`).
+ */
+export interface Store {
+  readonly kind: StoreKind;
+  /**
+   * Brings the area's schema up to date (each migration step once, ever) and returns its
+   * repository, built once per store; later calls with the same area return the same object.
+   */
+  use<Repo>(area: AreaDefinition<Repo>): Promise<Repo>;
+  /** Finishes pending writes and releases the database; called by the app on close. */
+  close(): Promise<void>;
+}
+
+export interface SqliteAreaImplementation<Repo> {
+  /**
+   * Numbered by position: step 1 is index 0. Steps are only ever appended; a step that
+   * shipped is never edited, since stores that ran it will not run it again.
+   */
+  readonly migrations: readonly string[];
+  /** Prepares the area's statements (parameterised only) and returns its repository. */
+  create(db: Database): Repo;
+}
+
+export interface AreaDefinition<Repo> {
+  /** Unique per store; also the key under which its schema version is kept. */
+  readonly name: string;
+  readonly sqlite: SqliteAreaImplementation<Repo>;
+}
+
+/** Identity function that fixes the repository type for callers of `store.use`. */
+export function defineArea<Repo>(area: AreaDefinition<Repo>): AreaDefinition<Repo> {
+  if (!/^[a-z][a-z0-9_]*$/.test(area.name)) {
+    throw new Error(`area name "${area.name}" must be lower snake case`);
+  }
+  return area;
+}

@@ -1,0 +1,95 @@
+import type { HttpClient, PageEnv } from '../platform/types';
+
+/** A reply the caller can use: its status and its JSON object body. */
+export interface BackendReply {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** `null` means "not available": no answer, or an answer that is not a JSON object. */
+export type BackendOutcome = BackendReply | null;
+
+export type Query = Record<string, string | number | undefined>;
+
+export interface Backend {
+  /** Full address of a backend path, by the page's host. */
+  url(path: string): string;
+  post(path: string, body: unknown, opts?: { cookies?: boolean }): Promise<BackendOutcome>;
+  get(path: string, query?: Query, opts?: { cookies?: boolean }): Promise<BackendOutcome>;
+  /** The ecosystem sign-on path: proxied beside the page, or the service's own. */
+  signOnUrl(): string;
+}
+
+const LOCAL_HOST_PREFIXES = ['localhost', '127.', '192.168.', 'lumeno.'];
+
+/** Pages served from the app's own or a local host talk to the backend beside them. */
+export function servedLocally(hostname: string): boolean {
+  return LOCAL_HOST_PREFIXES.some((p) => hostname.startsWith(p));
+}
+
+export function encodeQuery(query: Query = {}): string {
+  const parts = Object.entries(query)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+  return parts.length ? `?${parts.join('&')}` : '';
+}
+
+function parseBody(text: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createBackend(deps: { http: HttpClient; page: PageEnv; ecosystemUrl: string }): Backend {
+  const local = () => servedLocally(deps.page.hostname());
+  const prefix = () => (local() ? '' : deps.ecosystemUrl.replace(/\/+$/, ''));
+
+  async function send(method: 'GET' | 'POST', url: string, body: string | undefined, cookies: boolean): Promise<BackendOutcome> {
+    try {
+      const res = await deps.http.send({
+        method,
+        url,
+        body,
+        headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+        withCookies: cookies,
+      });
+      const parsed = parseBody(res.text);
+      return parsed ? { status: res.status, body: parsed } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  const backend: Backend = {
+    url: (path) => prefix() + path,
+    post: (path, body, opts = {}) => send('POST', backend.url(path), JSON.stringify(body ?? {}), opts.cookies ?? true),
+    get: (path, query, opts = {}) => send('GET', backend.url(path) + encodeQuery(query), undefined, opts.cookies ?? true),
+    signOnUrl: () => (local() ? '/api/navek/me' : `${prefix()}/api/me`),
+  };
+  return backend;
+}
+
+/** A text field of a reply, or undefined when absent or not a text. */
+export function textField(reply: BackendOutcome, name: string): string | undefined {
+  const v = reply?.body[name];
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** A number field of a reply, read as a number; undefined when absent or not finite. */
+export function numberField(reply: BackendOutcome, name: string): number | undefined {
+  const v = reply?.body[name];
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** A list field of a reply, or undefined when absent or not a list. */
+export function listField(reply: BackendOutcome, name: string): unknown[] | undefined {
+  const v = reply?.body[name];
+  return Array.isArray(v) ? v : undefined;
+}
+
+/** True when the reply is the offline worker's stand-in answer. */
+export const isOfflineReply = (reply: BackendOutcome): boolean => reply?.body.offline === true;
