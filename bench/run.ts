@@ -1,0 +1,13 @@
+// Runs every benchmark module in order; each prints its own figures.
+export {};
+
+const MODULES = ['./engine.ts'];
+
+interface BenchModule {
+  run(): Promise<void>;
+}
+
+for (const path of MODULES) {
+  const module = (await import(path)) as BenchModule;
+  await module.run();
+}
