@@ -7,12 +7,14 @@ import type { Hooks } from './core/hooks';
 import { wireLanguageButton } from './core/i18n';
 import { wireBottomBar } from './core/nav';
 import { load } from './core/profile';
+import { createBackend } from './network/backend';
 import { createShell } from './core/shell';
 import { chooseLanguage, createStrings } from './core/strings';
 import { browserClock } from './platform/clock';
 import { fetchHttp } from './platform/http';
 import { browserConnectivity, browserPageEnv } from './platform/page-env';
 import { perRunStore, persistentStore } from './platform/storage';
+import { settings } from './settings';
 
 async function start(): Promise<void> {
   const http = fetchHttp();
@@ -32,6 +34,7 @@ async function start(): Promise<void> {
     net: browserConnectivity(),
     page,
     random: Math.random,
+    backend: createBackend({ http, page, ecosystemUrl: settings.ecosystemUrl }),
     profile,
     strings,
     shell: createShell({ doc: document, clock, page, strings }),
