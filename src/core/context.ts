@@ -1,3 +1,4 @@
+import type { Backend } from '../network/backend';
 import type { Clock, Connectivity, HttpClient, KeyValueStore, PageEnv } from '../platform/types';
 import type { Hooks } from './hooks';
 import type { ProfileStore } from './profile';
@@ -25,6 +26,8 @@ export interface AppContext {
   net: Connectivity;
   page: PageEnv;
   random: () => number;
+  /** Every request to the resonance backend goes through this. */
+  backend: Backend;
   profile: ProfileStore;
   strings: Strings;
   shell: Shell;

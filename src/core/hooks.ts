@@ -23,4 +23,10 @@ export interface Hooks {
   /** Loading actions of the bottom bar, run after its tap has switched the screen. */
   loadFeed?(): void;
   loadInbox?(): void;
+  /** Draws or hides the feed's next-step coach; the feed calls it at each load with a vibe. */
+  renderFeedCoach?(): void;
+  /** Sets the KAIROS door's address for this celebration; the trigger then shows the door. */
+  kairosDoor?(name: string): void;
+  /** Counts one more KAIROS into trust; the trigger calls it once per celebration. */
+  bumpTrust?(): void;
 }

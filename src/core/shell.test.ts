@@ -54,7 +54,7 @@ describe('capture-first card', () => {
     const card = $('#feed-list').firstElementChild as HTMLElement;
     expect(card.textContent).toContain('💫');
     expect(card.textContent).toContain('Capture your vibe first');
-    expect(card.textContent).toContain('20 seconds talking or typing — then you’ll see your top resonance matches.');
+    expect(card.textContent).toContain("20 seconds talking or typing — then you'll see your top resonance matches.");
     card.querySelector('button')!.click();
     expect(document.querySelector('section.screen.active')?.id).toBe('s-welcome');
     expect(markedNav()).toEqual(['s-welcome']);

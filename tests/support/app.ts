@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { AppContext } from '../../src/core/context';
 import type { Hooks } from '../../src/core/hooks';
+import { createBackend } from '../../src/network/backend';
 import { load, PROFILE_KEY, type Profile } from '../../src/core/profile';
 import { createShell } from '../../src/core/shell';
 import { chooseLanguage, createStrings, type Catalogue } from '../../src/core/strings';
@@ -11,7 +12,9 @@ import {
   type FakeClock, type FakeConnectivity, type FakeHttp, type FakePageEnv, type FakeStore,
 } from '../../src/platform/fakes';
 
-const root = new URL('../../', import.meta.url);
+// Through a variable: Vite rewrites `new URL(…, import.meta.url)` into a page address under happy-dom.
+const here = import.meta.url;
+const root = new URL('../../', here);
 let pageBody: string | undefined;
 let catalogue: Catalogue | undefined;
 
@@ -63,15 +66,17 @@ export function createTestApp(opts: TestAppOptions = {}): TestApp {
   const profile = load(store, random);
   const strings = createStrings(opts.catalogue ?? realCatalogue(), chooseLanguage(store, page.deviceLanguage()));
   const hooks: Hooks = {};
+  const http = fakeHttp();
   return {
     doc,
     store,
     runMarks: fakeStore(),
     clock,
-    http: fakeHttp(),
+    http,
     net: fakeConnectivity(opts.online ?? true),
     page,
     random,
+    backend: createBackend({ http, page, ecosystemUrl: 'https://navek.example' }),
     profile,
     strings,
     shell: createShell({ doc, clock, page, strings }),
