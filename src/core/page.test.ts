@@ -16,7 +16,7 @@ const window = new Window({
     disableJavaScriptFileLoading: true,
     disableCSSFileLoading: true,
     handleDisabledFileLoadingAsSuccess: true,
-    fetch: { interceptor: { beforeAsyncRequest: async () => new window.Response('{}') } },
+    fetch: { interceptor: { beforeAsyncRequest: async ({ window: from }) => new from.Response('{}') } },
   },
 });
 const doc = new window.DOMParser().parseFromString(html, 'text/html') as unknown as Document;
