@@ -1,0 +1,22 @@
+// The five demo souls every device scores at once, so the feed works offline.
+import { embed } from '../engine/index';
+
+export interface DemoSoul {
+  readonly name: string;
+  readonly summary: string;
+  readonly tags: string;
+  /** Embedded once when the app starts; never changes during a run. */
+  readonly vector: readonly number[];
+}
+
+const ROWS: ReadonlyArray<Omit<DemoSoul, 'vector'>> = [
+  { name: 'Mara', summary: 'breathwork, presence, dancing under the moon', tags: '🧘 presence · 💃 movement' },
+  { name: 'Yann', summary: 'quantum physics, music production, deep connection', tags: '🎶 music · 🧠 wisdom' },
+  { name: 'Lior', summary: 'nature walks, poetry, conscious love and growth', tags: '🌍 nature · ❤️🔥 love' },
+  { name: 'Sami', summary: 'startups, passion, building things that matter', tags: '🚀 growth · 🔥 passion' },
+  { name: 'Noa', summary: 'painting, mystery, peace and stillness', tags: '🎨 creativity · 🕊 peace' },
+];
+
+export const COHORT: readonly DemoSoul[] = Object.freeze(
+  ROWS.map((row) => Object.freeze({ ...row, vector: Object.freeze(embed(row.summary)) })),
+);

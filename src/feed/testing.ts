@@ -1,0 +1,30 @@
+// Shared set-up of the feed's DOM tests: the real page, the app with fakes, the feed wired.
+import { mountPage, createTestApp, type TestApp, type TestAppOptions } from '../../tests/support/app';
+import { fakeSurfaceFactory, type FakeSurfaceFactory } from '../platform/fake-canvas';
+import { fakeShareDevices, type FakeShareDevices } from '../platform/fake-share';
+import { wireFeed } from './index';
+
+export const PUBLIC_URL = 'https://navek.example';
+
+export interface FeedTestApp extends TestApp {
+  devices: FakeShareDevices;
+  surfaces: FakeSurfaceFactory;
+}
+
+export function feedApp(opts: TestAppOptions = {}): FeedTestApp {
+  mountPage();
+  const app = createTestApp(opts);
+  const devices = fakeShareDevices();
+  const surfaces = fakeSurfaceFactory();
+  wireFeed(app, { share: devices, surfaces, publicUrl: PUBLIC_URL });
+  return Object.assign(app, { devices, surfaces });
+}
+
+/** A JSON reply for the fake HTTP client. */
+export const json = (body: unknown, status = 200) => ({ status, text: JSON.stringify(body) });
+
+/** Lets pending promise callbacks (fake replies, awaited sends) run. */
+export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export const overlayShown = () => !document.getElementById('k-overlay')!.hidden;
+export const litBars = () => document.querySelectorAll('#k-rainbow > .lit').length;
