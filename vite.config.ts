@@ -1,18 +1,33 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
+import { shellAssetsPlugin } from './build/sw-assets';
+import { readAppSettings } from './src/settings-read';
 
 // The worker is its own entry and keeps a stable name beside the page, so the
 // registration address never changes between releases.
-export default defineConfig({
-  base: './',
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    target: 'es2022',
-    rollupOptions: {
-      input: { main: 'index.html', sw: 'src/sw.ts' },
-      output: {
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+export default defineConfig(({ mode }) => {
+  const { settings, problems } = readAppSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+  if (problems.length) throw new Error(`Unusable settings:\n${problems.join('\n')}`);
+  return {
+    base: './',
+    // The worker has no import.meta.env typing; it gets the one setting it needs as a constant.
+    define: { __ECOSYSTEM_URL__: JSON.stringify(settings.ecosystemUrl) },
+    plugins: [
+      shellAssetsPlugin({
+        pageFile: 'index.html',
+        workerFile: 'sw.js',
+        publicFiles: ['strings.json', 'manifest.webmanifest', 'icon.svg', 'navek-logo.jpg'],
+      }),
+    ],
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: {
+        input: { main: 'index.html', sw: 'src/sw.ts' },
+        output: {
+          entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        },
       },
     },
-  },
+  };
 });

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// End to end: the built app, served by the real server, in Chromium. Expects a build
+// (npm run test:e2e makes one); browsers are heavy, so files run one after another.
+export default defineConfig({
+  test: {
+    include: ['tests/e2e/**/*.e2e.ts'],
+    environment: 'node',
+    globalSetup: ['tests/e2e/support/global-setup.ts'],
+    fileParallelism: false,
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    restoreMocks: true,
+  },
+});
