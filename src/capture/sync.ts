@@ -1,0 +1,19 @@
+import type { AppContext } from '../core/context';
+
+export const SIGNAL_PATH = '/api/lumeno/profile/signal';
+const SIGNAL_SUMMARY_UNITS = 60;
+
+/**
+ * Sends the captured text once as a profile signal. Offline nothing is sent or kept for
+ * later, and the reply (or its absence) changes nothing.
+ */
+export function syncBackend(ctx: AppContext, text: string): void {
+  if (!ctx.net.isOnline()) return;
+  const summary = typeof ctx.profile.data.summary === 'string' ? ctx.profile.data.summary : '';
+  void ctx.backend.post(SIGNAL_PATH, {
+    identity: ctx.profile.ident(),
+    text,
+    source: 'lumeno-app',
+    vibeSummary: summary.slice(0, SIGNAL_SUMMARY_UNITS),
+  });
+}

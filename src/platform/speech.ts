@@ -1,0 +1,140 @@
+// The device's speech recogniser (Web Speech API), and a fake for tests.
+// The browser API is not in TypeScript's DOM library, so the few members we
+// touch are described here.
+
+export interface RecogniserOptions {
+  /** BCP 47 language tag the recogniser listens in. */
+  lang: string;
+  continuous: boolean;
+  interimResults: boolean;
+}
+
+export interface RecogniserHandlers {
+  /** Best transcript of every result of the current recognition pass, first to last. */
+  onResult(transcripts: string[]): void;
+  /** The recogniser's error name: "network", "no-speech", "not-allowed", … */
+  onError(error: string): void;
+  onEnd(): void;
+}
+
+export interface Recogniser {
+  /** May throw, e.g. when the recogniser is already running. */
+  start(): void;
+  stop(): void;
+}
+
+/** Creates a recogniser, or is null on a device without one. */
+export type RecogniserFactory = ((opts: RecogniserOptions, handlers: RecogniserHandlers) => Recogniser) | null;
+
+interface WebSpeechResultList {
+  readonly length: number;
+  [index: number]: { readonly length: number; [index: number]: { transcript: string } } | undefined;
+}
+
+interface WebSpeechRecognition {
+  lang: string;
+  continuous: boolean;
+  interimResults: boolean;
+  onresult: ((ev: { results: WebSpeechResultList }) => void) | null;
+  onerror: ((ev: { error: string }) => void) | null;
+  onend: (() => void) | null;
+  start(): void;
+  stop(): void;
+}
+
+type WebSpeechConstructor = new () => WebSpeechRecognition;
+
+export function browserRecogniser(win: Window = window): RecogniserFactory {
+  const w = win as unknown as { SpeechRecognition?: WebSpeechConstructor; webkitSpeechRecognition?: WebSpeechConstructor };
+  const Ctor = w.SpeechRecognition ?? w.webkitSpeechRecognition;
+  if (!Ctor) return null;
+  return (opts, handlers) => {
+    const rec = new Ctor();
+    rec.lang = opts.lang;
+    rec.continuous = opts.continuous;
+    rec.interimResults = opts.interimResults;
+    rec.onresult = (ev) => {
+      const out: string[] = [];
+      for (let i = 0; i < ev.results.length; i++) out.push(ev.results[i]?.[0]?.transcript ?? '');
+      handlers.onResult(out);
+    };
+    rec.onerror = (ev) => handlers.onError(String(ev.error ?? ''));
+    rec.onend = () => handlers.onEnd();
+    return { start: () => rec.start(), stop: () => rec.stop() };
+  };
+}
+
+export interface SpeechResultItem {
+  transcript: string;
+  isFinal?: boolean;
+}
+
+/** One recogniser the fake handed out; a test fires its events. */
+export interface FakeRecogniser {
+  readonly opts: RecogniserOptions;
+  starts: number;
+  stops: number;
+  /** Number of coming start() calls that throw. */
+  failStarts: number;
+  running: boolean;
+  /** Fires a result event with the whole list of the current pass (interim and final alike). */
+  result(items: Array<string | SpeechResultItem>): void;
+  error(name: string): void;
+  /** Fires the end event, as the recogniser does after its own pause or after stop(). */
+  end(): void;
+}
+
+export interface FakeSpeech {
+  factory: RecogniserFactory;
+  readonly created: FakeRecogniser[];
+  /** The most recently created recogniser. */
+  last(): FakeRecogniser;
+  /** How many start() calls of each newly created recogniser throw. */
+  failStartsOfNew: number;
+}
+
+export function fakeSpeech(available = true): FakeSpeech {
+  const created: FakeRecogniser[] = [];
+  const factory: RecogniserFactory = available
+    ? (opts, handlers) => {
+        const fake: FakeRecogniser = {
+          opts: { ...opts },
+          starts: 0,
+          stops: 0,
+          failStarts: speech.failStartsOfNew,
+          running: false,
+          result: (items) => handlers.onResult(items.map((it) => (typeof it === 'string' ? it : it.transcript))),
+          error: (name) => handlers.onError(name),
+          end() {
+            fake.running = false;
+            handlers.onEnd();
+          },
+        };
+        created.push(fake);
+        return {
+          start() {
+            fake.starts++;
+            if (fake.failStarts > 0) {
+              fake.failStarts--;
+              throw new Error('InvalidStateError');
+            }
+            fake.running = true;
+          },
+          stop() {
+            fake.stops++;
+          },
+        };
+      }
+    : null;
+  const speech: FakeSpeech = {
+    factory,
+    created,
+    failStartsOfNew: 0,
+    last() {
+      const r = created[created.length - 1];
+      if (!r) throw new Error('no recogniser was created');
+      return r;
+    },
+  };
+  return speech;
+}
