@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
-import { shellAssetsPlugin } from './build/sw-assets';
-import { readAppSettings } from './src/settings-read';
+import { shellAssetsPlugin } from './build/sw-assets.ts';
+import { readAppSettings } from './src/settings-read.ts';
 
 // The worker is its own entry and keeps a stable name beside the page, so the
 // registration address never changes between releases.

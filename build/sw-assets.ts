@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { ASSET_LIST_MARKER, PAGE_ADDRESS } from '../src/offline/worker/constants';
+import { ASSET_LIST_MARKER, PAGE_ADDRESS } from '../src/offline/worker/constants.ts';
 
 /** The slice of an output bundle this step reads (Vite's bundle fits). */
 export type BundleEntry =
