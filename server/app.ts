@@ -8,11 +8,14 @@ import type { Settings } from './settings';
 import { registerStaticApp } from './static';
 import { openStore } from './store/index';
 import type { Store } from './store/types';
+import { transcriberFromSetting, type Transcriber } from './transcription';
 
 declare module 'fastify' {
   interface FastifyInstance {
     readonly settings: Settings;
     readonly store: Store;
+    /** Null: no speech-to-text engine is configured. */
+    readonly transcriber: Transcriber | null;
   }
 }
 
@@ -28,11 +31,14 @@ export const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 export interface AppOptions {
   settings: Settings;
   logger?: FastifyServerOptions['logger'];
+  /** Replaces the transcriber the settings name (tests). */
+  transcriber?: Transcriber | null;
 }
 
 /** Builds the whole backend without listening, so tests can drive it with `inject`. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings } = opts;
+  const transcriber = opts.transcriber !== undefined ? opts.transcriber : transcriberFromSetting(settings.transcriber);
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
@@ -42,6 +48,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const store = await openStore(settings);
   app.decorate('settings', settings);
   app.decorate('store', store);
+  app.decorate('transcriber', transcriber);
   app.addHook('onClose', async () => {
     await store.close();
   });

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
  * | `LUMENO_PUBLIC_URL`    | the ecosystem address   | ecosystem's public web address (story, share text)   |
  * | `LUMENO_COLLECTOR_URL` | none (this server)      | feedback collector address                           |
  * | `LUMENO_OPERATOR_EMAIL`| operator@navek.example  | operator contact for creator access                  |
- * | `LUMENO_TRANSCRIBER`   | none                    | speech-to-text engine for recorded voice             |
+ * | `LUMENO_TRANSCRIBER`   | none                    | address of a speech-to-text service (transcription.ts)|
  * | `LUMENO_DB`            | sqlite                  | store implementation                                 |
  *
  * An empty variable counts as unset. A value that cannot be used stops the start with a

@@ -1,12 +1,16 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { chamberRoutes } from './chamber';
 import { healthRoutes } from './health';
+import { matchRoutes } from './match';
+import { profileRoutes } from './profile';
+import { transcribeRoutes } from './transcribe';
 
 /**
  * One plugin per API area, each in its own file and mounted under /api. A plugin states its
  * paths without the prefix (e.g. "/lumeno/room") and obtains its repository from
  * `app.store.use(...)`. Add an area by appending it here.
  */
-const API_AREAS: readonly FastifyPluginAsync[] = [healthRoutes];
+const API_AREAS: readonly FastifyPluginAsync[] = [healthRoutes, profileRoutes, transcribeRoutes, matchRoutes, chamberRoutes];
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   for (const area of API_AREAS) {

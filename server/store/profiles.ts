@@ -1,0 +1,176 @@
+import type { Database } from 'better-sqlite3';
+import { createProfileIndex, type IndexedProfile, type ProfileIndex, type ScoredProfile } from './profile-index';
+import { defineArea } from './types';
+import { blobToVector, vectorToBlob } from './vectors';
+
+export type { ScoredProfile } from './profile-index';
+
+/** One profile signal as the route has checked it. The captured text is not part of it. */
+export interface ProfileSignal {
+  readonly profileId: string;
+  /** The latest identity string ("name·id" or the bare id), as other users are shown it. */
+  readonly identity: string;
+  readonly vibe: ArrayLike<number>;
+  readonly vibeSummary: string;
+  readonly source: string;
+}
+
+export interface StoredProfile {
+  readonly profileId: string;
+  readonly identity: string;
+  readonly vibe: Float64Array;
+  readonly vibeSummary: string;
+  /** Every source seen for this profile, once each, in first-seen order. */
+  readonly sources: readonly string[];
+  readonly updatedAt: string;
+}
+
+export interface ProfilesRepository {
+  /** Replaces the profile's identity, vibe and summary and adds the source to its sources. */
+  save(signal: ProfileSignal): Promise<void>;
+  find(profileId: string): Promise<StoredProfile | undefined>;
+  count(): Promise<number>;
+  /** The other profiles nearest to this one's vibe, best first; none when it is unknown. */
+  nearest(profileId: string, limit: number): Promise<ScoredProfile[]>;
+}
+
+// A client could otherwise grow one row without bound by sending ever new source names.
+export const MAX_SOURCES = 8;
+
+interface ProfileRow {
+  profile_id: string;
+  identity: string;
+  vibe: Buffer;
+  vibe_summary: string;
+  sources: string;
+  revision: number;
+  updated_at: string;
+}
+
+export const profilesArea = defineArea<ProfilesRepository>({
+  name: 'profiles',
+  sqlite: {
+    migrations: [
+      `CREATE TABLE profiles (
+        profile_id TEXT PRIMARY KEY,
+        identity TEXT NOT NULL,
+        vibe BLOB NOT NULL CHECK (length(vibe) = 512),
+        vibe_summary TEXT NOT NULL,
+        sources TEXT NOT NULL,
+        revision INTEGER NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX profiles_by_revision ON profiles (revision);`,
+    ],
+    create: createProfilesRepository,
+  },
+});
+
+function createProfilesRepository(db: Database): ProfilesRepository {
+  const selectOne = db.prepare<[string], ProfileRow>('SELECT * FROM profiles WHERE profile_id = ?');
+  const selectSince = db.prepare<[number], ProfileRow>('SELECT * FROM profiles WHERE revision > ? ORDER BY revision');
+  const countAll = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM profiles');
+  // Each write takes the next revision, so another process's index can fetch just what changed.
+  const upsert = db.prepare(
+    `INSERT INTO profiles (profile_id, identity, vibe, vibe_summary, sources, revision, updated_at)
+     VALUES (@profileId, @identity, @vibe, @vibeSummary, @sources,
+             (SELECT coalesce(max(revision), 0) + 1 FROM profiles), @updatedAt)
+     ON CONFLICT (profile_id) DO UPDATE SET
+       identity = excluded.identity, vibe = excluded.vibe, vibe_summary = excluded.vibe_summary,
+       sources = excluded.sources, revision = excluded.revision, updated_at = excluded.updated_at`,
+  );
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+
+  const saveSignal = db.transaction((signal: ProfileSignal): ProfileRow => {
+    const earlier = selectOne.get(signal.profileId);
+    const sources = mergeSources(earlier ? parseSources(earlier.sources) : [], signal.source);
+    upsert.run({
+      profileId: signal.profileId,
+      identity: signal.identity,
+      vibe: vectorToBlob(signal.vibe),
+      vibeSummary: signal.vibeSummary,
+      sources: JSON.stringify(sources),
+      updatedAt: new Date().toISOString(),
+    });
+    return selectOne.get(signal.profileId)!;
+  });
+
+  // The index is built on the first match, not at start, so a process that only writes
+  // (or a test that only inspects) never loads every vector.
+  let index: ProfileIndex | null = null;
+  let seenRevision = 0;
+  let seenDataVersion = 0;
+
+  function loadSince(revision: number, into: ProfileIndex): void {
+    for (const row of selectSince.iterate(revision)) {
+      into.put(indexEntry(row));
+      seenRevision = Math.max(seenRevision, row.revision);
+    }
+  }
+
+  /** The index, first caught up with what other connections committed since the last look. */
+  function currentIndex(): ProfileIndex {
+    // Read before loading: a commit that lands during the load then shows on the next look.
+    const version = dataVersion.get()!;
+    if (index === null) {
+      index = createProfileIndex();
+      loadSince(0, index);
+    } else if (version !== seenDataVersion) {
+      loadSince(seenRevision, index);
+    }
+    seenDataVersion = version;
+    return index;
+  }
+
+  return {
+    async save(signal) {
+      const row = saveSignal.immediate(signal);
+      // Our own commits do not move data_version, so the index learns of them here. The
+      // revision mark stays, so a foreign commit numbered below ours is still fetched.
+      index?.put(indexEntry(row));
+    },
+    async find(profileId) {
+      const row = selectOne.get(profileId);
+      return row && toStoredProfile(row);
+    },
+    async count() {
+      return countAll.get()!.n;
+    },
+    async nearest(profileId, limit) {
+      const profiles = currentIndex();
+      const own = profiles.vectorOf(profileId);
+      return own ? profiles.nearest(own, limit, profileId) : [];
+    },
+  };
+}
+
+function mergeSources(earlier: readonly string[], source: string): string[] {
+  if (earlier.includes(source) || earlier.length >= MAX_SOURCES) return [...earlier];
+  return [...earlier, source];
+}
+
+function parseSources(json: string): string[] {
+  const value: unknown = JSON.parse(json);
+  return Array.isArray(value) ? value.filter((s): s is string => typeof s === 'string') : [];
+}
+
+function indexEntry(row: ProfileRow): IndexedProfile {
+  return {
+    profileId: row.profile_id,
+    identity: row.identity,
+    vibeSummary: row.vibe_summary,
+    sources: parseSources(row.sources),
+    vector: blobToVector(row.vibe),
+  };
+}
+
+function toStoredProfile(row: ProfileRow): StoredProfile {
+  return {
+    profileId: row.profile_id,
+    identity: row.identity,
+    vibe: blobToVector(row.vibe),
+    vibeSummary: row.vibe_summary,
+    sources: parseSources(row.sources),
+    updatedAt: row.updated_at,
+  };
+}
