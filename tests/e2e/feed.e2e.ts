@@ -116,6 +116,9 @@ describe('KAIROS from the feed', () => {
 
   it('with reduced motion the confetti rests and fades instead of falling', async () => {
     context = await phoneContext(browser, { reducedMotion: 'reduce' });
+    // Earlier tests left profiles on the server; a live match on top would be a second celebration.
+    // The context's route also sees what the offline worker fetches.
+    await context.route('**/api/lumeno/match**', (route) => route.fulfill({ json: { matches: [] } }));
     const page = await context.newPage();
     await captureAndOpenFeed(page);
     const pieces = await page.evaluate(() => {
