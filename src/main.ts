@@ -15,6 +15,12 @@ import { fetchHttp } from './platform/http';
 import { browserConnectivity, browserPageEnv } from './platform/page-env';
 import { perRunStore, persistentStore } from './platform/storage';
 import { settings } from './settings';
+import { wireFeed } from './feed/index';
+import { wireOfflineShell } from './offline/index';
+import { wireCapture } from './capture/index';
+import { wirePeers } from './peer/index';
+import { browserSurfaceFactory } from './platform/canvas';
+import { browserShareDevices } from './platform/share';
 
 async function start(): Promise<void> {
   const http = fetchHttp();
@@ -45,6 +51,10 @@ async function start(): Promise<void> {
   wireBottomBar(ctx);
   wireLanguageButton({ doc: document, strings, store, profile, hooks });
   // Features wire themselves here, before boot.
+  wireOfflineShell(ctx);
+  wireCapture(ctx, { publicUrl: settings.publicUrl });
+  wireFeed(ctx, { share: browserShareDevices(), surfaces: browserSurfaceFactory(), publicUrl: settings.publicUrl });
+  wirePeers(ctx);
 
   boot(ctx);
   performance.mark(FIRST_SCREEN_MARK);

@@ -29,4 +29,6 @@ export interface Hooks {
   kairosDoor?(name: string): void;
   /** Counts one more KAIROS into trust; the trigger calls it once per celebration. */
   bumpTrust?(): void;
+  /** Puts the beacon's running texts back after the language switch reset its page bindings. */
+  renderBeacon?(): void;
 }

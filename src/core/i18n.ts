@@ -32,6 +32,7 @@ export function setLang({ doc, strings, store, profile, hooks }: LanguageDeps, l
   hooks.renderQuest?.();
   hooks.renderStreak?.();
   hooks.renderCreatorList?.();
+  hooks.renderBeacon?.();
   renderOwnCode(doc, profile.data, strings);
 }
 

@@ -1,0 +1,68 @@
+// Wires the Connect screen's nearby peers: the code card, the beacon (native
+// mesh plugin or ultrasonic modem) and the nearby list they all feed.
+import type { AppContext } from '../core/context';
+import { webAudio, type AudioIn, type AudioOut } from '../platform/audio';
+import { broadcastPort, type BroadcastPort } from '../platform/broadcast';
+import { browserNativeBridge, type NativeBridge } from '../platform/native-bridge';
+import { BEACON_BTN_ID, createBeacon, type Beacon, type BeaconModem } from './beacon';
+import { wireCodeCard } from './code-card';
+import { onHeardCode } from './heard-code';
+import { MESH_PLUGIN, type LumenoMeshPlugin } from './mesh-contract';
+import { installMeshStandin, STANDIN_CHANNEL, standinRequested } from './mesh-standin';
+import { createModem } from './modem/modem';
+import { onPeer } from './on-peer';
+
+export { addNearby } from './nearby';
+export { onPeer } from './on-peer';
+export type { LumenoMeshPlugin, MeshAdvertisement, MeshPeerRecord } from './mesh-contract';
+
+export interface PeerDevices {
+  bridge: NativeBridge;
+  audio: { out: AudioOut; mic: AudioIn };
+  /** The stand-in's channel to other pages; opened only when the stand-in is asked for. */
+  openStandinPort(): BroadcastPort;
+  /** Replaces the modem built on `audio` (tests). */
+  modem?: BeaconModem;
+}
+
+/** The plugin registered as LumenoMesh, or null; a failed lookup counts as absent. */
+export function nativeMesh(bridge: NativeBridge): LumenoMeshPlugin | null {
+  return bridge.plugin(MESH_PLUGIN) as LumenoMeshPlugin | null;
+}
+
+function ownCode(ctx: AppContext): string | null {
+  const code = ctx.profile.data.code;
+  return typeof code === 'string' && code !== '' ? code : null;
+}
+
+export function wirePeers(ctx: AppContext, given: Partial<PeerDevices> = {}): Beacon {
+  const devices: PeerDevices = {
+    bridge: given.bridge ?? browserNativeBridge(),
+    audio: given.audio ?? webAudio(),
+    openStandinPort: given.openStandinPort ?? (() => broadcastPort(STANDIN_CHANNEL)),
+    modem: given.modem,
+  };
+  if (standinRequested(ctx.page)) installMeshStandin(devices.bridge, devices.openStandinPort(), ctx.random);
+
+  const modem =
+    devices.modem ??
+    createModem({
+      clock: ctx.clock,
+      out: devices.audio.out,
+      mic: devices.audio.mic,
+      ownCode: () => ownCode(ctx),
+      onCode: (code) => onHeardCode(ctx, code),
+      onMicRefused: () => beacon.micRefused(),
+      random: ctx.random,
+    });
+  const beacon = createBeacon(ctx, {
+    nativeMesh: () => nativeMesh(devices.bridge),
+    modem,
+    onPeer: (record) => onPeer(ctx, record),
+  });
+
+  ctx.doc.getElementById(BEACON_BTN_ID)?.addEventListener('click', () => beacon.toggle());
+  wireCodeCard(ctx);
+  ctx.hooks.renderBeacon = () => beacon.render();
+  return beacon;
+}
