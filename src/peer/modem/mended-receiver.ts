@@ -1,0 +1,136 @@
+// The receiver that works while phones beacon at each other, in loud rooms and
+// on a busy page. It reads the same frames from the air as the plain one:
+//
+// - Phase: a frame is read where its preamble reads loudest, the reading whose
+//   window is centred on the preamble; readings whole tones later are then
+//   centred on their tones. (The first preamble reading mostly spans the
+//   preamble's start, and every reading at that phase weighs the tone before
+//   it more, so the frame comes out one tone late.) The peak is interpolated
+//   from the preamble readings, so a late poll among them does not bend it.
+// - Slots: each tone is read by the first poll near its slot, so a late poll
+//   neither shifts nor repeats a tone; a poll held up further still counts
+//   when its tone stands out clearly.
+// - Drops: a preamble reading with tones gathered starts a new frame (no data
+//   tone lies within its tolerance); a reading off every tone, a missed slot
+//   or the own burst muting the receiver drops the frame, so noise and cut
+//   frames do not combine into a code that happens to pass the checksum.
+// - Echo: right after the own burst the microphone still holds its last tones,
+//   far louder than any peer; their bins are left out for the span of a reading.
+// - Listening: two readings a poll apart on one tone mean a beacon is sounding,
+//   which the transmitter uses to hold its own burst instead of cutting it.
+import { B32 } from '../../engine/index';
+import { acceptFrame, FRAME_CHARS, frameChars, REPEAT_MS, SYM, symbolValue } from './frame';
+import { peakCurvature, preamblePeak, type LevelReading } from './phase';
+import type { Receiver } from './receiver';
+import { clarity, loudestBin } from './spectrum';
+import { binOfValue, SILENCE_DB, SYNC_TOLERANCE_BINS, valueOfBin, type BandTables } from './tables';
+
+/** A frame must be complete this long after its phase, ms. */
+const FRAME_DEADLINE_MS = FRAME_CHARS * SYM + SYM / 2;
+/** How far from its slot a poll may come and still read the tone: half a poll plus timer lateness, ms. */
+const SLOT_REACH_MS = SYM / 4 + 8;
+/** A poll later than that reads its tone only when the tone stands this far above every other. */
+const LATE_REACH_MS = 52;
+const LATE_CLARITY_DB = 6;
+/** A tone heard twice counts as a beacon sounding for this long, ms. */
+const TONE_HEARD_MS = 200;
+/** Own tones left out after a mute: the last ones of the burst, each with its main lobe. */
+const ECHO_TONES = 3;
+const ECHO_HALF_WIDTH_BINS = 4;
+/** Beyond a reading's span: latency between the audio clock, the loudspeaker and the microphone, ms. */
+const ECHO_SLACK_MS = 70;
+
+export function createMendedReceiver(tables: BandTables, ownCode: () => string | null | undefined): Receiver {
+  const { binWidth, preambleBin, scanFrom, scanTo } = tables;
+  const curvature = peakCurvature(tables.spanMs);
+  const toneBins = [...Array.from({ length: 32 }, (_, v) => binOfValue(v, binWidth)), preambleBin];
+  const echoMs = tables.spanMs + ECHO_SLACK_MS;
+
+  let synced = false;
+  let symbols: string[] = [];
+  let phase = 0;
+  let preamble: LevelReading[] = [];
+  let mutedAt = -Infinity;
+  let echo: Array<[number, number]> = [];
+  let lastTone = { time: -Infinity, bin: -1 };
+  let toneHeardAt = -Infinity;
+  let partHeardAt = -Infinity;
+  let syncedAt = -Infinity;
+
+  const unsync = (): void => {
+    synced = false;
+    symbols = [];
+  };
+  const atPreamble = (bin: number): boolean => Math.abs(bin - preambleBin) <= SYNC_TOLERANCE_BINS;
+  const onTone = (bin: number, value: number): boolean =>
+    value >= 0 && value < 32 && Math.abs(bin - binOfValue(value, binWidth)) <= SYNC_TOLERANCE_BINS;
+
+  function noteTone(bin: number, nowMs: number): void {
+    const tone = atPreamble(bin) || onTone(bin, valueOfBin(bin, binWidth));
+    if (tone && Math.abs(bin - lastTone.bin) <= SYNC_TOLERANCE_BINS && nowMs - lastTone.time <= SYM * 0.75) {
+      toneHeardAt = nowMs;
+      // Tones of a frame that was synced on, its tail included, are no part of an unheard one.
+      if (!synced && nowMs - syncedAt > FRAME_DEADLINE_MS + tables.spanMs) partHeardAt = nowMs;
+    }
+    lastTone = tone ? { time: nowMs, bin } : { time: -Infinity, bin: -1 };
+  }
+
+  function hearPreamble(level: number, nowMs: number): void {
+    if (!synced || symbols.length > 0) {
+      synced = true;
+      symbols = [];
+      preamble = [];
+    }
+    syncedAt = nowMs;
+    preamble.push({ time: nowMs, level });
+    phase = preamblePeak(preamble, curvature);
+  }
+
+  function read(levels: Float32Array, nowMs: number): string | null {
+    const peak = loudestBin(levels, scanFrom, scanTo, nowMs - mutedAt < echoMs ? echo : []);
+    (globalThis as any).__rxTrace?.(nowMs, peak.bin, peak.level, synced, symbols.join(''), ownCode());
+    if (!(peak.level >= SILENCE_DB)) return null;
+    const { bin } = peak;
+    noteTone(bin, nowMs);
+    if (synced && nowMs - phase > FRAME_DEADLINE_MS) unsync();
+    if (atPreamble(bin)) {
+      hearPreamble(peak.level, nowMs);
+      return null;
+    }
+    if (!synced) return null;
+    const slot = Math.round((nowMs - phase) / SYM);
+    const offset = nowMs - phase - slot * SYM;
+    if (slot <= symbols.length || offset < -SLOT_REACH_MS || offset > LATE_REACH_MS) return null;
+    if (offset > SLOT_REACH_MS && clarity(levels, toneBins, peak) < LATE_CLARITY_DB) return null;
+    const value = valueOfBin(bin, binWidth);
+    if (slot !== symbols.length + 1 || !onTone(bin, value)) {
+      unsync();
+      return null;
+    }
+    symbols.push(B32[value]);
+    if (symbols.length < FRAME_CHARS) return null;
+    const frame = symbols;
+    unsync();
+    return acceptFrame(frame, ownCode());
+  }
+
+  return {
+    tables,
+    mute(nowMs) {
+      unsync();
+      if (nowMs - mutedAt > SYM) {
+        const own = ownCode();
+        echo = own
+          ? Array.from(frameChars(own).slice(-ECHO_TONES), (ch) => {
+              const centre = binOfValue(symbolValue(ch), binWidth);
+              return [centre - ECHO_HALF_WIDTH_BINS, centre + ECHO_HALF_WIDTH_BINS] as [number, number];
+            })
+          : [];
+      }
+      mutedAt = nowMs;
+    },
+    read,
+    hearing: (nowMs) => (synced && nowMs - phase <= FRAME_DEADLINE_MS) || nowMs - toneHeardAt < TONE_HEARD_MS,
+    awaitingPeer: (nowMs) => partHeardAt > syncedAt && nowMs - partHeardAt < REPEAT_MS,
+  };
+}

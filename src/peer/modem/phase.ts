@@ -1,0 +1,65 @@
+// Where in time a steady tone reads loudest. A reading's window weighs its
+// middle most (Blackman), so the level of a tone's bin peaks when the window is
+// centred on the tone and falls off symmetrically: near the peak it is close to
+// a parabola in dB, whose curvature follows from the window and the tone length.
+import { SYM } from './frame';
+
+const BLACKMAN_ALPHA = 0.16;
+
+/** ∫₀ᵘ of the Blackman window over a window of length 1. */
+function windowIntegral(u: number): number {
+  const a0 = (1 - BLACKMAN_ALPHA) / 2;
+  const a2 = BLACKMAN_ALPHA / 2;
+  return a0 * u - (0.5 * Math.sin(2 * Math.PI * u)) / (2 * Math.PI) + (a2 * Math.sin(4 * Math.PI * u)) / (4 * Math.PI);
+}
+
+/** Level of a tone of length SYM read `offsetMs` away from the centred reading, relative to it, dB. */
+export function offsetLoss(offsetMs: number, spanMs: number): number {
+  const coverage = (d: number): number => {
+    const centre = 0.5 - d / spanMs;
+    const half = SYM / 2 / spanMs;
+    const lo = Math.max(0, centre - half);
+    const hi = Math.min(1, centre + half);
+    return hi > lo ? windowIntegral(hi) - windowIntegral(lo) : 0;
+  };
+  return 20 * Math.log10(coverage(offsetMs) / coverage(0));
+}
+
+/** dB per ms² of the fall-off near the peak, matched at a quarter tone. */
+export function peakCurvature(spanMs: number): number {
+  const d = SYM / 4;
+  return -offsetLoss(d, spanMs) / (d * d);
+}
+
+export interface LevelReading {
+  time: number;
+  level: number;
+}
+
+/** Time at which the tone would read loudest, from successive readings of it. */
+export function preamblePeak(readings: readonly LevelReading[], curvature: number): number {
+  let b = 0;
+  for (let i = 1; i < readings.length; i++) if (readings[i].level > readings[b].level) b = i;
+  const peak = readings[b];
+  const before = readings[b - 1];
+  const after = readings[b + 1];
+  if (before && after) {
+    const [ta, tb, tc] = [before.time, peak.time, after.time];
+    const [la, lb, lc] = [before.level, peak.level, after.level];
+    const denom = (ta - tb) * (ta - tc) * (tb - tc);
+    const a = (tc * (lb - la) + tb * (la - lc) + ta * (lc - lb)) / denom;
+    const bq = (tc * tc * (la - lb) + tb * tb * (lc - la) + ta * ta * (lb - lc)) / denom;
+    if (!(a < 0)) return tb;
+    return clamp(-bq / (2 * a), (ta + tb) / 2, (tb + tc) / 2);
+  }
+  const other = before ?? after;
+  if (!other) return peak.time;
+  // Two readings: the known curvature places the peak between them, nearer the louder.
+  const [tb, tn] = [peak.time, other.time];
+  const t = (tb * tb - tn * tn + (peak.level - other.level) / curvature) / (2 * (tb - tn));
+  return clamp(t, Math.min(tb, (tb + tn) / 2), Math.max(tb, (tb + tn) / 2));
+}
+
+function clamp(x: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, x));
+}

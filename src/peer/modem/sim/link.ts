@@ -1,0 +1,33 @@
+// One phone sends single bursts, another only listens: how often a frame is read right.
+import { REPEAT_MS } from '../frame';
+import { simLoop } from './loop';
+import type { Random } from './random';
+import { makePhone, placeInRoom, randomCode, type Phone, type Room } from './scenario';
+
+export interface LinkResult {
+  trials: number;
+  decoded: number;
+  /** Codes heard that were not sent. */
+  wrong: number;
+}
+
+/** Each trial: the listener runs a random while, then one burst is sent; did the frame come through? */
+export async function measureLink(sender: Phone, listener: Phone, room: Room, trials: number, random: Random): Promise<LinkResult> {
+  let decoded = 0;
+  let wrong = 0;
+  for (let i = 0; i < trials; i++) {
+    const loop = simLoop();
+    const code = randomCode(random);
+    const tx = makePhone(loop, random, sender, code);
+    const rx = makePhone(loop, random, listener, randomCode(random));
+    placeInRoom([tx, rx], room, random);
+    await rx.modem.startRx();
+    const sendAt = random.between(0.3, 0.3 + REPEAT_MS / 1000);
+    loop.at(sendAt, () => tx.modem.broadcast(code));
+    loop.runUntil(sendAt + REPEAT_MS / 1000);
+    if (rx.heard.some((h) => h.code === code)) decoded++;
+    wrong += rx.heard.filter((h) => h.code !== code).length;
+    rx.modem.stopRx();
+  }
+  return { trials, decoded, wrong };
+}

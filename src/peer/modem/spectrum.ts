@@ -1,0 +1,32 @@
+// Looking into one analyser reading: its loudest bin, and how clearly the
+// loudest tone stands above the others.
+import { SYNC_TOLERANCE_BINS } from './tables';
+
+export interface Peak {
+  bin: number;
+  level: number;
+}
+
+/** Loudest bin in from..to-1 (on equal levels the lower bin wins), leaving out bins inside `skip` ranges. */
+export function loudestBin(levels: Float32Array, from: number, to: number, skip: ReadonlyArray<readonly [number, number]> = []): Peak {
+  let bin = -1;
+  let level = -Infinity;
+  for (let k = from; k < to; k++) {
+    const v = levels[k];
+    if (bin >= 0 && !(v > level)) continue;
+    if (skip.length > 0 && skip.some(([lo, hi]) => k >= lo && k <= hi)) continue;
+    bin = k;
+    level = v;
+  }
+  return { bin, level };
+}
+
+/** How far the loudest tone stands above the loudest other tone of the reading, dB. */
+export function clarity(levels: Float32Array, toneBins: readonly number[], peak: Peak): number {
+  let next = -Infinity;
+  for (const centre of toneBins) {
+    if (Math.abs(centre - peak.bin) <= 2 * SYNC_TOLERANCE_BINS) continue;
+    for (let k = centre - SYNC_TOLERANCE_BINS; k <= centre + SYNC_TOLERANCE_BINS; k++) if (levels[k] > next) next = levels[k];
+  }
+  return peak.level - next;
+}
