@@ -8,8 +8,9 @@
 //   it more, so the frame comes out one tone late.) The peak is interpolated
 //   from the preamble readings, so a late poll among them does not bend it.
 // - Slots: each tone is read by the first poll near its slot, so a late poll
-//   neither shifts nor repeats a tone; a poll held up further still counts
-//   when its tone stands out clearly.
+//   neither shifts nor repeats a tone; a poll further off (the phase falls
+//   between two polls, or the poll was held up) still counts when its tone
+//   stands out clearly.
 // - Drops: a preamble reading with tones gathered starts a new frame (no data
 //   tone lies within its tolerance); a reading off every tone, a missed slot
 //   or the own burst muting the receiver drops the frame, so noise and cut
@@ -22,16 +23,16 @@ import { B32 } from '../../engine/index';
 import { acceptFrame, FRAME_CHARS, frameChars, REPEAT_MS, SYM, symbolValue } from './frame';
 import { peakCurvature, preamblePeak, type LevelReading } from './phase';
 import type { Receiver } from './receiver';
-import { clarity, loudestBin } from './spectrum';
+import { clarity, loudestBin, type Peak } from './spectrum';
 import { binOfValue, SILENCE_DB, SYNC_TOLERANCE_BINS, valueOfBin, type BandTables } from './tables';
 
 /** A frame must be complete this long after its phase, ms. */
-const FRAME_DEADLINE_MS = FRAME_CHARS * SYM + SYM / 2;
+const FRAME_DEADLINE_MS = (FRAME_CHARS + 1) * SYM;
 /** How far from its slot a poll may come and still read the tone: half a poll plus timer lateness, ms. */
 const SLOT_REACH_MS = SYM / 4 + 8;
-/** A poll later than that reads its tone only when the tone stands this far above every other. */
-const LATE_REACH_MS = 52;
-const LATE_CLARITY_DB = 6;
+/** A poll further off reads its tone only when the tone stands this far above every other. */
+const FAR_REACH_MS = 52;
+const FAR_CLARITY_DB = 6;
 /** A tone heard twice counts as a beacon sounding for this long, ms. */
 const TONE_HEARD_MS = 200;
 /** Own tones left out after a mute: the last ones of the burst, each with its main lobe. */
@@ -88,7 +89,6 @@ export function createMendedReceiver(tables: BandTables, ownCode: () => string |
 
   function read(levels: Float32Array, nowMs: number): string | null {
     const peak = loudestBin(levels, scanFrom, scanTo, nowMs - mutedAt < echoMs ? echo : []);
-    (globalThis as any).__rxTrace?.(nowMs, peak.bin, peak.level, synced, symbols.join(''), ownCode());
     if (!(peak.level >= SILENCE_DB)) return null;
     const { bin } = peak;
     noteTone(bin, nowMs);
@@ -97,18 +97,24 @@ export function createMendedReceiver(tables: BandTables, ownCode: () => string |
       hearPreamble(peak.level, nowMs);
       return null;
     }
-    if (!synced) return null;
+    return synced ? gather(levels, peak, nowMs) : null;
+  }
+
+  function gather(levels: Float32Array, peak: Peak, nowMs: number): string | null {
     const slot = Math.round((nowMs - phase) / SYM);
-    const offset = nowMs - phase - slot * SYM;
-    if (slot <= symbols.length || offset < -SLOT_REACH_MS || offset > LATE_REACH_MS) return null;
-    if (offset > SLOT_REACH_MS && clarity(levels, toneBins, peak) < LATE_CLARITY_DB) return null;
-    const value = valueOfBin(bin, binWidth);
-    if (slot !== symbols.length + 1 || !onTone(bin, value)) {
+    const distance = Math.abs(nowMs - phase - slot * SYM);
+    if (slot <= symbols.length || distance > FAR_REACH_MS) return null;
+    if (distance > SLOT_REACH_MS && clarity(levels, toneBins, peak) < FAR_CLARITY_DB) return null;
+    const value = valueOfBin(peak.bin, binWidth);
+    if (slot !== symbols.length + 1 || !onTone(peak.bin, value)) {
       unsync();
       return null;
     }
     symbols.push(B32[value]);
-    if (symbols.length < FRAME_CHARS) return null;
+    return symbols.length === FRAME_CHARS ? finish() : null;
+  }
+
+  function finish(): string | null {
     const frame = symbols;
     unsync();
     return acceptFrame(frame, ownCode());

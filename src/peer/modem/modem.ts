@@ -1,6 +1,6 @@
 // The ultrasonic modem: a transmitter that repeats the own code as a burst of
 // tones, and a receiver that polls the microphone's analyser. While the own
-// burst sounds (and a margin after it) the receiver is muted by the guard.
+// burst sounds (and a margin after it) the guard mutes the receiver.
 import type { AudioIn, AudioOut, MicAnalyser, MicSettings } from '../../platform/audio';
 import type { Clock, TimerId } from '../../platform/types';
 import { GUARD_MS, REPEAT_MS } from './frame';
@@ -8,22 +8,30 @@ import { createReceiver, type Receiver, type ReceiverRules } from './receiver';
 import { burstSchedule, toneSchedule } from './schedule';
 import { FFT_SIZE, POLL_MS } from './tables';
 
-// 0: every reading is the plain spectrum of its window; measured decode rates fall with more smoothing (bench/modem.ts).
+// No smoothing: measured frame decode rates fall as it grows (99% at 0, 93% at 0.2, 77% at 0.4, 0% at 0.8), a smoothed reading lags a 130 ms tone.
 export const ANALYSER_SMOOTHING = 0;
 
 export interface ModemRules {
   receiver: ReceiverRules;
-  /** Hold the own burst while a peer's frame is being heard, for at most maxDeferMs. */
-  deferWhileHearing: boolean;
-  maxDeferMs: number;
-  /** From one burst to the next: repeatMs plus a uniform 0..repeatJitterMs, so two beacons do not stay locked in step. */
+  /** Hold the own burst while a peer's frame is heard (or awaited after a part of it), at most maxHoldMs. */
+  holdForPeer: boolean;
+  maxHoldMs: number;
+  /** From one burst to the next: repeatMs plus a uniform 0..repeatJitterMs. */
   repeatMs: number;
   repeatJitterMs: number;
 }
 
-/** Exactly the plain algorithm: a burst every 2600 ms, the receiver as it stands. */
-export const AS_WRITTEN_RULES: ModemRules = { receiver: 'as-written', deferWhileHearing: false, maxDeferMs: 0, repeatMs: REPEAT_MS, repeatJitterMs: 0 };
-export const MENDED_RULES: ModemRules = { receiver: 'mended', deferWhileHearing: true, maxDeferMs: 5000, repeatMs: REPEAT_MS, repeatJitterMs: 600 };
+/** The plain algorithm: a burst every 2600 ms on an interval, the plain receiver. */
+export const AS_WRITTEN_RULES: ModemRules = { receiver: 'as-written', holdForPeer: false, maxHoldMs: 0, repeatMs: REPEAT_MS, repeatJitterMs: 0 };
+
+/**
+ * Two beacons hear each other: the own burst waits while a peer's frame sounds
+ * (sending would mute us for the rest of it), and after only a part of a
+ * peer's frame was heard it waits for that peer's next one. Each repetition
+ * is drawn a little longer so two beacons that started in step drift apart.
+ * Bursts stay what they are on the air.
+ */
+export const MENDED_RULES: ModemRules = { receiver: 'mended', holdForPeer: true, maxHoldMs: 5000, repeatMs: REPEAT_MS, repeatJitterMs: 600 };
 
 export interface ModemOptions {
   clock: Clock;
@@ -41,16 +49,29 @@ export interface ModemOptions {
 }
 
 export interface Modem {
+  /** One burst at once, then one per repetition, each with the code of that moment. */
   startTx(): void;
+  /** Ends the repetition; a scheduled burst plays out and the guard runs out on its own. */
   stopTx(): void;
+  /** Schedules one burst of the code and sets the guard. */
   broadcast(code: string): void;
+  /** Schedules one tone (audio-clock seconds). */
   tone(frequency: number, start: number, length: number): void;
+  /** Asks for the microphone; once granted, polls it. Settles after the answer. */
   startRx(): Promise<void>;
+  /** Stops polling and releases the microphone; a request still open is given back on its answer. */
   stopRx(): void;
   /** True while the own burst mutes the receiver. */
   readonly guarded: boolean;
-  /** What the microphone applied, once granted. */
+  /** What the microphone track applied, once granted; null before and after. */
   readonly micSettings: MicSettings | null;
+}
+
+interface Listening {
+  analyser: MicAnalyser;
+  receiver: Receiver;
+  levels: Float32Array;
+  poll: TimerId;
 }
 
 export function createModem(options: ModemOptions): Modem {
@@ -62,11 +83,7 @@ export function createModem(options: ModemOptions): Modem {
   let sending = false;
   let heldSince: number | null = null;
   let rxWanted = false;
-  let rx: { analyser: MicAnalyser; receiver: Receiver; levels: Float32Array; poll: TimerId } | null = null;
-
-  function tone(frequency: number, start: number, length: number): void {
-    out.play(toneSchedule(frequency, start, length));
-  }
+  let rx: Listening | null = null;
 
   function broadcast(code: string): void {
     for (const t of burstSchedule(code, out.currentTime())) out.play(t);
@@ -79,46 +96,44 @@ export function createModem(options: ModemOptions): Modem {
   }
 
   function sendOwn(): void {
-    heldSince = null;
     const code = options.ownCode();
     if (code) broadcast(code);
   }
 
-  const hearingPeer = (): boolean => rx !== null && (rx.receiver.hearing(clock.now()) || rx.receiver.awaitingPeer(clock.now()));
+  const peerHeard = (now: number): boolean => rx !== null && (rx.receiver.hearing(now) || rx.receiver.awaitingPeer(now));
 
-  // Mended repetition: each burst schedules the next, so a held burst shifts the ones after it.
-  function scheduleNext(): void {
-    const delay = rules.repeatMs + options.random() * rules.repeatJitterMs;
+  // With holding, each burst arms the next, so a held burst moves the ones after it.
+  function armNext(): void {
     repeatTimer = clock.setTimeout(() => {
       repeatTimer = null;
-      if (!sending) return;
-      if (rules.deferWhileHearing && hearingPeer()) heldSince = clock.now();
-      else release();
-    }, delay);
+      if (rules.holdForPeer && peerHeard(clock.now())) heldSince = clock.now();
+      else sendAndArm();
+    }, rules.repeatMs + options.random() * rules.repeatJitterMs);
   }
 
-  function release(): void {
+  function sendAndArm(): void {
+    heldSince = null;
     sendOwn();
-    scheduleNext();
+    armNext();
   }
 
   function startTx(): void {
     if (sending) return;
     sending = true;
-    if (!rules.deferWhileHearing && rules.repeatJitterMs === 0) {
+    if (rules.holdForPeer || rules.repeatJitterMs > 0) sendAndArm();
+    else {
       sendOwn();
       repeatTimer = clock.setInterval(sendOwn, rules.repeatMs);
-    } else release();
+    }
   }
 
   function stopTx(): void {
     sending = false;
     heldSince = null;
-    if (repeatTimer !== null) {
-      clock.clearInterval(repeatTimer);
-      clock.clearTimeout(repeatTimer);
-      repeatTimer = null;
-    }
+    if (repeatTimer === null) return;
+    clock.clearInterval(repeatTimer);
+    clock.clearTimeout(repeatTimer);
+    repeatTimer = null;
   }
 
   function poll(): void {
@@ -130,7 +145,7 @@ export function createModem(options: ModemOptions): Modem {
       const code = rx.receiver.read(rx.levels, now);
       if (code) options.onCode(code);
     }
-    if (heldSince !== null && sending && (!hearingPeer() || now - heldSince >= rules.maxDeferMs)) release();
+    if (heldSince !== null && (!peerHeard(now) || now - heldSince >= rules.maxHoldMs)) sendAndArm();
   }
 
   async function startRx(): Promise<void> {
@@ -159,15 +174,15 @@ export function createModem(options: ModemOptions): Modem {
     clock.clearInterval(rx.poll);
     rx.analyser.release();
     rx = null;
-    // A held burst waits for nothing any more.
-    if (heldSince !== null && sending) release();
+    // Nothing is listened for any more: a held burst goes now.
+    if (heldSince !== null && sending) sendAndArm();
   }
 
   return {
     startTx,
     stopTx,
     broadcast,
-    tone,
+    tone: (frequency, start, length) => out.play(toneSchedule(frequency, start, length)),
     startRx,
     stopRx,
     get guarded() {

@@ -42,7 +42,7 @@ export function createAnalyserModel(fftSize: number, smoothing: number): Analyse
     // The browser drops the imaginary part of bin 0, where its packed transform keeps the Nyquist term.
     im[0] = 0;
     for (let k = 0; k < bins; k++) {
-      const abs = Math.hypot(re[k], im[k]) / fftSize;
+      const abs = Math.sqrt(re[k] * re[k] + im[k] * im[k]) / fftSize;
       magnitude[k] = smoothing * magnitude[k] + (1 - smoothing) * abs;
       out[k] = 20 * Math.log10(magnitude[k]);
     }

@@ -66,7 +66,13 @@ export function whiteNoise(rms: number, random: Random): SoundSource {
   return {
     add(_firstIndex, out) {
       if (rms === 0) return;
-      for (let k = 0; k < out.length; k++) out[k] += rms * random.gaussian();
+      // Box–Muller in pairs, inlined: noise is most of what a long simulation computes.
+      for (let k = 0; k < out.length; k += 2) {
+        const r = rms * Math.sqrt(-2 * Math.log(1 - random.next()));
+        const a = 2 * Math.PI * random.next();
+        out[k] += r * Math.cos(a);
+        if (k + 1 < out.length) out[k + 1] += r * Math.sin(a);
+      }
     },
   };
 }

@@ -1,5 +1,6 @@
 // One phone sends single bursts, another only listens: how often a frame is read right.
 import { REPEAT_MS } from '../frame';
+import type { SoundSource } from './channel';
 import { simLoop } from './loop';
 import type { Random } from './random';
 import { makePhone, placeInRoom, randomCode, type Phone, type Room } from './scenario';
@@ -30,4 +31,20 @@ export async function measureLink(sender: Phone, listener: Phone, room: Room, tr
     rx.modem.stopRx();
   }
   return { trials, decoded, wrong };
+}
+
+/** A listening phone in a room with no beacon, only `sound`: every code it reports is a false accept. */
+export async function countFalseAccepts(
+  listener: Phone,
+  sound: (random: Random) => SoundSource,
+  seconds: number,
+  random: Random,
+): Promise<number> {
+  const loop = simLoop();
+  const rx = makePhone(loop, random, listener, randomCode(random));
+  rx.listenTo([sound(random.fork())]);
+  await rx.modem.startRx();
+  loop.runUntil(seconds);
+  rx.modem.stopRx();
+  return rx.heard.length;
 }

@@ -3,7 +3,7 @@
 // audio engine renders an oscillator through a ramped gain. Sampling on any
 // affine time grid t = t0 + k·dt lets the channel read the same sound at
 // another device's rate, delay and clock drift.
-import { gainAt, type ScheduledTone } from '../schedule';
+import type { ScheduledTone } from '../schedule';
 
 /**
  * Adds the tones into out[k] for t = t0 + k·dt (seconds on the transmitter's
@@ -23,14 +23,42 @@ export function addTones(
     const scale = gainOf(tone.frequency);
     if (scale === 0) continue;
     const first = Math.max(0, Math.ceil((tone.start - t0) / dt));
-    const last = Math.min(count - 1, Math.floor((tone.stop - t0) / dt));
+    const last = Math.min(count - 1, Math.ceil((tone.stop - t0) / dt) - 1);
     const w = 2 * Math.PI * tone.frequency;
-    for (let k = first; k <= last; k++) {
+    // The envelope piece by piece (a set value held, or a linear ramp), as gainAt reads it.
+    let k = first;
+    while (k <= last) {
       const t = t0 + k * dt;
-      const g = gainAt(tone, t);
-      if (g !== 0) out[k] += scale * g * Math.sin(w * (t - tone.start));
+      const piece = pieceAt(tone, t);
+      const pieceLast = Math.min(last, Math.ceil((piece.until - t0) / dt) - 1);
+      for (; k <= Math.max(k, pieceLast); k++) {
+        const tk = t0 + k * dt;
+        if (tk >= piece.until) break;
+        const g = piece.from + piece.slope * (tk - piece.at);
+        if (g !== 0) out[k] += scale * g * Math.sin(w * (tk - tone.start));
+      }
     }
   }
+}
+
+interface Piece {
+  at: number;
+  from: number;
+  slope: number;
+  until: number;
+}
+
+/** The stretch of the envelope that holds at t (within start..stop): value at `at`, slope, end. */
+function pieceAt(tone: ScheduledTone, t: number): Piece {
+  const points = tone.gain;
+  let i = 0;
+  while (i + 1 < points.length && points[i + 1].time <= t) i++;
+  const here = points[i];
+  const next = points[i + 1];
+  if (!next) return { at: here.time, from: here.value, slope: 0, until: tone.stop };
+  const span = next.time - here.time;
+  const slope = next.ramp && span > 0 ? (next.value - here.value) / span : 0;
+  return { at: here.time, from: t < here.time ? 0 : here.value, slope: t < here.time ? 0 : slope, until: Math.min(next.time, tone.stop) };
 }
 
 /** PCM of the tones at a sample rate: `count` samples from audio-clock time `startSec`. */

@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest';
+import { fakeAudio, type FakeAudioOptions } from '../../platform/fake-audio';
+import { fakeClock } from '../../platform/fakes';
+import { FRAME_TONES, PRE } from './frame';
+import { ANALYSER_SMOOTHING, AS_WRITTEN_RULES, createModem, MENDED_RULES, type ModemRules } from './modem';
+import { burstSchedule, type ScheduledTone } from './schedule';
+import { bandTables, FFT_SIZE } from './tables';
+
+const RATE = 48000;
+
+function setup(rules: ModemRules, audio: Partial<FakeAudioOptions> = {}) {
+  const clock = fakeClock(0);
+  const now = () => clock.now() / 1000;
+  const fake = fakeAudio({ now, sampleRate: RATE, ...audio });
+  let code: string | null = 'OWNCODEAAAAAA';
+  const heard: string[] = [];
+  let refused = 0;
+  const modem = createModem({
+    clock,
+    out: fake.out,
+    mic: fake.mic,
+    ownCode: () => code,
+    onCode: (c) => void heard.push(c),
+    onMicRefused: () => void refused++,
+    random: () => 0.5,
+    rules,
+  });
+  const burstStarts = () => fake.tones.filter((_, i) => i % FRAME_TONES === 0).map((t) => Math.round((t.start - 0.05) * 1000));
+  return {
+    clock, fake, modem, heard, burstStarts,
+    setCode: (c: string | null) => void (code = c),
+    refused: () => refused,
+  };
+}
+
+/** A stand-in analyser: the tone under the middle of the reading's window peaks at its bin. */
+function levelsOf(tones: () => ScheduledTone[]) {
+  const t = bandTables(RATE);
+  return (into: Float32Array, now: number) => {
+    into.fill(-120);
+    const middle = now - t.spanMs / 2000;
+    const tone = tones().find((x) => x.start <= middle && middle < x.stop);
+    if (tone) into[Math.round(tone.frequency / t.binWidth)] = -40;
+  };
+}
+
+describe('transmitter', () => {
+  it('sends a burst at once and one every 2600 ms, each with the code of that moment', () => {
+    const { clock, fake, modem, burstStarts, setCode } = setup(AS_WRITTEN_RULES);
+    clock.advance(1000);
+    modem.startTx();
+    expect(fake.tones).toHaveLength(15);
+    expect(fake.tones[0].frequency).toBe(PRE);
+    expect(fake.tones[0].start).toBeCloseTo(1.05, 9);
+    setCode('46NRRXA4WSFAK');
+    clock.advance(2600);
+    expect(fake.tones.slice(15).map((t) => t.frequency)).toEqual(burstSchedule('46NRRXA4WSFAK', 0).map((t) => t.frequency));
+    setCode(null);
+    clock.advance(2600);
+    setCode('4BFQRBAVHRNWK');
+    clock.advance(2600);
+    expect(burstStarts()).toEqual([1000, 3600, 8800]);
+  });
+
+  it('mutes the receiver 2060 ms from each burst; a new burst restarts the guard', () => {
+    const { clock, modem } = setup(AS_WRITTEN_RULES);
+    modem.broadcast('46NRRXA4WSFAK');
+    clock.advance(1000);
+    modem.broadcast('46NRRXA4WSFAK');
+    clock.advance(2059);
+    expect(modem.guarded).toBe(true);
+    clock.advance(1);
+    expect(modem.guarded).toBe(false);
+  });
+
+  it('stops repeating at stopTx; the burst already scheduled stays and its guard runs out', () => {
+    const { clock, fake, modem } = setup(AS_WRITTEN_RULES);
+    modem.startTx();
+    clock.advance(500);
+    modem.stopTx();
+    expect(modem.guarded).toBe(true);
+    clock.advance(10_000);
+    expect(fake.tones).toHaveLength(15);
+    expect(modem.guarded).toBe(false);
+  });
+
+  it('schedules a single tone with its ramps', () => {
+    const { fake, modem } = setup(AS_WRITTEN_RULES);
+    modem.tone(19000, 2, 0.13);
+    expect(fake.tones).toHaveLength(1);
+    expect(fake.tones[0]).toMatchObject({ frequency: 19000, start: 2 });
+    expect(fake.tones[0].stop).toBeCloseTo(2.13, 9);
+  });
+});
+
+describe('receiver polling', () => {
+  it('asks for an analyser of 8192 and polls it every 65 ms, taking no reading while the guard is set', async () => {
+    const { clock, fake, modem } = setup(AS_WRITTEN_RULES);
+    await modem.startRx();
+    expect(fake.requests).toEqual([{ fftSize: FFT_SIZE, smoothing: ANALYSER_SMOOTHING }]);
+    clock.advance(650);
+    expect(fake.reads).toBe(10);
+    modem.broadcast('46NRRXA4WSFAK');
+    clock.advance(2000);
+    expect(fake.reads).toBe(10);
+    clock.advance(650);
+    expect(fake.reads).toBeGreaterThanOrEqual(18);
+    expect(modem.micSettings).toEqual({ echoCancellation: false, noiseSuppression: false, autoGainControl: false });
+  });
+
+  it('reports a refused microphone and goes on sending', async () => {
+    const { clock, fake, modem, refused } = setup(AS_WRITTEN_RULES, { mic: 'refused' });
+    modem.startTx();
+    await modem.startRx();
+    expect(refused()).toBe(1);
+    clock.advance(2600);
+    expect(fake.tones).toHaveLength(30);
+    expect(modem.micSettings).toBeNull();
+  });
+
+  it('releases the microphone at stopRx, and one granted after a stop at once', async () => {
+    const running = setup(AS_WRITTEN_RULES);
+    await running.modem.startRx();
+    running.modem.stopRx();
+    running.clock.advance(1000);
+    expect([running.fake.released, running.fake.reads, running.modem.micSettings]).toEqual([1, 0, null]);
+
+    const late = setup(AS_WRITTEN_RULES, { mic: 'pending' });
+    const started = late.modem.startRx();
+    late.modem.stopRx();
+    late.fake.answer('granted');
+    await started;
+    late.clock.advance(1000);
+    expect([late.fake.released, late.fake.reads]).toEqual([1, 0]);
+  });
+
+  it('hands on the code of a heard frame', async () => {
+    const peer = burstSchedule('46NRRXA4WSFAK', 0.5);
+    const { clock, modem, heard } = setup(MENDED_RULES, { levels: levelsOf(() => peer) });
+    await modem.startRx();
+    clock.advance(3000);
+    expect(heard).toEqual(['46NRRXA4WSFAK']);
+  });
+});
+
+describe('two beacons', () => {
+  // Our burst falls due 2600 ms after the first, while a peer's frame sounds from 2000 ms on.
+  const peer = burstSchedule('46NRRXA4WSFAK', 1.95);
+
+  it('plain: sends on time, cutting the peer frame it was hearing', async () => {
+    const { clock, modem, burstStarts } = setup(AS_WRITTEN_RULES, { levels: levelsOf(() => peer) });
+    await modem.startRx();
+    modem.startTx();
+    clock.advance(6000);
+    expect(burstStarts().slice(0, 2)).toEqual([0, 2600]);
+  });
+
+  it('mended: holds the own burst until the peer frame is heard out, then sends', async () => {
+    const { clock, modem, heard, burstStarts } = setup(MENDED_RULES, { levels: levelsOf(() => peer) });
+    await modem.startRx();
+    modem.startTx();
+    clock.advance(6000);
+    expect(heard).toEqual(['46NRRXA4WSFAK']);
+    const [, second] = burstStarts();
+    expect(second).toBeGreaterThan(2000 + 1950);
+    expect(second).toBeLessThan(2000 + 1950 + 400);
+  });
+});
