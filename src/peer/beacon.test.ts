@@ -240,7 +240,7 @@ describe('beacon over the ultrasonic modem', () => {
     return { tones, audio: { out, mic } };
   }
 
-  it('sends a burst at once and every 2600 ms; a refused microphone shows mesh_mic and sending goes on', async () => {
+  it('sends a burst at once and again after 2600 ms plus jitter; a refused microphone shows mesh_mic and sending goes on', async () => {
     const { tones, audio } = fakeAudio(false);
     const app = peerApp({ profile: vibeProfile() }, { audio });
     $('#beacon-btn').click();
@@ -249,7 +249,10 @@ describe('beacon over the ultrasonic modem', () => {
     expect(button()).toBe('Stop');
     expect(app.beacon.on).toBe(true);
     expect(tones.length).toBe(15);
-    app.clock.advance(2600);
+    app.clock.advance(2599);
+    expect(tones.length).toBe(15);
+    // The repetition is jittered by up to 600 ms so two beaconing phones drift out of lockstep.
+    app.clock.advance(601);
     expect(tones.length).toBe(30);
     $('#beacon-btn').click();
     app.clock.advance(10_000);
