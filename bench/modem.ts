@@ -24,6 +24,8 @@ const RULES: Array<[string, ModemRules]> = [
   ['as written', AS_WRITTEN_RULES],
 ];
 
+const QUIET_ROOM_PATH = { levelDb: QUIET_ROOM.peerLevelDb, rolloffDbPerKHz: QUIET_ROOM.rolloffDbPerKHz, delaySec: 0.003 };
+
 const pct = (x: number): string => `${(x * 100).toFixed(0)}%`.padStart(5);
 const sec = (x: number): string => (Number.isFinite(x) ? `${x.toFixed(2)} s` : '> 30 s');
 const phone = (sampleRate: number, rules: ModemRules, smoothing = 0): Phone => ({ sampleRate, rules, smoothing });
@@ -116,8 +118,6 @@ function pollCost(): void {
   }
   console.log(`    (the analyser model's reading, simulation only: ${modelMicros.toFixed(0)} µs)`);
 }
-
-const QUIET_ROOM_PATH = { levelDb: QUIET_ROOM.peerLevelDb, rolloffDbPerKHz: QUIET_ROOM.rolloffDbPerKHz, delaySec: 0.003 };
 
 export async function run(): Promise<void> {
   console.log('Ultrasonic modem (simulated phones)');

@@ -102,7 +102,7 @@ describe('analyser model against Chromium’s AnalyserNode', () => {
         loudest = Math.max(loudest, levels[k]);
       }
     });
-    console.log(`analyser parity ${rate} Hz, smoothing ${smoothing}: ${frames.length} readings, max |Δ| ${worst.toFixed(4)} dB (loudest bin ${loudest.toFixed(1)} dB)`);
+    console.log(`analyser parity ${rate} Hz, smoothing ${smoothing}: ${frames.length} readings, max |Δ| ${worst.toExponential(2)} dB (loudest bin ${loudest.toFixed(1)} dB)`);
     expect(loudest).toBeGreaterThan(-60);
     expect(worst).toBeLessThan(0.1);
   });

@@ -29,6 +29,11 @@ describe('where the preamble reads loudest', () => {
         readings.push({ time: t, level: levels[tables.preambleBin] });
       }
       expect(Math.abs(preamblePeak(readings, peakCurvature(tables.spanMs)) - centred)).toBeLessThan(6);
+      // The same on a page clock that counts from 1970.
+      const epoch = Date.UTC(2026, 0, 15, 12);
+      const late = readings.map((r) => ({ ...r, time: r.time + epoch }));
+      expect(Math.abs(preamblePeak(late, peakCurvature(tables.spanMs)) - epoch - centred)).toBeLessThan(6);
+      expect(Math.abs(preamblePeak(late.slice(1), peakCurvature(tables.spanMs)) - epoch - centred)).toBeLessThan(10);
     }
   });
 });

@@ -43,21 +43,22 @@ export function preamblePeak(readings: readonly LevelReading[], curvature: numbe
   const peak = readings[b];
   const before = readings[b - 1];
   const after = readings[b + 1];
+  // Times relative to the loudest reading: page clocks count from 1970, and their squares would lose the milliseconds.
   if (before && after) {
-    const [ta, tb, tc] = [before.time, peak.time, after.time];
+    const [ta, tc] = [before.time - peak.time, after.time - peak.time];
     const [la, lb, lc] = [before.level, peak.level, after.level];
-    const denom = (ta - tb) * (ta - tc) * (tb - tc);
-    const a = (tc * (lb - la) + tb * (la - lc) + ta * (lc - lb)) / denom;
-    const bq = (tc * tc * (la - lb) + tb * tb * (lc - la) + ta * ta * (lb - lc)) / denom;
-    if (!(a < 0)) return tb;
-    return clamp(-bq / (2 * a), (ta + tb) / 2, (tb + tc) / 2);
+    // The parabola through (ta, la), (0, lb), (tc, lc): lb + p·t + q·t².
+    const q = ((la - lb) / ta - (lc - lb) / tc) / (ta - tc);
+    const p = (la - lb) / ta - q * ta;
+    if (!(q < 0)) return peak.time;
+    return peak.time + clamp(-p / (2 * q), ta / 2, tc / 2);
   }
   const other = before ?? after;
   if (!other) return peak.time;
   // Two readings: the known curvature places the peak between them, nearer the louder.
-  const [tb, tn] = [peak.time, other.time];
-  const t = (tb * tb - tn * tn + (peak.level - other.level) / curvature) / (2 * (tb - tn));
-  return clamp(t, Math.min(tb, (tb + tn) / 2), Math.max(tb, (tb + tn) / 2));
+  const d = other.time - peak.time;
+  const t = (d * d - (peak.level - other.level) / curvature) / (2 * d);
+  return peak.time + clamp(t, Math.min(0, d / 2), Math.max(0, d / 2));
 }
 
 function clamp(x: number, lo: number, hi: number): number {

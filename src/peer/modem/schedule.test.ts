@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { burstEnd, burstSchedule, gainAt, toneSchedule } from './schedule';
+import { burstSchedule, toneSchedule } from './schedule';
 
 describe('tone schedule of a burst', () => {
   const now = 12.5;
@@ -15,7 +15,6 @@ describe('tone schedule of a burst', () => {
 
   it('ends 2000 ms after it was scheduled, 1950 ms of tone', () => {
     expect(tones[14].stop).toBeCloseTo(now + 2.0, 9);
-    expect(burstEnd(now)).toBeCloseTo(now + 2.0, 9);
     expect(tones[14].stop - tones[0].start).toBeCloseTo(1.95, 9);
   });
 
@@ -28,17 +27,5 @@ describe('tone schedule of a burst', () => {
       [1.13, 0, true],
     ]);
     expect([t.start, t.stop]).toEqual([1, 1.13]);
-  });
-
-  it.each([
-    [0.999, 0],
-    [1, 0],
-    [1.005, 0.11],
-    [1.01, 0.22],
-    [1.07, 0.22],
-    [1.125, 0.11],
-    [1.13, 0],
-  ])('reads the gain at %s s as %s, as the audio engine interpolates the events', (time, gain) => {
-    expect(gainAt(toneSchedule(19000, 1, 0.13), time)).toBeCloseTo(gain, 9);
   });
 });

@@ -8,13 +8,13 @@ const levels = (pairs: Record<number, number>) => {
 };
 
 describe('loudest bin', () => {
-  it.each([
+  it.each<[string, Record<number, number>, Array<[number, number]>, number]>([
     ['the loudest', { 12: -50, 30: -40 }, [], 30],
     ['the lower on equal levels', { 12: -40, 30: -40 }, [], 12],
     ['none outside the range', { 2: -10, 30: -40 }, [], 30],
     ['the loudest outside a skipped range', { 12: -50, 30: -40 }, [[28, 32]], 12],
-  ] as const)('is %s', (_name, pairs, skip, bin) => {
-    expect(loudestBin(levels(pairs), 10, 50, skip as unknown as Array<[number, number]>).bin).toBe(bin);
+  ])('is %s', (_name, pairs, skip, bin) => {
+    expect(loudestBin(levels(pairs), 10, 50, skip).bin).toBe(bin);
   });
 
   it('reports a reading of nothing as not a level (NaN), which no silence test passes', () => {

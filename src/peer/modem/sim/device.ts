@@ -11,6 +11,7 @@ import { simClock, type TimerJitter } from './poll';
 import type { Random } from './random';
 
 const RENDER_QUANTUM = 128;
+const PAGE_EPOCH_MS = Date.UTC(2026, 0, 15, 12);
 
 export interface DeviceOptions {
   sampleRate: number;
@@ -74,7 +75,8 @@ export function simDevice(loop: SimLoop, random: Random, o: DeviceOptions): SimD
   };
 
   const modem = createModem({
-    clock: simClock(loop, random.fork(), { jitter: o.jitter, ppm: o.timerPpm, epochMs: random.between(0, 1e6) }),
+    // Page clocks count from 1970, as Date.now does, so the receiver meets such numbers here too.
+    clock: simClock(loop, random.fork(), { jitter: o.jitter, ppm: o.timerPpm, epochMs: PAGE_EPOCH_MS + random.between(0, 1e6) }),
     out,
     mic,
     ownCode: () => o.code,

@@ -21,8 +21,6 @@ export interface Room {
   snrDb: number;
   /** Distance between the phones is drawn from this range, m. */
   distanceM: [number, number];
-  /** Other sound in the room, per microphone. */
-  extra?: (random: Random) => SoundSource;
 }
 
 export const QUIET_ROOM: Room = {
@@ -75,7 +73,6 @@ export function placeInRoom(phones: SimDevice[], room: Room, random: Random): vo
       }),
     );
     sources.push(whiteNoise(noiseRms, random.fork()));
-    if (room.extra) sources.push(room.extra(random.fork()));
     rx.listenTo(sources);
   }
 }
