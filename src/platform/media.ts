@@ -1,5 +1,6 @@
 // Microphone capture and audio recording (getUserMedia, MediaRecorder), and a
 // fake for tests.
+import { encodeBase64 } from '../engine/index';
 
 export interface MicStream {
   /** Stops every track, so the device's recording indicator goes off. */
@@ -38,13 +39,7 @@ export interface MediaCapture {
 }
 
 export async function blobsToBase64(chunks: Blob[], type: string): Promise<string> {
-  const bytes = new Uint8Array(await new Blob(chunks, { type }).arrayBuffer());
-  let binary = '';
-  // String.fromCharCode takes its arguments on the stack, so go in slices.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
+  return encodeBase64(new Uint8Array(await new Blob(chunks, { type }).arrayBuffer()));
 }
 
 export function browserMedia(win: Window = window): MediaCapture {

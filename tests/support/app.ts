@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { AppContext } from '../../src/core/context';
 import type { Hooks } from '../../src/core/hooks';
 import { createBackend } from '../../src/network/backend';
+import { seededRandom } from '../../src/peer/modem/sim/random';
 import { load, PROFILE_KEY, type Profile } from '../../src/core/profile';
 import { createShell } from '../../src/core/shell';
 import { chooseLanguage, createStrings, type Catalogue } from '../../src/core/strings';
@@ -85,17 +86,8 @@ export function createTestApp(opts: TestAppOptions = {}): TestApp {
   };
 }
 
-/** A small deterministic random source (mulberry32). */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A small deterministic random source, the simulation's own. */
+export const seeded = (seed: number): (() => number) => seededRandom(seed).next;
 
 export const $ = <T extends HTMLElement = HTMLElement>(sel: string): T => {
   const el = document.querySelector<T>(sel);
