@@ -20,7 +20,8 @@ import { wireOfflineShell } from './offline/index';
 import { wireCapture } from './capture/index';
 import { wirePeers } from './peer/index';
 import { browserSurfaceFactory } from './platform/canvas';
-import { browserShareDevices } from './platform/share';
+import { browserClipboard, browserShareDevices } from './platform/share';
+import { wireGatherings } from './network/gatherings';
 
 async function start(): Promise<void> {
   const http = fetchHttp();
@@ -55,6 +56,7 @@ async function start(): Promise<void> {
   wireCapture(ctx, { publicUrl: settings.publicUrl });
   wireFeed(ctx, { share: browserShareDevices(), surfaces: browserSurfaceFactory(), publicUrl: settings.publicUrl });
   wirePeers(ctx);
+  wireGatherings(ctx, { clipboard: browserClipboard() });
 
   boot(ctx);
   performance.mark(FIRST_SCREEN_MARK);

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { chamberRoutes } from './chamber';
+import { cohortRoutes } from './cohorts';
+import { roomRoutes } from './rooms';
 import { healthRoutes } from './health';
 import { matchRoutes } from './match';
 import { profileRoutes } from './profile';
@@ -10,7 +12,7 @@ import { transcribeRoutes } from './transcribe';
  * paths without the prefix (e.g. "/lumeno/room") and obtains its repository from
  * `app.store.use(...)`. Add an area by appending it here.
  */
-const API_AREAS: readonly FastifyPluginAsync[] = [healthRoutes, profileRoutes, transcribeRoutes, matchRoutes, chamberRoutes];
+const API_AREAS: readonly FastifyPluginAsync[] = [healthRoutes, profileRoutes, transcribeRoutes, matchRoutes, chamberRoutes, roomRoutes, cohortRoutes];
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   for (const area of API_AREAS) {

@@ -29,6 +29,14 @@ export interface ProfileIndex {
    * scores keep the order in which profiles were first put.
    */
   nearest(query: ArrayLike<number>, limit: number, excludeId?: string): ScoredProfile[];
+  /**
+   * How many profiles, leaving out `excludeId`, score at least `accept(score)` with `query`:
+   * `accept` decides on the exact score and is only asked for profiles whose quick score lies
+   * at or above `floor` (less the rounding margin), so it never sees a clear miss.
+   */
+  countAtLeast(query: ArrayLike<number>, floor: number, accept: (score: number) => boolean, excludeId?: string): number;
+  /** Exact score of two stored profiles; null when either is not stored. */
+  scoreBetween(a: string, b: string): number | null;
 }
 
 type ProfileFacts = Omit<IndexedProfile, 'vector'>;
@@ -101,6 +109,22 @@ export function createProfileIndex(dim: number = DIM): ProfileIndex {
   return {
     get size() {
       return facts.length;
+    },
+    countAtLeast(query, floor, accept, excludeId) {
+      if (facts.length === 0) return 0;
+      const q = Float64Array.from(query);
+      const skip = excludeId === undefined ? -1 : (slotById.get(excludeId) ?? -1);
+      quickPass(q, Math.sqrt(q.reduce((sum, x) => sum + x * x, 0)), 0, skip);
+      let count = 0;
+      for (let slot = 0; slot < facts.length; slot++) {
+        if (slot !== skip && quick[slot] >= floor - RESCORE_MARGIN && accept(cosine(query, rowOf(slot)))) count++;
+      }
+      return count;
+    },
+    scoreBetween(a, b) {
+      const sa = slotById.get(a);
+      const sb = slotById.get(b);
+      return sa === undefined || sb === undefined ? null : cosine(rowOf(sa), rowOf(sb));
     },
     put(profile) {
       if (profile.vector.length !== dim) throw new Error(`a profile vector has ${dim} values`);

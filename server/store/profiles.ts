@@ -32,6 +32,13 @@ export interface ProfilesRepository {
   count(): Promise<number>;
   /** The other profiles nearest to this one's vibe, best first; none when it is unknown. */
   nearest(profileId: string, limit: number): Promise<ScoredProfile[]>;
+  /** Cosine of this profile's vibe with each of the others'; null where either has none stored. */
+  scoresWith(profileId: string, others: readonly string[]): Promise<(number | null)[]>;
+  /**
+   * How many profiles other than `excludeId` resonate with a vibe: `accept` gets the exact
+   * score of every profile whose score may reach `floor` (see ProfileIndex.countAtLeast).
+   */
+  countResonant(vibe: ArrayLike<number>, floor: number, accept: (score: number) => boolean, excludeId?: string): Promise<number>;
 }
 
 // A client could otherwise grow one row without bound by sending ever new source names.
@@ -140,6 +147,13 @@ function createProfilesRepository(db: Database): ProfilesRepository {
       const profiles = currentIndex();
       const own = profiles.vectorOf(profileId);
       return own ? profiles.nearest(own, limit, profileId) : [];
+    },
+    async scoresWith(profileId, others) {
+      const profiles = currentIndex();
+      return others.map((other) => profiles.scoreBetween(profileId, other));
+    },
+    async countResonant(vibe, floor, accept, excludeId) {
+      return currentIndex().countAtLeast(vibe, floor, accept, excludeId);
     },
   };
 }

@@ -31,4 +31,6 @@ export interface Hooks {
   bumpTrust?(): void;
   /** Puts the beacon's running texts back after the language switch reset its page bindings. */
   renderBeacon?(): void;
+  /** Enters a room the backend has confirmed (also the creator field's room fallback). */
+  roomEnter?(code: string, title: string): void;
 }

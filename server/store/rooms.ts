@@ -1,0 +1,103 @@
+import { defineArea } from './types';
+
+/** An open room as the store keeps it. */
+export interface StoredRoom {
+  readonly code: string;
+  readonly title: string;
+  readonly hostId: string;
+}
+
+/** A member seen in a room: the profile id stays on the server, only the name is shown. */
+export interface RoomMember {
+  readonly profileId: string;
+  /** The member's first name at their latest visit; empty when they gave none. */
+  readonly name: string;
+}
+
+export interface RoomsRepository {
+  /**
+   * Opens a room under a code that no open room holds, and counts the host as present.
+   * False when the code is taken (the caller draws another one). Rooms idle since
+   * `closeBefore` are closed first, so their codes are free again.
+   */
+  open(room: StoredRoom & { hostName: string; now: number; closeBefore: number }): Promise<boolean>;
+  /** The open room with this code; a room idle since `closeBefore` counts as closed. */
+  find(code: string, closeBefore: number): Promise<StoredRoom | undefined>;
+  /** Marks the member present now (and the room as used now); keeps the latest name. */
+  touch(code: string, member: RoomMember, now: number): Promise<void>;
+  /** Members seen at or after `since`, longest present first. */
+  present(code: string, since: number): Promise<RoomMember[]>;
+}
+
+export const roomsArea = defineArea<RoomsRepository>({
+  name: 'rooms',
+  sqlite: {
+    migrations: [
+      `CREATE TABLE rooms (
+        code TEXT PRIMARY KEY,
+        title TEXT NOT NULL,
+        host_id TEXT NOT NULL,
+        opened_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL
+      );
+      CREATE INDEX rooms_by_last_seen ON rooms (last_seen_at);
+      CREATE TABLE room_members (
+        code TEXT NOT NULL REFERENCES rooms (code) ON DELETE CASCADE,
+        profile_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        first_seen_at INTEGER NOT NULL,
+        seen_at INTEGER NOT NULL,
+        PRIMARY KEY (code, profile_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX room_members_by_seen ON room_members (code, seen_at);`,
+    ],
+    create(db) {
+      const closeIdle = db.prepare<[number]>('DELETE FROM rooms WHERE last_seen_at < ?');
+      const insertRoom = db.prepare<[string, string, string, number, number]>(
+        `INSERT INTO rooms (code, title, host_id, opened_at, last_seen_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (code) DO NOTHING`,
+      );
+      const selectRoom = db.prepare<[string, number], { code: string; title: string; host_id: string }>(
+        'SELECT code, title, host_id FROM rooms WHERE code = ? AND last_seen_at >= ?',
+      );
+      const upsertMember = db.prepare<[string, string, string, number, number]>(
+        `INSERT INTO room_members (code, profile_id, name, first_seen_at, seen_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (code, profile_id) DO UPDATE SET name = excluded.name, seen_at = excluded.seen_at`,
+      );
+      const bumpRoom = db.prepare<[number, string]>('UPDATE rooms SET last_seen_at = ? WHERE code = ?');
+      const selectPresent = db.prepare<[string, number], { profile_id: string; name: string }>(
+        `SELECT profile_id, name FROM room_members WHERE code = ? AND seen_at >= ? ORDER BY first_seen_at, profile_id`,
+      );
+
+      const openRoom = db.transaction(
+        (room: StoredRoom & { hostName: string; now: number; closeBefore: number }): boolean => {
+          closeIdle.run(room.closeBefore);
+          if (insertRoom.run(room.code, room.title, room.hostId, room.now, room.now).changes === 0) return false;
+          upsertMember.run(room.code, room.hostId, room.hostName, room.now, room.now);
+          return true;
+        },
+      );
+      const touchMember = db.transaction((code: string, member: RoomMember, now: number) => {
+        // A member of a room that was closed meanwhile is not written: the cascade would have nothing to hang on.
+        if (bumpRoom.run(now, code).changes === 0) return;
+        upsertMember.run(code, member.profileId, member.name, now, now);
+      });
+
+      return {
+        async open(room) {
+          return openRoom.immediate(room);
+        },
+        async find(code, closeBefore) {
+          const row = selectRoom.get(code, closeBefore);
+          return row && { code: row.code, title: row.title, hostId: row.host_id };
+        },
+        async touch(code, member, now) {
+          touchMember.immediate(code, member, now);
+        },
+        async present(code, since) {
+          return selectPresent.all(code, since).map((r) => ({ profileId: r.profile_id, name: r.name }));
+        },
+      };
+    },
+  },
+});
