@@ -51,7 +51,12 @@ export function installConnectionGuards(app: FastifyInstance, limits: Limits, ca
   const server: Server = app.server;
   server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
     const body = JSON.stringify({ error: 'expectation_failed', message: ERRORS.expectation_failed.message });
-    res.writeHead(417, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', connection: 'close' });
+    res.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      'cache-control': 'no-store',
+      connection: 'close',
+    });
     res.end(body);
   });
   if (capConnections) capConnectionsPerAddress(server, limits.connectionsPerAddress);
