@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import type { LimitOverrides } from './limits';
+import type { Transcriber } from './transcription';
 import { testSettings, useTempDirs } from './testing';
 
 const tempDir = useTempDirs();
@@ -11,8 +12,8 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((app) => app.close()));
 });
 
-async function listening(limits: LimitOverrides = {}): Promise<number> {
-  const app = await buildApp({ settings: testSettings(tempDir('sockets')), limits });
+async function listening(limits: LimitOverrides = {}, transcriber?: Transcriber): Promise<number> {
+  const app = await buildApp({ settings: testSettings(tempDir('sockets')), limits, transcriber });
   running.push(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   return (app.server.address() as net.AddressInfo).port;
@@ -62,6 +63,16 @@ describe('socket guards', () => {
     expect(result.closed).toBe(true);
     expect(result.elapsedMs).toBeLessThan(2000);
     expect(parse(result.text)).toMatchObject({ status: 408, body: { error: 'request_timeout', message: expect.any(String) } });
+  });
+
+  it('keeps the connection of a transcription that waits on its engine longer than the idle timeout', async () => {
+    const slow: Transcriber = { transcribe: () => new Promise((resolve) => setTimeout(() => resolve('slow words'), 600)) };
+    const port = await listening({ idleTimeoutMs: 200, timeoutCheckMs: 50 }, slow);
+    const body = JSON.stringify({ audioBase64: 'AAAA', mimeType: 'audio/webm' });
+    const result = await exchange(port, [
+      `POST /api/lumeno/transcribe HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    ]);
+    expect(parse(result.text)).toMatchObject({ status: 200, body: { text: 'slow words' } });
   });
 
   it('closes a connection that sends nothing at all', async () => {
