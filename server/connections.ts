@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { ERRORS, rawErrorResponse, sendError, type ErrorCode } from './errors';
 import type { Limits } from './limits';
@@ -91,7 +92,7 @@ function capConnectionsPerAddress(server: Server, cap: number): void {
   });
 }
 
+// IPv4-mapped addresses as plain IPv4; an IPv6 /64 (one subscriber's network) as one address.
 function normalizeAddress(address: string | undefined): string {
-  if (!address) return 'unknown';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
+  return address ? normalizeIP(address, 64) : 'unknown';
 }
