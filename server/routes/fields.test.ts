@@ -4,7 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { fieldsArea } from '../store/fields';
 import { profilesArea } from '../store/profiles';
 import { mintTickets } from '../tickets/mint';
-import { REDEEM_LIMITS } from './tickets';
+import { DEFAULT_LIMITS } from '../limits';
+
+const REDEEM_LIMITS = DEFAULT_LIMITS.rates.guess;
 import { testBrowser, useTestApps, type TestBrowser } from './route-testing';
 
 const startApp = useTestApps();
@@ -111,7 +113,7 @@ describe('fields and constellations', () => {
     const visitors: TestBrowser[] = [];
     for (const [i, text] of texts.entries()) {
       const id = `soul_v${i}`;
-      await profiles.save({ profileId: id, identity: `V${i}·${id}`, vibe: embed(text), vibeSummary: '', source: 'test' });
+      await profiles.save({ profileId: id, name: `V${i}`, vibe: embed(text), vibeSummary: '', source: 'test' });
       const v = testBrowser(app);
       visitors.push(v);
       expect((await v.post(REDEEM, { code: codes[i], identity: id })).statusCode).toBe(200);

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../errors';
+import { apiRoute } from './api-route';
 
 /**
  * The ecosystem sign-on path for pages served from this host. This reference server holds no
@@ -7,11 +8,16 @@ import { ApiError } from '../errors';
  *
  * A real ecosystem service plugs in here: it reads its own session cookie (the request carries
  * the user's cookies) and answers 200 with `{ id, firstName, name, trustScore }` for a signed-in
- * user, 401 otherwise. Either replace this route with one that asks that service, or let the
+ * user, 401 otherwise. Either replace this handler with one that asks that service, or let the
  * reverse proxy in front of this server send `/api/navek/me` to the service's own `/api/me`.
  */
 export const navekRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/navek/me', async () => {
-    throw new ApiError('unauthorized', 'No ecosystem account is signed in here.');
+  apiRoute(app, {
+    method: 'GET',
+    url: '/navek/me',
+    rate: 'read',
+    async handler() {
+      throw new ApiError('unauthorized', 'No ecosystem account is signed in here.');
+    },
   });
 };
