@@ -22,6 +22,8 @@ import { wirePeers } from './peer/index';
 import { browserSurfaceFactory } from './platform/canvas';
 import { browserClipboard, browserShareDevices } from './platform/share';
 import { wireGatherings } from './network/gatherings';
+import { wireTrust } from './trust/index';
+import { wireEvents } from './events/index';
 
 async function start(): Promise<void> {
   const http = fetchHttp();
@@ -56,6 +58,8 @@ async function start(): Promise<void> {
   wireCapture(ctx, { publicUrl: settings.publicUrl });
   wireFeed(ctx, { share: browserShareDevices(), surfaces: browserSurfaceFactory(), publicUrl: settings.publicUrl });
   wirePeers(ctx);
+  wireTrust(ctx);
+  wireEvents(ctx, { operatorEmail: settings.operatorEmail });
   wireGatherings(ctx, { clipboard: browserClipboard() });
 
   boot(ctx);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chamberArea } from '../store/chamber';
 import { cosine, embed, pct } from '../../src/engine/index';
+import { withLimits } from '../limits';
 import { DELIVERY_MIN_PCT } from '../resonance';
 import { INBOX_LIMIT, MAX_CALL_TEXT, MAX_CHAMBER_TEXT } from './chamber';
 import { expectError, person, VIBES } from './gathering-testing';
@@ -19,7 +20,7 @@ describe('POST /api/lumeno/chamber (Spark)', () => {
     expect(res.body).toBe('{"ok":true}');
     const posts = await (await app.store.use(chamberArea)).byAuthor('soul_n0a');
     expect(posts).toEqual([
-      expect.objectContaining({ kind: 'spark', authorIdentity: 'Noa·soul_n0a', text: 'You made my evening brighter.', target: 'Mara' }),
+      expect.objectContaining({ kind: 'spark', authorName: 'Noa', text: 'You made my evening brighter.', target: 'Mara' }),
     ]);
   });
 
@@ -94,7 +95,7 @@ describe('chamber calls and the inbox', () => {
   });
 
   it('lists at most the inbox limit, most resonant first; a reader without a vibe gets none', async () => {
-    const { app } = await startApp();
+    const { app } = await startApp({ limits: withLimits({ rates: { write: { perKey: 1000, perAddress: 1000, windowMs: 60_000 } } }) });
     const ana = await person(app, 'Ana', 'soul_ana', VIBES.ana);
     const ben = await person(app, 'Ben', 'soul_ben', VIBES.ben);
     const texts = ['poetry, love and growth', 'love and growth', 'Who writes poetry about love?'];

@@ -1,13 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { embed, pct } from '../../src/engine/index';
-import { ApiError } from '../errors';
 import { DELIVERY_QUERY } from '../resonance';
-import { bindingsArea } from '../store/bindings';
 import { chamberArea, type ChamberKind } from '../store/chamber';
 import { profilesArea } from '../store/profiles';
-import { IDENTITY_SCHEMA, issueBrowserKeys, profileIdOf, requireWriter } from './identity';
-import { nameOf } from './people';
-import { strictBodyCompiler } from './strict-body';
+import { apiRoute } from './api-route';
+import { identityField, safeText, strictObject } from './schema';
 
 interface ChamberBody {
   identity: string;
@@ -24,22 +21,20 @@ export const MAX_CHAMBER_TEXT = 2_000;
 export const MAX_CALL_TEXT = 500;
 /** Calls in one inbox reply, most resonant first. */
 export const INBOX_LIMIT = 50;
-// The longest text in 4-byte characters, the identity and the other fields, with room to spare.
-const CHAMBER_BODY_LIMIT = 12 * 1024;
 
 const chamberBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['identity', 'text'],
-  properties: {
-    identity: IDENTITY_SCHEMA,
-    // At least one visible character: blanks alone are not a message.
-    text: { type: 'string', maxLength: MAX_CHAMBER_TEXT, pattern: '\\S' },
-    spark: { type: 'boolean' },
-    target: { type: 'string', maxLength: 200, pattern: '\\S' },
-    broadcast: { type: 'boolean' },
-    fieldId: { type: ['string', 'null'], maxLength: 100 },
-  },
+  ...strictObject(
+    {
+      identity: identityField,
+      // At least one visible character: blanks alone are not a message.
+      text: safeText(MAX_CHAMBER_TEXT, { visible: true, multiline: true }),
+      spark: { type: 'boolean' },
+      target: safeText(200, { visible: true }),
+      broadcast: { type: 'boolean' },
+      fieldId: { anyOf: [safeText(100), { type: 'null' }] },
+    },
+    ['identity', 'text'],
+  ),
   allOf: [
     { if: { properties: { spark: { const: true } }, required: ['spark'] }, then: { required: ['target'] } },
     // One kind per post: a Spark is never also a broadcast.
@@ -52,12 +47,7 @@ const chamberBody = {
   ],
 } as const;
 
-const inboxQuery = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['identity'],
-  properties: { identity: IDENTITY_SCHEMA },
-} as const;
+const inboxQuery = strictObject({ identity: identityField });
 
 function kindOf(body: ChamberBody): ChamberKind {
   if (body.spark === true) return 'spark';
@@ -68,47 +58,47 @@ function kindOf(body: ChamberBody): ChamberKind {
 /**
  * The one chamber post, three kinds by body shape: a Spark (one offering to a celebrated
  * person), a call (delivered to everyone whose vibe resonates with it) and a broadcast (a
- * creator's call; until fields exist it reaches the same resonant set as a call).
+ * creator's call; until fields scope it, it reaches the same resonant set as a call). The
+ * inbox lists the calls and broadcasts of others that resonate with the reader.
  */
 export const chamberRoutes: FastifyPluginAsync = async (app) => {
   const chamber = await app.store.use(chamberArea);
   const profiles = await app.store.use(profilesArea);
-  const bindings = await app.store.use(bindingsArea);
-  issueBrowserKeys(app);
-  const strict = { validatorCompiler: strictBodyCompiler };
 
-  app.post<{ Body: ChamberBody }>(
-    '/lumeno/chamber',
-    { schema: { body: chamberBody }, bodyLimit: CHAMBER_BODY_LIMIT, ...strict },
-    async (request, reply) => {
+  apiRoute<ChamberBody>(app, {
+    method: 'POST',
+    url: '/lumeno/chamber',
+    rate: 'write',
+    body: chamberBody,
+    identity: { in: 'body', field: 'identity', access: 'write' },
+    async handler(request, _reply, caller) {
       const body = request.body;
       const kind = kindOf(body);
-      const authorId = profileIdOf(body.identity);
-      await requireWriter(bindings, request, reply, authorId);
       const text = body.text.trim();
       const vibe = embed(text);
+      const post = { kind, authorId: caller.profileId, authorName: caller.name, text, vibe };
       if (kind === 'spark') {
-        await chamber.add({ kind, authorId, authorIdentity: body.identity, text, target: body.target!.trim(), vibe });
+        await chamber.add({ ...post, target: body.target!.trim() });
         return { ok: true };
       }
-      const fieldId = kind === 'broadcast' ? (body.fieldId ?? null) : null;
-      await chamber.add({ kind, authorId, authorIdentity: body.identity, text, target: null, fieldId, vibe });
-      const reach = await profiles.countResonant(vibe, DELIVERY_QUERY.floor, DELIVERY_QUERY.accept, authorId);
+      await chamber.add({ ...post, target: null, fieldId: kind === 'broadcast' ? (body.fieldId ?? null) : null });
+      const reach = await profiles.countResonant(vibe, DELIVERY_QUERY.floor, DELIVERY_QUERY.accept, caller.profileId);
       return { ok: true, reach };
     },
-  );
+  });
 
-  app.get<{ Querystring: { identity: string } }>(
-    '/lumeno/chamber/inbox',
-    { schema: { querystring: inboxQuery }, ...strict },
-    async (request, reply) => {
-      const readerId = profileIdOf(request.query.identity);
-      await requireWriter(bindings, request, reply, readerId);
-      const reader = await profiles.find(readerId);
+  apiRoute<unknown, { identity: string }>(app, {
+    method: 'GET',
+    url: '/lumeno/chamber/inbox',
+    rate: 'read',
+    query: inboxQuery,
+    // Nobody holds the id yet: nothing of theirs is stored, so no vibe to match calls against.
+    identity: { in: 'query', field: 'identity', access: 'read', unbound: () => ({ calls: [] }) },
+    async handler(_request, _reply, caller) {
+      const reader = await profiles.find(caller.profileId);
       if (!reader) return { calls: [] };
-      const posts = await chamber.resonantPosts(reader.vibe, { ...DELIVERY_QUERY, excludeAuthorId: readerId, limit: INBOX_LIMIT });
-      return { calls: posts.map((p) => ({ author: nameOf(p.authorIdentity), text: p.text, resonance: pct(p.score) })) };
+      const posts = await chamber.resonantPosts(reader.vibe, { ...DELIVERY_QUERY, excludeAuthorId: caller.profileId, limit: INBOX_LIMIT });
+      return { calls: posts.map((p) => ({ author: p.authorName, text: p.text, resonance: pct(p.score) })) };
     },
-  );
+  });
 };
-

@@ -1,65 +1,60 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { findWork, isWorkSlug } from '../../src/network/creators-catalogue';
-import { ApiError } from '../errors';
-import { bindingsArea } from '../store/bindings';
+import { CREATORS } from '../../src/network/creators-catalogue';
 import { cohortsArea } from '../store/cohorts';
 import { profilesArea } from '../store/profiles';
-import { IDENTITY_SCHEMA, issueBrowserKeys, profileIdOf, requireWriter } from './identity';
-import { nameOf, rankPeople } from './people';
-import { strictBodyCompiler } from './strict-body';
+import { apiRoute } from './api-route';
+import { rankPeople } from './people';
+import { identityField, strictObject } from './schema';
 
 /** Members listed in one cohort reply, best first. */
 export const COHORT_LIMIT = 100;
-const SMALL_BODY = 2 * 1024;
-const slug = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[a-z0-9]+(?:-[a-z0-9]+)*$' } as const;
+// Slugs outside the catalogue are refused by the schema, before the identity is looked at.
+const creatorSlug = { type: 'string', enum: CREATORS.map((c) => c.slug) } as const;
+const productSlug = { type: 'string', enum: CREATORS.flatMap((c) => c.products.map((p) => p.slug)) } as const;
 
 const didWorkBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['identity', 'creator', 'product'],
-  properties: { identity: IDENTITY_SCHEMA, creator: slug, product: slug },
+  ...strictObject({ identity: identityField, creator: creatorSlug, product: productSlug }),
+  // …and a work only under the creator who made it.
+  anyOf: CREATORS.map((c) => ({
+    properties: { creator: { const: c.slug }, product: { enum: c.products.map((p) => p.slug) } },
+  })),
 } as const;
-const cohortQuery = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['product', 'identity'],
-  properties: { product: slug, identity: IDENTITY_SCHEMA },
-} as const;
+const cohortQuery = strictObject({ product: productSlug, identity: identityField });
 
+/** "I did the work" marks and the cohorts they make; slugs are those of the shared catalogue. */
 export const cohortRoutes: FastifyPluginAsync = async (app) => {
   const cohorts = await app.store.use(cohortsArea);
   const profiles = await app.store.use(profilesArea);
-  const bindings = await app.store.use(bindingsArea);
-  issueBrowserKeys(app);
-  const strict = { validatorCompiler: strictBodyCompiler };
 
-  app.post<{ Body: { identity: string; creator: string; product: string } }>(
-    '/lumeno/creators/did-work',
-    { schema: { body: didWorkBody }, bodyLimit: SMALL_BODY, ...strict },
-    async (request, reply) => {
-      const { identity, creator, product } = request.body;
-      if (!findWork(creator, product)) throw new ApiError('bad_request', 'This creator has no work with this slug.');
-      const profileId = profileIdOf(identity);
-      await requireWriter(bindings, request, reply, profileId);
-      await cohorts.mark({ creator, product, profileId, name: nameOf(identity) });
+  apiRoute<{ identity: string; creator: string; product: string }>(app, {
+    method: 'POST',
+    url: '/lumeno/creators/did-work',
+    rate: 'write',
+    body: didWorkBody,
+    identity: { in: 'body', field: 'identity', access: 'write' },
+    async handler(request, _reply, caller) {
+      const { creator, product } = request.body;
+      await cohorts.mark({ creator, product, profileId: caller.profileId, name: caller.name });
       return { ok: true };
     },
-  );
+  });
 
-  app.get<{ Querystring: { product: string; identity: string } }>(
-    '/lumeno/creators/cohort',
-    { schema: { querystring: cohortQuery }, ...strict },
-    async (request, reply) => {
-      const { identity, product } = request.query;
-      if (!isWorkSlug(product)) throw new ApiError('bad_request', 'No creator has a work with this slug.');
-      const profileId = profileIdOf(identity);
-      await requireWriter(bindings, request, reply, profileId);
-      const members = await cohorts.members(product, profileId);
+  apiRoute<unknown, { product: string; identity: string }>(app, {
+    method: 'GET',
+    url: '/lumeno/creators/cohort',
+    rate: 'read',
+    query: cohortQuery,
+    // A newcomer who has stored nothing yet still sees the cohort, so the read claims the id
+    // like a write does (a foreign id is refused all the same).
+    identity: { in: 'query', field: 'identity', access: 'write' },
+    async handler(request, _reply, caller) {
+      const { product } = request.query;
+      const members = await cohorts.members(product, caller.profileId);
       const scores = await profiles.scoresWith(
-        profileId,
+        caller.profileId,
         members.map((m) => m.profileId),
       );
       return { cohort: rankPeople(members, scores, COHORT_LIMIT) };
     },
-  );
+  });
 };

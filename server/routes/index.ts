@@ -2,9 +2,13 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { chamberRoutes } from './chamber';
 import { cohortRoutes } from './cohorts';
 import { roomRoutes } from './rooms';
+import { fieldRoutes } from './fields';
 import { healthRoutes } from './health';
 import { matchRoutes } from './match';
+import { navekRoutes } from './navek';
+import { passportRoutes } from './passport';
 import { profileRoutes } from './profile';
+import { ticketRoutes } from './tickets';
 import { transcribeRoutes } from './transcribe';
 
 /**
@@ -12,7 +16,19 @@ import { transcribeRoutes } from './transcribe';
  * paths without the prefix (e.g. "/lumeno/room") and obtains its repository from
  * `app.store.use(...)`. Add an area by appending it here.
  */
-const API_AREAS: readonly FastifyPluginAsync[] = [healthRoutes, profileRoutes, transcribeRoutes, matchRoutes, chamberRoutes, roomRoutes, cohortRoutes];
+const API_AREAS: readonly FastifyPluginAsync[] = [
+  healthRoutes,
+  profileRoutes,
+  transcribeRoutes,
+  matchRoutes,
+  chamberRoutes,
+  passportRoutes,
+  navekRoutes,
+  ticketRoutes,
+  fieldRoutes,
+  roomRoutes,
+  cohortRoutes,
+];
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   for (const area of API_AREAS) {

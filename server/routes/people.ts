@@ -1,15 +1,6 @@
 import { pct } from '../../src/engine/index';
 import { KAIROS_MIN_PCT } from '../resonance';
 
-/**
- * The first name of an identity string ("name·id", or the bare id): what other people are
- * shown of someone. Empty when no name was given; the profile id itself is never shown.
- */
-export function nameOf(identity: string): string {
-  const at = identity.lastIndexOf('·');
-  return at < 0 ? '' : identity.slice(0, at);
-}
-
 /** A person as a roster or a cohort shows them to someone else. */
 export interface ResonantPerson {
   identity: string;

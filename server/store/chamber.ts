@@ -13,8 +13,8 @@ export const DELIVERED_KINDS: readonly ChamberKind[] = ['call', 'broadcast'];
 export interface ChamberPost {
   readonly kind: ChamberKind;
   readonly authorId: string;
-  /** The sender's identity string at the time of posting. */
-  readonly authorIdentity: string;
+  /** The sender's first name at the time of posting, as the inbox shows it ("" for none). */
+  readonly authorName: string;
   readonly text: string;
   /** A Spark's addressee (the name the sender celebrated); null for the other kinds. */
   readonly target: string | null;
@@ -51,21 +51,21 @@ interface PostRow {
   id: number;
   kind: ChamberKind;
   author_id: string;
-  author_identity: string;
+  author_name: string;
   text: string;
   target: string | null;
   field_id: string | null;
   created_at: string;
 }
 
-const COLUMNS = 'id, kind, author_id, author_identity, text, target, field_id, created_at';
+const COLUMNS = 'id, kind, author_id, author_name, text, target, field_id, created_at';
 
 function toStored(row: PostRow): StoredChamberPost {
   return {
     id: row.id,
     kind: row.kind,
     authorId: row.author_id,
-    authorIdentity: row.author_identity,
+    authorName: row.author_name,
     text: row.text,
     target: row.target,
     fieldId: row.field_id,
@@ -89,12 +89,18 @@ export const chamberArea = defineArea<ChamberRepository>({
       );
       CREATE INDEX chamber_posts_by_author ON chamber_posts (author_id, id);
       CREATE INDEX chamber_posts_by_kind ON chamber_posts (kind, id);`,
+      // Only the name is kept with a post; the author's id has its own column and never
+      // reaches a reader.
+      `ALTER TABLE chamber_posts RENAME COLUMN author_identity TO author_name;
+      UPDATE chamber_posts SET author_name = CASE WHEN instr(author_name, '·') > 0
+        THEN substr(author_name, 1, instr(author_name, '·') - 1) ELSE '' END;`,
+      // A broadcast's field, so that it can later be delivered within its field only.
       `ALTER TABLE chamber_posts ADD COLUMN field_id TEXT`,
     ],
     create(db) {
       const insert = db.prepare(
-        `INSERT INTO chamber_posts (kind, author_id, author_identity, text, target, field_id, vibe, created_at)
-         VALUES (@kind, @authorId, @authorIdentity, @text, @target, @fieldId, @vibe, @createdAt)`,
+        `INSERT INTO chamber_posts (kind, author_id, author_name, text, target, field_id, vibe, created_at)
+         VALUES (@kind, @authorId, @authorName, @text, @target, @fieldId, @vibe, @createdAt)`,
       );
       const selectByAuthor = db.prepare<[string], PostRow>(
         `SELECT ${COLUMNS} FROM chamber_posts WHERE author_id = ? ORDER BY id`,
@@ -126,7 +132,7 @@ export const chamberArea = defineArea<ChamberRepository>({
           const result = insert.run({
             kind: post.kind,
             authorId: post.authorId,
-            authorIdentity: post.authorIdentity,
+            authorName: post.authorName,
             text: post.text,
             target: post.target,
             fieldId: post.fieldId ?? null,

@@ -17,6 +17,8 @@ export interface Hooks {
   retryPendingTicket?(): void;
   offerTour?(): void;
   enterCreator?(): void;
+  /** Enters a room as a member (the creator's room fallback), starting its roster. */
+  roomEnter?(code: string, title: string): void;
   /** Doors, return bar and the visit-day record; runs exactly once per start. */
   wireDoors?(): void;
   trySignOn?(): void;
@@ -31,6 +33,4 @@ export interface Hooks {
   bumpTrust?(): void;
   /** Puts the beacon's running texts back after the language switch reset its page bindings. */
   renderBeacon?(): void;
-  /** Enters a room the backend has confirmed (also the creator field's room fallback). */
-  roomEnter?(code: string, title: string): void;
 }

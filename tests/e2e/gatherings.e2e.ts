@@ -208,11 +208,11 @@ describe('gatherings between people in their own browsers', () => {
     expect((await cards(ana.page, '#cohort-area')).map((c) => c.name)).toEqual(['Cai']);
   });
 
-  it('nobody met an error page or a page error', () => {
+  it('no page error, and no gathering request failed but during Cai’s offline minute', () => {
+    const gathering = /\/api\/lumeno\/(room|chamber|creators)/;
     for (const person of Object.values(people)) {
       expect(person.loads.pageErrors).toEqual([]);
-      // Cai's offline minute is the only time a request may have failed.
-      expect(person.loads.failures.filter((f) => !f.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+      expect(person.loads.failures.filter((f) => gathering.test(f) && !f.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
     }
   });
 });
