@@ -9,20 +9,31 @@ export interface ResonantPerson {
 }
 
 /**
- * People with their resonance to the reader, best first; those without a score (no vibe on
- * either side) last, in the order given. At most `limit`.
+ * People with their resonance to the reader, best first; those without a score (NaN: no
+ * vibe on either side) last; equal ones in the order given. At most `limit`, leaving out
+ * the entry at `skip` (the reader). Only the few that are shown are sorted and built: a
+ * roster of thousands is polled every few seconds by each of its members.
  */
 export function rankPeople(
   people: readonly { name: string }[],
-  scores: readonly (number | null)[],
+  scores: ArrayLike<number>,
   limit: number,
+  skip = -1,
 ): ResonantPerson[] {
-  const ranked = people.map((p, i) => {
-    const score = scores[i];
-    const resonance = score === null || score === undefined ? null : pct(score);
-    return { identity: p.name, resonance, kairos: resonance !== null && resonance >= KAIROS_MIN_PCT };
+  const key = (i: number) => (Number.isNaN(scores[i]) ? -Infinity : scores[i]);
+  const best: number[] = []; // indices, best first, at most `limit`
+  for (let i = 0; i < people.length; i++) {
+    if (i === skip) continue;
+    const k = key(i);
+    // Ties keep the given order: a later entry never passes an equal one.
+    if (best.length === limit && !(k > key(best[limit - 1]))) continue;
+    let at = best.length;
+    while (at > 0 && key(best[at - 1]) < k) at--;
+    best.splice(at, 0, i);
+    if (best.length > limit) best.pop();
+  }
+  return best.map((i) => {
+    const resonance = Number.isNaN(scores[i]) ? null : pct(scores[i]);
+    return { identity: people[i].name, resonance, kairos: resonance !== null && resonance >= KAIROS_MIN_PCT };
   });
-  // Stable: equal percentages keep the store's order (longest present, earliest marked).
-  ranked.sort((a, b) => (b.resonance ?? -1) - (a.resonance ?? -1));
-  return ranked.slice(0, limit);
 }

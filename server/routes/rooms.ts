@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../errors';
 import { profilesArea } from '../store/profiles';
-import { roomsArea } from '../store/rooms';
+import { roomsArea, type RoomMember } from '../store/rooms';
 import { apiRoute } from './api-route';
 import { rankPeople } from './people';
 import { identityField, safeText, strictObject } from './schema';
@@ -18,6 +18,26 @@ export const ROOM_IDLE_MS = 24 * 3600 * 1000;
 /** Members listed in one roster, best first; `count` still counts everyone present. */
 export const ROSTER_LIMIT = 100;
 const CODE_ATTEMPTS = 8;
+/**
+ * A room's presence list is read from the store at most this often per process: every
+ * member of a big room polls every 6 s, and reading thousands of rows for each poll would
+ * cost far more than the roster itself. Presence is "seen within 20 s", so a second's lag
+ * changes nothing anyone could notice.
+ */
+export const PRESENCE_REUSE_MS = 1_000;
+/**
+ * A member's presence is written at most this often per process: a poll every 6 s then
+ * writes every other time, so the stored "last seen" is at most ~12 s old, well inside the
+ * 20 s window, and a big room writes half as much.
+ */
+export const PRESENCE_WRITE_MS = 8_000;
+
+interface Presence {
+  readonly readAt: number;
+  readonly members: readonly RoomMember[];
+  readonly ids: readonly string[];
+  readonly indexOf: ReadonlyMap<string, number>;
+}
 
 const codeField = safeText(32, { min: 1, visible: true });
 const openBody = strictObject({ host: identityField, title: safeText(200) });
@@ -40,6 +60,38 @@ function newCode(): string {
 export const roomRoutes: FastifyPluginAsync = async (app) => {
   const rooms = await app.store.use(roomsArea);
   const profiles = await app.store.use(profilesArea);
+  const presence = new Map<string, Presence>();
+  const written = new Map<string, number>();
+
+  /** Records the member as present, unless this process did so a moment ago under the same name. */
+  async function markPresent(code: string, member: RoomMember, now: number): Promise<void> {
+    const key = `${code}\n${member.profileId}\n${member.name}`;
+    const last = written.get(key);
+    if (last !== undefined && now - last < PRESENCE_WRITE_MS && now >= last) return;
+    await rooms.touch(code, member, now);
+    if (written.size >= 100_000) {
+      for (const [k, at] of written) if (now - at >= PRESENCE_WRITE_MS) written.delete(k);
+    }
+    written.set(key, now);
+  }
+
+  /** Who is present in the room now, the caller always among them (their poll just counted them). */
+  async function presentNow(code: string, caller: RoomMember, now: number): Promise<{ members: Presence; at: number }> {
+    let seen = presence.get(code);
+    if (!seen || now - seen.readAt >= PRESENCE_REUSE_MS || now < seen.readAt) {
+      const members = await rooms.present(code, now - PRESENT_MS);
+      seen = { readAt: now, members, ids: members.map((m) => m.profileId), indexOf: new Map(members.map((m, i) => [m.profileId, i])) };
+      if (presence.size >= 1024) {
+        for (const [key, entry] of presence) if (now - entry.readAt >= PRESENCE_REUSE_MS) presence.delete(key);
+      }
+      presence.set(code, seen);
+    }
+    const at = seen.indexOf.get(caller.profileId);
+    if (at !== undefined) return { members: seen, at };
+    // A newcomer not yet in the list that was read: counted with it, for this answer only.
+    const members = [...seen.members, caller];
+    return { members: { ...seen, members, ids: [...seen.ids, caller.profileId] }, at: members.length - 1 };
+  }
 
   async function openRoom(code: string) {
     const room = await rooms.find(canonicalCode(code), Date.now() - ROOM_IDLE_MS);
@@ -89,14 +141,11 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
     async handler(request, _reply, caller) {
       const room = await openRoom(request.query.code);
       const now = Date.now();
-      await rooms.touch(room.code, { profileId: caller.profileId, name: caller.name }, now);
-      const present = await rooms.present(room.code, now - PRESENT_MS);
-      const others = present.filter((m) => m.profileId !== caller.profileId);
-      const scores = await profiles.scoresWith(
-        caller.profileId,
-        others.map((m) => m.profileId),
-      );
-      return { roster: rankPeople(others, scores, ROSTER_LIMIT), count: present.length };
+      const me = { profileId: caller.profileId, name: caller.name };
+      await markPresent(room.code, me, now);
+      const { members, at } = await presentNow(room.code, me, now);
+      const scores = await profiles.scoresWith(caller.profileId, members.ids);
+      return { roster: rankPeople(members.members, scores, ROSTER_LIMIT, at), count: members.members.length };
     },
   });
 };

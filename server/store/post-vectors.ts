@@ -1,4 +1,4 @@
-import { cosine, DIM } from '../../src/engine/index';
+import { DIM } from '../../src/engine/index';
 
 /** A post found by resonance: its id and author, and its exact score with the query. */
 export interface ResonantHit {
@@ -16,7 +16,7 @@ export interface ResonanceQuery {
   readonly limit: number;
 }
 
-// Posts whose quick score is this close below the floor are still scored exactly.
+// Scores this close below the floor are still handed to `accept`, which decides exactly.
 const MARGIN = 1e-9;
 
 /**
@@ -48,31 +48,33 @@ export class PostVectors {
     this.lastId = id;
   }
 
-  /** The accepted posts, best first; equal scores newest first. */
+  /** The accepted posts, best first; equal scores newest first; at most `q.limit`. */
   resonant(query: ArrayLike<number>, q: ResonanceQuery): ResonantHit[] {
+    if (query.length !== DIM) throw new Error(`a query vector has ${DIM} values`);
     const v = Float64Array.from(query);
-    let qn = 0;
-    for (let i = 0; i < DIM; i++) qn += v[i] * v[i];
-    qn = Math.sqrt(qn);
+    let sum = 0;
+    for (let i = 0; i < DIM; i++) sum += v[i] * v[i];
+    const qNorm = Math.sqrt(sum);
     const rows = this.vectors;
-    const hits: ResonantHit[] = [];
+    const floor = q.floor - MARGIN;
+    // Best first, at most `limit`; a later (newer) post passes an equal one.
+    const best: ResonantHit[] = [];
     for (let slot = 0; slot < this.ids.length; slot++) {
+      // The shared engine's cosine computed in place: dot in index order, lengths summed in
+      // index order, so percentages agree with the app's to the last bit.
       const base = slot * DIM;
-      let s0 = 0;
-      let s1 = 0;
-      for (let i = 0; i < DIM; i += 2) {
-        s0 += v[i] * rows[base + i];
-        s1 += v[i + 1] * rows[base + i + 1];
-      }
-      const divisor = qn * this.norms[slot];
-      const quick = (s0 + s1) / (divisor === 0 ? 1 : divisor);
-      if (quick < q.floor - MARGIN || this.authors[slot] === q.excludeAuthorId) continue;
-      // The shared engine's exact score, so percentages agree with the app's.
-      const score = cosine(v, rows.subarray(base, base + DIM));
-      if (q.accept(score)) hits.push({ id: this.ids[slot], authorId: this.authors[slot], score });
+      let dot = 0;
+      for (let i = 0; i < DIM; i++) dot += v[i] * rows[base + i];
+      const divisor = qNorm * this.norms[slot];
+      const score = dot / (divisor === 0 ? 1 : divisor);
+      if (score < floor || this.authors[slot] === q.excludeAuthorId || !q.accept(score)) continue;
+      if (best.length === q.limit && score < best[best.length - 1].score) continue;
+      let at = best.length;
+      while (at > 0 && best[at - 1].score <= score) at--;
+      best.splice(at, 0, { id: this.ids[slot], authorId: this.authors[slot], score });
+      if (best.length > q.limit) best.pop();
     }
-    hits.sort((a, b) => b.score - a.score || b.id - a.id);
-    return hits.slice(0, q.limit);
+    return best;
   }
 
   private grow(): void {

@@ -77,4 +77,30 @@ describe('profile index', () => {
     expect(small.vectorOf('soul_0')).toEqual(profiles[1].vector);
     expect(small.nearest(profiles[1].vector, 3).map((p) => p.name)).toEqual(['renamed', 'n1', 'n2']);
   });
+
+  it('scores two stored profiles exactly as the engine does, null for an unknown one', () => {
+    const some = fixture(40);
+    const small = createProfileIndex();
+    for (const p of some) small.put(p);
+    for (let a = 0; a < some.length; a += 3) {
+      for (let b = 0; b < some.length; b += 7) {
+        expect(small.scoreBetween(some[a].profileId, some[b].profileId)).toBe(cosine(some[a].vector, some[b].vector));
+      }
+    }
+    expect(small.scoreBetween('soul_0', 'soul_none')).toBeNull();
+  });
+
+  it('counts the profiles at or above the floor, leaving out the excluded one; the exact test decides at the floor', () => {
+    const q = profiles[7].vector;
+    for (const floor of [0.1, 0.5, cosine(q, profiles[1].vector)]) {
+      const accept = (score: number) => score >= floor;
+      const expected = profiles.filter((p) => p.profileId !== 'soul_7' && cosine(q, p.vector) >= floor).length;
+      expect(index.countAtLeast(q, floor, accept, 'soul_7')).toBe(expected);
+    }
+    // A profile exactly at the floor is counted only if the exact test takes it.
+    const atFloor = cosine(q, profiles[1].vector);
+    const strict = (score: number) => score > atFloor;
+    const above = profiles.filter((p) => p.profileId !== 'soul_7' && cosine(q, p.vector) > atFloor).length;
+    expect(index.countAtLeast(q, atFloor, strict, 'soul_7')).toBe(above);
+  });
 });

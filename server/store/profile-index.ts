@@ -30,13 +30,18 @@ export interface ProfileIndex {
    */
   nearest(query: ArrayLike<number>, limit: number, excludeId?: string): ScoredProfile[];
   /**
-   * How many profiles, leaving out `excludeId`, score at least `accept(score)` with `query`:
-   * `accept` decides on the exact score and is only asked for profiles whose quick score lies
-   * at or above `floor` (less the rounding margin), so it never sees a clear miss.
+   * How many profiles, leaving out `excludeId`, resonate with `query`: those scoring clearly
+   * above `floor`, and of those within a rounding margin of it the ones `accept` takes (it
+   * gets their exact score). `accept` must agree with "score ≥ floor" away from the floor.
    */
   countAtLeast(query: ArrayLike<number>, floor: number, accept: (score: number) => boolean, excludeId?: string): number;
   /** Exact score of two stored profiles; null when either is not stored. */
   scoreBetween(a: string, b: string): number | null;
+  /**
+   * Exact scores of one stored profile with each of `others`, in their order; NaN where
+   * either is not stored (all NaN when `profileId` is not).
+   */
+  scoresFrom(profileId: string, others: readonly string[]): Float64Array;
 }
 
 type ProfileFacts = Omit<IndexedProfile, 'vector'>;
@@ -66,6 +71,30 @@ export function createProfileIndex(dim: number = DIM): ProfileIndex {
   }
 
   const rowOf = (slot: number): Float64Array => vectors.subarray(slot * dim, (slot + 1) * dim);
+
+  /**
+   * The shared engine's cosine of two stored rows, computed in place: the dot product in
+   * index order and the stored lengths (each summed in index order too), so the result is
+   * bit for bit what cosine() gives, without copying either row.
+   */
+  function exactWith(q: Float64Array, qNorm: number, slot: number): number {
+    const rows = vectors;
+    const base = slot * dim;
+    let dot = 0;
+    for (let i = 0; i < dim; i++) dot += q[i] * rows[base + i];
+    const divisor = qNorm * norms[slot];
+    return dot / (divisor === 0 ? 1 : divisor);
+  }
+
+  function exactScore(a: number, b: number): number {
+    const rows = vectors;
+    const baseA = a * dim;
+    const baseB = b * dim;
+    let dot = 0;
+    for (let i = 0; i < dim; i++) dot += rows[baseA + i] * rows[baseB + i];
+    const divisor = norms[a] * norms[b];
+    return dot / (divisor === 0 ? 1 : divisor);
+  }
 
   /** The k-th best quick score (or −∞ when fewer), filling `quick` for every slot. */
   function quickPass(query: Float64Array, queryNorm: number, limit: number, skip: number): number {
@@ -111,20 +140,53 @@ export function createProfileIndex(dim: number = DIM): ProfileIndex {
       return facts.length;
     },
     countAtLeast(query, floor, accept, excludeId) {
-      if (facts.length === 0) return 0;
+      if (query.length !== dim) throw new Error(`a query vector has ${dim} values`);
       const q = Float64Array.from(query);
       const skip = excludeId === undefined ? -1 : (slotById.get(excludeId) ?? -1);
-      quickPass(q, Math.sqrt(q.reduce((sum, x) => sum + x * x, 0)), 0, skip);
-      let count = 0;
-      for (let slot = 0; slot < facts.length; slot++) {
-        if (slot !== skip && quick[slot] >= floor - RESCORE_MARGIN && accept(cosine(query, rowOf(slot)))) count++;
+      const qNorm = Math.sqrt(q.reduce((sum, x) => sum + x * x, 0));
+      const rows = vectors;
+      const lengths = norms;
+      const count = facts.length;
+      const width = dim;
+      let accepted = 0;
+      for (let slot = 0; slot < count; slot++) {
+        if (slot === skip) continue;
+        // The quick score (four running sums) decides everything but a hair's breadth around
+        // the floor; there the exact score, as cosine() computes it, goes to `accept`.
+        const base = slot * width;
+        let s0 = 0;
+        let s1 = 0;
+        let s2 = 0;
+        let s3 = 0;
+        let i = 0;
+        for (; i + 3 < width; i += 4) {
+          s0 += q[i] * rows[base + i];
+          s1 += q[i + 1] * rows[base + i + 1];
+          s2 += q[i + 2] * rows[base + i + 2];
+          s3 += q[i + 3] * rows[base + i + 3];
+        }
+        for (; i < width; i++) s0 += q[i] * rows[base + i];
+        const divisor = qNorm * lengths[slot];
+        const quickScore = (s0 + s1 + (s2 + s3)) / (divisor === 0 ? 1 : divisor);
+        if (quickScore < floor - RESCORE_MARGIN) continue;
+        if (quickScore > floor + RESCORE_MARGIN || accept(exactWith(q, qNorm, slot))) accepted++;
       }
-      return count;
+      return accepted;
     },
     scoreBetween(a, b) {
       const sa = slotById.get(a);
       const sb = slotById.get(b);
-      return sa === undefined || sb === undefined ? null : cosine(rowOf(sa), rowOf(sb));
+      return sa === undefined || sb === undefined ? null : exactScore(sa, sb);
+    },
+    scoresFrom(profileId, others) {
+      const out = new Float64Array(others.length).fill(NaN);
+      const own = slotById.get(profileId);
+      if (own === undefined) return out;
+      for (let i = 0; i < others.length; i++) {
+        const slot = slotById.get(others[i]);
+        if (slot !== undefined) out[i] = exactScore(own, slot);
+      }
+      return out;
     },
     put(profile) {
       if (profile.vector.length !== dim) throw new Error(`a profile vector has ${dim} values`);

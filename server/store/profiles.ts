@@ -32,8 +32,8 @@ export interface ProfilesRepository {
   count(): Promise<number>;
   /** The other profiles nearest to this one's vibe, best first; none when it is unknown. */
   nearest(profileId: string, limit: number): Promise<ScoredProfile[]>;
-  /** Cosine of this profile's vibe with each of the others'; null where either has none stored. */
-  scoresWith(profileId: string, others: readonly string[]): Promise<(number | null)[]>;
+  /** Cosine of this profile's vibe with each of the others', in order; NaN where either has none stored. */
+  scoresWith(profileId: string, others: readonly string[]): Promise<Float64Array>;
   /**
    * How many profiles other than `excludeId` resonate with a vibe: `accept` gets the exact
    * score of every profile whose score may reach `floor` (see ProfileIndex.countAtLeast).
@@ -155,8 +155,7 @@ function createProfilesRepository(db: Database): ProfilesRepository {
       return own ? profiles.nearest(own, limit, profileId) : [];
     },
     async scoresWith(profileId, others) {
-      const profiles = currentIndex();
-      return others.map((other) => profiles.scoreBetween(profileId, other));
+      return currentIndex().scoresFrom(profileId, others);
     },
     async countResonant(vibe, floor, accept, excludeId) {
       return currentIndex().countAtLeast(vibe, floor, accept, excludeId);

@@ -23,11 +23,16 @@ export interface RoomsRepository {
   open(room: StoredRoom & { hostName: string; now: number; closeBefore: number }): Promise<boolean>;
   /** The open room with this code; a room idle since `closeBefore` counts as closed. */
   find(code: string, closeBefore: number): Promise<StoredRoom | undefined>;
-  /** Marks the member present now (and the room as used now); keeps the latest name. */
+  /**
+   * Marks the member present now, keeping the latest name, and the room as in use (its
+   * idle clock is moved at most once a minute). Nothing is written for a closed room.
+   */
   touch(code: string, member: RoomMember, now: number): Promise<void>;
   /** Members seen at or after `since`, longest present first. */
   present(code: string, since: number): Promise<RoomMember[]>;
 }
+
+const ROOM_CLOCK_STEP_MS = 60_000;
 
 export const roomsArea = defineArea<RoomsRepository>({
   name: 'rooms',
@@ -64,10 +69,15 @@ export const roomsArea = defineArea<RoomsRepository>({
         `INSERT INTO room_members (code, profile_id, name, first_seen_at, seen_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (code, profile_id) DO UPDATE SET name = excluded.name, seen_at = excluded.seen_at`,
       );
-      const bumpRoom = db.prepare<[number, string]>('UPDATE rooms SET last_seen_at = ? WHERE code = ?');
-      const selectPresent = db.prepare<[string, number], { profile_id: string; name: string }>(
-        `SELECT profile_id, name FROM room_members WHERE code = ? AND seen_at >= ? ORDER BY first_seen_at, profile_id`,
-      );
+      const roomExists = db.prepare<[string], number>('SELECT 1 FROM rooms WHERE code = ?').pluck();
+      // Only an idle clock older than a minute is moved: a busy room writes its row rarely.
+      const bumpRoom = db.prepare<[number, string, number]>('UPDATE rooms SET last_seen_at = ? WHERE code = ? AND last_seen_at < ?');
+      // Raw rows (arrays): a roster of thousands is read without an object per row.
+      const selectPresent = db
+        .prepare<[string, number], [string, string]>(
+          `SELECT profile_id, name FROM room_members WHERE code = ? AND seen_at >= ? ORDER BY first_seen_at, profile_id`,
+        )
+        .raw();
 
       const openRoom = db.transaction(
         (room: StoredRoom & { hostName: string; now: number; closeBefore: number }): boolean => {
@@ -79,7 +89,8 @@ export const roomsArea = defineArea<RoomsRepository>({
       );
       const touchMember = db.transaction((code: string, member: RoomMember, now: number) => {
         // A member of a room that was closed meanwhile is not written: the cascade would have nothing to hang on.
-        if (bumpRoom.run(now, code).changes === 0) return;
+        if (roomExists.get(code) === undefined) return;
+        bumpRoom.run(now, code, now - ROOM_CLOCK_STEP_MS);
         upsertMember.run(code, member.profileId, member.name, now, now);
       });
 
@@ -95,7 +106,7 @@ export const roomsArea = defineArea<RoomsRepository>({
           touchMember.immediate(code, member, now);
         },
         async present(code, since) {
-          return selectPresent.all(code, since).map((r) => ({ profileId: r.profile_id, name: r.name }));
+          return selectPresent.all(code, since).map(([profileId, name]) => ({ profileId, name }));
         },
       };
     },
