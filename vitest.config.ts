@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
+    // A PostgreSQL server for the store contract: the test command's, or one started here.
+    globalSetup: ['tests/support/postgres-global-setup.ts'],
     restoreMocks: true,
   },
 });

@@ -18,6 +18,7 @@ describe('readSettings', () => {
       operatorEmail: 'operator@navek.example',
       transcriber: null,
       db: 'sqlite',
+      databaseUrl: null,
     });
   });
 
@@ -56,6 +57,19 @@ describe('readSettings', () => {
   });
 
   it.each([
+    ['postgres://lumeno:s3cret@127.0.0.1:5433/lumeno', 'postgres'],
+    ['postgresql://db.example/lumeno?sslmode=require', 'postgres'],
+    ['sqlite', 'sqlite'],
+  ])('LUMENO_DB=%j chooses %s, keeping the address for the store', (value, db) => {
+    const settings = readSettings({ LUMENO_DB: value }, root);
+    expect(settings).toMatchObject({ db, databaseUrl: db === 'postgres' ? value : null });
+  });
+
+  it('never repeats a refused database address, which may hold a password', () => {
+    expect(() => readSettings({ LUMENO_DB: 'mysql://u:hunter2@db.example/x' }, root)).toThrow(/^(?!.*hunter2)/);
+  });
+
+  it.each([
     ['PORT', '0', 'port', 0],
     ['PORT', '', 'port', 8080],
     ['PORT', '  ', 'port', 8080],
@@ -76,6 +90,8 @@ describe('readSettings', () => {
     ['LUMENO_OPERATOR_EMAIL', 'ops@eco.example?cc=all@eco.example'],
     ['LUMENO_OPERATOR_EMAIL', 'not-an-address'],
     ['LUMENO_DB', 'postgres'],
+    ['LUMENO_DB', 'mysql://u:p@db.example/lumeno'],
+    ['LUMENO_DB', 'postgres://u:p@db.example'],
   ])('refuses %s=%j, naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value }, root)).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value }, root)).toThrow(name);

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
  * | `LUMENO_COLLECTOR_URL` | none (this server)      | feedback collector address                           |
  * | `LUMENO_OPERATOR_EMAIL`| operator@navek.example  | operator contact for creator access                  |
  * | `LUMENO_TRANSCRIBER`   | none                    | address of a speech-to-text service (transcription.ts)|
- * | `LUMENO_DB`            | sqlite                  | store implementation                                 |
+ * | `LUMENO_DB`            | sqlite                  | `sqlite`, or a `postgres://…` address (PostgreSQL)    |
  *
  * An empty variable counts as unset. A value that cannot be used stops the start with a
  * message naming the variable, rather than running half-configured.
@@ -34,11 +34,12 @@ export interface Settings {
   /** Null: transcription is not available. */
   readonly transcriber: string | null;
   readonly db: StoreKind;
+  /** The PostgreSQL connection address when `db` is 'postgres', else null. */
+  readonly databaseUrl: string | null;
 }
 
-/** Store implementations this build carries; a PostgreSQL one would join this union. */
-export type StoreKind = 'sqlite';
-const STORE_KINDS: readonly StoreKind[] = ['sqlite'];
+/** Store implementations this build carries. */
+export type StoreKind = 'sqlite' | 'postgres';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -67,7 +68,7 @@ export function readSettings(env: Env, repoRoot: string = REPO_ROOT): Settings {
     collectorUrl: readUrl('LUMENO_COLLECTOR_URL', value('LUMENO_COLLECTOR_URL')) ?? null,
     operatorEmail: readEmail(value('LUMENO_OPERATOR_EMAIL')) ?? 'operator@navek.example',
     transcriber: readTranscriber(value('LUMENO_TRANSCRIBER')),
-    db: readStoreKind(value('LUMENO_DB')),
+    ...readDatabase(value('LUMENO_DB')),
   };
 }
 
@@ -110,11 +111,17 @@ function readTranscriber(raw: string | undefined): string | null {
   return raw;
 }
 
-function readStoreKind(raw: string | undefined): StoreKind {
-  if (raw === undefined) return 'sqlite';
-  const kind = STORE_KINDS.find((k) => k === raw.toLowerCase());
-  if (!kind) {
-    throw new SettingsError('LUMENO_DB', `"${raw}" is not supported here (choose: ${STORE_KINDS.join(', ')})`);
+// A PostgreSQL address carries a password, so messages never repeat it.
+function readDatabase(raw: string | undefined): Pick<Settings, 'db' | 'databaseUrl'> {
+  if (raw === undefined || raw.toLowerCase() === 'sqlite') return { db: 'sqlite', databaseUrl: null };
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
   }
-  return kind;
+  if (url && (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname !== '' && url.pathname.length > 1) {
+    return { db: 'postgres', databaseUrl: raw };
+  }
+  throw new SettingsError('LUMENO_DB', 'choose "sqlite" or a PostgreSQL address postgres://user:password@host:port/database');
 }

@@ -27,8 +27,7 @@ export const bindingsArea = defineArea<BindingsRepository>({
       const boundHash = db.prepare<[string], Buffer>('SELECT key_hash FROM identity_bindings WHERE profile_id = ?').pluck();
       const claim = db.transaction((profileId: string, keyHash: Buffer): boolean => {
         bind.run(profileId, keyHash, new Date().toISOString());
-        const stored = boundHash.get(profileId)!;
-        return stored.length === keyHash.length && timingSafeEqual(stored, keyHash);
+        return sameHash(boundHash.get(profileId)!, keyHash);
       });
       return {
         async claim(profileId, keyHash) {
@@ -37,4 +36,35 @@ export const bindingsArea = defineArea<BindingsRepository>({
       };
     },
   },
+  postgres: {
+    migrations: [
+      `CREATE TABLE identity_bindings (
+        profile_id TEXT PRIMARY KEY,
+        key_hash BYTEA NOT NULL,
+        bound_at TEXT NOT NULL
+      )`,
+    ],
+    create(db) {
+      return {
+        async claim(profileId, keyHash) {
+          // Read committed: when another process binds the id at the same moment, the insert
+          // waits for it and does nothing, and the select then sees the winner's key.
+          return db.transaction(async (tx) => {
+            await tx.query(
+              'INSERT INTO identity_bindings (profile_id, key_hash, bound_at) VALUES ($1, $2, $3) ON CONFLICT (profile_id) DO NOTHING',
+              [profileId, keyHash, new Date().toISOString()],
+            );
+            const rows = await tx.query<{ key_hash: Buffer }>('SELECT key_hash FROM identity_bindings WHERE profile_id = $1', [
+              profileId,
+            ]);
+            return sameHash(rows[0].key_hash, keyHash);
+          });
+        },
+      };
+    },
+  },
 });
+
+function sameHash(stored: Buffer, keyHash: Buffer): boolean {
+  return stored.length === keyHash.length && timingSafeEqual(stored, keyHash);
+}
