@@ -2,6 +2,7 @@
 # A throwaway PostgreSQL server for tests, in a temporary folder, on a free loopback port.
 #
 #   pg-cluster.sh start         → prints "url=postgres://…" and "dir=<folder>", server running
+#   pg-cluster.sh restart <folder> → starts that server again (after a crash, say) on its port
 #   pg-cluster.sh stop <folder> → stops that server and removes its folder
 #
 # PostgreSQL refuses to run as root, so under root the server runs as the unprivileged user
@@ -39,8 +40,8 @@ start() {
     port=$((20000 + RANDOM % 40000))
     if port_taken "$port"; then continue; fi
     # Sockets in our own folder only; TCP on loopback only.
-    if as_owner "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 start \
-      -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=300" >/dev/null; then
+    echo "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=300" >"$dir/options"
+    if as_owner "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 start -o "$(cat "$dir/options")" >/dev/null; then
       echo "url=postgres://lumeno:${password}@127.0.0.1:${port}/postgres"
       echo "dir=$dir"
       return 0
@@ -49,6 +50,21 @@ start() {
   cat "$dir/server.log" >&2 || true
   rm -rf "$dir"
   echo "could not start a PostgreSQL test server" >&2
+  exit 1
+}
+
+restart() {
+  local dir="$1" bindir attempt
+  bindir="$(bash "$here/ensure-postgres.sh")"
+  cd "$dir"
+  # After a kill -9 the old server's processes may still hold its shared memory a moment.
+  for attempt in 1 2 3 4 5 6 7 8 9 10; do
+    if as_owner "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 start -o "$(cat "$dir/options")" >/dev/null 2>&1; then
+      return 0
+    fi
+    sleep 0.5
+  done
+  tail -20 "$dir/server.log" >&2
   exit 1
 }
 
@@ -64,6 +80,7 @@ stop() {
 
 case "${1:-}" in
   start) start ;;
+  restart) restart "${2:?folder of the server to start again}" ;;
   stop) stop "${2:?folder of the server to stop}" ;;
-  *) echo "usage: $0 start | stop <folder>" >&2; exit 2 ;;
+  *) echo "usage: $0 start | restart <folder> | stop <folder>" >&2; exit 2 ;;
 esac

@@ -28,6 +28,8 @@ declare module 'fastify' {
  */
 export const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 
+const IDLE_SWEEP_MS = 50;
+
 export interface AppOptions {
   settings: Settings;
   logger?: FastifyServerOptions['logger'];
@@ -49,7 +51,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('settings', settings);
   app.decorate('store', store);
   app.decorate('transcriber', transcriber);
+  // Closing waits for every connection to end. A keep-alive connection whose request was in
+  // flight when closing began turns idle only afterwards and would keep the server open
+  // until its keep-alive timeout, so idle ones are swept until the server has closed.
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    sweeper = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
+  });
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     await store.close();
   });
 

@@ -26,8 +26,7 @@ export function testPostgresAdminUrl(): string {
 }
 
 /** A fresh, empty database on the test server; dropped by the returned function. */
-export async function createTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const admin = testPostgresAdminUrl();
+export async function createTestDatabase(admin: string = testPostgresAdminUrl()): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `lumeno_t_${randomBytes(6).toString('hex')}`;
   await withAdmin(admin, (client) => client.query(`CREATE DATABASE ${name}`));
   const url = new URL(admin);
