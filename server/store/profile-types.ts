@@ -31,3 +31,8 @@ export interface ProfilesRepository {
 
 // A client could otherwise grow one row without bound by sending ever new source names.
 export const MAX_SOURCES = 8;
+
+/** What a match reply needs of a ranked profile. */
+export function toScored(p: StoredProfile & { score: number }): ScoredProfile {
+  return { profileId: p.profileId, identity: p.identity, vibeSummary: p.vibeSummary, sources: p.sources, score: p.score };
+}

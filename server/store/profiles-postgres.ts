@@ -1,5 +1,5 @@
-import { createProfileIndex, type IndexedProfile, type ProfileIndex } from './profile-index';
-import { MAX_SOURCES, type ProfilesRepository, type StoredProfile } from './profile-types';
+import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
+import { MAX_SOURCES, toScored, type ProfilesRepository, type StoredProfile } from './profile-types';
 import type { PgDatabase } from './postgres-database';
 import type { PostgresAreaImplementation } from './types';
 import { blobToVector, vectorToBlob } from './vectors';
@@ -17,6 +17,8 @@ interface ProfileRow {
   seq: string;
   updated_at: string;
 }
+
+type IndexRow = Pick<ProfileRow, 'profile_id' | 'vibe' | 'seq'>;
 
 const COLUMNS = 'profile_id, identity, vibe, vibe_summary, sources, seq, updated_at';
 
@@ -58,11 +60,11 @@ function createProfilesRepository(db: PgDatabase): ProfilesRepository {
     const [{ xmin }] = await db.query<{ xmin: string }>('SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS xmin');
     let after = '0';
     for (;;) {
-      const rows = await db.query<ProfileRow>(`SELECT ${COLUMNS} FROM profiles WHERE seq > $1 ORDER BY seq LIMIT $2`, [
+      const rows = await db.query<IndexRow>('SELECT profile_id, vibe, seq FROM profiles WHERE seq > $1 ORDER BY seq LIMIT $2', [
         after,
         LOAD_PAGE,
       ]);
-      for (const row of rows) fresh.put(indexEntry(row));
+      for (const row of rows) fresh.put(row.profile_id, blobToVector(row.vibe));
       if (rows.length < LOAD_PAGE) break;
       after = rows[rows.length - 1].seq;
     }
@@ -71,14 +73,14 @@ function createProfilesRepository(db: PgDatabase): ProfilesRepository {
   }
 
   async function catchUp(into: ProfileIndex): Promise<void> {
-    const rows = await db.query<ProfileRow & { xmin: string }>(
+    const rows = await db.query<IndexRow & { xmin: string }>(
       `WITH snapshot AS (SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS xmin)
-       SELECT snapshot.xmin, ${COLUMNS.split(', ').map((c) => `p.${c}`).join(', ')}
+       SELECT snapshot.xmin, p.profile_id, p.vibe, p.seq
        FROM snapshot LEFT JOIN profiles p ON p.writer_xid >= $1::xid8
        ORDER BY p.seq`,
       [horizon],
     );
-    for (const row of rows) if (row.profile_id !== null) into.put(indexEntry(row));
+    for (const row of rows) if (row.profile_id !== null) into.put(row.profile_id, blobToVector(row.vibe));
     horizon = rows[0].xmin;
   }
 
@@ -140,7 +142,7 @@ function createProfilesRepository(db: PgDatabase): ProfilesRepository {
         ],
       );
       // Seen at once by this process's own matches, before the notification comes round.
-      index?.put(indexEntry(rows[0]));
+      index?.put(rows[0].profile_id, blobToVector(rows[0].vibe));
     },
     async find(profileId) {
       const rows = await db.query<ProfileRow>(`SELECT ${COLUMNS} FROM profiles WHERE profile_id = $1`, [profileId]);
@@ -151,14 +153,20 @@ function createProfilesRepository(db: PgDatabase): ProfilesRepository {
       return Number(rows[0].n);
     },
     async nearest(profileId, limit) {
+      const own = (await db.query<ProfileRow>(`SELECT ${COLUMNS} FROM profiles WHERE profile_id = $1`, [profileId]))[0];
+      if (!own) return [];
       const profiles = await currentIndex();
-      let own = profiles.vectorOf(profileId);
-      if (!own) {
-        // Perhaps written through another process a moment ago, its notice still on the way.
-        await catchUp(profiles);
-        own = profiles.vectorOf(profileId);
-      }
-      return own ? profiles.nearest(own, limit, profileId) : [];
+      // Perhaps written through another process a moment ago, its notice still on the way.
+      if (!profiles.has(profileId)) await catchUp(profiles);
+      const query = blobToVector(own.vibe);
+      const ids = profiles.candidates(query, limit, profileId);
+      const rows = await db.query<ProfileRow>(`SELECT ${COLUMNS} FROM profiles WHERE profile_id = ANY($1::text[])`, [ids]);
+      const byId = new Map(rows.map((row) => [row.profile_id, toStoredProfile(row)]));
+      const found = ids.flatMap((id) => {
+        const p = byId.get(id);
+        return p ? [{ ...p, vector: p.vibe }] : [];
+      });
+      return rankExactly(query, found, limit).map(toScored);
     },
   };
 }
@@ -167,15 +175,6 @@ function sourcesOf(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((s): s is string => typeof s === 'string') : [];
 }
 
-function indexEntry(row: ProfileRow): IndexedProfile {
-  return {
-    profileId: row.profile_id,
-    identity: row.identity,
-    vibeSummary: row.vibe_summary,
-    sources: sourcesOf(row.sources),
-    vector: blobToVector(row.vibe),
-  };
-}
 
 function toStoredProfile(row: ProfileRow): StoredProfile {
   return {
