@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,6 +17,8 @@ import { fileURLToPath } from 'node:url';
  * | `LUMENO_OPERATOR_EMAIL`| operator@navek.example  | operator contact for creator access                  |
  * | `LUMENO_TRANSCRIBER`   | none                    | address of a speech-to-text service (transcription.ts)|
  * | `LUMENO_DB`            | sqlite                  | `sqlite`, or a `postgres://…` address (PostgreSQL)    |
+ * | `LUMENO_TRUST_PROXY`   | none                    | proxies whose X-Forwarded-For/-Proto are believed    |
+ * | `LUMENO_RATE_SCALE`    | 1                       | multiplies every rate limit (load tests: e.g. 1000)  |
  *
  * An empty variable counts as unset. A value that cannot be used stops the start with a
  * message naming the variable, rather than running half-configured.
@@ -36,6 +39,13 @@ export interface Settings {
   readonly db: StoreKind;
   /** The PostgreSQL connection address when `db` is 'postgres', else null. */
   readonly databaseUrl: string | null;
+  /**
+   * False: clients connect directly. Otherwise the proxies in front: addresses, CIDR ranges
+   * or the names "loopback", "linklocal", "uniquelocal".
+   */
+  readonly trustProxy: false | readonly string[];
+  /** Every rate allowance is multiplied by this; above 1 only for load tests and benchmarks. */
+  readonly rateScale: number;
 }
 
 /** Store implementations this build carries. */
@@ -69,6 +79,8 @@ export function readSettings(env: Env, repoRoot: string = REPO_ROOT): Settings {
     operatorEmail: readEmail(value('LUMENO_OPERATOR_EMAIL')) ?? 'operator@navek.example',
     transcriber: readTranscriber(value('LUMENO_TRANSCRIBER')),
     ...readDatabase(value('LUMENO_DB')),
+    trustProxy: readTrustProxy(value('LUMENO_TRUST_PROXY')),
+    rateScale: readRateScale(value('LUMENO_RATE_SCALE')),
   };
 }
 
@@ -124,4 +136,37 @@ function readDatabase(raw: string | undefined): Pick<Settings, 'db' | 'databaseU
     return { db: 'postgres', databaseUrl: raw };
   }
   throw new SettingsError('LUMENO_DB', 'choose "sqlite" or a PostgreSQL address postgres://user:password@host:port/database');
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+// "true" (believe any peer) is refused: anyone reaching the port directly could then pick
+// their own address for the rate limits. The proxy is named instead.
+function readTrustProxy(raw: string | undefined): false | readonly string[] {
+  if (raw === undefined || ['none', 'false'].includes(raw.toLowerCase())) return false;
+  const entries = raw.split(',').map((e) => e.trim()).filter(Boolean);
+  const valid = entries.length > 0 && entries.every((entry) => {
+    if (PROXY_NAMES.has(entry)) return true;
+    const [address, prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    if (family === 0 || extra !== undefined) return false;
+    if (prefix === undefined) return true;
+    return /^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+  });
+  if (!valid) {
+    throw new SettingsError(
+      'LUMENO_TRUST_PROXY',
+      `"${raw}" is not a comma-separated list of proxy addresses, CIDR ranges or loopback/linklocal/uniquelocal`,
+    );
+  }
+  return entries;
+}
+
+function readRateScale(raw: string | undefined): number {
+  if (raw === undefined) return 1;
+  const scale = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || !(scale > 0)) {
+    throw new SettingsError('LUMENO_RATE_SCALE', `"${raw}" is not a positive number`);
+  }
+  return scale;
 }

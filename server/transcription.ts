@@ -39,6 +39,8 @@ export function httpTranscriber(address: string, fetchImpl: Fetch = fetch): Tran
       const form = new FormData();
       // Services tell the audio format by the file name's extension.
       form.append('file', new Blob([new Uint8Array(audio)], { type: mimeType }), `recording.${extensionOf(mimeType)}`);
+      // The form holds its own copy; the caller's buffer need not live until the answer.
+      audio = new Uint8Array(0);
       form.append('model', 'whisper-1');
       form.append('response_format', 'json');
       const res = await fetchImpl(address, { method: 'POST', body: form, signal: AbortSignal.timeout(TRANSCRIBE_TIMEOUT_MS) });

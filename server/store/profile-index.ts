@@ -3,7 +3,7 @@ import { createDotKernel, LANE_WIDTH, QUANT_MAX, type DotKernel } from './dot-ke
 
 export interface ScoredProfile {
   readonly profileId: string;
-  readonly identity: string;
+  readonly name: string;
   readonly vibeSummary: string;
   readonly sources: readonly string[];
   /** Cosine of the two vibe vectors, −1 to 1, as the shared engine computes it. */

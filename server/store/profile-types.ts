@@ -3,8 +3,8 @@ import type { ScoredProfile } from './profile-index';
 /** One profile signal as the route has checked it. The captured text is not part of it. */
 export interface ProfileSignal {
   readonly profileId: string;
-  /** The latest identity string ("name·id" or the bare id), as other users are shown it. */
-  readonly identity: string;
+  /** The latest first name, as other users are shown it; "" when none is set. */
+  readonly name: string;
   readonly vibe: ArrayLike<number>;
   readonly vibeSummary: string;
   readonly source: string;
@@ -12,7 +12,7 @@ export interface ProfileSignal {
 
 export interface StoredProfile {
   readonly profileId: string;
-  readonly identity: string;
+  readonly name: string;
   readonly vibe: Float64Array;
   readonly vibeSummary: string;
   /** Every source seen for this profile, once each, in first-seen order. */
@@ -21,7 +21,7 @@ export interface StoredProfile {
 }
 
 export interface ProfilesRepository {
-  /** Replaces the profile's identity, vibe and summary and adds the source to its sources. */
+  /** Replaces the profile's name, vibe and summary and adds the source to its sources. */
   save(signal: ProfileSignal): Promise<void>;
   find(profileId: string): Promise<StoredProfile | undefined>;
   count(): Promise<number>;
@@ -34,5 +34,5 @@ export const MAX_SOURCES = 8;
 
 /** What a match reply needs of a ranked profile. */
 export function toScored(p: StoredProfile & { score: number }): ScoredProfile {
-  return { profileId: p.profileId, identity: p.identity, vibeSummary: p.vibeSummary, sources: p.sources, score: p.score };
+  return { profileId: p.profileId, name: p.name, vibeSummary: p.vibeSummary, sources: p.sources, score: p.score };
 }

@@ -10,7 +10,7 @@ const LOAD_PAGE = 5_000;
 
 interface ProfileRow {
   profile_id: string;
-  identity: string;
+  name: string;
   vibe: Buffer;
   vibe_summary: string;
   sources: unknown;
@@ -20,7 +20,7 @@ interface ProfileRow {
 
 type IndexRow = Pick<ProfileRow, 'profile_id' | 'vibe' | 'seq'>;
 
-const COLUMNS = 'profile_id, identity, vibe, vibe_summary, sources, seq, updated_at';
+const COLUMNS = 'profile_id, name, vibe, vibe_summary, sources, seq, updated_at';
 
 /**
  * Profiles on PostgreSQL. Each row records the transaction that last wrote it
@@ -32,7 +32,7 @@ export const profilesPostgres: PostgresAreaImplementation<ProfilesRepository> = 
   migrations: [
     `CREATE TABLE profiles (
       profile_id TEXT PRIMARY KEY,
-      identity TEXT NOT NULL,
+      name TEXT NOT NULL,
       vibe BYTEA NOT NULL CHECK (length(vibe) = 512),
       vibe_summary TEXT NOT NULL,
       sources JSONB NOT NULL,
@@ -120,10 +120,10 @@ function createProfilesRepository(db: PgDatabase): ProfilesRepository {
       // list, stamps the writing transaction and notifies the other processes at commit.
       const rows = await db.query<ProfileRow>(
         `WITH saved AS (
-           INSERT INTO profiles AS p (profile_id, identity, vibe, vibe_summary, sources, writer_xid, updated_at)
+           INSERT INTO profiles AS p (profile_id, name, vibe, vibe_summary, sources, writer_xid, updated_at)
            VALUES ($1, $2, $3, $4, jsonb_build_array($5::text), pg_current_xact_id(), $6)
            ON CONFLICT (profile_id) DO UPDATE SET
-             identity = excluded.identity, vibe = excluded.vibe, vibe_summary = excluded.vibe_summary,
+             name = excluded.name, vibe = excluded.vibe, vibe_summary = excluded.vibe_summary,
              sources = CASE WHEN p.sources @> excluded.sources OR jsonb_array_length(p.sources) >= $7
                             THEN p.sources ELSE p.sources || excluded.sources END,
              writer_xid = excluded.writer_xid, updated_at = excluded.updated_at
@@ -132,7 +132,7 @@ function createProfilesRepository(db: PgDatabase): ProfilesRepository {
          SELECT saved.*, pg_notify($8, '') FROM saved`,
         [
           signal.profileId,
-          signal.identity,
+          signal.name,
           vectorToBlob(signal.vibe),
           signal.vibeSummary,
           signal.source,
@@ -179,7 +179,7 @@ function sourcesOf(value: unknown): string[] {
 function toStoredProfile(row: ProfileRow): StoredProfile {
   return {
     profileId: row.profile_id,
-    identity: row.identity,
+    name: row.name,
     vibe: blobToVector(row.vibe),
     vibeSummary: row.vibe_summary,
     sources: sourcesOf(row.sources),

@@ -11,7 +11,7 @@ export type { ProfileSignal, ProfilesRepository, StoredProfile } from './profile
 
 interface ProfileRow {
   profile_id: string;
-  identity: string;
+  name: string;
   vibe: Buffer;
   vibe_summary: string;
   sources: string;
@@ -33,6 +33,12 @@ export const profilesArea = defineArea<ProfilesRepository>({
         updated_at TEXT NOT NULL
       );
       CREATE INDEX profiles_by_revision ON profiles (revision);`,
+      // The name and the id are kept apart; the name is what readers showed of the identity
+      // string: the part before its first "·", nothing when it had none.
+      `ALTER TABLE profiles ADD COLUMN name TEXT NOT NULL DEFAULT '';
+      UPDATE profiles SET name = CASE WHEN instr(identity, '·') > 0
+        THEN substr(identity, 1, instr(identity, '·') - 1) ELSE '' END;
+      ALTER TABLE profiles DROP COLUMN identity;`,
     ],
     create: createProfilesRepository,
   },
@@ -47,11 +53,11 @@ function createProfilesRepository(db: Database): ProfilesRepository {
   const countAll = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM profiles');
   // Each write takes the next revision, so another process's index can fetch just what changed.
   const upsert = db.prepare(
-    `INSERT INTO profiles (profile_id, identity, vibe, vibe_summary, sources, revision, updated_at)
-     VALUES (@profileId, @identity, @vibe, @vibeSummary, @sources,
+    `INSERT INTO profiles (profile_id, name, vibe, vibe_summary, sources, revision, updated_at)
+     VALUES (@profileId, @name, @vibe, @vibeSummary, @sources,
              (SELECT coalesce(max(revision), 0) + 1 FROM profiles), @updatedAt)
      ON CONFLICT (profile_id) DO UPDATE SET
-       identity = excluded.identity, vibe = excluded.vibe, vibe_summary = excluded.vibe_summary,
+       name = excluded.name, vibe = excluded.vibe, vibe_summary = excluded.vibe_summary,
        sources = excluded.sources, revision = excluded.revision, updated_at = excluded.updated_at`,
   );
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
@@ -61,7 +67,7 @@ function createProfilesRepository(db: Database): ProfilesRepository {
     const sources = mergeSources(earlier ? parseSources(earlier.sources) : [], signal.source);
     upsert.run({
       profileId: signal.profileId,
-      identity: signal.identity,
+      name: signal.name,
       vibe: vectorToBlob(signal.vibe),
       vibeSummary: signal.vibeSummary,
       sources: JSON.stringify(sources),
@@ -135,7 +141,7 @@ function parseSources(json: string): string[] {
 function toStoredProfile(row: ProfileRow): StoredProfile {
   return {
     profileId: row.profile_id,
-    identity: row.identity,
+    name: row.name,
     vibe: blobToVector(row.vibe),
     vibeSummary: row.vibe_summary,
     sources: parseSources(row.sources),

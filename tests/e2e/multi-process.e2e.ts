@@ -21,7 +21,7 @@ let dropDatabase: () => Promise<void> = async () => {};
 beforeAll(async () => {
   const database = await createTestDatabase(inject('pgAdminUrl'));
   dropDatabase = database.drop;
-  servers = await Promise.all([0, 1].map(() => startServerProcess({ LUMENO_DB: database.url })));
+  servers = await Promise.all([0, 1].map(() => startServerProcess({ LUMENO_DB: database.url, LUMENO_TRUST_PROXY: 'loopback' })));
   proxy = await startRoundRobinProxy(servers.map((s) => s.url));
   browser = await launchBrowser();
 });
@@ -63,16 +63,16 @@ describe('two server processes on one database', () => {
     expect((await mia(a.url, '/api/lumeno/profile/signal', signal('Mia·soul_mia1', 'chess robots code'))).status).toBe(200);
     // B builds its index now, then must follow what A writes next.
     expect((await noa(b.url, '/api/lumeno/profile/signal', signal('Noa·soul_noa1', 'quiet forest mornings'))).status).toBe(200);
-    expect((await noa(b.url, matchPath('Noa·soul_noa1'))).json.matches.map((m: any) => m.identity)).toEqual(['Mia·soul_mia1']);
+    expect((await noa(b.url, matchPath('Noa·soul_noa1'))).json.matches.map((m: any) => m.identity)).toEqual(['Mia']);
     const written = Date.now();
-    expect((await mia(a.url, '/api/lumeno/profile/signal', signal('Mia·soul_mia2', 'quiet forest mornings'))).status).toBe(200);
+    expect((await mia(a.url, '/api/lumeno/profile/signal', signal('Mae·soul_mae2', 'quiet forest mornings'))).status).toBe(200);
     let top = '';
     while (Date.now() - written < 1000) {
       top = (await noa(b.url, matchPath('Noa·soul_noa1'))).json.matches[0]?.identity;
-      if (top === 'Mia·soul_mia2') break;
+      if (top === 'Mae') break;
       await new Promise((r) => setTimeout(r, 20));
     }
-    expect(top).toBe('Mia·soul_mia2');
+    expect(top).toBe('Mae');
   });
 
   it('holds the identity binding across processes: an id bound on one is refused to another browser on the other', async () => {
@@ -109,17 +109,16 @@ describe('the feed road through the round-robin proxy, in Chromium', () => {
   }
 
   it("shows one person's vibe, signalled through one process, as the other's live KAIROS match served by the other", async () => {
-    const ana = await captureAndOpenFeed('Ana');
-    const anaId = await ana.evaluate(() => JSON.parse(localStorage.getItem('lumeno_profile')!).id as string);
+    await captureAndOpenFeed('Ana');
     const ben = await captureAndOpenFeed('Ben');
-    // The same words: Ana resonates with Ben at 100% and tops his feed, celebrated. Her
-    // signal went out at capture, before she gave her name, so the server may know her by id.
+    // The same words: Ana resonates with Ben at 100% and tops his feed as a live match (its
+    // source line), celebrated. Her signal went out at capture, before she gave her name, so
+    // the server knows no name for her and the app shows its stand-in.
     await ben.waitForSelector('#feed-list > .match.top');
-    const top = (await ben.textContent('#feed-list > .match.top .match-name'))!.replace(/\s*✦ KAIROS$/, '');
-    expect(['Ana', anaId]).toContain(top);
-    expect(await ben.textContent('#feed-list > .match.top')).toMatch(/^100/);
+    const card = (await ben.textContent('#feed-list > .match.top'))!;
+    expect(card).toMatch(/^100soul ✦ KAIROSlumeno-app/);
+    expect(card).toContain(VIBE_TEXT.slice(0, 30));
     expect(await ben.isVisible('#k-overlay')).toBe(true);
-    expect(await ben.textContent('#k-overlay')).toContain(top);
 
     const api = proxy.log.filter((e) => e.path.startsWith('/api/lumeno/'));
     const anaSignal = api.find((e) => e.path === '/api/lumeno/profile/signal')!;

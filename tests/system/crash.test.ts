@@ -26,7 +26,8 @@ function tempDir(): string {
 }
 
 async function server(env: Record<string, string>): Promise<ServerProcess> {
-  const proc = await startServerProcess(env);
+  // The load comes from one address far faster than any person writes.
+  const proc = await startServerProcess({ LUMENO_RATE_SCALE: '1000', ...env });
   cleanups.push(() => proc.kill('SIGKILL'));
   return proc;
 }

@@ -7,7 +7,7 @@ const location = useStoreLocations();
 
 const signal = (id: string, text: string, more: Partial<ProfileSignal> = {}): ProfileSignal => ({
   profileId: id,
-  identity: `${id.slice(5)}·${id}`,
+  name: id.slice(5),
   vibe: embed(text),
   vibeSummary: text.slice(0, 20),
   source: 'lumeno-app',
@@ -39,11 +39,11 @@ describe.each(STORE_KINDS)('profiles on %s', (kind) => {
   it('saves, replaces and finds a profile, keeping each source once and at most MAX_SOURCES', async () => {
     const profiles = await (await (await location(kind)).open()).use(profilesArea);
     await profiles.save(signal('soul_ana', 'first words'));
-    await profiles.save(signal('soul_ana', 'dancing moon', { identity: 'Ana·soul_ana', source: 'voice' }));
-    await profiles.save(signal('soul_ana', 'dancing moon', { identity: 'Ana·soul_ana', source: 'voice' }));
+    await profiles.save(signal('soul_ana', 'dancing moon', { name: 'Ana', source: 'voice' }));
+    await profiles.save(signal('soul_ana', 'dancing moon', { name: 'Ana', source: 'voice' }));
     for (let i = 0; i < MAX_SOURCES + 2; i++) await profiles.save(signal('soul_ana', 'dancing moon', { source: `s${i}` }));
     const found = await profiles.find('soul_ana');
-    expect(found).toMatchObject({ profileId: 'soul_ana', identity: 'ana·soul_ana', vibeSummary: 'dancing moon' });
+    expect(found).toMatchObject({ profileId: 'soul_ana', name: 'ana', vibeSummary: 'dancing moon' });
     expect(found!.sources).toEqual(['lumeno-app', 'voice', ...Array.from({ length: MAX_SOURCES - 2 }, (_, i) => `s${i}`)]);
     expect(Array.from(found!.vibe)).toEqual(Array.from(embed('dancing moon')));
     expect(found!.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
@@ -60,7 +60,7 @@ describe.each(STORE_KINDS)('profiles on %s', (kind) => {
       .map(([id, text]) => ({ id, score: cosine(embed(TEXTS.soul_ana), embed(text)) }))
       .sort((a, b) => b.score - a.score);
     expect(got.map((p) => ({ id: p.profileId, score: p.score }))).toEqual(expected);
-    expect(got[0]).toMatchObject({ identity: expect.stringContaining('·'), sources: ['lumeno-app'] });
+    expect(got[0]).toMatchObject({ name: got[0].profileId.slice(5), sources: ['lumeno-app'] });
     expect(await profiles.nearest('soul_ana', 1)).toHaveLength(1);
     expect(await profiles.nearest('soul_nobody', 10)).toEqual([]);
   });
@@ -71,13 +71,13 @@ describe.each(STORE_KINDS)('profiles on %s', (kind) => {
     const reader = await (await at.open()).use(profilesArea);
     await seeded(writer);
     expect((await reader.nearest('soul_ana', 10)).map((p) => p.profileId)).toHaveLength(3); // index built
-    await writer.save(signal('soul_eve', TEXTS.soul_ana, { identity: 'Eve·soul_eve' }));
-    await writer.save(signal('soul_cem', TEXTS.soul_ana, { identity: 'Cem·soul_cem' }));
+    await writer.save(signal('soul_eve', TEXTS.soul_ana, { name: 'Eve' }));
+    await writer.save(signal('soul_cem', TEXTS.soul_ana, { name: 'Cem' }));
     const top = await eventually(
       () => reader.nearest('soul_ana', 2),
-      (ps) => ps.map((p) => p.identity).sort().join() === 'Cem·soul_cem,Eve·soul_eve',
+      (ps) => ps.map((p) => p.name).sort().join() === 'Cem,Eve',
     );
-    expect(top.map((p) => p.identity).sort()).toEqual(['Cem·soul_cem', 'Eve·soul_eve']);
+    expect(top.map((p) => p.name).sort()).toEqual(['Cem', 'Eve']);
     expect(top.map((p) => p.score)).toEqual([expect.closeTo(1, 12), expect.closeTo(1, 12)]);
     expect(await reader.count()).toBe(5);
   });
