@@ -21,6 +21,8 @@ import { wireCapture } from './capture/index';
 import { wirePeers } from './peer/index';
 import { browserSurfaceFactory } from './platform/canvas';
 import { browserShareDevices } from './platform/share';
+import { wireTrust } from './trust/index';
+import { wireEvents } from './events/index';
 
 async function start(): Promise<void> {
   const http = fetchHttp();
@@ -55,6 +57,8 @@ async function start(): Promise<void> {
   wireCapture(ctx, { publicUrl: settings.publicUrl });
   wireFeed(ctx, { share: browserShareDevices(), surfaces: browserSurfaceFactory(), publicUrl: settings.publicUrl });
   wirePeers(ctx);
+  wireTrust(ctx);
+  wireEvents(ctx, { operatorEmail: settings.operatorEmail });
 
   boot(ctx);
   performance.mark(FIRST_SCREEN_MARK);
