@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { ERRORS, rawErrorResponse, sendError, type ErrorCode } from './errors';
 import type { Limits } from './limits';
@@ -51,7 +52,12 @@ export function installConnectionGuards(app: FastifyInstance, limits: Limits, ca
   const server: Server = app.server;
   server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
     const body = JSON.stringify({ error: 'expectation_failed', message: ERRORS.expectation_failed.message });
-    res.writeHead(417, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', connection: 'close' });
+    res.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      'cache-control': 'no-store',
+      connection: 'close',
+    });
     res.end(body);
   });
   if (capConnections) capConnectionsPerAddress(server, limits.connectionsPerAddress);
@@ -86,7 +92,7 @@ function capConnectionsPerAddress(server: Server, cap: number): void {
   });
 }
 
+// IPv4-mapped addresses as plain IPv4; an IPv6 /64 (one subscriber's network) as one address.
 function normalizeAddress(address: string | undefined): string {
-  if (!address) return 'unknown';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
+  return address ? normalizeIP(address, 64) : 'unknown';
 }

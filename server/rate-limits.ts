@@ -1,4 +1,4 @@
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { sendError } from './errors';
 import type { Limits, RateClass } from './limits';
@@ -32,7 +32,8 @@ export async function installRateLimits(app: FastifyInstance, limits: Limits): P
     const perAddress = app.createRateLimit({
       max: rule.perAddress,
       timeWindow: rule.windowMs,
-      keyGenerator: (request) => `${rateClass}:ip:${request.ip}`,
+      // One IPv6 /64 is one subscriber's network, so it counts as one address.
+      keyGenerator: (request) => `${rateClass}:ip:${normalizeIP(request.ip, 64)}`,
     });
     guards.set(rateClass, async function rateGuard(request: FastifyRequest, reply: FastifyReply) {
       keyHexOfRequests.set(request, browserKeyHash(request, reply).toString('hex'));

@@ -9,7 +9,7 @@ export interface Transcriber {
 type Fetch = typeof fetch;
 
 // Long enough for a minute of audio on a modest CPU, short enough that the phone is not left waiting.
-const TRANSCRIBE_TIMEOUT_MS = 60_000;
+export const TRANSCRIBE_TIMEOUT_MS = 60_000;
 
 /**
  * Null when the setting is unset or "none". Otherwise the setting is the address of a

@@ -25,6 +25,8 @@ import { apiValidatorCompiler } from './schema';
  *   id with 403 and answers `unbound()` for an id nobody holds. The handler gets the caller.
  * - `maxConcurrent`: requests of this route in flight at once; more are answered by `busy`
  *   (503 JSON unless given) before their body is read.
+ * - `waitsUpTo`: ms the handler may wait on an outside service (which it must bound itself);
+ *   the connection's idle timeout is lifted to that while it waits.
  *
  * Replies must never carry another person's profile id: show others by `name` only.
  */
@@ -51,6 +53,7 @@ interface RouteBase {
   readonly body?: object;
   readonly query?: object;
   readonly maxConcurrent?: { readonly max: number; readonly busy?: (reply: FastifyReply) => FastifyReply };
+  readonly waitsUpTo?: number;
 }
 
 type ApiRequest<Body, Query> = FastifyRequest<{ Body: Body; Querystring: Query }>;
@@ -106,8 +109,16 @@ export function apiRoute<Body, Query>(app: FastifyInstance, spec: IdentityRouteS
         }
       : undefined,
     handler: async (request, reply) => {
-      if (spec.identity) return spec.handler(request, reply, callers.get(request)!);
-      return spec.handler(request, reply);
+      const run = () => (spec.identity ? spec.handler(request, reply, callers.get(request)!) : spec.handler(request, reply));
+      const socket = request.raw.socket as Partial<typeof request.raw.socket> | undefined;
+      // Injected requests (tests) have a stand-in socket without timeouts.
+      if (spec.waitsUpTo === undefined || typeof socket?.setTimeout !== 'function') return run();
+      socket.setTimeout(spec.waitsUpTo);
+      try {
+        return await run();
+      } finally {
+        if (!socket.destroyed) socket.setTimeout!(request.server.limits.idleTimeoutMs);
+      }
     },
   });
 }

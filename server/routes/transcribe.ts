@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { BODY_LIMITS } from '../limits';
+import { TRANSCRIBE_TIMEOUT_MS } from '../transcription';
 import { apiRoute } from './api-route';
 import { base64Field, strictObject } from './schema';
 
@@ -37,6 +38,8 @@ export const transcribeRoutes: FastifyPluginAsync = async (app) => {
       max: app.limits.concurrentTranscriptions,
       busy: (reply) => transcriptionFailed(reply, 'Transcription is busy — try again shortly.'),
     },
+    // A speech engine may take most of a minute; the service call is cut off at that time.
+    waitsUpTo: TRANSCRIBE_TIMEOUT_MS + 5_000,
     async handler(request, reply) {
       const { transcriber } = app;
       if (!transcriber) return transcriptionFailed(reply, 'Transcription is not available on this server.');
@@ -45,7 +48,7 @@ export const transcribeRoutes: FastifyPluginAsync = async (app) => {
       // The text form is three times the size of the audio; let it go while the engine works.
       request.body.audioBase64 = '';
       try {
-        return { text: await transcriber.transcribe(audio, mimeType) };
+        return { text: await withinTime(transcriber.transcribe(audio, mimeType), TRANSCRIBE_TIMEOUT_MS) };
       } catch (err) {
         request.log.warn({ err }, 'transcription failed');
         return transcriptionFailed(reply, 'Transcription failed.');
@@ -53,3 +56,12 @@ export const transcribeRoutes: FastifyPluginAsync = async (app) => {
     },
   });
 };
+
+/** Whatever engine is plugged in, the phone is not kept waiting longer than this. */
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
