@@ -21,6 +21,9 @@ import { wireCapture } from './capture/index';
 import { wirePeers } from './peer/index';
 import { browserSurfaceFactory } from './platform/canvas';
 import { browserShareDevices } from './platform/share';
+import { wireOnboarding } from './onboarding/index';
+import { browserNavigate, browserPromptText } from './platform/navigation';
+import { loadFeedbackWidget } from './feedback/load';
 
 async function start(): Promise<void> {
   const http = fetchHttp();
@@ -55,9 +58,16 @@ async function start(): Promise<void> {
   wireCapture(ctx, { publicUrl: settings.publicUrl });
   wireFeed(ctx, { share: browserShareDevices(), surfaces: browserSurfaceFactory(), publicUrl: settings.publicUrl });
   wirePeers(ctx);
+  wireOnboarding(ctx, {
+    share: browserShareDevices(),
+    promptText: browserPromptText,
+    navigate: browserNavigate,
+    ecosystemUrl: settings.ecosystemUrl,
+  });
 
   boot(ctx);
   performance.mark(FIRST_SCREEN_MARK);
+  loadFeedbackWidget(ctx, settings.collectorUrl);
 }
 
 void start();
