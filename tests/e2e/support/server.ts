@@ -9,6 +9,8 @@ import { readSettings } from '../../../server/settings';
 export interface RunningServer {
   /** Address of the app, ending in "/". */
   readonly baseUrl: string;
+  /** The server's own temporary data folder (removed when it stops). */
+  readonly dataDir: string;
   /** Stops listening; the app's pages then meet a refused connection. Safe to call twice. */
   stop(): Promise<void>;
 }
@@ -35,6 +37,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let stopped: Promise<void> | undefined;
   return {
     baseUrl: `${address}/`,
+    dataDir,
     stop() {
       stopped ??= app.close().then(() => fs.rmSync(dataDir, { recursive: true, force: true }));
       return stopped;
