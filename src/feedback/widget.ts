@@ -2,7 +2,8 @@
 // message with the page's context, a screenshot, a voice note and a screen clip to
 // the collector. Loaded as a chunk of its own, only where the tester switch is on;
 // it knows the app only through the configuration record it is given.
-import './widget.css';
+// Inlined into this chunk, so loading the widget needs no second request (and the app no loader helper).
+import WIDGET_CSS from './widget.css?inline';
 import { buildContext, buildPayload, clipFits, submitUrl, type FeedbackConfig } from './payload';
 import { ScreenClip, VoiceNote, blobToDataUrl } from './recorders';
 import { takeScreenshot } from './screenshot';
@@ -41,6 +42,9 @@ export function installFeedback(config: FeedbackConfig): FeedbackWidget {
   const isWidget = (node: Node) => node instanceof Element && node.hasAttribute(WIDGET_MARK);
 
   function addButton(): void {
+    const style = h('style', { textContent: WIDGET_CSS });
+    style.setAttribute(WIDGET_MARK, '');
+    document.head.append(style);
     fab = h('button', { type: 'button', className: 'fb-fab', title: 'Send feedback to Tamsel (admin)', textContent: '📣' });
     fab.setAttribute('aria-label', 'Send feedback to Tamsel (admin)');
     fab.setAttribute(WIDGET_MARK, '');
