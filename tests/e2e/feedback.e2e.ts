@@ -121,6 +121,7 @@ describe('feedback report', () => {
     expect(files).toEqual(['clip.webm', 'report.json', 'screenshot.jpg', 'voice.webm']);
     const jpeg = fs.readFileSync(path.join(root, id, 'screenshot.jpg'));
     expect(jpeg.subarray(0, 3).toString('hex')).toBe('ffd8ff');
+    fs.copyFileSync(path.join(root, id, 'screenshot.jpg'), path.join(SHOTS, 'feedback-report-screenshot.jpg'));
     const json = JSON.parse(fs.readFileSync(path.join(root, id, 'report.json'), 'utf8'));
     expect(json).toMatchObject({
       app: 'lumeno',

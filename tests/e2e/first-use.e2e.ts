@@ -152,4 +152,26 @@ describe('first use', () => {
     await page.click('#tour-btn');
     expect(await tourTitle(page)).toBe('Open your field');
   });
+
+  it('a landing-page visitor: the fable greeting in German; a later day: the return bar until ×', async () => {
+    const page = await newcomer();
+    await openApp(page, `${server.baseUrl}?intro=Mara&story=b&lang=de`);
+    await page.waitForSelector('#toast.show');
+    expect(await page.textContent('#toast')).toBe('🌈 Bring deine Glut näher. Sprich — und lass sie glühen.');
+    await shot(page, 'story', '01-greeting');
+
+    const vibe = embed(MY_VIBE);
+    await page.evaluate(
+      (profile) => localStorage.setItem('lumeno_profile', JSON.stringify(profile)),
+      { role: 'curious', vibe, code: toCode(vibe), name: 'Ana', story: 'b', storyLang: 'de', lastVisitDay: '2026-01-01' },
+    );
+    await openApp(page, server.baseUrl);
+    await page.waitForSelector('#return-bar:not([hidden])');
+    expect(await page.textContent('#return-bar-text')).toBe('🔮 Willkommen zurück — deine Matches leben in NAVEK weiter. Tiefer gehen →');
+    await shot(page, 'story', '02-return-bar');
+    await page.click('#return-bar-close');
+    expect(await page.isHidden('#return-bar')).toBe(true);
+    await openApp(page, server.baseUrl);
+    expect(await page.isHidden('#return-bar')).toBe(true);
+  });
 });
