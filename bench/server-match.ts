@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { embed } from '../src/engine/index';
 import { buildApp } from '../server/app';
+import { BROWSER_KEY_COOKIE, keyHash } from '../server/routes/identity';
+import { bindingsArea } from '../server/store/bindings';
 import { profilesArea } from '../server/store/profiles';
 import { openSqliteStore } from '../server/store/sqlite';
 import { readSettings } from '../server/settings';
@@ -37,7 +39,7 @@ async function seedUpTo(dataDir: string, size: number, random: () => number): Pr
     for (let i = await profiles.count(); i < size; i++) {
       const text = textOf(random);
       const id = `soul_${i.toString(36)}`;
-      await profiles.save({ profileId: id, identity: `p${i}·${id}`, vibe: embed(text), vibeSummary: text, source: 'lumeno-app' });
+      await profiles.save({ profileId: id, name: `p${i}`, vibe: embed(text), vibeSummary: text, source: 'lumeno-app' });
     }
     return performance.now() - start;
   } finally {
@@ -59,9 +61,19 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+// Matches are read only by the browser holding the identity; the benchmark is that browser.
+const BENCH_KEY = 'b'.repeat(43);
+
 async function timeMatch(app: Awaited<ReturnType<typeof buildApp>>, identity: string): Promise<number> {
+  const bindings = await app.store.use(bindingsArea);
+  await bindings.claim(identity.slice(identity.lastIndexOf('·') + 1), keyHash(BENCH_KEY), Number.MAX_SAFE_INTEGER);
   const start = performance.now();
-  const res = await app.inject({ method: 'GET', url: '/api/lumeno/match', query: { identity, limit: '10' } });
+  const res = await app.inject({
+    method: 'GET',
+    url: '/api/lumeno/match',
+    query: { identity, limit: '10' },
+    cookies: { [BROWSER_KEY_COOKIE]: BENCH_KEY },
+  });
   const elapsed = performance.now() - start;
   if (res.statusCode !== 200 || res.json().matches.length !== 10) throw new Error(`match answered ${res.statusCode}: ${res.body}`);
   return elapsed;
@@ -74,7 +86,8 @@ export async function run(): Promise<void> {
   try {
     for (const size of SIZES) {
       const seedMs = await seedUpTo(dataDir, size, random);
-      const app = await buildApp({ settings: benchSettings(dataDir) });
+      // Limits raised so the 50 timed reads are never refused: this measures the match itself.
+      const app = await buildApp({ settings: benchSettings(dataDir), limits: { rates: { read: { perKey: 1e9, perAddress: 1e9, windowMs: 60_000 } } } });
       try {
         const memoryBefore = memoryInUse();
         const firstMs = await timeMatch(app, 'soul_0'); // builds the in-memory index

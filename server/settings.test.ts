@@ -18,6 +18,7 @@ describe('readSettings', () => {
       operatorEmail: 'operator@navek.example',
       transcriber: null,
       db: 'sqlite',
+      trustProxy: false,
     });
   });
 
@@ -61,8 +62,18 @@ describe('readSettings', () => {
     ['PORT', '  ', 'port', 8080],
     ['LUMENO_TRANSCRIBER', 'none', 'transcriber', null],
     ['LUMENO_PUBLIC_URL', 'https://pub.example', 'publicUrl', 'https://pub.example'],
+    ['LUMENO_TRUST_PROXY', 'none', 'trustProxy', false],
   ] as const)('%s=%j gives %s %j', (name, value, key, expected) => {
     expect(readSettings({ [name]: value }, root)[key]).toBe(expected);
+  });
+
+  it('reads the trusted proxies as a list of addresses, ranges and names', () => {
+    expect(readSettings({ LUMENO_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,loopback' }, root).trustProxy).toEqual([
+      '127.0.0.1',
+      '10.0.0.0/8',
+      '::1',
+      'loopback',
+    ]);
   });
 
   it.each([
@@ -76,6 +87,9 @@ describe('readSettings', () => {
     ['LUMENO_OPERATOR_EMAIL', 'ops@eco.example?cc=all@eco.example'],
     ['LUMENO_OPERATOR_EMAIL', 'not-an-address'],
     ['LUMENO_DB', 'postgres'],
+    ['LUMENO_TRUST_PROXY', 'true'],
+    ['LUMENO_TRUST_PROXY', '10.0.0.0/33'],
+    ['LUMENO_TRUST_PROXY', 'proxy.internal'],
   ])('refuses %s=%j, naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value }, root)).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value }, root)).toThrow(name);

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,6 +17,7 @@ import { fileURLToPath } from 'node:url';
  * | `LUMENO_OPERATOR_EMAIL`| operator@navek.example  | operator contact for creator access                  |
  * | `LUMENO_TRANSCRIBER`   | none                    | address of a speech-to-text service (transcription.ts)|
  * | `LUMENO_DB`            | sqlite                  | store implementation                                 |
+ * | `LUMENO_TRUST_PROXY`   | none                    | proxies whose X-Forwarded-For/-Proto are believed    |
  *
  * An empty variable counts as unset. A value that cannot be used stops the start with a
  * message naming the variable, rather than running half-configured.
@@ -34,6 +36,11 @@ export interface Settings {
   /** Null: transcription is not available. */
   readonly transcriber: string | null;
   readonly db: StoreKind;
+  /**
+   * False: clients connect directly. Otherwise the proxies in front: addresses, CIDR ranges
+   * or the names "loopback", "linklocal", "uniquelocal".
+   */
+  readonly trustProxy: false | readonly string[];
 }
 
 /** Store implementations this build carries; a PostgreSQL one would join this union. */
@@ -68,6 +75,7 @@ export function readSettings(env: Env, repoRoot: string = REPO_ROOT): Settings {
     operatorEmail: readEmail(value('LUMENO_OPERATOR_EMAIL')) ?? 'operator@navek.example',
     transcriber: readTranscriber(value('LUMENO_TRANSCRIBER')),
     db: readStoreKind(value('LUMENO_DB')),
+    trustProxy: readTrustProxy(value('LUMENO_TRUST_PROXY')),
   };
 }
 
@@ -117,4 +125,28 @@ function readStoreKind(raw: string | undefined): StoreKind {
     throw new SettingsError('LUMENO_DB', `"${raw}" is not supported here (choose: ${STORE_KINDS.join(', ')})`);
   }
   return kind;
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+// "true" (believe any peer) is refused: anyone reaching the port directly could then pick
+// their own address for the rate limits. The proxy is named instead.
+function readTrustProxy(raw: string | undefined): false | readonly string[] {
+  if (raw === undefined || ['none', 'false'].includes(raw.toLowerCase())) return false;
+  const entries = raw.split(',').map((e) => e.trim()).filter(Boolean);
+  const valid = entries.length > 0 && entries.every((entry) => {
+    if (PROXY_NAMES.has(entry)) return true;
+    const [address, prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    if (family === 0 || extra !== undefined) return false;
+    if (prefix === undefined) return true;
+    return /^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+  });
+  if (!valid) {
+    throw new SettingsError(
+      'LUMENO_TRUST_PROXY',
+      `"${raw}" is not a comma-separated list of proxy addresses, CIDR ranges or loopback/linklocal/uniquelocal`,
+    );
+  }
+  return entries;
 }

@@ -21,6 +21,8 @@ import { wireCapture } from './capture/index';
 import { wirePeers } from './peer/index';
 import { browserSurfaceFactory } from './platform/canvas';
 import { browserShareDevices } from './platform/share';
+import { wireTrust } from './trust/index';
+import { wireEvents } from './events/index';
 import { wireOnboarding } from './onboarding/index';
 import { browserNavigate, browserPromptText } from './platform/navigation';
 import { loadFeedbackWidget } from './feedback/load';
@@ -58,6 +60,8 @@ async function start(): Promise<void> {
   wireCapture(ctx, { publicUrl: settings.publicUrl });
   wireFeed(ctx, { share: browserShareDevices(), surfaces: browserSurfaceFactory(), publicUrl: settings.publicUrl });
   wirePeers(ctx);
+  wireTrust(ctx);
+  wireEvents(ctx, { operatorEmail: settings.operatorEmail });
   wireOnboarding(ctx, {
     share: browserShareDevices(),
     promptText: browserPromptText,

@@ -5,7 +5,10 @@ import { buildApp } from '../app';
 import { latestReports, saveReport } from '../feedback/reports';
 import { testSettings, useTempDirs } from '../testing';
 import { formatReport } from '../feedback/list';
-import { FEEDBACK_BODY_LIMIT, FEEDBACK_LIMITS, MAX_CLIP_BYTES } from './feedback';
+import { DEFAULT_LIMITS } from '../limits';
+import { FEEDBACK_BODY_LIMIT, MAX_CLIP_BYTES } from './feedback';
+
+const REPORTS = DEFAULT_LIMITS.rates.report;
 import { testBrowser, useTestApps } from './route-testing';
 
 const openApp = useTestApps();
@@ -54,6 +57,8 @@ describe('POST /submit', () => {
     }));
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ ok: true });
+    // The browser key comes back to the collector's own path (the app's key lives under /api).
+    expect(res.cookies.find((c) => c.name === 'lumeno_key')).toMatchObject({ path: '/submit', httpOnly: true });
     const [id] = stored(dataDir);
     const folder = path.join(dataDir, 'feedback', id);
     expect(fs.readdirSync(folder).sort()).toEqual(['clip.webm', 'report.json', 'screenshot.jpg', 'voice.webm']);
@@ -104,7 +109,7 @@ describe('POST /submit', () => {
   it('limits each browser key, and each address across keys, with 429 JSON and Retry-After', async () => {
     const { app } = await openApp();
     const one = testBrowser(app);
-    for (let i = 0; i < FEEDBACK_LIMITS.perKey.max; i++) expect((await one.post('/submit', report())).statusCode).toBe(200);
+    for (let i = 0; i < REPORTS.perKey; i++) expect((await one.post('/submit', report())).statusCode).toBe(200);
     const limited = await one.post('/submit', report());
     expect(limited.statusCode).toBe(429);
     expect(limited.json()).toMatchObject({ error: 'too_many_requests' });
@@ -113,7 +118,7 @@ describe('POST /submit', () => {
     const other = testBrowser(app);
     expect((await other.post('/submit', report())).statusCode).toBe(200);
     let last = 200;
-    for (let i = 0; i < FEEDBACK_LIMITS.perAddress.max; i++) last = (await testBrowser(app).post('/submit', report())).statusCode;
+    for (let i = 0; i < REPORTS.perAddress; i++) last = (await testBrowser(app).post('/submit', report())).statusCode;
     expect(last).toBe(429);
   });
 

@@ -13,7 +13,7 @@ function fixture(count: number): IndexedProfile[] {
   for (let i = 0; i < count; i++) {
     const vector =
       i === 4 ? new Float64Array(DIM) : i % 3 === 2 ? profiles[i - 2].vector : Float64Array.from({ length: DIM }, next);
-    profiles.push({ profileId: `soul_${i}`, identity: `n${i}·soul_${i}`, vibeSummary: `s${i}`, sources: [], vector });
+    profiles.push({ profileId: `soul_${i}`, name: `n${i}`, vibeSummary: `s${i}`, sources: [], vector });
   }
   return profiles;
 }
@@ -54,7 +54,7 @@ describe('profile index', () => {
       [1, 0, 0, 0, 1],
       [0, 0, 0, 0, 1],
       [1, 1, 1, 1, 0],
-    ].map((v, i) => ({ profileId: `soul_${i}`, identity: '', vibeSummary: '', sources: [], vector: Float64Array.from(v) }));
+    ].map((v, i) => ({ profileId: `soul_${i}`, name: '', vibeSummary: '', sources: [], vector: Float64Array.from(v) }));
     for (const r of rows) narrow.put(r);
     const q = Float64Array.from([0, 0, 0, 0, 2]);
     expect(narrow.nearest(q, 3).map((p) => [p.profileId, p.score])).toEqual([
@@ -72,9 +72,9 @@ describe('profile index', () => {
   it('replaces a profile in place when it is put again', () => {
     const small = createProfileIndex();
     for (const p of profiles.slice(0, 3)) small.put(p);
-    small.put({ ...profiles[0], identity: 'renamed·soul_0', vector: profiles[1].vector });
+    small.put({ ...profiles[0], name: 'renamed', vector: profiles[1].vector });
     expect(small.size).toBe(3);
     expect(small.vectorOf('soul_0')).toEqual(profiles[1].vector);
-    expect(small.nearest(profiles[1].vector, 3).map((p) => p.identity)).toEqual(['renamed·soul_0', 'n1·soul_1', 'n2·soul_2']);
+    expect(small.nearest(profiles[1].vector, 3).map((p) => p.name)).toEqual(['renamed', 'n1', 'n2']);
   });
 });

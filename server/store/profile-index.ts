@@ -3,7 +3,7 @@ import { cosine, DIM } from '../../src/engine/index';
 /** What the matcher needs of one profile, kept in memory so a match reads no rows. */
 export interface IndexedProfile {
   readonly profileId: string;
-  readonly identity: string;
+  readonly name: string;
   readonly vibeSummary: string;
   readonly sources: readonly string[];
   readonly vector: Float64Array;
@@ -11,7 +11,7 @@ export interface IndexedProfile {
 
 export interface ScoredProfile {
   readonly profileId: string;
-  readonly identity: string;
+  readonly name: string;
   readonly vibeSummary: string;
   readonly sources: readonly string[];
   /** Cosine of the two vibe vectors, −1 to 1, as the shared engine computes it. */

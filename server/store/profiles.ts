@@ -8,8 +8,8 @@ export type { ScoredProfile } from './profile-index';
 /** One profile signal as the route has checked it. The captured text is not part of it. */
 export interface ProfileSignal {
   readonly profileId: string;
-  /** The latest identity string ("name·id" or the bare id), as other users are shown it. */
-  readonly identity: string;
+  /** The latest first name, as other users are shown it; "" when none is set. */
+  readonly name: string;
   readonly vibe: ArrayLike<number>;
   readonly vibeSummary: string;
   readonly source: string;
@@ -17,7 +17,7 @@ export interface ProfileSignal {
 
 export interface StoredProfile {
   readonly profileId: string;
-  readonly identity: string;
+  readonly name: string;
   readonly vibe: Float64Array;
   readonly vibeSummary: string;
   /** Every source seen for this profile, once each, in first-seen order. */
@@ -26,7 +26,7 @@ export interface StoredProfile {
 }
 
 export interface ProfilesRepository {
-  /** Replaces the profile's identity, vibe and summary and adds the source to its sources. */
+  /** Replaces the profile's name, vibe and summary and adds the source to its sources. */
   save(signal: ProfileSignal): Promise<void>;
   find(profileId: string): Promise<StoredProfile | undefined>;
   count(): Promise<number>;
@@ -39,7 +39,7 @@ export const MAX_SOURCES = 8;
 
 interface ProfileRow {
   profile_id: string;
-  identity: string;
+  name: string;
   vibe: Buffer;
   vibe_summary: string;
   sources: string;
@@ -61,6 +61,12 @@ export const profilesArea = defineArea<ProfilesRepository>({
         updated_at TEXT NOT NULL
       );
       CREATE INDEX profiles_by_revision ON profiles (revision);`,
+      // The name and the id are kept apart; the name is what readers showed of the identity
+      // string: the part before its first "·", nothing when it had none.
+      `ALTER TABLE profiles ADD COLUMN name TEXT NOT NULL DEFAULT '';
+      UPDATE profiles SET name = CASE WHEN instr(identity, '·') > 0
+        THEN substr(identity, 1, instr(identity, '·') - 1) ELSE '' END;
+      ALTER TABLE profiles DROP COLUMN identity;`,
     ],
     create: createProfilesRepository,
   },
@@ -72,11 +78,11 @@ function createProfilesRepository(db: Database): ProfilesRepository {
   const countAll = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM profiles');
   // Each write takes the next revision, so another process's index can fetch just what changed.
   const upsert = db.prepare(
-    `INSERT INTO profiles (profile_id, identity, vibe, vibe_summary, sources, revision, updated_at)
-     VALUES (@profileId, @identity, @vibe, @vibeSummary, @sources,
+    `INSERT INTO profiles (profile_id, name, vibe, vibe_summary, sources, revision, updated_at)
+     VALUES (@profileId, @name, @vibe, @vibeSummary, @sources,
              (SELECT coalesce(max(revision), 0) + 1 FROM profiles), @updatedAt)
      ON CONFLICT (profile_id) DO UPDATE SET
-       identity = excluded.identity, vibe = excluded.vibe, vibe_summary = excluded.vibe_summary,
+       name = excluded.name, vibe = excluded.vibe, vibe_summary = excluded.vibe_summary,
        sources = excluded.sources, revision = excluded.revision, updated_at = excluded.updated_at`,
   );
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
@@ -86,7 +92,7 @@ function createProfilesRepository(db: Database): ProfilesRepository {
     const sources = mergeSources(earlier ? parseSources(earlier.sources) : [], signal.source);
     upsert.run({
       profileId: signal.profileId,
-      identity: signal.identity,
+      name: signal.name,
       vibe: vectorToBlob(signal.vibe),
       vibeSummary: signal.vibeSummary,
       sources: JSON.stringify(sources),
@@ -157,7 +163,7 @@ function parseSources(json: string): string[] {
 function indexEntry(row: ProfileRow): IndexedProfile {
   return {
     profileId: row.profile_id,
-    identity: row.identity,
+    name: row.name,
     vibeSummary: row.vibe_summary,
     sources: parseSources(row.sources),
     vector: blobToVector(row.vibe),
@@ -167,7 +173,7 @@ function indexEntry(row: ProfileRow): IndexedProfile {
 function toStoredProfile(row: ProfileRow): StoredProfile {
   return {
     profileId: row.profile_id,
-    identity: row.identity,
+    name: row.name,
     vibe: blobToVector(row.vibe),
     vibeSummary: row.vibe_summary,
     sources: parseSources(row.sources),

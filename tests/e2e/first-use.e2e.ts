@@ -9,6 +9,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cosine, codeMatch, embed, pct, toCode } from '../../src/engine/index';
 import { COHORT } from '../../src/feed/demo-souls';
+import { fieldsArea } from '../../server/store/fields';
+import { defaultBranding, mintTickets, newFieldId } from '../../server/tickets/mint';
 import { activeScreens, openApp } from './support/app-page';
 import { launchBrowser, phoneContext } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
@@ -50,6 +52,14 @@ async function shot(page: Page, walk: string, name: string): Promise<void> {
 }
 
 const tourTitle = (page: Page) => page.textContent('#tour-title');
+/** Longer than the tour's delay after a door. */
+const TOUR_WAIT_MS = 900;
+
+async function mintFor(fieldName: string, count: number): Promise<string[]> {
+  const fields = await server.app.store.use(fieldsArea);
+  const field = await fields.create({ id: newFieldId(), name: fieldName, creatorId: null, roomCode: null, branding: defaultBranding(fieldName) });
+  return mintTickets(fields, field, count);
+}
 
 describe('first use', () => {
   it('the walk is set up as intended: no demo soul reaches KAIROS, the friend does', () => {
@@ -114,22 +124,41 @@ describe('first use', () => {
     await shot(page, 'curious', '09-share-invite-copied');
   });
 
-  it('a ticket holder from a printed QR link: the welcome screen with the ticket tour', async () => {
+  it('a ticket holder from a printed QR link: redeemed at start, the welcome screen with the ticket tour', async () => {
+    const [code] = await mintFor('Solvara Festival 2026', 1);
     const page = await newcomer();
-    await openApp(page, `${server.baseUrl}?ticket=SOLVARA26-AAAA-BBBB`);
+    await openApp(page, `${server.baseUrl}?ticket=${code}`);
     expect(await activeScreens(page)).toEqual(['s-welcome']);
     await page.waitForSelector('#tour-overlay:not([hidden])');
     expect(await page.textContent('#tour-emoji')).toBe('🎟');
     expect(await tourTitle(page)).toBe('Your ticket opens a field');
-    await shot(page, 'ticket', '01-welcome-tour');
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('lumeno_profile')))!).role).toBe('ticket');
+    await shot(page, 'ticket', '01-qr-welcome-tour');
+    const profile = JSON.parse((await page.evaluate(() => localStorage.getItem('lumeno_profile')))!);
+    expect(profile).toMatchObject({ role: 'ticket', ticketCode: code, field: { name: 'Solvara Festival 2026' } });
     for (let i = 0; i < 3; i++) await page.click('#tour-next');
     expect(await page.textContent('#tour-next')).toBe("Let's go 🌈");
     await shot(page, 'ticket', '02-tour-last-step');
     await page.click('#tour-next');
     await page.waitForSelector('#tour-overlay[hidden]', { state: 'attached' });
     expect(await page.isHidden('#nav-creator')).toBe(true);
-    await shot(page, 'ticket', '03-welcome');
+    await shot(page, 'ticket', '03-welcome-in-the-field');
+  });
+
+  it('a ticket holder through the role chooser: the ticket screen, a typed code, then the tour', async () => {
+    const [code] = await mintFor('Solvara Festival 2026', 1);
+    const page = await newcomer();
+    await openApp(page, server.baseUrl);
+    await page.click('#role-ticket');
+    expect(await activeScreens(page)).toEqual(['s-ticket']);
+    await page.waitForTimeout(TOUR_WAIT_MS);
+    expect(await page.isHidden('#tour-overlay')).toBe(true);
+    await page.fill('#ticket-code-input', code);
+    await shot(page, 'ticket', '04-ticket-screen');
+    await page.click('#ticket-go');
+    await page.waitForSelector('#s-welcome.active');
+    await page.waitForSelector('#tour-overlay:not([hidden])');
+    expect(await tourTitle(page)).toBe('Your ticket opens a field');
+    await shot(page, 'ticket', '05-redeemed-tour');
   });
 
   it('a creator: the creator screen, the Creator button and the creator tour; "?" reopens it later', async () => {
@@ -143,11 +172,16 @@ describe('first use', () => {
     await shot(page, 'creator', '01-creator-tour');
     await page.keyboard.press('Escape');
     await page.waitForSelector('#tour-overlay[hidden]', { state: 'attached' });
+    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('tour-next');
     await shot(page, 'creator', '02-creator-screen');
+    await page.fill('#field-name-input', 'Solvara Festival 2026');
+    await page.click('#field-open');
+    await page.waitForFunction(() => !/…$/.test(document.getElementById('field-status')?.textContent ?? '…'));
+    await shot(page, 'creator', '03-field-opened');
 
     await openApp(page, server.baseUrl);
     expect(await activeScreens(page)).toEqual(['s-creator']);
-    await page.waitForTimeout(800);
+    await page.waitForTimeout(TOUR_WAIT_MS);
     expect(await page.isHidden('#tour-overlay')).toBe(true);
     await page.click('#tour-btn');
     expect(await tourTitle(page)).toBe('Open your field');

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app';
 import { readSettings } from '../../../server/settings';
 
@@ -11,6 +12,8 @@ export interface RunningServer {
   readonly baseUrl: string;
   /** The server's own temporary data folder (removed when it stops). */
   readonly dataDir: string;
+  /** The running backend, for seeding its store (tickets, fields) from a test. */
+  readonly app: FastifyInstance;
   /** Stops listening; the app's pages then meet a refused connection. Safe to call twice. */
   stop(): Promise<void>;
 }
@@ -38,6 +41,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   return {
     baseUrl: `${address}/`,
     dataDir,
+    app,
     stop() {
       stopped ??= app.close().then(() => fs.rmSync(dataDir, { recursive: true, force: true }));
       return stopped;
