@@ -16,6 +16,8 @@ export default defineConfig(({ mode }) => {
         pageFile: 'index.html',
         workerFile: 'sw.js',
         publicFiles: ['strings.json', 'manifest.webmanifest', 'icon.svg', 'navek-logo.jpg'],
+        // Only testers load the feedback widget; it is cached the first time it is fetched.
+        onDemand: ['widget'],
       }),
     ],
     build: {

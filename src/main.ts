@@ -23,6 +23,9 @@ import { browserSurfaceFactory } from './platform/canvas';
 import { browserShareDevices } from './platform/share';
 import { wireTrust } from './trust/index';
 import { wireEvents } from './events/index';
+import { wireOnboarding } from './onboarding/index';
+import { browserNavigate, browserPromptText } from './platform/navigation';
+import { loadFeedbackWidget } from './feedback/load';
 
 async function start(): Promise<void> {
   const http = fetchHttp();
@@ -59,9 +62,16 @@ async function start(): Promise<void> {
   wirePeers(ctx);
   wireTrust(ctx);
   wireEvents(ctx, { operatorEmail: settings.operatorEmail });
+  wireOnboarding(ctx, {
+    share: browserShareDevices(),
+    promptText: browserPromptText,
+    navigate: browserNavigate,
+    ecosystemUrl: settings.ecosystemUrl,
+  });
 
   boot(ctx);
   performance.mark(FIRST_SCREEN_MARK);
+  loadFeedbackWidget(ctx, settings.collectorUrl);
 }
 
 void start();
