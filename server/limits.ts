@@ -17,8 +17,9 @@ export interface RateRule {
  *   event Wi-Fi or carrier NAT while stopping a key-rotating script.
  * - `read`: lookups under the caller's own identity (match, roster poll every 6 s, inbox).
  * - `guess`: routes where a caller could try codes (room codes, ticket codes, field ids).
+ * - `report`: feedback reports of testers, each up to ~30 MB of attachments stored on disk.
  */
-export type RateClass = 'write' | 'read' | 'guess';
+export type RateClass = 'write' | 'read' | 'guess' | 'report';
 
 export interface Limits {
   readonly rates: Readonly<Record<RateClass, RateRule>>;
@@ -48,6 +49,8 @@ export const DEFAULT_LIMITS: Limits = {
     write: { perKey: 30, perAddress: 300, windowMs: MINUTE },
     read: { perKey: 120, perAddress: 1200, windowMs: MINUTE },
     guess: { perKey: 10, perAddress: 60, windowMs: MINUTE },
+    // A tester sends a report every minute or two; ten in ten minutes is a busy session.
+    report: { perKey: 10, perAddress: 40, windowMs: 10 * MINUTE },
   },
   profilesPerKey: 5,
   jsonDepth: 8,
@@ -70,6 +73,18 @@ export function withLimits(overrides: LimitOverrides = {}): Limits {
     ...overrides,
     rates: { ...DEFAULT_LIMITS.rates, ...overrides.rates },
   };
+}
+
+/** The limits with every rate allowance multiplied by `scale` (load tests and benchmarks). */
+export function scaleRates(limits: Limits, scale: number): Limits {
+  if (scale === 1) return limits;
+  const rates = Object.fromEntries(
+    Object.entries(limits.rates).map(([name, rule]) => [
+      name,
+      { ...rule, perKey: Math.ceil(rule.perKey * scale), perAddress: Math.ceil(rule.perAddress * scale) },
+    ]),
+  ) as Record<RateClass, RateRule>;
+  return { ...limits, rates };
 }
 
 export type LimitOverrides = Partial<Omit<Limits, 'rates'>> & { rates?: Partial<Record<RateClass, RateRule>> };

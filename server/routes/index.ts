@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { chamberRoutes } from './chamber';
 import { cohortRoutes } from './cohorts';
 import { roomRoutes } from './rooms';
+import { feedbackRoutes } from './feedback';
 import { fieldRoutes } from './fields';
 import { healthRoutes } from './health';
 import { matchRoutes } from './match';
@@ -34,4 +35,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   for (const area of API_AREAS) {
     await app.register(area, { prefix: '/api' });
   }
+  // The feedback collector answers at its own address, outside the API.
+  await app.register(feedbackRoutes);
 }

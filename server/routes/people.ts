@@ -1,4 +1,4 @@
-import { pct } from '../../src/engine/index';
+import { cosine, pct } from '../../src/engine/index';
 import { KAIROS_MIN_PCT } from '../resonance';
 
 /** A person as a roster or a cohort shows them to someone else. */
@@ -36,4 +36,19 @@ export function rankPeople(
     const resonance = Number.isNaN(scores[i]) ? null : pct(scores[i]);
     return { identity: people[i].name, resonance, kairos: resonance !== null && resonance >= KAIROS_MIN_PCT };
   });
+}
+
+/** The shared engine's score of the reader's vibe with each person's, in order; NaN where either is missing. */
+export function scoresWith(
+  own: ArrayLike<number> | undefined,
+  ids: readonly string[],
+  vibes: ReadonlyMap<string, ArrayLike<number>>,
+): Float64Array {
+  const scores = new Float64Array(ids.length).fill(NaN);
+  if (!own) return scores;
+  for (let i = 0; i < ids.length; i++) {
+    const other = vibes.get(ids[i]);
+    if (other) scores[i] = cosine(own, other);
+  }
+  return scores;
 }

@@ -4,7 +4,7 @@ import { ApiError } from '../errors';
 import { profilesArea } from '../store/profiles';
 import { roomsArea, type RoomMember } from '../store/rooms';
 import { apiRoute } from './api-route';
-import { rankPeople } from './people';
+import { rankPeople, scoresWith } from './people';
 import { identityField, safeText, strictObject } from './schema';
 
 /** No 0/O, 1/I/L: a code read aloud or off a screen cannot be mistyped into another. */
@@ -37,6 +37,8 @@ interface Presence {
   readonly members: readonly RoomMember[];
   readonly ids: readonly string[];
   readonly indexOf: ReadonlyMap<string, number>;
+  /** The members' stored vibes, read with the list. */
+  readonly vibes: ReadonlyMap<string, Float64Array>;
 }
 
 const codeField = safeText(32, { min: 1, visible: true });
@@ -80,7 +82,8 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
     let seen = presence.get(code);
     if (!seen || now - seen.readAt >= PRESENCE_REUSE_MS || now < seen.readAt) {
       const members = await rooms.present(code, now - PRESENT_MS);
-      seen = { readAt: now, members, ids: members.map((m) => m.profileId), indexOf: new Map(members.map((m, i) => [m.profileId, i])) };
+      const ids = members.map((m) => m.profileId);
+      seen = { readAt: now, members, ids, indexOf: new Map(ids.map((id, i) => [id, i])), vibes: await profiles.vibesOf(ids) };
       if (presence.size >= 1024) {
         for (const [key, entry] of presence) if (now - entry.readAt >= PRESENCE_REUSE_MS) presence.delete(key);
       }
@@ -90,7 +93,9 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
     if (at !== undefined) return { members: seen, at };
     // A newcomer not yet in the list that was read: counted with it, for this answer only.
     const members = [...seen.members, caller];
-    return { members: { ...seen, members, ids: [...seen.ids, caller.profileId] }, at: members.length - 1 };
+    const vibes = new Map(seen.vibes);
+    for (const [id, vibe] of await profiles.vibesOf([caller.profileId])) vibes.set(id, vibe);
+    return { members: { ...seen, members, ids: [...seen.ids, caller.profileId], vibes }, at: members.length - 1 };
   }
 
   async function openRoom(code: string) {
@@ -144,7 +149,7 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
       const me = { profileId: caller.profileId, name: caller.name };
       await markPresent(room.code, me, now);
       const { members, at } = await presentNow(room.code, me, now);
-      const scores = await profiles.scoresWith(caller.profileId, members.ids);
+      const scores = scoresWith(members.vibes.get(caller.profileId), members.ids, members.vibes);
       return { roster: rankPeople(members.members, scores, ROSTER_LIMIT, at), count: members.members.length };
     },
   });

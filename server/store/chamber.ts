@@ -167,4 +167,88 @@ export const chamberArea = defineArea<ChamberRepository>({
       }
     },
   },
+  postgres: {
+    migrations: [
+      `CREATE TABLE chamber_posts (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        kind TEXT NOT NULL CHECK (kind IN ('call', 'spark', 'broadcast')),
+        author_id TEXT NOT NULL,
+        author_name TEXT NOT NULL,
+        text TEXT NOT NULL,
+        target TEXT,
+        vibe BYTEA NOT NULL CHECK (length(vibe) = 512),
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX chamber_posts_by_author ON chamber_posts (author_id, id);
+      CREATE INDEX chamber_posts_by_kind ON chamber_posts (kind, id);`,
+      // A broadcast's field; and the transaction that wrote each post, so every process can
+      // fetch just the posts committed since its last look (ids may commit out of order).
+      `ALTER TABLE chamber_posts ADD COLUMN field_id TEXT;
+      ALTER TABLE chamber_posts ADD COLUMN writer_xid XID8 NOT NULL DEFAULT pg_current_xact_id();
+      CREATE INDEX chamber_posts_by_writer ON chamber_posts (writer_xid);`,
+    ],
+    create(db) {
+      let vectors: PostVectors | null = null;
+      // Posts written by transactions at or above this id may not have been seen yet.
+      let horizon = '0';
+      let catching: Promise<PostVectors> | null = null;
+
+      async function catchUp(into: PostVectors): Promise<PostVectors> {
+        const rows = await db.query<{ xmin: string; id: string | null; author_id: string; vibe: Buffer }>(
+          `WITH snapshot AS (SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS xmin)
+           SELECT snapshot.xmin, p.id, p.author_id, p.vibe
+           FROM snapshot LEFT JOIN chamber_posts p
+             ON p.writer_xid >= $1::xid8 AND p.kind IN (${DELIVERED_KINDS.map((k) => `'${k}'`).join(', ')})
+           ORDER BY p.id`,
+          [horizon],
+        );
+        for (const row of rows) if (row.id !== null) into.add(Number(row.id), row.author_id, blobToVector(row.vibe));
+        horizon = rows[0].xmin;
+        return into;
+      }
+
+      /** The vectors, first caught up with what any process committed since the last look. */
+      function currentVectors(): Promise<PostVectors> {
+        // One look at a time; inboxes that arrive meanwhile share it.
+        catching ??= catchUp((vectors ??= new PostVectors())).finally(() => {
+          catching = null;
+        });
+        return catching;
+      }
+
+      return {
+        async add(post) {
+          const rows = await db.query<{ id: string }>(
+            `INSERT INTO chamber_posts (kind, author_id, author_name, text, target, field_id, vibe, created_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+            [post.kind, post.authorId, post.authorName, post.text, post.target, post.fieldId ?? null, vectorToBlob(post.vibe), new Date().toISOString()],
+          );
+          const id = Number(rows[0].id);
+          // Seen at once by this process's own inboxes; other processes fetch it by its writer.
+          if (vectors && DELIVERED_KINDS.includes(post.kind)) vectors.add(id, post.authorId, post.vibe);
+          return id;
+        },
+        async byAuthor(authorId) {
+          const rows = await db.query<PostRow & { id: string }>(
+            `SELECT ${COLUMNS} FROM chamber_posts WHERE author_id = $1 ORDER BY id`,
+            [authorId],
+          );
+          return rows.map((row) => toStored({ ...row, id: Number(row.id) }));
+        },
+        async resonantPosts(readerVibe, query) {
+          const hits = (await currentVectors()).resonant(readerVibe, query);
+          if (hits.length === 0) return [];
+          const rows = await db.query<PostRow & { id: string }>(
+            `SELECT ${COLUMNS} FROM chamber_posts WHERE id = ANY($1::bigint[])`,
+            [hits.map((h) => String(h.id))],
+          );
+          const byId = new Map(rows.map((row) => [Number(row.id), toStored({ ...row, id: Number(row.id) })]));
+          return hits.flatMap((hit) => {
+            const post = byId.get(hit.id);
+            return post ? [{ ...post, score: hit.score }] : [];
+          });
+        },
+      };
+    },
+  },
 });

@@ -52,4 +52,34 @@ export const cohortsArea = defineArea<CohortsRepository>({
       };
     },
   },
+  postgres: {
+    migrations: [
+      `CREATE TABLE work_marks (
+        product TEXT NOT NULL,
+        profile_id TEXT NOT NULL,
+        creator TEXT NOT NULL,
+        name TEXT NOT NULL,
+        marked_at TEXT NOT NULL,
+        PRIMARY KEY (product, profile_id)
+      );`,
+    ],
+    create(db) {
+      return {
+        async mark(m) {
+          await db.query(
+            `INSERT INTO work_marks (product, profile_id, creator, name, marked_at) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (product, profile_id) DO UPDATE SET name = excluded.name`,
+            [m.product, m.profileId, m.creator, m.name, new Date().toISOString()],
+          );
+        },
+        async members(product, excludeId) {
+          const rows = await db.query<{ profile_id: string; name: string }>(
+            'SELECT profile_id, name FROM work_marks WHERE product = $1 AND profile_id <> $2 ORDER BY marked_at, profile_id',
+            [product, excludeId],
+          );
+          return rows.map((r) => ({ profileId: r.profile_id, name: r.name }));
+        },
+      };
+    },
+  },
 });

@@ -12,7 +12,17 @@ const tempDir = useTempDirs();
 
 /** The area as the first release shipped it: only its first migration, raw access to the rows. */
 function firstRelease(area: AreaDefinition<unknown>) {
-  return defineArea<Database>({ name: area.name, sqlite: { migrations: area.sqlite.migrations.slice(0, 1), create: (db) => db } });
+  return defineArea<Database>({
+    name: area.name,
+    sqlite: { migrations: area.sqlite.migrations.slice(0, 1), create: (db) => db },
+    // The first release had no PostgreSQL store, so nothing of it needs migrating there.
+    postgres: {
+      migrations: [],
+      create: () => {
+        throw new Error('the first release had no PostgreSQL store');
+      },
+    },
+  });
 }
 
 // Identity strings as the first release stored them, and the name each reader was shown.

@@ -28,15 +28,18 @@ export class PostVectors {
   private norms = new Float64Array(1024);
   private ids: number[] = [];
   private authors: string[] = [];
-  /** Highest post id held, so the owner can fetch only newer posts. */
+  private held = new Set<number>();
+  /** Highest post id held, so an owner whose ids commit in order can fetch only newer posts. */
   lastId = 0;
 
   get size(): number {
     return this.ids.length;
   }
 
+  /** Adds a post; one it holds already is left as it is (ids may arrive out of order). */
   add(id: number, authorId: string, vector: ArrayLike<number>): void {
-    if (id <= this.lastId) return;
+    if (this.held.has(id)) return;
+    this.held.add(id);
     const slot = this.ids.length;
     if (slot === this.norms.length) this.grow();
     this.vectors.set(vector, slot * DIM);
@@ -45,7 +48,7 @@ export class PostVectors {
     this.norms[slot] = Math.sqrt(sum);
     this.ids.push(id);
     this.authors.push(authorId);
-    this.lastId = id;
+    this.lastId = Math.max(this.lastId, id);
   }
 
   /** The accepted posts, best first; equal scores newest first; at most `q.limit`. */
@@ -57,7 +60,7 @@ export class PostVectors {
     const qNorm = Math.sqrt(sum);
     const rows = this.vectors;
     const floor = q.floor - MARGIN;
-    // Best first, at most `limit`; a later (newer) post passes an equal one.
+    // Best first, at most `limit`; of equal scores the newer (higher id) post first.
     const best: ResonantHit[] = [];
     for (let slot = 0; slot < this.ids.length; slot++) {
       // The shared engine's cosine computed in place: dot in index order, lengths summed in
@@ -68,10 +71,12 @@ export class PostVectors {
       const divisor = qNorm * this.norms[slot];
       const score = dot / (divisor === 0 ? 1 : divisor);
       if (score < floor || this.authors[slot] === q.excludeAuthorId || !q.accept(score)) continue;
-      if (best.length === q.limit && score < best[best.length - 1].score) continue;
+      const id = this.ids[slot];
+      const before = (h: ResonantHit) => h.score > score || (h.score === score && h.id > id);
+      if (best.length === q.limit && before(best[best.length - 1])) continue;
       let at = best.length;
-      while (at > 0 && best[at - 1].score <= score) at--;
-      best.splice(at, 0, { id: this.ids[slot], authorId: this.authors[slot], score });
+      while (at > 0 && !before(best[at - 1])) at--;
+      best.splice(at, 0, { id, authorId: this.authors[slot], score });
       if (best.length > q.limit) best.pop();
     }
     return best;

@@ -1,48 +1,14 @@
 import type { Database } from 'better-sqlite3';
-import { createProfileIndex, type IndexedProfile, type ProfileIndex, type ScoredProfile } from './profile-index';
+import { cosine } from '../../src/engine/index';
+import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
 import { defineArea } from './types';
+import { MAX_SOURCES, toScored, type ProfileSignal, type ProfilesRepository, type StoredProfile } from './profile-types';
+import { profilesPostgres } from './profiles-postgres';
 import { blobToVector, vectorToBlob } from './vectors';
 
 export type { ScoredProfile } from './profile-index';
-
-/** One profile signal as the route has checked it. The captured text is not part of it. */
-export interface ProfileSignal {
-  readonly profileId: string;
-  /** The latest first name, as other users are shown it; "" when none is set. */
-  readonly name: string;
-  readonly vibe: ArrayLike<number>;
-  readonly vibeSummary: string;
-  readonly source: string;
-}
-
-export interface StoredProfile {
-  readonly profileId: string;
-  readonly name: string;
-  readonly vibe: Float64Array;
-  readonly vibeSummary: string;
-  /** Every source seen for this profile, once each, in first-seen order. */
-  readonly sources: readonly string[];
-  readonly updatedAt: string;
-}
-
-export interface ProfilesRepository {
-  /** Replaces the profile's name, vibe and summary and adds the source to its sources. */
-  save(signal: ProfileSignal): Promise<void>;
-  find(profileId: string): Promise<StoredProfile | undefined>;
-  count(): Promise<number>;
-  /** The other profiles nearest to this one's vibe, best first; none when it is unknown. */
-  nearest(profileId: string, limit: number): Promise<ScoredProfile[]>;
-  /** Cosine of this profile's vibe with each of the others', in order; NaN where either has none stored. */
-  scoresWith(profileId: string, others: readonly string[]): Promise<Float64Array>;
-  /**
-   * How many profiles other than `excludeId` resonate with a vibe: `accept` gets the exact
-   * score of every profile whose score may reach `floor` (see ProfileIndex.countAtLeast).
-   */
-  countResonant(vibe: ArrayLike<number>, floor: number, accept: (score: number) => boolean, excludeId?: string): Promise<number>;
-}
-
-// A client could otherwise grow one row without bound by sending ever new source names.
-export const MAX_SOURCES = 8;
+export { MAX_SOURCES } from './profile-types';
+export type { ProfileSignal, ProfilesRepository, StoredProfile } from './profile-types';
 
 interface ProfileRow {
   profile_id: string;
@@ -77,12 +43,16 @@ export const profilesArea = defineArea<ProfilesRepository>({
     ],
     create: createProfilesRepository,
   },
+  postgres: profilesPostgres,
 });
 
 function createProfilesRepository(db: Database): ProfilesRepository {
   const selectOne = db.prepare<[string], ProfileRow>('SELECT * FROM profiles WHERE profile_id = ?');
-  const selectSince = db.prepare<[number], ProfileRow>('SELECT * FROM profiles WHERE revision > ? ORDER BY revision');
+  const selectSince = db.prepare<[number], Pick<ProfileRow, 'profile_id' | 'vibe' | 'revision'>>(
+    'SELECT profile_id, vibe, revision FROM profiles WHERE revision > ? ORDER BY revision',
+  );
   const countAll = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM profiles');
+  const selectVibe = db.prepare<[string], Buffer>('SELECT vibe FROM profiles WHERE profile_id = ?').pluck();
   // Each write takes the next revision, so another process's index can fetch just what changed.
   const upsert = db.prepare(
     `INSERT INTO profiles (profile_id, name, vibe, vibe_summary, sources, revision, updated_at)
@@ -116,7 +86,7 @@ function createProfilesRepository(db: Database): ProfilesRepository {
 
   function loadSince(revision: number, into: ProfileIndex): void {
     for (const row of selectSince.iterate(revision)) {
-      into.put(indexEntry(row));
+      into.put(row.profile_id, blobToVector(row.vibe));
       seenRevision = Math.max(seenRevision, row.revision);
     }
   }
@@ -140,7 +110,7 @@ function createProfilesRepository(db: Database): ProfilesRepository {
       const row = saveSignal.immediate(signal);
       // Our own commits do not move data_version, so the index learns of them here. The
       // revision mark stays, so a foreign commit numbered below ours is still fetched.
-      index?.put(indexEntry(row));
+      index?.put(row.profile_id, blobToVector(row.vibe));
     },
     async find(profileId) {
       const row = selectOne.get(profileId);
@@ -150,15 +120,29 @@ function createProfilesRepository(db: Database): ProfilesRepository {
       return countAll.get()!.n;
     },
     async nearest(profileId, limit) {
-      const profiles = currentIndex();
-      const own = profiles.vectorOf(profileId);
-      return own ? profiles.nearest(own, limit, profileId) : [];
+      const own = selectOne.get(profileId);
+      if (!own) return [];
+      const query = blobToVector(own.vibe);
+      const ids = currentIndex().candidates(query, limit, profileId);
+      const rows = ids.map((id) => selectOne.get(id)).filter((row) => row !== undefined);
+      return rankExactly(query, rows.map(toStoredProfile).map((p) => ({ ...p, vector: p.vibe })), limit).map(toScored);
     },
-    async scoresWith(profileId, others) {
-      return currentIndex().scoresFrom(profileId, others);
+    async vibesOf(profileIds) {
+      const found = new Map<string, Float64Array>();
+      for (const id of profileIds) {
+        const vibe = selectVibe.get(id);
+        if (vibe) found.set(id, blobToVector(vibe));
+      }
+      return found;
     },
     async countResonant(vibe, floor, accept, excludeId) {
-      return currentIndex().countAtLeast(vibe, floor, accept, excludeId);
+      const { sure, unsure } = currentIndex().atLeast(vibe, floor, excludeId);
+      let near = 0;
+      for (const id of unsure) {
+        const stored = selectVibe.get(id);
+        if (stored && accept(cosine(vibe, blobToVector(stored)))) near++;
+      }
+      return sure + near;
     },
   };
 }
@@ -171,16 +155,6 @@ function mergeSources(earlier: readonly string[], source: string): string[] {
 function parseSources(json: string): string[] {
   const value: unknown = JSON.parse(json);
   return Array.isArray(value) ? value.filter((s): s is string => typeof s === 'string') : [];
-}
-
-function indexEntry(row: ProfileRow): IndexedProfile {
-  return {
-    profileId: row.profile_id,
-    name: row.name,
-    vibeSummary: row.vibe_summary,
-    sources: parseSources(row.sources),
-    vector: blobToVector(row.vibe),
-  };
 }
 
 function toStoredProfile(row: ProfileRow): StoredProfile {

@@ -111,4 +111,74 @@ export const roomsArea = defineArea<RoomsRepository>({
       };
     },
   },
+  postgres: {
+    migrations: [
+      `CREATE TABLE rooms (
+        code TEXT PRIMARY KEY,
+        title TEXT NOT NULL,
+        host_id TEXT NOT NULL,
+        opened_at BIGINT NOT NULL,
+        last_seen_at BIGINT NOT NULL
+      );
+      CREATE INDEX rooms_by_last_seen ON rooms (last_seen_at);
+      CREATE TABLE room_members (
+        code TEXT NOT NULL REFERENCES rooms (code) ON DELETE CASCADE,
+        profile_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        first_seen_at BIGINT NOT NULL,
+        seen_at BIGINT NOT NULL,
+        PRIMARY KEY (code, profile_id)
+      );
+      CREATE INDEX room_members_by_seen ON room_members (code, seen_at);`,
+    ],
+    create(db) {
+      return {
+        async open(room) {
+          return db.transaction(async (tx) => {
+            await tx.query('DELETE FROM rooms WHERE last_seen_at < $1', [room.closeBefore]);
+            const inserted = await tx.query(
+              `INSERT INTO rooms (code, title, host_id, opened_at, last_seen_at) VALUES ($1, $2, $3, $4, $4)
+               ON CONFLICT (code) DO NOTHING RETURNING code`,
+              [room.code, room.title, room.hostId, room.now],
+            );
+            if (inserted.length === 0) return false;
+            await tx.query(
+              `INSERT INTO room_members (code, profile_id, name, first_seen_at, seen_at) VALUES ($1, $2, $3, $4, $4)
+               ON CONFLICT (code, profile_id) DO UPDATE SET name = excluded.name, seen_at = excluded.seen_at`,
+              [room.code, room.hostId, room.hostName, room.now],
+            );
+            return true;
+          });
+        },
+        async find(code, closeBefore) {
+          const rows = await db.query<{ code: string; title: string; host_id: string }>(
+            'SELECT code, title, host_id FROM rooms WHERE code = $1 AND last_seen_at >= $2',
+            [code, closeBefore],
+          );
+          return rows[0] && { code: rows[0].code, title: rows[0].title, hostId: rows[0].host_id };
+        },
+        async touch(code, member, now) {
+          // One statement: the member is written only while the room exists, and the room's
+          // idle clock moves at most once a minute.
+          await db.query(
+            `WITH room AS (
+               UPDATE rooms SET last_seen_at = CASE WHEN last_seen_at < $4::bigint - $5::bigint THEN $4::bigint ELSE last_seen_at END
+               WHERE code = $1 RETURNING code
+             )
+             INSERT INTO room_members (code, profile_id, name, first_seen_at, seen_at)
+             SELECT room.code, $2::text, $3::text, $4::bigint, $4::bigint FROM room
+             ON CONFLICT (code, profile_id) DO UPDATE SET name = excluded.name, seen_at = excluded.seen_at`,
+            [code, member.profileId, member.name, now, ROOM_CLOCK_STEP_MS],
+          );
+        },
+        async present(code, since) {
+          const rows = await db.query<{ profile_id: string; name: string }>(
+            'SELECT profile_id, name FROM room_members WHERE code = $1 AND seen_at >= $2 ORDER BY first_seen_at, profile_id',
+            [code, since],
+          );
+          return rows.map((r) => ({ profileId: r.profile_id, name: r.name }));
+        },
+      };
+    },
+  },
 });
