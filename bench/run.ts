@@ -1,7 +1,7 @@
 // Runs every benchmark module in order; each prints its own figures.
 export {};
 
-const MODULES = ['./engine.ts', './page.ts', './server-match.ts', './server-guards.ts', './modem.ts'];
+const MODULES = ['./engine.ts', './page.ts', './server-match.ts', './server-guards.ts', './http-load.ts', './modem.ts'];
 
 interface BenchModule {
   run(): Promise<void>;

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { installConnectionGuards, serverOptions } from './connections';
 import { installErrorHandlers, sendError } from './errors';
 import { installJsonBodyParser } from './json-body';
-import { BODY_LIMITS, withLimits, type LimitOverrides, type Limits } from './limits';
+import { BODY_LIMITS, scaleRates, withLimits, type LimitOverrides, type Limits } from './limits';
 import { installRateLimits } from './rate-limits';
 import { registerRoutes } from './routes/index';
 import { installSecurityHeaders } from './security';
@@ -31,6 +31,8 @@ declare module 'fastify' {
  */
 export const BODY_LIMIT_BYTES = BODY_LIMITS.small;
 
+const IDLE_SWEEP_MS = 50;
+
 export interface AppOptions {
   settings: Settings;
   logger?: FastifyServerOptions['logger'];
@@ -44,7 +46,7 @@ export interface AppOptions {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings } = opts;
   const transcriber = opts.transcriber !== undefined ? opts.transcriber : transcriberFromSetting(settings.transcriber);
-  const limits = withLimits(opts.limits);
+  const limits = scaleRates(withLimits(opts.limits), settings.rateScale);
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
@@ -58,7 +60,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('store', store);
   app.decorate('transcriber', transcriber);
   app.decorate('limits', limits);
+  // Closing waits for every connection to end. A keep-alive connection whose request was in
+  // flight when closing began turns idle only afterwards and would keep the server open
+  // until its keep-alive timeout, so idle ones are swept until the server has closed.
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    sweeper = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
+  });
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     await store.close();
   });
 

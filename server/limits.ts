@@ -75,6 +75,18 @@ export function withLimits(overrides: LimitOverrides = {}): Limits {
   };
 }
 
+/** The limits with every rate allowance multiplied by `scale` (load tests and benchmarks). */
+export function scaleRates(limits: Limits, scale: number): Limits {
+  if (scale === 1) return limits;
+  const rates = Object.fromEntries(
+    Object.entries(limits.rates).map(([name, rule]) => [
+      name,
+      { ...rule, perKey: Math.ceil(rule.perKey * scale), perAddress: Math.ceil(rule.perAddress * scale) },
+    ]),
+  ) as Record<RateClass, RateRule>;
+  return { ...limits, rates };
+}
+
 export type LimitOverrides = Partial<Omit<Limits, 'rates'>> & { rates?: Partial<Record<RateClass, RateRule>> };
 
 /** Body limits by kind of route, in bytes. A route names the one it needs. */

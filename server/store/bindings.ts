@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+import type { PgQueryable } from './postgres-database';
 import { defineArea } from './types';
 
 /** How a profile id stands to one browser key. */
@@ -56,4 +57,53 @@ export const bindingsArea = defineArea<BindingsRepository>({
       };
     },
   },
+  postgres: {
+    migrations: [
+      `CREATE TABLE identity_bindings (
+        profile_id TEXT PRIMARY KEY,
+        key_hash BYTEA NOT NULL,
+        bound_at TEXT NOT NULL
+      );
+      CREATE INDEX identity_bindings_by_key ON identity_bindings (key_hash);`,
+    ],
+    create(db) {
+      const bindingIn = async (tx: PgQueryable, profileId: string, keyHash: Buffer): Promise<Binding> => {
+        const rows = await tx.query<{ key_hash: Buffer }>('SELECT key_hash FROM identity_bindings WHERE profile_id = $1', [
+          profileId,
+        ]);
+        if (rows.length === 0) return 'free';
+        return sameHash(rows[0].key_hash, keyHash) ? 'mine' : 'foreign';
+      };
+      return {
+        claim(profileId, keyHash, maxPerKey) {
+          return db.transaction(async (tx): Promise<ClaimResult> => {
+            // One claim per key at a time, in every process, so two claims cannot both pass the cap.
+            await tx.query("SELECT pg_advisory_xact_lock(hashtextextended(encode($1, 'hex'), 0))", [keyHash]);
+            const binding = await bindingIn(tx, profileId, keyHash);
+            if (binding !== 'free') return binding;
+            const [{ n }] = await tx.query<{ n: string }>('SELECT count(*) AS n FROM identity_bindings WHERE key_hash = $1', [
+              keyHash,
+            ]);
+            if (Number(n) >= maxPerKey) return 'full';
+            // Read committed: when another key binds the id at the same moment, the insert waits
+            // for it and does nothing, and the next statement sees the winner's key.
+            const inserted = await tx.query(
+              `INSERT INTO identity_bindings (profile_id, key_hash, bound_at) VALUES ($1, $2, $3)
+               ON CONFLICT (profile_id) DO NOTHING RETURNING profile_id`,
+              [profileId, keyHash, new Date().toISOString()],
+            );
+            if (inserted.length === 1) return 'mine';
+            return (await bindingIn(tx, profileId, keyHash)) === 'mine' ? 'mine' : 'foreign';
+          });
+        },
+        bindingOf(profileId, keyHash) {
+          return bindingIn(db, profileId, keyHash);
+        },
+      };
+    },
+  },
 });
+
+function sameHash(stored: Buffer, keyHash: Buffer): boolean {
+  return stored.length === keyHash.length && timingSafeEqual(stored, keyHash);
+}

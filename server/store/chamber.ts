@@ -83,17 +83,57 @@ export const chamberArea = defineArea<ChamberRepository>({
           return Number(result.lastInsertRowid);
         },
         async byAuthor(authorId) {
-          return selectByAuthor.all(authorId).map((row) => ({
-            id: row.id,
-            kind: row.kind,
-            authorId: row.author_id,
-            authorName: row.author_name,
-            text: row.text,
-            target: row.target,
-            createdAt: row.created_at,
-          }));
+          return selectByAuthor.all(authorId).map(toStoredPost);
+        },
+      };
+    },
+  },
+  postgres: {
+    migrations: [
+      `CREATE TABLE chamber_posts (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        kind TEXT NOT NULL CHECK (kind IN ('call', 'spark', 'broadcast')),
+        author_id TEXT NOT NULL,
+        author_name TEXT NOT NULL,
+        text TEXT NOT NULL,
+        target TEXT,
+        vibe BYTEA NOT NULL CHECK (length(vibe) = 512),
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX chamber_posts_by_author ON chamber_posts (author_id, id);
+      CREATE INDEX chamber_posts_by_kind ON chamber_posts (kind, id);`,
+    ],
+    create(db) {
+      return {
+        async add(post) {
+          const rows = await db.query<{ id: string }>(
+            `INSERT INTO chamber_posts (kind, author_id, author_name, text, target, vibe, created_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+            [post.kind, post.authorId, post.authorName, post.text, post.target, vectorToBlob(post.vibe), new Date().toISOString()],
+          );
+          return Number(rows[0].id);
+        },
+        async byAuthor(authorId) {
+          const rows = await db.query<PostRow & { id: string }>(
+            `SELECT id, kind, author_id, author_name, text, target, created_at
+             FROM chamber_posts WHERE author_id = $1 ORDER BY id`,
+            [authorId],
+          );
+          return rows.map((row) => toStoredPost({ ...row, id: Number(row.id) }));
         },
       };
     },
   },
 });
+
+function toStoredPost(row: PostRow): StoredChamberPost {
+  return {
+    id: row.id,
+    kind: row.kind,
+    authorId: row.author_id,
+    authorName: row.author_name,
+    text: row.text,
+    target: row.target,
+    createdAt: row.created_at,
+  };
+}

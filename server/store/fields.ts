@@ -1,3 +1,4 @@
+import { fieldsPostgres } from './fields-postgres';
 import { defineArea } from './types';
 
 /** An event field: opened by a creator (or by the operator, for tickets alone). */
@@ -44,7 +45,7 @@ export interface FieldsRepository {
   ticketCount(fieldId: string): Promise<number>;
 }
 
-interface FieldRow {
+export interface FieldRow {
   id: string;
   name: string;
   creator_id: string | null;
@@ -59,7 +60,7 @@ interface TicketRow {
   holder_id: string | null;
 }
 
-function toField(row: FieldRow): Field {
+export function toField(row: FieldRow): Field {
   const branding = JSON.parse(row.branding) as FieldBranding;
   return { id: row.id, name: row.name, creatorId: row.creator_id, roomCode: row.room_code, branding, createdAt: row.created_at };
 }
@@ -165,4 +166,5 @@ export const fieldsArea = defineArea<FieldsRepository>({
       };
     },
   },
+  postgres: fieldsPostgres,
 });

@@ -1,41 +1,13 @@
 import type { Database } from 'better-sqlite3';
-import { createProfileIndex, type IndexedProfile, type ProfileIndex, type ScoredProfile } from './profile-index';
+import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
 import { defineArea } from './types';
+import { MAX_SOURCES, toScored, type ProfileSignal, type ProfilesRepository, type StoredProfile } from './profile-types';
+import { profilesPostgres } from './profiles-postgres';
 import { blobToVector, vectorToBlob } from './vectors';
 
 export type { ScoredProfile } from './profile-index';
-
-/** One profile signal as the route has checked it. The captured text is not part of it. */
-export interface ProfileSignal {
-  readonly profileId: string;
-  /** The latest first name, as other users are shown it; "" when none is set. */
-  readonly name: string;
-  readonly vibe: ArrayLike<number>;
-  readonly vibeSummary: string;
-  readonly source: string;
-}
-
-export interface StoredProfile {
-  readonly profileId: string;
-  readonly name: string;
-  readonly vibe: Float64Array;
-  readonly vibeSummary: string;
-  /** Every source seen for this profile, once each, in first-seen order. */
-  readonly sources: readonly string[];
-  readonly updatedAt: string;
-}
-
-export interface ProfilesRepository {
-  /** Replaces the profile's name, vibe and summary and adds the source to its sources. */
-  save(signal: ProfileSignal): Promise<void>;
-  find(profileId: string): Promise<StoredProfile | undefined>;
-  count(): Promise<number>;
-  /** The other profiles nearest to this one's vibe, best first; none when it is unknown. */
-  nearest(profileId: string, limit: number): Promise<ScoredProfile[]>;
-}
-
-// A client could otherwise grow one row without bound by sending ever new source names.
-export const MAX_SOURCES = 8;
+export { MAX_SOURCES } from './profile-types';
+export type { ProfileSignal, ProfilesRepository, StoredProfile } from './profile-types';
 
 interface ProfileRow {
   profile_id: string;
@@ -70,11 +42,14 @@ export const profilesArea = defineArea<ProfilesRepository>({
     ],
     create: createProfilesRepository,
   },
+  postgres: profilesPostgres,
 });
 
 function createProfilesRepository(db: Database): ProfilesRepository {
   const selectOne = db.prepare<[string], ProfileRow>('SELECT * FROM profiles WHERE profile_id = ?');
-  const selectSince = db.prepare<[number], ProfileRow>('SELECT * FROM profiles WHERE revision > ? ORDER BY revision');
+  const selectSince = db.prepare<[number], Pick<ProfileRow, 'profile_id' | 'vibe' | 'revision'>>(
+    'SELECT profile_id, vibe, revision FROM profiles WHERE revision > ? ORDER BY revision',
+  );
   const countAll = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM profiles');
   // Each write takes the next revision, so another process's index can fetch just what changed.
   const upsert = db.prepare(
@@ -109,7 +84,7 @@ function createProfilesRepository(db: Database): ProfilesRepository {
 
   function loadSince(revision: number, into: ProfileIndex): void {
     for (const row of selectSince.iterate(revision)) {
-      into.put(indexEntry(row));
+      into.put(row.profile_id, blobToVector(row.vibe));
       seenRevision = Math.max(seenRevision, row.revision);
     }
   }
@@ -133,7 +108,7 @@ function createProfilesRepository(db: Database): ProfilesRepository {
       const row = saveSignal.immediate(signal);
       // Our own commits do not move data_version, so the index learns of them here. The
       // revision mark stays, so a foreign commit numbered below ours is still fetched.
-      index?.put(indexEntry(row));
+      index?.put(row.profile_id, blobToVector(row.vibe));
     },
     async find(profileId) {
       const row = selectOne.get(profileId);
@@ -143,9 +118,12 @@ function createProfilesRepository(db: Database): ProfilesRepository {
       return countAll.get()!.n;
     },
     async nearest(profileId, limit) {
-      const profiles = currentIndex();
-      const own = profiles.vectorOf(profileId);
-      return own ? profiles.nearest(own, limit, profileId) : [];
+      const own = selectOne.get(profileId);
+      if (!own) return [];
+      const query = blobToVector(own.vibe);
+      const ids = currentIndex().candidates(query, limit, profileId);
+      const rows = ids.map((id) => selectOne.get(id)).filter((row) => row !== undefined);
+      return rankExactly(query, rows.map(toStoredProfile).map((p) => ({ ...p, vector: p.vibe })), limit).map(toScored);
     },
   };
 }
@@ -158,16 +136,6 @@ function mergeSources(earlier: readonly string[], source: string): string[] {
 function parseSources(json: string): string[] {
   const value: unknown = JSON.parse(json);
   return Array.isArray(value) ? value.filter((s): s is string => typeof s === 'string') : [];
-}
-
-function indexEntry(row: ProfileRow): IndexedProfile {
-  return {
-    profileId: row.profile_id,
-    name: row.name,
-    vibeSummary: row.vibe_summary,
-    sources: parseSources(row.sources),
-    vector: blobToVector(row.vibe),
-  };
 }
 
 function toStoredProfile(row: ProfileRow): StoredProfile {
