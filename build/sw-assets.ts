@@ -23,7 +23,7 @@ export interface ShellAssetOptions {
   /** The emitted page; it is listed as the address it is opened at. */
   pageFile: string;
   workerFile: string;
-  /** Files copied from public/ that the shell needs, in their order in the list. */
+  /** Files copied from public/ or emitted by the build that the shell needs, in their order in the list. */
   publicFiles: readonly string[];
   /**
    * Names of lazily loaded chunks that only some devices ever load (the feedback widget).
@@ -117,7 +117,7 @@ export function shellAssetsPlugin(options: ShellAssetOptions): Plugin {
       publicDir = config.publicDir;
     },
     generateBundle: { order: 'post', handler(_output, bundle) {
-      const missing = options.publicFiles.filter((f) => !publicDir || !fs.existsSync(path.join(publicDir, f)));
+      const missing = options.publicFiles.filter((f) => !bundle[f] && (!publicDir || !fs.existsSync(path.join(publicDir, f))));
       if (missing.length) this.error(`offline shell: missing from public/: ${missing.join(', ')}`);
 
       const worker = bundle[options.workerFile];
