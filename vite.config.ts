@@ -17,7 +17,7 @@ export default defineConfig(({ mode }) => {
       shellAssetsPlugin({
         pageFile: 'index.html',
         workerFile: 'sw.js',
-        publicFiles: ['strings.js', 'manifest.webmanifest', 'icon.svg', 'navek-logo.jpg'],
+        publicFiles: ['strings.js', 'manifest.webmanifest', 'icon.svg', 'navek-logo.jpg', 'navek-logo.webp'],
       }),
     ],
     build: {
