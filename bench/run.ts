@@ -2,7 +2,15 @@
 // `npm run bench -- page lighthouse` runs only the modules named.
 export {};
 
-const MODULES = ['./engine.ts', './page.ts', './lighthouse.ts', './server-match.ts', './modem.ts'];
+const MODULES = [
+  './engine.ts',
+  './page.ts',
+  './lighthouse.ts',
+  './server-match.ts',
+  './server-guards.ts',
+  './http-load.ts',
+  './modem.ts',
+];
 // Run only when named: diagnostics rather than figures.
 const ON_REQUEST = ['./start-profile.ts'];
 

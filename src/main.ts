@@ -23,6 +23,8 @@ import { wireCapture } from './capture/index';
 import { wirePeers } from './peer/index';
 import { browserSurfaceFactory } from './platform/canvas';
 import { browserShareDevices } from './platform/share';
+import { wireTrust } from './trust/index';
+import { wireEvents } from './events/index';
 
 function start(): void {
   const http = fetchHttp();
@@ -57,6 +59,8 @@ function start(): void {
   wireCapture(ctx, { publicUrl: settings.publicUrl });
   wireFeed(ctx, { share: browserShareDevices(), surfaces: browserSurfaceFactory(), publicUrl: settings.publicUrl });
   wirePeers(ctx);
+  wireTrust(ctx);
+  wireEvents(ctx, { operatorEmail: settings.operatorEmail });
 
   boot(ctx);
   performance.mark(FIRST_SCREEN_MARK);

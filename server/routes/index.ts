@@ -1,8 +1,12 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { chamberRoutes } from './chamber';
+import { fieldRoutes } from './fields';
 import { healthRoutes } from './health';
 import { matchRoutes } from './match';
+import { navekRoutes } from './navek';
+import { passportRoutes } from './passport';
 import { profileRoutes } from './profile';
+import { ticketRoutes } from './tickets';
 import { transcribeRoutes } from './transcribe';
 
 /**
@@ -10,7 +14,17 @@ import { transcribeRoutes } from './transcribe';
  * paths without the prefix (e.g. "/lumeno/room") and obtains its repository from
  * `app.store.use(...)`. Add an area by appending it here.
  */
-const API_AREAS: readonly FastifyPluginAsync[] = [healthRoutes, profileRoutes, transcribeRoutes, matchRoutes, chamberRoutes];
+const API_AREAS: readonly FastifyPluginAsync[] = [
+  healthRoutes,
+  profileRoutes,
+  transcribeRoutes,
+  matchRoutes,
+  chamberRoutes,
+  passportRoutes,
+  navekRoutes,
+  ticketRoutes,
+  fieldRoutes,
+];
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   for (const area of API_AREAS) {
