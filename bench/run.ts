@@ -6,6 +6,7 @@ const MODULES = [
   './engine.ts',
   './page.ts',
   './lighthouse.ts',
+  './axe.ts',
   './server-match.ts',
   './server-guards.ts',
   './http-load.ts',
