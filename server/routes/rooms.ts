@@ -4,7 +4,8 @@ import { ApiError } from '../errors';
 import { profilesArea } from '../store/profiles';
 import { roomsArea, type RoomMember } from '../store/rooms';
 import { apiRoute } from './api-route';
-import { rankPeople, scoresWith } from './people';
+import { DIM } from '../../src/engine/index';
+import { rankPeople, scoresInTable, vibeTable, type VibeTable } from './people';
 import { identityField, safeText, strictObject } from './schema';
 
 /** No 0/O, 1/I/L: a code read aloud or off a screen cannot be mistyped into another. */
@@ -37,8 +38,8 @@ interface Presence {
   readonly members: readonly RoomMember[];
   readonly ids: readonly string[];
   readonly indexOf: ReadonlyMap<string, number>;
-  /** The members' stored vibes, read with the list. */
-  readonly vibes: ReadonlyMap<string, Float64Array>;
+  /** The members' stored vibes, read with the list, row i for member i. */
+  readonly vibes: VibeTable;
 }
 
 const codeField = safeText(32, { min: 1, visible: true });
@@ -83,7 +84,7 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
     if (!seen || now - seen.readAt >= PRESENCE_REUSE_MS || now < seen.readAt) {
       const members = await rooms.present(code, now - PRESENT_MS);
       const ids = members.map((m) => m.profileId);
-      seen = { readAt: now, members, ids, indexOf: new Map(ids.map((id, i) => [id, i])), vibes: await profiles.vibesOf(ids) };
+      seen = { readAt: now, members, ids, indexOf: new Map(ids.map((id, i) => [id, i])), vibes: vibeTable(ids, await profiles.vibesOf(ids), DIM) };
       if (presence.size >= 1024) {
         for (const [key, entry] of presence) if (now - entry.readAt >= PRESENCE_REUSE_MS) presence.delete(key);
       }
@@ -93,9 +94,13 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
     if (at !== undefined) return { members: seen, at };
     // A newcomer not yet in the list that was read: counted with it, for this answer only.
     const members = [...seen.members, caller];
-    const vibes = new Map(seen.vibes);
-    for (const [id, vibe] of await profiles.vibesOf([caller.profileId])) vibes.set(id, vibe);
-    return { members: { ...seen, members, ids: [...seen.ids, caller.profileId], vibes }, at: members.length - 1 };
+    const ids = [...seen.ids, caller.profileId];
+    const own = vibeTable([caller.profileId], await profiles.vibesOf([caller.profileId]), DIM);
+    const rows = new Float64Array(seen.vibes.rows.length + DIM);
+    rows.set(seen.vibes.rows);
+    rows.set(own.rows, seen.vibes.rows.length);
+    const norms = Float64Array.from([...seen.vibes.norms, own.norms[0]]);
+    return { members: { ...seen, members, ids, vibes: { rows, norms } }, at: members.length - 1 };
   }
 
   async function openRoom(code: string) {
@@ -149,7 +154,7 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
       const me = { profileId: caller.profileId, name: caller.name };
       await markPresent(room.code, me, now);
       const { members, at } = await presentNow(room.code, me, now);
-      const scores = scoresWith(members.vibes.get(caller.profileId), members.ids, members.vibes);
+      const scores = scoresInTable(members.vibes, at, DIM);
       return { roster: rankPeople(members.members, scores, ROSTER_LIMIT, at), count: members.members.length };
     },
   });
