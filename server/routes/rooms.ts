@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../errors';
 import { profilesArea } from '../store/profiles';
-import { roomsArea, type RoomMember } from '../store/rooms';
+import { roomsArea, type RoomMember, type RoomsRepository } from '../store/rooms';
 import { apiRoute } from './api-route';
 import { DIM } from '../../src/engine/index';
 import { rankPeople, scoresInTable, vibeTable, type VibeTable } from './people';
@@ -54,6 +54,16 @@ function newCode(): string {
   let code = '';
   for (let i = 0; i < ROOM_CODE_LENGTH; i++) code += ROOM_CODE_ALPHABET[randomInt(ROOM_CODE_ALPHABET.length)];
   return code;
+}
+
+/** Opens a room under a fresh code with the host present; also a creator field's own room. */
+export async function openRoomFor(rooms: RoomsRepository, host: { profileId: string; name: string }, title: string): Promise<string> {
+  for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
+    const code = newCode();
+    const now = Date.now();
+    if (await rooms.open({ code, title, hostId: host.profileId, hostName: host.name, now, closeBefore: now - ROOM_IDLE_MS })) return code;
+  }
+  throw new ApiError('unavailable', 'No free room code was found; try again.');
 }
 
 /**
@@ -117,13 +127,7 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
     identity: { in: 'body', field: 'host', access: 'write' },
     async handler(request, _reply, caller) {
       const title = request.body.title.trim().slice(0, MAX_ROOM_TITLE).trim();
-      for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
-        const code = newCode();
-        const now = Date.now();
-        const opened = await rooms.open({ code, title, hostId: caller.profileId, hostName: caller.name, now, closeBefore: now - ROOM_IDLE_MS });
-        if (opened) return { ok: true, code, title };
-      }
-      throw new ApiError('unavailable', 'No free room code was found; try again.');
+      return { ok: true, code: await openRoomFor(rooms, caller, title), title };
     },
   });
 
