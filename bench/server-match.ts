@@ -9,7 +9,7 @@ import { profilesArea } from '../server/store/profiles';
 import BetterSqlite3 from 'better-sqlite3';
 import { createProfileIndex } from '../server/store/profile-index';
 import { openSqliteStore, SQLITE_FILE } from '../server/store/sqlite';
-import { blobToVector } from '../server/store/vectors';
+import { blobToVector, vectorToBlob } from '../server/store/vectors';
 import { readSettings } from '../server/settings';
 import { createTestDatabase } from '../server/store/testing-stores';
 import { startOwnTestPostgres } from '../tests/support/postgres-server';
@@ -39,17 +39,32 @@ function textOf(random: () => number): string {
 
 async function seedUpTo(dataDir: string, size: number, random: () => number): Promise<number> {
   const store = openSqliteStore(dataDir);
+  let from: number;
   try {
-    const profiles = await store.use(profilesArea);
-    const start = performance.now();
-    for (let i = await profiles.count(); i < size; i++) {
-      const text = textOf(random);
-      const id = `soul_${i.toString(36)}`;
-      await profiles.save({ profileId: id, name: `p${i}`, vibe: embed(text), vibeSummary: text, source: 'lumeno-app' });
-    }
-    return performance.now() - start;
+    await store.use(profilesArea); // the schema
+    from = await (await store.use(profilesArea)).count();
   } finally {
     await store.close();
+  }
+  // Rows written in one transaction, as the repository writes them one by one: a million
+  // separate commits would take minutes and measure nothing this benchmark is about.
+  const db = new BetterSqlite3(path.join(dataDir, SQLITE_FILE));
+  try {
+    const start = performance.now();
+    const insert = db.prepare(
+      `INSERT INTO profiles (profile_id, name, vibe, vibe_summary, sources, revision, updated_at)
+       VALUES (?, ?, ?, ?, '["lumeno-app"]', ?, ?)`,
+    );
+    const at = new Date().toISOString();
+    db.transaction(() => {
+      for (let i = from; i < size; i++) {
+        const text = textOf(random);
+        insert.run(`soul_${i.toString(36)}`, `p${i}`, vectorToBlob(embed(text)), text, i + 1, at);
+      }
+    })();
+    return performance.now() - start;
+  } finally {
+    db.close();
   }
 }
 

@@ -47,6 +47,7 @@ export const profilesArea = defineArea<ProfilesRepository>({
 
 function createProfilesRepository(db: Database): ProfilesRepository {
   const selectOne = db.prepare<[string], ProfileRow>('SELECT * FROM profiles WHERE profile_id = ?');
+  const selectVibe = db.prepare<[string], Buffer>('SELECT vibe FROM profiles WHERE profile_id = ?').pluck();
   const selectSince = db.prepare<[number], Pick<ProfileRow, 'profile_id' | 'vibe' | 'revision'>>(
     'SELECT profile_id, vibe, revision FROM profiles WHERE revision > ? ORDER BY revision',
   );
@@ -121,9 +122,15 @@ function createProfilesRepository(db: Database): ProfilesRepository {
       const own = selectOne.get(profileId);
       if (!own) return [];
       const query = blobToVector(own.vibe);
-      const ids = currentIndex().candidates(query, limit, profileId);
-      const rows = ids.map((id) => selectOne.get(id)).filter((row) => row !== undefined);
-      return rankExactly(query, rows.map(toStoredProfile).map((p) => ({ ...p, vector: p.vibe })), limit).map(toScored);
+      // Candidates are scored from their stored vibe alone; only the best are read whole.
+      const scored = currentIndex().candidates(query, limit, profileId).flatMap((id) => {
+        const vibe = selectVibe.get(id);
+        return vibe ? [{ id, vector: blobToVector(vibe) }] : [];
+      });
+      return rankExactly(query, scored, limit).flatMap(({ id, score }) => {
+        const row = selectOne.get(id);
+        return row ? [toScored({ ...toStoredProfile(row), score })] : [];
+      });
     },
   };
 }
