@@ -108,13 +108,43 @@ const body = [
   ...op.end,
 ];
 
+// The plain form, for callers that want every sum (the field constellation):
+//   (func (export "dots") (param $q i32) (param $rows i32) (param $count i32) (param $lanes i32) (param $out i32)
+//     rows of $lanes × 8 int16 values back to back; the k-th row's Σ row × query goes to $out[k] (i32).
+const [D_Q, D_ROWS, D_COUNT, D_LANES, D_OUT, D_END, D_QP, D_ROW_END, D_SUM] = [0, 1, 2, 3, 4, 5, 6, 7, 8];
+const dotsBody = [
+  ...[2, 3, I32, 1, V128], // local groups: 3 × i32, 1 × v128
+  ...op.get(D_ROWS), ...op.get(D_COUNT), ...op.get(D_LANES), ...op.mul, ...op.i32(4), ...op.shl, ...op.add, ...op.set(D_END),
+  ...op.block,
+  ...op.loop,
+  ...op.get(D_ROWS), ...op.get(D_END), ...op.geU, ...op.brIf(1),
+  ...op.v128Zero, ...op.set(D_SUM),
+  ...op.get(D_Q), ...op.set(D_QP),
+  ...op.get(D_ROWS), ...op.get(D_LANES), ...op.i32(4), ...op.shl, ...op.add, ...op.set(D_ROW_END),
+  ...op.loop,
+  ...op.get(D_SUM), ...op.get(D_ROWS), ...op.v128Load, ...op.get(D_QP), ...op.v128Load, ...op.dotI16, ...op.i32x4Add, ...op.set(D_SUM),
+  ...op.get(D_ROWS), ...op.i32(16), ...op.add, ...op.set(D_ROWS),
+  ...op.get(D_QP), ...op.i32(16), ...op.add, ...op.set(D_QP),
+  ...op.get(D_ROWS), ...op.get(D_ROW_END), ...op.ltU, ...op.brIf(0),
+  ...op.end,
+  ...op.get(D_OUT),
+  ...op.get(D_SUM), ...op.lane(0), ...op.get(D_SUM), ...op.lane(1), ...op.add, ...op.get(D_SUM), ...op.lane(2), ...op.add,
+  ...op.get(D_SUM), ...op.lane(3), ...op.add,
+  ...op.store,
+  ...op.get(D_OUT), ...op.i32(4), ...op.add, ...op.set(D_OUT),
+  ...op.br(0),
+  ...op.end,
+  ...op.end,
+  ...op.end,
+];
+
 const MODULE_BYTES = new Uint8Array([
   ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
-  ...section(1, [1, 0x60, 7, I32, I32, I32, I32, F64, I32, I32, 1, I32]),
+  ...section(1, [2, 0x60, 7, I32, I32, I32, I32, F64, I32, I32, 1, I32, 0x60, 5, I32, I32, I32, I32, I32, 0]),
   ...section(2, [1, ...name('env'), ...name('memory'), 0x02, 0x00, 1]),
-  ...section(3, [1, 0]),
-  ...section(7, [1, ...name('scan'), 0x00, 0]),
-  ...section(10, [1, ...uleb(body.length), ...body]),
+  ...section(3, [2, 0, 1]),
+  ...section(7, [2, ...name('scan'), 0x00, 0, ...name('dots'), 0x00, 1]),
+  ...section(10, [2, ...uleb(body.length), ...body, ...uleb(dotsBody.length), ...dotsBody]),
 ]);
 
 // Node has WebAssembly, but the server's type library (ES2022 without DOM) does not describe
@@ -139,6 +169,8 @@ let compiled: WebAssembly.Module | null = null;
 
 export interface DotKernel {
   readonly memory: WebAssembly.Memory;
+  /** Writes `count` i32 sums to `out`; all addresses are byte offsets, 16-aligned. */
+  dots(query: number, rows: number, count: number, lanes: number, out: number): void;
   /** See the text form above; addresses are byte offsets, 16-aligned. Returns the hit count. */
   scan(query: number, rows: number, count: number, lanes: number, floor: number, hitIndex: number, hitValue: number): number;
 }
@@ -147,6 +179,9 @@ export function createDotKernel(initialPages: number): DotKernel {
   compiled ??= new WebAssembly.Module(MODULE_BYTES);
   const memory = new WebAssembly.Memory({ initial: initialPages, maximum: 65536 });
   const instance = new WebAssembly.Instance(compiled, { env: { memory } });
-  const scan = instance.exports.scan as DotKernel['scan'];
-  return { memory, scan };
+  return {
+    memory,
+    scan: instance.exports.scan as DotKernel['scan'],
+    dots: instance.exports.dots as DotKernel['dots'],
+  };
 }
