@@ -22,7 +22,13 @@ beforeAll(async () => {
   const database = await createTestDatabase(inject('pgAdminUrl'));
   dropDatabase = database.drop;
   servers = await Promise.all([0, 1].map(() => startServerProcess({ LUMENO_DB: database.url, LUMENO_TRUST_PROXY: 'loopback' })));
-  proxy = await startRoundRobinProxy(servers.map((s) => s.url));
+  // Signals and matches take turns on their own counter: each person's signal goes to
+  // process 0 and the match after it to process 1, whatever else the app asks meanwhile.
+  const feedCall = /^\/api\/lumeno\/(profile\/signal|match)(\?|$)/;
+  proxy = await startRoundRobinProxy(
+    servers.map((s) => s.url),
+    (path) => (feedCall.test(path) ? 'feed' : path.startsWith('/api/') ? 'api' : 'other'),
+  );
   browser = await launchBrowser();
 });
 afterAll(async () => {
