@@ -15,7 +15,8 @@ import { createTestDatabase } from '../server/store/testing-stores';
 import { startOwnTestPostgres } from '../tests/support/postgres-server';
 import pg from 'pg';
 
-const SIZES = [10_000, 100_000, 1_000_000];
+// LUMENO_BENCH_MATCH_SIZES=1000000 runs one size alone.
+const SIZES = (process.env.LUMENO_BENCH_MATCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
 const REQUESTS = 200;
 
 // Words people say about what lights them up; each seeded profile says eight of them.
@@ -180,7 +181,7 @@ export async function run(): Promise<void> {
         console.log(
           `  ${String(size).padStart(7)} profiles: median ${percentile(times, 50).toFixed(2)} ms, ` +
             `p95 ${percentile(times, 95).toFixed(2)} ms; first request (loads index) ${firstMs.toFixed(0)} ms, ` +
-            `index ${indexMb.toFixed(0)} MB (process grew ${rssMb.toFixed(0)} MB while building it); seeding took ${(seedMs / 1000).toFixed(1)} s`,
+            `index ${indexMb.toFixed(0)} MB (resident memory grew ${rssMb.toFixed(0)} MB while building it, the memory-mapped database file included); seeding took ${(seedMs / 1000).toFixed(1)} s`,
         );
       } finally {
         await app.close();
