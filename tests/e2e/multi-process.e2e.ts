@@ -98,6 +98,9 @@ describe('the feed road through the round-robin proxy, in Chromium', () => {
   async function captureAndOpenFeed(name: string): Promise<Page> {
     const context = await phoneContext(browser);
     contexts.push(context);
+    // API calls take turns on the proxy; the start's sign-on request would shift whose turn
+    // the feed's calls get, so it is answered here and the turns stay those of the feed road.
+    await context.route('**/api/navek/me', (route) => route.fulfill({ json: { offline: true } }));
     await context.addInitScript(() => {
       if (!localStorage.getItem('lumeno_profile')) localStorage.setItem('lumeno_profile', '{"role":"curious"}');
     });
