@@ -142,23 +142,24 @@ export function createProfileIndex(dim: number = DIM): ProfileIndex {
       const count = ids.length;
       const skip = excludeId === undefined ? -1 : (slotById.get(excludeId) ?? -1);
       const others = count - (skip >= 0 ? 1 : 0);
-      const q = quantise(query, rows, QUERY_AT >> 1, limit);
-      for (let i = query.length; i < width; i++) rows[(QUERY_AT >> 1) + i] = 0;
+      const q = quantise(query, int16, QUERY_AT >> 1, limit);
+      for (let i = query.length; i < width; i++) int16[(QUERY_AT >> 1) + i] = 0;
       // A zero query scores exactly 0 with everyone.
       if (q.norm === 0) return { sure: floor <= 0 ? others : 0, unsure: [] };
       const scale = q.step / q.norm;
       const queryRel = q.error / q.norm;
+      const bound = queryRel + maxRel + queryRel * maxRel + ROUNDING;
+      // The kernel hands back every profile that could reach the floor.
+      const reach = (floor - bound) / scale;
       let sure = 0;
       const unsure: string[] = [];
       for (let start = 0; start < count; start += CHUNK) {
         const n = Math.min(CHUNK, count - start);
-        kernel.dots(QUERY_AT, ROWS_AT + start * rowBytes, n, lanes, OUT_AT);
-        for (let k = 0; k < n; k++) {
-          const slot = start + k;
+        const hits = kernel.scan(QUERY_AT, ROWS_AT + start * rowBytes, n, lanes, reach, HIT_INDEX_AT, HIT_VALUE_AT);
+        for (let h = 0; h < hits; h++) {
+          const slot = start + hitIndex[h];
           if (slot === skip) continue;
-          const score = factor[slot] * out[k] * scale;
-          const r = rel[slot];
-          const bound = queryRel + r + queryRel * r + ROUNDING;
+          const score = hitValue[h] * scale;
           if (score - bound > floor) sure++;
           else if (score + bound >= floor) unsure.push(ids[slot]);
         }

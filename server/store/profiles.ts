@@ -53,7 +53,6 @@ function createProfilesRepository(db: Database): ProfilesRepository {
     'SELECT profile_id, vibe, revision FROM profiles WHERE revision > ? ORDER BY revision',
   );
   const countAll = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM profiles');
-  const selectVibe = db.prepare<[string], Buffer>('SELECT vibe FROM profiles WHERE profile_id = ?').pluck();
   // Each write takes the next revision, so another process's index can fetch just what changed.
   const upsert = db.prepare(
     `INSERT INTO profiles (profile_id, name, vibe, vibe_summary, sources, revision, updated_at)
