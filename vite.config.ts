@@ -18,6 +18,8 @@ export default defineConfig(({ mode }) => {
         pageFile: 'index.html',
         workerFile: 'sw.js',
         publicFiles: ['strings.js', 'manifest.webmanifest', 'icon.svg', 'navek-logo.jpg', 'navek-logo.webp'],
+        // Only testers load the feedback widget; it is cached the first time it is fetched.
+        onDemand: ['widget'],
       }),
     ],
     build: {

@@ -11,6 +11,7 @@ const MODULES = [
   './server-guards.ts',
   './http-load.ts',
   './modem.ts',
+  './passport-fields.ts',
 ];
 // Run only when named: diagnostics rather than figures.
 const ON_REQUEST = ['./start-profile.ts'];

@@ -17,8 +17,9 @@ export interface RateRule {
  *   event Wi-Fi or carrier NAT while stopping a key-rotating script.
  * - `read`: lookups under the caller's own identity (match, roster poll every 6 s, inbox).
  * - `guess`: routes where a caller could try codes (room codes, ticket codes, field ids).
+ * - `report`: feedback reports of testers, each up to ~30 MB of attachments stored on disk.
  */
-export type RateClass = 'write' | 'read' | 'guess';
+export type RateClass = 'write' | 'read' | 'guess' | 'report';
 
 export interface Limits {
   readonly rates: Readonly<Record<RateClass, RateRule>>;
@@ -48,6 +49,8 @@ export const DEFAULT_LIMITS: Limits = {
     write: { perKey: 30, perAddress: 300, windowMs: MINUTE },
     read: { perKey: 120, perAddress: 1200, windowMs: MINUTE },
     guess: { perKey: 10, perAddress: 60, windowMs: MINUTE },
+    // A tester sends a report every minute or two; ten in ten minutes is a busy session.
+    report: { perKey: 10, perAddress: 40, windowMs: 10 * MINUTE },
   },
   profilesPerKey: 5,
   jsonDepth: 8,

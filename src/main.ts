@@ -25,6 +25,9 @@ import { browserSurfaceFactory } from './platform/canvas';
 import { browserShareDevices } from './platform/share';
 import { wireTrust } from './trust/index';
 import { wireEvents } from './events/index';
+import { wireOnboarding } from './onboarding/index';
+import { browserNavigate, browserPromptText } from './platform/navigation';
+import { loadFeedbackWidget } from './feedback/load';
 
 function start(): void {
   const http = fetchHttp();
@@ -61,9 +64,16 @@ function start(): void {
   wirePeers(ctx);
   wireTrust(ctx);
   wireEvents(ctx, { operatorEmail: settings.operatorEmail });
+  wireOnboarding(ctx, {
+    share: browserShareDevices(),
+    promptText: browserPromptText,
+    navigate: browserNavigate,
+    ecosystemUrl: settings.ecosystemUrl,
+  });
 
   boot(ctx);
   performance.mark(FIRST_SCREEN_MARK);
+  loadFeedbackWidget(ctx, settings.collectorUrl);
 }
 
 start();

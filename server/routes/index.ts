@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { chamberRoutes } from './chamber';
+import { feedbackRoutes } from './feedback';
 import { fieldRoutes } from './fields';
 import { healthRoutes } from './health';
 import { matchRoutes } from './match';
@@ -30,4 +31,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   for (const area of API_AREAS) {
     await app.register(area, { prefix: '/api' });
   }
+  // The feedback collector answers at its own address, outside the API.
+  await app.register(feedbackRoutes);
 }

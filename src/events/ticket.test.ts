@@ -163,6 +163,33 @@ describe('at start', () => {
     expect(redeems(app)).toHaveLength(1);
   });
 
+  it('when the worker still answers for the network just after the device came back, one more try follows 3 s later', async () => {
+    const app = eventsApp({ profile: { id: 'soul_me', role: 'ticket', pendingTicket: 'SOLVARA26-AB2C-7XYZ' }, online: false });
+    app.http.route = () => json({ offline: true });
+    boot(app);
+    app.net.comeOnline();
+    await settle();
+    expect(redeems(app)).toHaveLength(1);
+    app.http.route = bound;
+    app.clock.advance(2999);
+    expect(redeems(app)).toHaveLength(1);
+    app.clock.advance(1);
+    await settle();
+    expect(redeems(app)).toHaveLength(2);
+    expect(stored(app).pendingTicket).toBeNull();
+    // Only once per code: a service that stays away is left to the next start or network change.
+    app.profile.data.field = undefined;
+    app.profile.data.pendingTicket = 'OTHER-1';
+    app.http.route = () => json({ offline: true });
+    app.net.comeOnline();
+    await settle();
+    app.clock.advance(3000);
+    await settle();
+    app.clock.advance(3000);
+    await settle();
+    expect(redeems(app).map((r) => r.code)).toEqual(['SOLVARA26-AB2C-7XYZ', 'SOLVARA26-AB2C-7XYZ', 'OTHER-1', 'OTHER-1']);
+  });
+
   it('an online start redeems the pending ticket at once', async () => {
     const app = eventsApp({ profile: { id: 'soul_me', role: 'ticket', pendingTicket: 'SOLVARA26-AB2C-7XYZ' } });
     app.http.route = bound;

@@ -3,13 +3,20 @@
 import type { AppContext } from '../core/context';
 import { isSet, type FieldBinding } from '../core/profile';
 import { showStatus } from '../core/status';
-import type { BackendOutcome } from '../network/backend';
+import { isOfflineReply, type BackendOutcome } from '../network/backend';
 import { applyFieldBrand, boundField } from './brand';
 
 export const TICKET_IDS = { input: 'ticket-code-input', go: 'ticket-go', status: 'ticket-status', skip: 'ticket-skip' } as const;
 export const REDEEM_PATH = '/api/ticket/redeem';
 /** After a tapped redemption succeeds, the welcome screen follows this much later. */
 export const AFTER_REDEEM_MS = 900;
+/**
+ * A device reports "online" as soon as its link is up, often before requests get through:
+ * the offline worker then still answers for the network. An automatic redemption that meets
+ * that answer while the device says it is online tries once more this much later.
+ */
+export const SETTLE_RETRY_MS = 3000;
+const settleRetries = new WeakMap<AppContext, Set<string>>();
 
 type Rec = Record<string, unknown>;
 const record = (v: unknown): Rec | null => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
@@ -80,6 +87,7 @@ export async function redeemTicket(ctx: AppContext, code: string, silent: boolea
         profile.save();
       }
       showStatus(status, 'muted', strings.t('ticket_offline'));
+      if (silent && net.isOnline() && isOfflineReply(reply)) retryOnceSettled(ctx, code);
   }
 }
 
@@ -100,6 +108,16 @@ export function onTicketParam(ctx: AppContext, raw: string): void {
   const input = ctx.doc.getElementById(TICKET_IDS.input) as HTMLInputElement | null;
   if (input) input.value = code;
   if (!boundField(ctx.profile.data)) void redeemTicket(ctx, code, true);
+}
+
+function retryOnceSettled(ctx: AppContext, code: string): void {
+  const tried = settleRetries.get(ctx) ?? new Set<string>();
+  settleRetries.set(ctx, tried);
+  if (tried.has(code)) return;
+  tried.add(code);
+  ctx.clock.setTimeout(() => {
+    if (ctx.profile.data.pendingTicket === code && ctx.net.isOnline()) retryPendingTicket(ctx);
+  }, SETTLE_RETRY_MS);
 }
 
 export function retryPendingTicket(ctx: AppContext): void {
