@@ -1,4 +1,5 @@
 import { defineConfig, loadEnv } from 'vite';
+import { catalogueScriptPlugin } from './build/catalogue-script.ts';
 import { shellAssetsPlugin } from './build/sw-assets.ts';
 import { readAppSettings } from './src/settings-read.ts';
 
@@ -12,10 +13,13 @@ export default defineConfig(({ mode }) => {
     // The worker has no import.meta.env typing; it gets the one setting it needs as a constant.
     define: { __ECOSYSTEM_URL__: JSON.stringify(settings.ecosystemUrl) },
     plugins: [
+      catalogueScriptPlugin({ sourceFile: 'strings.json' }),
       shellAssetsPlugin({
         pageFile: 'index.html',
         workerFile: 'sw.js',
-        publicFiles: ['strings.json', 'manifest.webmanifest', 'icon.svg', 'navek-logo.jpg'],
+        publicFiles: ['strings.js', 'manifest.webmanifest', 'icon.svg', 'navek-logo.jpg'],
+        // Only testers load the feedback widget; it is cached the first time it is fetched.
+        onDemand: ['widget'],
       }),
     ],
     build: {

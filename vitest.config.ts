@@ -2,8 +2,10 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'build/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'build/**/*.test.ts', 'tests/system/**/*.test.ts'],
     environment: 'node',
+    // A PostgreSQL server for the store contract: the test command's, or one started here.
+    globalSetup: ['tests/support/postgres-global-setup.ts'],
     restoreMocks: true,
   },
 });

@@ -1,23 +1,32 @@
-// The app shell's weight and how fast the first screen appears on a slow phone.
+// The app shell's weight and how fast the first screen appears on a slow phone, each
+// against a reference taken in the same run.
 //
-// First screen: the startTime of the performance mark "lumeno:first-screen", which the
-// app sets when its start sequence has chosen and shown the first screen; it counts from
-// the start of the navigation. Measured in Chromium with the CPU slowed 4× (CDP
-// Emulation.setCPUThrottlingRate), a phone viewport, on a local server (no network delay).
+// First screen: the first paint of the app's page. The page holds its first rendering
+// until the start sequence has chosen the screen (the "lumeno:first-screen" mark), so its
+// first paint is that screen; the figure is the later of the two, in case it ever is not.
+// Reference: the first paint of a blank page served by the same server the same way
+// (fresh browser context for a first visit; through the offline worker for a warm
+// offline visit). Chromium with the CPU slowed 4× (CDP Emulation.setCPUThrottlingRate),
+// a phone viewport, a local server (no network delay). Readings go through plain CDP
+// evaluation, so no test helper script is loaded into the page while it starts.
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, phoneContext } from '../tests/e2e/support/browser';
-import { FIRST_SCREEN_MARK, waitForBoot, waitForOfflineShell } from '../tests/e2e/support/app-page';
+import { FIRST_SCREEN_MARK, waitForOfflineShell } from '../tests/e2e/support/app-page';
 import { startServer } from '../tests/e2e/support/server';
 
-const RUNS = 7;
+const RUNS = 9;
 const CPU_SLOWDOWN = 4;
 const OUT_DIR = path.resolve('bench/out/page-dist');
-const SHELL_GOAL_BYTES = 50 * 1024;
-const FIRST_SCREEN_GOAL_MS = 300;
+const SHELL_GOAL_BYTES = 40 * 1024;
+const FIRST_VISIT_GOAL = 3;
+const WARM_GOAL = 2;
+const BLANK_PAGE = 'bench-blank.html';
+// Loaded on demand, not part of the shell's weight.
+const OUTSIDE_SHELL = /^(sw\.js|bench-blank\.html|assets\/feedback[^/]*)$/;
 
 interface Weight {
   file: string;
@@ -27,7 +36,7 @@ interface Weight {
 
 function weigh(dir: string): Weight[] {
   const files = fs.readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile() && /\.(js|css|html)$/.test(e.name))
+    .filter((e) => e.isFile() && /\.(js|css|html|json)$/.test(e.name))
     .map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
   return files.sort().map((file) => {
     const bytes = fs.readFileSync(path.join(dir, file));
@@ -38,6 +47,13 @@ function weigh(dir: string): Weight[] {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/** Milestones of one start, in ms since the navigation began. */
+interface Timing {
+  firstPaint: number;
+  mark: number;
+  domInteractive: number;
+}
+
 async function slowPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -45,100 +61,132 @@ async function slowPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** Milestones of one start, in ms since the navigation began. */
-interface Timing {
-  firstScreen: number;
-  pageArrived: number;
-  domInteractive: number;
-  catalogueArrived: number;
-}
-
-async function measureStart(page: Page, url: string): Promise<Timing> {
+/** Opens the address and reads its first paint (and first-screen mark, if it has one). */
+async function measure(page: Page, url: string, withMark: boolean): Promise<Timing> {
   await page.goto(url);
-  await waitForBoot(page);
-  return page.evaluate((mark) => {
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    const catalogue = performance
-      .getEntriesByType('resource')
-      .find((r) => r.name.endsWith('/strings.json')) as PerformanceResourceTiming | undefined;
-    return {
-      firstScreen: performance.getEntriesByName(mark)[0].startTime,
-      pageArrived: nav.responseEnd,
-      domInteractive: nav.domInteractive,
-      catalogueArrived: catalogue?.responseEnd ?? Number.NaN,
+  const cdp = await page.context().newCDPSession(page);
+  const expression = `new Promise((resolve, reject) => {
+    const give = () => {
+      const paint = performance.getEntriesByName('first-paint')[0];
+      const mark = performance.getEntriesByName(${JSON.stringify(FIRST_SCREEN_MARK)})[0];
+      if (!paint || (${withMark} && !mark)) return false;
+      const nav = performance.getEntriesByType('navigation')[0];
+      resolve({ firstPaint: paint.startTime, mark: mark ? mark.startTime : 0, domInteractive: nav.domInteractive });
+      return true;
     };
-  }, FIRST_SCREEN_MARK);
+    if (give()) return;
+    const started = Date.now();
+    const poll = setInterval(() => {
+      if (give()) clearInterval(poll);
+      else if (Date.now() - started > 10000) { clearInterval(poll); reject(new Error('no first paint')); }
+    }, 25);
+  })`;
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  await cdp.detach();
+  if (exceptionDetails) throw new Error(`${url}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  return result.value as Timing;
 }
 
-async function firstVisits(browser: Browser, url: string): Promise<Timing[]> {
-  const times: Timing[] = [];
+const shown = (t: Timing) => Math.max(t.firstPaint, t.mark);
+
+interface Series {
+  blank: Timing[];
+  app: Timing[];
+}
+
+async function firstVisits(browser: Browser, base: string): Promise<Series> {
+  const series: Series = { blank: [], app: [] };
   for (let i = 0; i < RUNS; i++) {
-    const context = await phoneContext(browser);
-    times.push(await measureStart(await slowPage(context), url));
-    await context.close();
+    for (const kind of ['blank', 'app'] as const) {
+      const context = await phoneContext(browser);
+      const url = kind === 'blank' ? base + BLANK_PAGE : base;
+      series[kind].push(await measure(await slowPage(context), url, kind === 'app'));
+      await context.close();
+    }
   }
-  return times;
+  return series;
 }
 
-async function warmOfflineVisits(browser: Browser, url: string): Promise<Timing[] | string> {
+async function warmOfflineVisits(browser: Browser, base: string): Promise<Series | string> {
   const context = await phoneContext(browser);
   try {
     const first = await context.newPage();
-    await first.goto(url);
-    await waitForBoot(first);
+    await first.goto(base);
     try {
       await waitForOfflineShell(first);
     } catch {
       return 'the offline worker never took control';
     }
+    // Fetched once online through the worker, which keeps it, so offline it is served
+    // from the worker's cache like the page.
+    await first.goto(base + BLANK_PAGE);
     await first.close();
     await context.setOffline(true);
-    const times: Timing[] = [];
+    const series: Series = { blank: [], app: [] };
     for (let i = 0; i < RUNS; i++) {
-      const page = await slowPage(context);
-      times.push(await measureStart(page, url));
-      await page.close();
+      for (const kind of ['blank', 'app'] as const) {
+        const page = await slowPage(context);
+        series[kind].push(await measure(page, kind === 'blank' ? base + BLANK_PAGE : base, kind === 'app'));
+        await page.close();
+      }
     }
-    return times;
+    return series;
   } finally {
     await context.close();
   }
 }
 
-function report(label: string, timings: Timing[] | string): void {
-  if (typeof timings === 'string') {
-    console.log(`  ${label.padEnd(34)} not measured: ${timings}`);
-    return;
+function report(label: string, series: Series | string, reference: number | undefined, goal: number): number | undefined {
+  if (typeof series === 'string') {
+    console.log(`  ${label}: not measured: ${series}`);
+    return undefined;
   }
-  const ms = (pick: (t: Timing) => number) => median(timings.map(pick)).toFixed(0);
-  const runs = timings.map((t) => t.firstScreen.toFixed(0)).join(', ');
-  console.log(`  ${label.padEnd(34)} ${ms((t) => t.firstScreen).padStart(6)} ms median  (runs: ${runs})`);
+  const blank = median(series.blank.map((t) => t.firstPaint));
+  const app = median(series.app.map(shown));
+  const ref = reference ?? blank;
+  const early = series.app.filter((t) => t.firstPaint < t.mark).length;
+  console.log(`  ${label}`);
+  console.log(`    blank page first paint        ${blank.toFixed(0).padStart(5)} ms median  (runs: ${series.blank.map((t) => t.firstPaint.toFixed(0)).join(', ')})`);
+  console.log(`    app first screen              ${app.toFixed(0).padStart(5)} ms median  (runs: ${series.app.map((t) => shown(t).toFixed(0)).join(', ')})`);
   console.log(
-    `  ${''.padEnd(34)} page in ${ms((t) => t.pageArrived)} ms, DOM ready ${ms((t) => t.domInteractive)} ms, ` +
-      `catalogue in ${ms((t) => t.catalogueArrived)} ms (medians)`,
+    `    = ${(app / ref).toFixed(2)}× the ${reference === undefined ? 'blank page' : 'first-visit blank page'} (goal ≤ ${goal}×)` +
+      (reference === undefined ? '' : `, ${(app / blank).toFixed(2)}× this visit's blank page`),
   );
+  console.log(
+    `    app: DOM ready ${median(series.app.map((t) => t.domInteractive)).toFixed(0)} ms, start sequence done ` +
+      `${median(series.app.map((t) => t.mark)).toFixed(0)} ms, first paint ${median(series.app.map((t) => t.firstPaint)).toFixed(0)} ms (medians)` +
+      (early ? `; ${early} run(s) painted before the start sequence chose the screen` : ''),
+  );
+  return blank;
 }
 
 export async function run(): Promise<void> {
   await build({ logLevel: 'silent', build: { outDir: OUT_DIR, emptyOutDir: true } });
+  fs.writeFileSync(
+    path.join(OUT_DIR, BLANK_PAGE),
+    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1"><title>blank</title></head>' +
+      '<body style="background:#0a0a0f"></body></html>',
+  );
 
   const weights = weigh(OUT_DIR);
-  const shell = weights.filter((w) => /\.(js|css)$/.test(w.file) && w.file !== 'sw.js');
-  const shellGzip = shell.reduce((sum, w) => sum + w.gzip, 0);
+  const shellFiles = weights.filter((w) => /\.(js|css|html)$/.test(w.file) && !OUTSIDE_SHELL.test(w.file) && w.file !== 'strings.js');
+  const shellGzip = shellFiles.reduce((sum, w) => sum + w.gzip, 0);
   console.log('App shell weight (gzip -9 per file)');
-  for (const w of weights) console.log(`  ${w.file.padEnd(34)} ${kb(w.raw).padStart(9)} raw ${kb(w.gzip).padStart(9)} gzip`);
-  const page = weights.find((w) => w.file === 'index.html')?.gzip ?? 0;
-  console.log(`  JS + CSS (without sw.js)           ${kb(shellGzip).padStart(22)} gzip  (goal < ${kb(SHELL_GOAL_BYTES)})`);
-  console.log(`  page + JS + CSS                    ${kb(shellGzip + page).padStart(22)} gzip`);
+  for (const w of weights.filter((x) => x.file !== BLANK_PAGE)) {
+    console.log(`  ${w.file.padEnd(34)} ${kb(w.raw).padStart(9)} raw ${kb(w.gzip).padStart(9)} gzip`);
+  }
+  console.log(`  shell: page + script + styles      ${kb(shellGzip).padStart(22)} gzip  (goal ≤ ${kb(SHELL_GOAL_BYTES)}; ` +
+    `catalogue, worker and feedback chunk not counted)`);
 
   const server = await startServer({ staticDir: OUT_DIR });
   const browser = await launchBrowser();
   try {
     const cold = await firstVisits(browser, server.baseUrl);
     const warm = await warmOfflineVisits(browser, server.baseUrl);
-    console.log(`First screen at ${CPU_SLOWDOWN}× CPU slowdown, ${RUNS} runs (goal < ${FIRST_SCREEN_GOAL_MS} ms)`);
-    report('first visit (fresh context)', cold);
-    report('warm offline visit (from worker)', warm);
+    console.log(`First screen at ${CPU_SLOWDOWN}× CPU slowdown, ${RUNS} runs each, blank page and app taken in turn`);
+    const blank = report('first visit (fresh context)', cold, undefined, FIRST_VISIT_GOAL);
+    report('warm offline visit (from the worker)', warm, blank, WARM_GOAL);
   } finally {
     await browser.close();
     await server.stop();

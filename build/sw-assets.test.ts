@@ -50,6 +50,26 @@ describe('listShellAssets', () => {
     ]);
   });
 
+  it('leaves an on-demand chunk, its own imports and styles out, keeping what the app shares with it', () => {
+    const bundle = bundleOf(
+      asset('index.html'),
+      chunk('assets/main-1.js', { isEntry: true, imports: ['assets/shared-3.js'], dynamicImports: ['assets/widget-9.js', 'assets/lazy-6.js'] }),
+      chunk('assets/shared-3.js'),
+      chunk('assets/widget-9.js', { name: 'widget', imports: ['assets/shared-3.js', 'assets/renderer-5.js'], css: ['assets/widget-7.css'] }),
+      chunk('assets/renderer-5.js'),
+      chunk('assets/lazy-6.js', { name: 'lazy' }),
+      asset('assets/widget-7.css'),
+    );
+    expect(listShellAssets(bundle, { ...OPTIONS, onDemand: ['widget'] })).toEqual([
+      './',
+      './assets/main-1.js',
+      './assets/shared-3.js',
+      './strings.json',
+      './icon.svg',
+      './assets/lazy-6.js',
+    ]);
+  });
+
   it.each([
     ['no page was emitted', bundleOf(chunk('assets/main-1.js', { isEntry: true })), /no index\.html/],
     [

@@ -10,6 +10,8 @@ export type BundleEntry =
   | {
       type: 'chunk';
       fileName: string;
+      /** The chunk's name before hashing (Vite's bundle has it). */
+      name?: string;
       isEntry: boolean;
       imports: string[];
       dynamicImports: string[];
@@ -21,8 +23,14 @@ export interface ShellAssetOptions {
   /** The emitted page; it is listed as the address it is opened at. */
   pageFile: string;
   workerFile: string;
-  /** Files copied from public/ that the shell needs, in their order in the list. */
+  /** Files copied from public/ or emitted by the build that the shell needs, in their order in the list. */
   publicFiles: readonly string[];
+  /**
+   * Names of lazily loaded chunks that only some devices ever load (the feedback widget).
+   * They stay out of the install list, so no other device downloads them; the worker's
+   * cache stores them the first time a device fetches them.
+   */
+  onDemand?: readonly string[];
 }
 
 export class ShellAssetError extends Error {
@@ -58,7 +66,11 @@ export function listShellAssets(bundle: Record<string, BundleEntry>, options: Sh
     .filter((e) => e.type === 'chunk' && e.isEntry && e.fileName !== options.workerFile)
     .map((e) => e.fileName);
   const appLogic = staticClosure(roots, new Set());
-  const lazyRoots = appLogic.flatMap((file) => chunk(file).dynamicImports);
+  const onDemandNames = new Set(options.onDemand ?? []);
+  const isOnDemand = (file: string) => onDemandNames.has(chunk(file).name ?? '');
+  const allLazy = appLogic.flatMap((file) => chunk(file).dynamicImports);
+  const onDemandRoots = allLazy.filter(isOnDemand);
+  const lazyRoots = allLazy.filter((file) => !isOnDemand(file));
   const lazy: string[] = [];
   for (let i = 0; i < lazyRoots.length; i++) {
     for (const file of staticClosure([lazyRoots[i]], new Set([...appLogic, ...lazy]))) {
@@ -69,6 +81,9 @@ export function listShellAssets(bundle: Record<string, BundleEntry>, options: Sh
   const css = (files: string[]) => files.flatMap((f) => [...(chunk(f).viteMetadata?.importedCss ?? [])]);
   const imported = (files: string[]) => files.flatMap((f) => [...(chunk(f).viteMetadata?.importedAssets ?? [])]);
 
+  const onDemand = staticClosure(onDemandRoots, new Set([...appLogic, ...lazy]));
+  const left = new Set([...onDemand, ...css(onDemand), ...imported(onDemand)]);
+
   const ordered = [
     options.pageFile,
     ...css(appLogic),
@@ -78,7 +93,7 @@ export function listShellAssets(bundle: Record<string, BundleEntry>, options: Sh
     ...lazy,
     ...css(lazy),
     ...imported(lazy),
-    ...entries.map((e) => e.fileName).filter((f) => f !== options.workerFile && !f.endsWith('.map')),
+    ...entries.map((e) => e.fileName).filter((f) => f !== options.workerFile && !f.endsWith('.map') && !left.has(f)),
   ];
   return [...new Set(ordered)].map((file) => (file === options.pageFile ? PAGE_ADDRESS : `./${file}`));
 }
@@ -102,7 +117,7 @@ export function shellAssetsPlugin(options: ShellAssetOptions): Plugin {
       publicDir = config.publicDir;
     },
     generateBundle: { order: 'post', handler(_output, bundle) {
-      const missing = options.publicFiles.filter((f) => !publicDir || !fs.existsSync(path.join(publicDir, f)));
+      const missing = options.publicFiles.filter((f) => !bundle[f] && (!publicDir || !fs.existsSync(path.join(publicDir, f))));
       if (missing.length) this.error(`offline shell: missing from public/: ${missing.join(', ')}`);
 
       const worker = bundle[options.workerFile];

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BODY_LIMIT_BYTES, buildApp } from './app';
+import { BODY_LIMITS } from './limits';
 import { ApiError } from './errors';
 import { testSettings, useTempDirs } from './testing';
 
@@ -13,6 +14,7 @@ beforeEach(async () => {
   app.post(
     '/api/echo',
     {
+      bodyLimit: BODY_LIMITS.media,
       schema: {
         body: {
           type: 'object',
@@ -88,8 +90,15 @@ describe('error answers', () => {
     expect(ok.json()).toEqual({ got: 'a' });
 
     const huge = JSON.stringify({ name: 'a', audioBase64: 'A'.repeat(50 * 1024 * 1024) });
-    expect(huge.length).toBeGreaterThan(BODY_LIMIT_BYTES);
     const res = await app.inject({ method: 'POST', url: '/api/echo', headers: json, payload: huge });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toMatchObject({ error: 'payload_too_large' });
+  });
+
+  it('gives a route that names no body limit only the small default', async () => {
+    app.post('/api/plain', async () => ({ ok: true }));
+    const body = JSON.stringify({ name: 'x'.repeat(BODY_LIMIT_BYTES) });
+    const res = await app.inject({ method: 'POST', url: '/api/plain', headers: json, payload: body });
     expect(res.statusCode).toBe(413);
     expect(res.json()).toMatchObject({ error: 'payload_too_large' });
   });

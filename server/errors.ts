@@ -6,10 +6,13 @@ export const ERRORS = {
   unauthorized: { status: 401, message: 'Sign-in is required.' },
   forbidden: { status: 403, message: 'This is not allowed.' },
   not_found: { status: 404, message: 'Nothing is here.' },
+  request_timeout: { status: 408, message: 'The request took too long to arrive.' },
   conflict: { status: 409, message: 'This conflicts with what is stored.' },
   payload_too_large: { status: 413, message: 'The request body is too large.' },
   unsupported_media: { status: 415, message: 'The request body must be JSON.' },
+  expectation_failed: { status: 417, message: 'This server only accepts "Expect: 100-continue".' },
   too_many_requests: { status: 429, message: 'Too many requests — try again shortly.' },
+  headers_too_large: { status: 431, message: 'The request headers are too large.' },
   internal: { status: 500, message: 'Something went wrong on the server.' },
   unavailable: { status: 503, message: 'This service is not available right now.' },
 } as const satisfies Record<string, { status: number; message: string }>;
@@ -79,3 +82,29 @@ export function installErrorHandlers(app: FastifyInstance): void {
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, 'not_found'));
 }
+
+/**
+ * The same JSON error written straight onto a socket, for faults found before Fastify has a
+ * request to answer (malformed HTTP, oversized headers, too many connections). The
+ * connection is closed after it.
+ */
+export function rawErrorResponse(code: ErrorCode, message: string = ERRORS[code].message): string {
+  const body = JSON.stringify({ error: code, message } satisfies ErrorBody);
+  const status = ERRORS[code].status;
+  return (
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}\r\n` +
+    'Content-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+    'Cache-Control: no-store\r\n' +
+    'Connection: close\r\n\r\n' +
+    body
+  );
+}
+
+const STATUS_TEXT: Readonly<Record<number, string>> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  417: 'Expectation Failed',
+  429: 'Too Many Requests',
+  431: 'Request Header Fields Too Large',
+};

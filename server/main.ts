@@ -1,18 +1,33 @@
 import { buildApp } from './app';
-import { readSettings } from './settings';
+import { readSettings, type Settings } from './settings';
+
+const DRAIN_TIMEOUT_MS = 15_000;
+
+/** Where the data lives, without the database password. */
+function describeStore(settings: Settings): string {
+  if (settings.db === 'sqlite' || !settings.databaseUrl) return `data in ${settings.dataDir}`;
+  const url = new URL(settings.databaseUrl);
+  return `PostgreSQL at ${url.host}${url.pathname}`;
+}
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   // Only warnings and failures: a quiet console, yet an internal error is never silent.
   const app = await buildApp({ settings, logger: { level: 'warn' } });
   const address = await app.listen({ port: settings.port, host: settings.host });
-  console.log(`Lumeno listening on ${address} (data in ${settings.dataDir})`);
+  console.log(`Lumeno listening on ${address} (${describeStore(settings)})`);
 
   let closing = false;
   const shutdown = (signal: string): void => {
     if (closing) process.exit(1); // a second signal means "now"
     closing = true;
     console.log(`${signal}: closing`);
+    // Requests in flight finish, new ones get 503, then the store closes; a drain that
+    // hangs is cut off rather than keeping a dead process around.
+    setTimeout(() => {
+      console.error('requests did not drain in time');
+      process.exit(1);
+    }, DRAIN_TIMEOUT_MS).unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

@@ -33,10 +33,19 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'ecosystemUrl' | 
 // Microphone for voice capture and the ultrasonic receiver, screen capture for the feedback clip.
 const PERMISSIONS_POLICY = 'microphone=(self), display-capture=(self), camera=(), geolocation=(), payment=(), usb=()';
 
+// A year; subdomains are left out because other services of the ecosystem may live there.
+const HSTS = 'max-age=31536000';
+
 /** Adds the security headers to every answer, pages and API errors alike. */
 export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const csp = contentSecurityPolicy(settings);
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
+    // Over https, directly or as a trusted proxy reports it, browsers are told to stay on https.
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+    // API answers are per person and per moment: no cache (browser, worker or proxy) keeps them.
+    if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?')) {
+      reply.header('Cache-Control', 'no-store');
+    }
     reply.header('Content-Security-Policy', csp);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');

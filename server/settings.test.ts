@@ -18,6 +18,9 @@ describe('readSettings', () => {
       operatorEmail: 'operator@navek.example',
       transcriber: null,
       db: 'sqlite',
+      databaseUrl: null,
+      trustProxy: false,
+      rateScale: 1,
     });
   });
 
@@ -56,13 +59,37 @@ describe('readSettings', () => {
   });
 
   it.each([
+    ['postgres://lumeno:s3cret@127.0.0.1:5433/lumeno', 'postgres'],
+    ['postgresql://db.example/lumeno?sslmode=require', 'postgres'],
+    ['sqlite', 'sqlite'],
+  ])('LUMENO_DB=%j chooses %s, keeping the address for the store', (value, db) => {
+    const settings = readSettings({ LUMENO_DB: value }, root);
+    expect(settings).toMatchObject({ db, databaseUrl: db === 'postgres' ? value : null });
+  });
+
+  it('never repeats a refused database address, which may hold a password', () => {
+    expect(() => readSettings({ LUMENO_DB: 'mysql://u:hunter2@db.example/x' }, root)).toThrow(/^(?!.*hunter2)/);
+  });
+
+  it.each([
     ['PORT', '0', 'port', 0],
     ['PORT', '', 'port', 8080],
     ['PORT', '  ', 'port', 8080],
     ['LUMENO_TRANSCRIBER', 'none', 'transcriber', null],
+    ['LUMENO_RATE_SCALE', '1000', 'rateScale', 1000],
     ['LUMENO_PUBLIC_URL', 'https://pub.example', 'publicUrl', 'https://pub.example'],
+    ['LUMENO_TRUST_PROXY', 'none', 'trustProxy', false],
   ] as const)('%s=%j gives %s %j', (name, value, key, expected) => {
     expect(readSettings({ [name]: value }, root)[key]).toBe(expected);
+  });
+
+  it('reads the trusted proxies as a list of addresses, ranges and names', () => {
+    expect(readSettings({ LUMENO_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,loopback' }, root).trustProxy).toEqual([
+      '127.0.0.1',
+      '10.0.0.0/8',
+      '::1',
+      'loopback',
+    ]);
   });
 
   it.each([
@@ -76,6 +103,14 @@ describe('readSettings', () => {
     ['LUMENO_OPERATOR_EMAIL', 'ops@eco.example?cc=all@eco.example'],
     ['LUMENO_OPERATOR_EMAIL', 'not-an-address'],
     ['LUMENO_DB', 'postgres'],
+    ['LUMENO_DB', 'mysql://u:p@db.example/lumeno'],
+    ['LUMENO_DB', 'postgres://u:p@db.example'],
+    ['LUMENO_RATE_SCALE', '0'],
+    ['LUMENO_RATE_SCALE', '-5'],
+    ['LUMENO_RATE_SCALE', 'off'],
+    ['LUMENO_TRUST_PROXY', 'true'],
+    ['LUMENO_TRUST_PROXY', '10.0.0.0/33'],
+    ['LUMENO_TRUST_PROXY', 'proxy.internal'],
   ])('refuses %s=%j, naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value }, root)).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value }, root)).toThrow(name);

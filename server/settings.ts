@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,7 +16,9 @@ import { fileURLToPath } from 'node:url';
  * | `LUMENO_COLLECTOR_URL` | none (this server)      | feedback collector address                           |
  * | `LUMENO_OPERATOR_EMAIL`| operator@navek.example  | operator contact for creator access                  |
  * | `LUMENO_TRANSCRIBER`   | none                    | address of a speech-to-text service (transcription.ts)|
- * | `LUMENO_DB`            | sqlite                  | store implementation                                 |
+ * | `LUMENO_DB`            | sqlite                  | `sqlite`, or a `postgres://…` address (PostgreSQL)    |
+ * | `LUMENO_TRUST_PROXY`   | none                    | proxies whose X-Forwarded-For/-Proto are believed    |
+ * | `LUMENO_RATE_SCALE`    | 1                       | multiplies every rate limit (load tests: e.g. 1000)  |
  *
  * An empty variable counts as unset. A value that cannot be used stops the start with a
  * message naming the variable, rather than running half-configured.
@@ -34,11 +37,19 @@ export interface Settings {
   /** Null: transcription is not available. */
   readonly transcriber: string | null;
   readonly db: StoreKind;
+  /** The PostgreSQL connection address when `db` is 'postgres', else null. */
+  readonly databaseUrl: string | null;
+  /**
+   * False: clients connect directly. Otherwise the proxies in front: addresses, CIDR ranges
+   * or the names "loopback", "linklocal", "uniquelocal".
+   */
+  readonly trustProxy: false | readonly string[];
+  /** Every rate allowance is multiplied by this; above 1 only for load tests and benchmarks. */
+  readonly rateScale: number;
 }
 
-/** Store implementations this build carries; a PostgreSQL one would join this union. */
-export type StoreKind = 'sqlite';
-const STORE_KINDS: readonly StoreKind[] = ['sqlite'];
+/** Store implementations this build carries. */
+export type StoreKind = 'sqlite' | 'postgres';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -67,7 +78,9 @@ export function readSettings(env: Env, repoRoot: string = REPO_ROOT): Settings {
     collectorUrl: readUrl('LUMENO_COLLECTOR_URL', value('LUMENO_COLLECTOR_URL')) ?? null,
     operatorEmail: readEmail(value('LUMENO_OPERATOR_EMAIL')) ?? 'operator@navek.example',
     transcriber: readTranscriber(value('LUMENO_TRANSCRIBER')),
-    db: readStoreKind(value('LUMENO_DB')),
+    ...readDatabase(value('LUMENO_DB')),
+    trustProxy: readTrustProxy(value('LUMENO_TRUST_PROXY')),
+    rateScale: readRateScale(value('LUMENO_RATE_SCALE')),
   };
 }
 
@@ -110,11 +123,50 @@ function readTranscriber(raw: string | undefined): string | null {
   return raw;
 }
 
-function readStoreKind(raw: string | undefined): StoreKind {
-  if (raw === undefined) return 'sqlite';
-  const kind = STORE_KINDS.find((k) => k === raw.toLowerCase());
-  if (!kind) {
-    throw new SettingsError('LUMENO_DB', `"${raw}" is not supported here (choose: ${STORE_KINDS.join(', ')})`);
+// A PostgreSQL address carries a password, so messages never repeat it.
+function readDatabase(raw: string | undefined): Pick<Settings, 'db' | 'databaseUrl'> {
+  if (raw === undefined || raw.toLowerCase() === 'sqlite') return { db: 'sqlite', databaseUrl: null };
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
   }
-  return kind;
+  if (url && (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname !== '' && url.pathname.length > 1) {
+    return { db: 'postgres', databaseUrl: raw };
+  }
+  throw new SettingsError('LUMENO_DB', 'choose "sqlite" or a PostgreSQL address postgres://user:password@host:port/database');
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+// "true" (believe any peer) is refused: anyone reaching the port directly could then pick
+// their own address for the rate limits. The proxy is named instead.
+function readTrustProxy(raw: string | undefined): false | readonly string[] {
+  if (raw === undefined || ['none', 'false'].includes(raw.toLowerCase())) return false;
+  const entries = raw.split(',').map((e) => e.trim()).filter(Boolean);
+  const valid = entries.length > 0 && entries.every((entry) => {
+    if (PROXY_NAMES.has(entry)) return true;
+    const [address, prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    if (family === 0 || extra !== undefined) return false;
+    if (prefix === undefined) return true;
+    return /^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+  });
+  if (!valid) {
+    throw new SettingsError(
+      'LUMENO_TRUST_PROXY',
+      `"${raw}" is not a comma-separated list of proxy addresses, CIDR ranges or loopback/linklocal/uniquelocal`,
+    );
+  }
+  return entries;
+}
+
+function readRateScale(raw: string | undefined): number {
+  if (raw === undefined) return 1;
+  const scale = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || !(scale > 0)) {
+    throw new SettingsError('LUMENO_RATE_SCALE', `"${raw}" is not a positive number`);
+  }
+  return scale;
 }

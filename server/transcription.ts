@@ -9,7 +9,7 @@ export interface Transcriber {
 type Fetch = typeof fetch;
 
 // Long enough for a minute of audio on a modest CPU, short enough that the phone is not left waiting.
-const TRANSCRIBE_TIMEOUT_MS = 60_000;
+export const TRANSCRIBE_TIMEOUT_MS = 60_000;
 
 /**
  * Null when the setting is unset or "none". Otherwise the setting is the address of a
@@ -39,6 +39,8 @@ export function httpTranscriber(address: string, fetchImpl: Fetch = fetch): Tran
       const form = new FormData();
       // Services tell the audio format by the file name's extension.
       form.append('file', new Blob([new Uint8Array(audio)], { type: mimeType }), `recording.${extensionOf(mimeType)}`);
+      // The form holds its own copy; the caller's buffer need not live until the answer.
+      audio = new Uint8Array(0);
       form.append('model', 'whisper-1');
       form.append('response_format', 'json');
       const res = await fetchImpl(address, { method: 'POST', body: form, signal: AbortSignal.timeout(TRANSCRIBE_TIMEOUT_MS) });

@@ -1,7 +1,9 @@
-// Composition root: builds the platform, loads the catalogue and the Profile,
-// wires every feature and runs the start sequence.
+// Composition root: builds the platform, reads the catalogue and the Profile,
+// wires every feature and runs the start sequence. It runs in one go, without waiting:
+// the page holds its first rendering until this script has run, so the first screen
+// is drawn once, already chosen and in the current language.
 import { boot, FIRST_SCREEN_MARK } from './core/boot';
-import { loadCatalogue } from './core/catalogue';
+import { readCatalogue } from './core/catalogue';
 import type { AppContext } from './core/context';
 import type { Hooks } from './core/hooks';
 import { wireLanguageButton } from './core/i18n';
@@ -21,10 +23,15 @@ import { wireCapture } from './capture/index';
 import { wirePeers } from './peer/index';
 import { browserSurfaceFactory } from './platform/canvas';
 import { browserShareDevices } from './platform/share';
+import { wireTrust } from './trust/index';
+import { wireEvents } from './events/index';
+import { wireOnboarding } from './onboarding/index';
+import { browserNavigate, browserPromptText } from './platform/navigation';
+import { loadFeedbackWidget } from './feedback/load';
 
-async function start(): Promise<void> {
+function start(): void {
   const http = fetchHttp();
-  const catalogue = await loadCatalogue(http);
+  const catalogue = readCatalogue(window);
   const store = persistentStore();
   const page = browserPageEnv();
   const clock = browserClock();
@@ -55,9 +62,18 @@ async function start(): Promise<void> {
   wireCapture(ctx, { publicUrl: settings.publicUrl });
   wireFeed(ctx, { share: browserShareDevices(), surfaces: browserSurfaceFactory(), publicUrl: settings.publicUrl });
   wirePeers(ctx);
+  wireTrust(ctx);
+  wireEvents(ctx, { operatorEmail: settings.operatorEmail });
+  wireOnboarding(ctx, {
+    share: browserShareDevices(),
+    promptText: browserPromptText,
+    navigate: browserNavigate,
+    ecosystemUrl: settings.ecosystemUrl,
+  });
 
   boot(ctx);
   performance.mark(FIRST_SCREEN_MARK);
+  loadFeedbackWidget(ctx, settings.collectorUrl);
 }
 
-void start();
+start();

@@ -16,7 +16,7 @@ describe('POST /api/lumeno/chamber (Spark)', () => {
     expect(res.body).toBe('{"ok":true}');
     const posts = await (await app.store.use(chamberArea)).byAuthor('soul_n0a');
     expect(posts).toEqual([
-      expect.objectContaining({ kind: 'spark', authorIdentity: 'Noa·soul_n0a', text: 'You made my evening brighter.', target: 'Mara' }),
+      expect.objectContaining({ kind: 'spark', authorName: 'Noa', text: 'You made my evening brighter.', target: 'Mara' }),
     ]);
   });
 

@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { embed } from '../../src/engine/index';
 import { ApiError } from '../errors';
-import { bindingsArea } from '../store/bindings';
 import { chamberArea } from '../store/chamber';
-import { IDENTITY_SCHEMA, issueBrowserKeys, profileIdOf, requireWriter } from './identity';
-import { strictBodyCompiler } from './strict-body';
+import { apiRoute } from './api-route';
+import { identityField, safeText, strictObject } from './schema';
 
 interface ChamberBody {
   identity: string;
@@ -16,15 +15,16 @@ interface ChamberBody {
 export const MAX_CHAMBER_TEXT = 2_000;
 
 const chamberBody = {
-  type: 'object',
-  required: ['identity', 'text'],
-  properties: {
-    identity: IDENTITY_SCHEMA,
-    // At least one visible character: blanks alone are not a message.
-    text: { type: 'string', maxLength: MAX_CHAMBER_TEXT, pattern: '\\S' },
-    spark: { type: 'boolean' },
-    target: { type: 'string', maxLength: 200, pattern: '\\S' },
-  },
+  ...strictObject(
+    {
+      identity: identityField,
+      // At least one visible character: blanks alone are not a message.
+      text: safeText(MAX_CHAMBER_TEXT, { visible: true, multiline: true }),
+      spark: { type: 'boolean' },
+      target: safeText(200, { visible: true }),
+    },
+    ['identity', 'text'],
+  ),
   if: { properties: { spark: { const: true } }, required: ['spark'] },
   then: { required: ['target'] },
 } as const;
@@ -32,22 +32,21 @@ const chamberBody = {
 /** The one chamber post: Sparks (one offering to a celebrated person) for now. */
 export const chamberRoutes: FastifyPluginAsync = async (app) => {
   const chamber = await app.store.use(chamberArea);
-  const bindings = await app.store.use(bindingsArea);
-  issueBrowserKeys(app);
 
-  app.post<{ Body: ChamberBody }>(
-    '/lumeno/chamber',
-    { schema: { body: chamberBody }, validatorCompiler: strictBodyCompiler },
-    async (request, reply) => {
-      const { identity, spark, target } = request.body;
+  apiRoute<ChamberBody>(app, {
+    method: 'POST',
+    url: '/lumeno/chamber',
+    rate: 'write',
+    body: chamberBody,
+    identity: { in: 'body', field: 'identity', access: 'write' },
+    async handler(request, _reply, caller) {
+      const { spark, target } = request.body;
       if (spark !== true || target === undefined) {
         throw new ApiError('unavailable', 'Chamber calls are not available on this server yet.');
       }
-      const authorId = profileIdOf(identity);
-      await requireWriter(bindings, request, reply, authorId);
       const text = request.body.text.trim();
-      await chamber.add({ kind: 'spark', authorId, authorIdentity: identity, text, target: target.trim(), vibe: embed(text) });
+      await chamber.add({ kind: 'spark', authorId: caller.profileId, authorName: caller.name, text, target: target.trim(), vibe: embed(text) });
       return { ok: true };
     },
-  );
+  });
 };

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { pct } from '../../src/engine/index';
 import { profilesArea } from '../store/profiles';
-import { IDENTITY_SCHEMA, issueBrowserKeys, profileIdOf } from './identity';
+import { apiRoute } from './api-route';
+import { identityField, strictObject } from './schema';
 
 interface MatchQuery {
   identity: string;
@@ -10,30 +11,38 @@ interface MatchQuery {
 
 export const MAX_MATCH_LIMIT = 100;
 
-const matchQuery = {
-  type: 'object',
-  required: ['identity'],
-  properties: {
-    identity: IDENTITY_SCHEMA,
+const matchQuery = strictObject(
+  {
+    identity: identityField,
     limit: { type: 'integer', minimum: 1, maximum: MAX_MATCH_LIMIT, default: 10 },
   },
-} as const;
+  ['identity'],
+);
 
-/** The other stored profiles ranked by resonance with the caller's stored vibe. */
+/**
+ * The other stored profiles ranked by resonance with the caller's stored vibe. Only the
+ * browser holding the identity may ask; others are named by their first name alone, never
+ * by their profile id.
+ */
 export const matchRoutes: FastifyPluginAsync = async (app) => {
   const profiles = await app.store.use(profilesArea);
-  issueBrowserKeys(app);
 
-  app.get<{ Querystring: MatchQuery }>('/lumeno/match', { schema: { querystring: matchQuery } }, async (request) => {
-    const { identity, limit } = request.query;
-    const nearest = await profiles.nearest(profileIdOf(identity), limit);
-    return {
-      matches: nearest.map((p) => ({
-        identity: p.identity,
-        vibeSummary: p.vibeSummary,
-        sources: p.sources,
-        resonance: pct(p.score),
-      })),
-    };
+  apiRoute<unknown, MatchQuery>(app, {
+    method: 'GET',
+    url: '/lumeno/match',
+    rate: 'read',
+    query: matchQuery,
+    identity: { in: 'query', field: 'identity', access: 'read', unbound: () => ({ matches: [] }) },
+    async handler(request, _reply, caller) {
+      const nearest = await profiles.nearest(caller.profileId, request.query.limit);
+      return {
+        matches: nearest.map((p) => ({
+          identity: p.name,
+          vibeSummary: p.vibeSummary,
+          sources: p.sources,
+          resonance: pct(p.score),
+        })),
+      };
+    },
   });
 };

@@ -37,7 +37,7 @@ describe('POST /api/lumeno/profile/signal', () => {
     expect(res.json()).toEqual({ ok: true });
 
     const stored = await (await app.store.use(profilesArea)).find('soul_k3x9q2a');
-    expect(stored).toMatchObject({ identity: 'Mara·soul_k3x9q2a', vibeSummary: TEXT.slice(0, 60), sources: ['lumeno-app'] });
+    expect(stored).toMatchObject({ name: 'Mara', vibeSummary: TEXT.slice(0, 60), sources: ['lumeno-app'] });
     expect(bytesOf(stored!.vibe).equals(bytesOf(embed(TEXT)))).toBe(true);
 
     const files = dataFiles(dataDir);
@@ -74,12 +74,45 @@ describe('POST /api/lumeno/profile/signal', () => {
     ['an empty text', signal('soul_a1', '')],
     ['an oversized text', signal('soul_a1', 'x'.repeat(MAX_SIGNAL_TEXT + 1))],
     ['a list for a body', [signal('soul_a1')]],
+    ['an unknown field', signal('soul_a1', TEXT, { extra: 1 })],
+    ['a NUL in the name', signal('Ma\u0000ra·soul_a1')],
+    ['a line break in the name', signal('Ma\nra·soul_a1')],
+    ['a NUL in the text', signal('soul_a1', 'river\u0000dawn')],
+    ['an escape character in the summary', signal('soul_a1', TEXT, { vibeSummary: 'a\u001bb' })],
+    ['a C1 control in the source', signal('soul_a1', TEXT, { source: 'app\u0085' })],
+    ['a lone high surrogate in the text', signal('soul_a1', 'river \ud83c dawn')],
+    ['a lone low surrogate in the name', signal('\udf08·soul_a1')],
+    ['a reversed surrogate pair', signal('soul_a1', 'river \udf08\ud83c dawn')],
   ])('refuses a body with %s: 400 JSON, nothing stored', async (_case, body) => {
     const { app } = await startApp();
     const res = await testBrowser(app).post(SIGNAL, body);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ error: 'bad_request' });
     expect(await (await app.store.use(profilesArea)).count()).toBe(0);
+  });
+
+  it('keeps line breaks in the text and a whole emoji in the name', async () => {
+    const { app } = await startApp();
+    const res = await testBrowser(app).post(SIGNAL, signal('Mara 🌈·soul_a1', 'river\r\ndawn\tmoon'));
+    expect(res.statusCode).toBe(200);
+    expect((await (await app.store.use(profilesArea)).find('soul_a1'))?.name).toBe('Mara 🌈');
+  });
+
+  it('refuses deep nesting and oversized bodies before parsing them: 400 / 413 JSON', async () => {
+    const { app } = await startApp();
+    const nested = '['.repeat(20_000) + ']'.repeat(20_000); // within the body limit
+    const cases = [
+      { payload: `{"identity":"soul_a1","text":"x","source":"s","vibeSummary":"","extra":${nested}}`, status: 400, message: /nests deeper/ },
+      // Brackets inside a string are text, not nesting.
+      { payload: JSON.stringify(signal('soul_a1', '[[[[[[[[[[[[ {{{{{{{{{{ river')), status: 200, message: undefined },
+      { payload: JSON.stringify(signal('soul_a1', 'x'.repeat(100 * 1024))), status: 413, message: /too large/ },
+    ];
+    for (const { payload, status, message } of cases) {
+      const res = await app.inject({ method: 'POST', url: SIGNAL, headers: { 'content-type': 'application/json' }, payload });
+      expect(res.statusCode).toBe(status);
+      if (message) expect(res.json()).toEqual({ error: expect.any(String), message: expect.stringMatching(message) });
+    }
+    expect(await (await app.store.use(profilesArea)).count()).toBe(1);
   });
 
   it('refuses a body that is not JSON', async () => {
@@ -91,6 +124,17 @@ describe('POST /api/lumeno/profile/signal', () => {
 });
 
 describe('identity binding', () => {
+  it('lets one browser bind a handful of profile ids, then refuses new ones with 403', async () => {
+    const { app } = await startApp({ limits: { profilesPerKey: 3 } });
+    const browser = testBrowser(app);
+    for (const id of ['soul_a', 'soul_b', 'soul_c']) expect((await browser.post(SIGNAL, signal(id))).statusCode).toBe(200);
+    const refused = await browser.post(SIGNAL, signal('soul_d'));
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json()).toEqual({ error: 'forbidden', message: expect.stringContaining('3 profile ids') });
+    expect((await browser.post(SIGNAL, signal('Ada·soul_a'))).statusCode).toBe(200); // its own ids stay writable
+    expect(await (await app.store.use(profilesArea)).find('soul_d')).toBeUndefined();
+  });
+
   it('gives a browser an HttpOnly, SameSite=Lax key cookie at its first request', async () => {
     const { app } = await startApp();
     const res = await app.inject({ method: 'POST', url: SIGNAL, payload: signal('soul_a1') });
@@ -106,7 +150,8 @@ describe('identity binding', () => {
     expect((await owner.post(SIGNAL, signal('Mara·soul_k3x9q2a'))).statusCode).toBe(200);
     expect((await owner.post(SIGNAL, signal('Ma·ra·soul_k3x9q2a', 'breathwork and moonlight'))).statusCode).toBe(200);
     const before = await profiles.find('soul_k3x9q2a');
-    expect(before?.identity).toBe('Ma·ra·soul_k3x9q2a');
+    // Kept as every reader shows it: the part before the first "·".
+    expect(before?.name).toBe('Ma');
 
     const intruder = testBrowser(app);
     await intruder.get('/api/lumeno/match', { identity: 'Eve·soul_e7e' }); // now holds a key of its own

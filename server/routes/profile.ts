@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { embed } from '../../src/engine/index';
-import { bindingsArea } from '../store/bindings';
+import { BODY_LIMITS } from '../limits';
 import { profilesArea } from '../store/profiles';
-import { IDENTITY_SCHEMA, issueBrowserKeys, profileIdOf, requireWriter } from './identity';
-import { strictBodyCompiler } from './strict-body';
+import { apiRoute } from './api-route';
+import { identityField, safeText, strictObject } from './schema';
 
 interface SignalBody {
   identity: string;
@@ -15,35 +15,31 @@ interface SignalBody {
 // Room for a long typed text; a twenty-second monologue is a few hundred characters.
 export const MAX_SIGNAL_TEXT = 10_000;
 
-const signalBody = {
-  type: 'object',
-  required: ['identity', 'text', 'source', 'vibeSummary'],
-  properties: {
-    identity: IDENTITY_SCHEMA,
-    text: { type: 'string', minLength: 1, maxLength: MAX_SIGNAL_TEXT },
-    source: { type: 'string', minLength: 1, maxLength: 40 },
-    vibeSummary: { type: 'string', maxLength: 200 },
-  },
-} as const;
+const signalBody = strictObject({
+  identity: identityField,
+  text: safeText(MAX_SIGNAL_TEXT, { min: 1, multiline: true }),
+  source: safeText(40, { min: 1 }),
+  vibeSummary: safeText(200, { multiline: true }),
+});
 
 /**
  * The profile signal: the vibe is computed here from the text with the shared engine, and
- * only the vibe, the summary and the source are kept — never the text itself.
+ * only the vibe, the summary, the source and the first name are kept — never the text itself.
  */
 export const profileRoutes: FastifyPluginAsync = async (app) => {
   const profiles = await app.store.use(profilesArea);
-  const bindings = await app.store.use(bindingsArea);
-  issueBrowserKeys(app);
 
-  app.post<{ Body: SignalBody }>(
-    '/lumeno/profile/signal',
-    { schema: { body: signalBody }, validatorCompiler: strictBodyCompiler },
-    async (request, reply) => {
-      const { identity, text, source, vibeSummary } = request.body;
-      const profileId = profileIdOf(identity);
-      await requireWriter(bindings, request, reply, profileId);
-      await profiles.save({ profileId, identity, vibe: embed(text), vibeSummary, source });
+  apiRoute<SignalBody>(app, {
+    method: 'POST',
+    url: '/lumeno/profile/signal',
+    rate: 'write',
+    bodyLimit: BODY_LIMITS.text,
+    body: signalBody,
+    identity: { in: 'body', field: 'identity', access: 'write' },
+    async handler(request, _reply, caller) {
+      const { text, source, vibeSummary } = request.body;
+      await profiles.save({ profileId: caller.profileId, name: caller.name, vibe: embed(text), vibeSummary, source });
       return { ok: true };
     },
-  );
+  });
 };

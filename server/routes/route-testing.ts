@@ -7,15 +7,20 @@ import { BROWSER_KEY_COOKIE } from './identity';
 /**
  * Apps on fresh data dirs, closed after each test of the calling file. Test-only helper.
  */
-export function useTestApps(): (opts?: Omit<AppOptions, 'settings'>) => Promise<{ app: FastifyInstance; dataDir: string }> {
+export interface TestAppOptions extends Omit<AppOptions, 'settings'> {
+  /** More LUMENO_* settings. */
+  settingsEnv?: Record<string, string>;
+}
+
+export function useTestApps(): (opts?: TestAppOptions) => Promise<{ app: FastifyInstance; dataDir: string }> {
   const tempDir = useTempDirs();
   const open: FastifyInstance[] = [];
   afterEach(async () => {
     await Promise.all(open.splice(0).map((app) => app.close()));
   });
-  return async (opts = {}) => {
+  return async ({ settingsEnv, ...opts } = {}) => {
     const dataDir = tempDir('routes');
-    const app = await buildApp({ settings: testSettings(dataDir), ...opts });
+    const app = await buildApp({ settings: testSettings(dataDir, settingsEnv), ...opts });
     open.push(app);
     return { app, dataDir };
   };

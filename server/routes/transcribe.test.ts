@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { BODY_LIMIT_BYTES } from '../app';
+import { describe, expect, it, vi } from 'vitest';
+import { BODY_LIMITS } from '../limits';
 import type { Transcriber } from '../transcription';
 import { useTestApps } from './route-testing';
 
@@ -57,6 +57,36 @@ describe('POST /api/lumeno/transcribe', () => {
     expect(fake.calls[0].audio.equals(ONE_MINUTE)).toBe(true);
   });
 
+  it('takes a 6 MB recording, whose base64 once overflowed the pattern check', async () => {
+    const fake = fakeTranscriber('a long story');
+    const { app } = await startApp({ transcriber: fake.transcriber });
+    const audio = Buffer.alloc(6 * 1024 * 1024);
+    for (let i = 0; i < audio.length; i++) audio[i] = (i * 31 + (i >> 8)) & 0xff;
+    const res = await post(app, recording(audio, 'audio/webm'));
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ text: 'a long story' });
+    expect(fake.calls[0].audio.equals(audio)).toBe(true);
+  });
+
+  it('turns transcriptions away beyond the concurrent ones, in plain text, and takes them again after', async () => {
+    const waiting: (() => void)[] = [];
+    const transcriber: Transcriber = {
+      transcribe: () => new Promise((resolve) => waiting.push(() => resolve('done'))),
+    };
+    const { app } = await startApp({ transcriber, limits: { concurrentTranscriptions: 2 } });
+    const first = [post(app, recording()), post(app, recording())];
+    await vi.waitFor(() => expect(waiting).toHaveLength(2));
+    const busy = await post(app, recording());
+    expect(busy.statusCode).toBe(503);
+    expect(busy.headers['content-type']).toMatch(/^text\/plain/);
+    for (const release of waiting.splice(0)) release();
+    expect((await Promise.all(first)).map((r) => r.statusCode)).toEqual([200, 200]);
+    const again = post(app, recording());
+    await vi.waitFor(() => expect(waiting).toHaveLength(1));
+    waiting[0]();
+    expect((await again).json()).toEqual({ text: 'done' });
+  });
+
   it('answers a failing transcriber in plain text, like a missing one', async () => {
     const { app } = await startApp({ transcriber: fakeTranscriber(new Error('engine down')).transcriber });
     const res = await post(app, recording());
@@ -68,7 +98,7 @@ describe('POST /api/lumeno/transcribe', () => {
     const fake = fakeTranscriber('never');
     const { app } = await startApp({ transcriber: fake.transcriber });
     const payload = JSON.stringify({ audioBase64: 'A'.repeat(50 * 1024 * 1024), mimeType: 'audio/webm' });
-    expect(payload.length).toBeGreaterThan(BODY_LIMIT_BYTES);
+    expect(payload.length).toBeGreaterThan(BODY_LIMITS.media);
     const res = await app.inject({ method: 'POST', url: TRANSCRIBE, headers: { 'content-type': 'application/json' }, payload });
     expect(res.statusCode).toBe(413);
     expect(res.json()).toMatchObject({ error: 'payload_too_large' });
@@ -84,6 +114,10 @@ describe('POST /api/lumeno/transcribe', () => {
     ['audio as a number', { audioBase64: 1234, mimeType: 'audio/webm' }],
     ['a media type with a line break', { audioBase64: 'AAAA', mimeType: 'audio/webm\r\nX-Evil: 1' }],
     ['a media type that is not one', { audioBase64: 'AAAA', mimeType: 'webm' }],
+    ['padding in the middle', { audioBase64: 'AA==AAAA', mimeType: 'audio/webm' }],
+    ['base64url characters', { audioBase64: 'AA-_', mimeType: 'audio/webm' }],
+    ['a line break inside the base64', { audioBase64: 'AAAA\nAAAA', mimeType: 'audio/webm' }],
+    ['an unknown field', { audioBase64: 'AAAA', mimeType: 'audio/webm', language: 'de' }],
   ])('refuses a body with %s: 400 JSON', async (_case, body) => {
     const fake = fakeTranscriber('never');
     const { app } = await startApp({ transcriber: fake.transcriber });

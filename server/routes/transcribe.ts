@@ -1,52 +1,67 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { issueBrowserKeys } from './identity';
-import { strictBodyCompiler } from './strict-body';
+import { BODY_LIMITS } from '../limits';
+import { TRANSCRIBE_TIMEOUT_MS } from '../transcription';
+import { apiRoute } from './api-route';
+import { base64Field, strictObject } from './schema';
 
 interface TranscribeBody {
   audioBase64: string;
   mimeType: string;
 }
 
-const transcribeBody = {
-  type: 'object',
-  required: ['audioBase64', 'mimeType'],
-  properties: {
-    // Standard padded base64; its size is bounded by the body limit.
-    audioBase64: {
-      type: 'string',
-      minLength: 4,
-      pattern: '^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$',
-    },
-    // A media type with optional parameters, printable ASCII only.
-    mimeType: { type: 'string', maxLength: 100, pattern: '^[A-Za-z0-9.+-]+/[A-Za-z0-9.+-]+(?:\\s*;[ -~]*)?$' },
-  },
-} as const;
+const transcribeBody = strictObject({
+  // Standard padded base64; anything that fits the body is taken.
+  audioBase64: base64Field(BODY_LIMITS.media),
+  // A media type with optional parameters, printable ASCII only.
+  mimeType: { type: 'string', maxLength: 100, pattern: '^[A-Za-z0-9.+-]+/[A-Za-z0-9.+-]+(?:\\s*;[ -~]*)?$' },
+});
 
 /**
  * The app shows "Transcription failed" only for an answer that is not JSON (any JSON without
- * a `text` reads as "nothing captured"), so a transcriber that is missing or failing is
- * answered in plain text.
+ * a `text` reads as "nothing captured"), so a transcriber that is missing, failing or busy
+ * is answered in plain text.
  */
 function transcriptionFailed(reply: FastifyReply, message: string): FastifyReply {
   return reply.code(503).type('text/plain; charset=utf-8').send(message);
 }
 
 export const transcribeRoutes: FastifyPluginAsync = async (app) => {
-  issueBrowserKeys(app);
-
-  app.post<{ Body: TranscribeBody }>(
-    '/lumeno/transcribe',
-    { schema: { body: transcribeBody }, validatorCompiler: strictBodyCompiler },
-    async (request, reply) => {
+  apiRoute<TranscribeBody>(app, {
+    method: 'POST',
+    url: '/lumeno/transcribe',
+    rate: 'write',
+    bodyLimit: BODY_LIMITS.media,
+    body: transcribeBody,
+    // Each transcription holds its recording until the engine answers; beyond this many the
+    // next ones are turned away before their bodies are read.
+    maxConcurrent: {
+      max: app.limits.concurrentTranscriptions,
+      busy: (reply) => transcriptionFailed(reply, 'Transcription is busy — try again shortly.'),
+    },
+    // A speech engine may take most of a minute; the service call is cut off at that time.
+    waitsUpTo: TRANSCRIBE_TIMEOUT_MS + 5_000,
+    async handler(request, reply) {
       const { transcriber } = app;
       if (!transcriber) return transcriptionFailed(reply, 'Transcription is not available on this server.');
+      const { mimeType } = request.body;
       const audio = Buffer.from(request.body.audioBase64, 'base64');
+      // The text form is three times the size of the audio; let it go while the engine works.
+      request.body.audioBase64 = '';
       try {
-        return { text: await transcriber.transcribe(audio, request.body.mimeType) };
+        return { text: await withinTime(transcriber.transcribe(audio, mimeType), TRANSCRIBE_TIMEOUT_MS) };
       } catch (err) {
         request.log.warn({ err }, 'transcription failed');
         return transcriptionFailed(reply, 'Transcription failed.');
       }
     },
-  );
+  });
 };
+
+/** Whatever engine is plugged in, the phone is not kept waiting longer than this. */
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}

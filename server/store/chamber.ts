@@ -7,8 +7,8 @@ export type ChamberKind = 'call' | 'spark' | 'broadcast';
 export interface ChamberPost {
   readonly kind: ChamberKind;
   readonly authorId: string;
-  /** The sender's identity string at the time of posting, as the inbox shows it. */
-  readonly authorIdentity: string;
+  /** The sender's first name at the time of posting, as the inbox shows it ("" for none). */
+  readonly authorName: string;
   readonly text: string;
   /** A Spark's addressee (the name the sender celebrated); null for the other kinds. */
   readonly target: string | null;
@@ -32,7 +32,7 @@ interface PostRow {
   id: number;
   kind: ChamberKind;
   author_id: string;
-  author_identity: string;
+  author_name: string;
   text: string;
   target: string | null;
   created_at: string;
@@ -54,14 +54,19 @@ export const chamberArea = defineArea<ChamberRepository>({
       );
       CREATE INDEX chamber_posts_by_author ON chamber_posts (author_id, id);
       CREATE INDEX chamber_posts_by_kind ON chamber_posts (kind, id);`,
+      // Only the name is kept with a post; the author's id has its own column and never
+      // reaches a reader.
+      `ALTER TABLE chamber_posts RENAME COLUMN author_identity TO author_name;
+      UPDATE chamber_posts SET author_name = CASE WHEN instr(author_name, '·') > 0
+        THEN substr(author_name, 1, instr(author_name, '·') - 1) ELSE '' END;`,
     ],
     create(db) {
       const insert = db.prepare(
-        `INSERT INTO chamber_posts (kind, author_id, author_identity, text, target, vibe, created_at)
-         VALUES (@kind, @authorId, @authorIdentity, @text, @target, @vibe, @createdAt)`,
+        `INSERT INTO chamber_posts (kind, author_id, author_name, text, target, vibe, created_at)
+         VALUES (@kind, @authorId, @authorName, @text, @target, @vibe, @createdAt)`,
       );
       const selectByAuthor = db.prepare<[string], PostRow>(
-        `SELECT id, kind, author_id, author_identity, text, target, created_at
+        `SELECT id, kind, author_id, author_name, text, target, created_at
          FROM chamber_posts WHERE author_id = ? ORDER BY id`,
       );
       return {
@@ -69,7 +74,7 @@ export const chamberArea = defineArea<ChamberRepository>({
           const result = insert.run({
             kind: post.kind,
             authorId: post.authorId,
-            authorIdentity: post.authorIdentity,
+            authorName: post.authorName,
             text: post.text,
             target: post.target,
             vibe: vectorToBlob(post.vibe),
@@ -78,17 +83,57 @@ export const chamberArea = defineArea<ChamberRepository>({
           return Number(result.lastInsertRowid);
         },
         async byAuthor(authorId) {
-          return selectByAuthor.all(authorId).map((row) => ({
-            id: row.id,
-            kind: row.kind,
-            authorId: row.author_id,
-            authorIdentity: row.author_identity,
-            text: row.text,
-            target: row.target,
-            createdAt: row.created_at,
-          }));
+          return selectByAuthor.all(authorId).map(toStoredPost);
+        },
+      };
+    },
+  },
+  postgres: {
+    migrations: [
+      `CREATE TABLE chamber_posts (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        kind TEXT NOT NULL CHECK (kind IN ('call', 'spark', 'broadcast')),
+        author_id TEXT NOT NULL,
+        author_name TEXT NOT NULL,
+        text TEXT NOT NULL,
+        target TEXT,
+        vibe BYTEA NOT NULL CHECK (length(vibe) = 512),
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX chamber_posts_by_author ON chamber_posts (author_id, id);
+      CREATE INDEX chamber_posts_by_kind ON chamber_posts (kind, id);`,
+    ],
+    create(db) {
+      return {
+        async add(post) {
+          const rows = await db.query<{ id: string }>(
+            `INSERT INTO chamber_posts (kind, author_id, author_name, text, target, vibe, created_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+            [post.kind, post.authorId, post.authorName, post.text, post.target, vectorToBlob(post.vibe), new Date().toISOString()],
+          );
+          return Number(rows[0].id);
+        },
+        async byAuthor(authorId) {
+          const rows = await db.query<PostRow & { id: string }>(
+            `SELECT id, kind, author_id, author_name, text, target, created_at
+             FROM chamber_posts WHERE author_id = $1 ORDER BY id`,
+            [authorId],
+          );
+          return rows.map((row) => toStoredPost({ ...row, id: Number(row.id) }));
         },
       };
     },
   },
 });
+
+function toStoredPost(row: PostRow): StoredChamberPost {
+  return {
+    id: row.id,
+    kind: row.kind,
+    authorId: row.author_id,
+    authorName: row.author_name,
+    text: row.text,
+    target: row.target,
+    createdAt: row.created_at,
+  };
+}

@@ -30,4 +30,26 @@ export const metaArea = defineArea<MetaRepository>({
       };
     },
   },
+  postgres: {
+    migrations: [
+      `CREATE TABLE meta (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      )`,
+    ],
+    create(db) {
+      return {
+        async get(key) {
+          const rows = await db.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]);
+          return rows[0]?.value;
+        },
+        async set(key, value) {
+          await db.query(
+            'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+            [key, value],
+          );
+        },
+      };
+    },
+  },
 });

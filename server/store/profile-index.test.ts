@@ -1,80 +1,131 @@
 import { describe, expect, it } from 'vitest';
-import { cosine, DIM } from '../../src/engine/index';
-import { createProfileIndex, type IndexedProfile } from './profile-index';
+import { cosine, DIM, embed } from '../../src/engine/index';
+import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
 
-/**
- * Deterministic pseudo-random vectors of any length (the quick pass must not assume unit
- * length); every third repeats an earlier one, to make ties; one is all zero.
- */
-function fixture(count: number): IndexedProfile[] {
-  let seed = 12345;
-  const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * 2 - 1;
-  const profiles: IndexedProfile[] = [];
-  for (let i = 0; i < count; i++) {
-    const vector =
-      i === 4 ? new Float64Array(DIM) : i % 3 === 2 ? profiles[i - 2].vector : Float64Array.from({ length: DIM }, next);
-    profiles.push({ profileId: `soul_${i}`, identity: `n${i}·soul_${i}`, vibeSummary: `s${i}`, sources: [], vector });
-  }
-  return profiles;
+interface Soul {
+  profileId: string;
+  vector: Float64Array;
 }
 
-// The reference: score everything, stable sort, cut.
-function reference(profiles: IndexedProfile[], query: Float64Array, limit: number, excludeId?: string) {
-  return profiles
+/**
+ * Deterministic pseudo-random vectors of any length (the index must not assume unit
+ * length); every third repeats an earlier one, to make ties; one is all zero.
+ */
+function fixture(count: number): Soul[] {
+  let seed = 12345;
+  const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * 2 - 1;
+  const souls: Soul[] = [];
+  for (let i = 0; i < count; i++) {
+    const vector =
+      i === 4 ? new Float64Array(DIM) : i % 3 === 2 ? souls[i - 2].vector : Float64Array.from({ length: DIM }, next);
+    souls.push({ profileId: `soul_${i}`, vector });
+  }
+  return souls;
+}
+
+// The reference: score everything exactly, stable sort, cut.
+function reference(souls: Soul[], query: ArrayLike<number>, limit: number, excludeId?: string) {
+  return souls
     .filter((p) => p.profileId !== excludeId)
     .map((p) => ({ id: p.profileId, score: cosine(query, p.vector) }))
     .sort((a, b) => b.score - a.score)
     .slice(0, limit);
 }
 
+/** What a repository does: preselect with the index, rescore exactly from the stored vectors. */
+function nearest(index: ProfileIndex, souls: Soul[], query: ArrayLike<number>, limit: number, excludeId?: string) {
+  const byId = new Map(souls.map((s) => [s.profileId, s]));
+  const candidates = index.candidates(query, limit, excludeId).map((id) => byId.get(id)!);
+  return rankExactly(query, candidates, limit).map((p) => ({ id: p.profileId, score: p.score }));
+}
+
+function indexOf(souls: Soul[], dim = DIM): ProfileIndex {
+  const index = createProfileIndex(dim);
+  for (const s of souls) index.put(s.profileId, s.vector);
+  return index;
+}
+
 describe('profile index', () => {
-  const profiles = fixture(60);
-  const index = createProfileIndex();
-  for (const p of profiles) index.put(p);
-  const query = profiles[7].vector;
-  const expected = (limit: number, excludeId?: string) => reference(profiles, query, limit, excludeId);
+  const souls = fixture(60);
+  const index = indexOf(souls);
+  const query = souls[7].vector;
 
   it.each([1, 2, 5, 59, 60, 80])('selects the same top %i as a full stable sort, ties in put order', (limit) => {
-    const got = index.nearest(query, limit, 'soul_7').map((p) => ({ id: p.profileId, score: p.score }));
-    expect(got).toEqual(expected(limit, 'soul_7'));
+    expect(nearest(index, souls, query, limit, 'soul_7')).toEqual(reference(souls, query, limit, 'soul_7'));
   });
 
   it('keeps its answers past the first storage capacity, and for a zero query', () => {
     const many = fixture(3000);
-    const big = createProfileIndex();
-    for (const p of many) big.put(p);
-    const pick = (q: Float64Array) => big.nearest(q, 10, 'soul_1').map((p) => ({ id: p.profileId, score: p.score }));
-    expect(pick(many[2999].vector)).toEqual(reference(many, many[2999].vector, 10, 'soul_1'));
-    expect(pick(new Float64Array(DIM))).toEqual(reference(many, new Float64Array(DIM), 10, 'soul_1'));
+    const big = indexOf(many);
+    for (const q of [many[2999].vector, new Float64Array(DIM)]) {
+      expect(nearest(big, many, q, 10, 'soul_1')).toEqual(reference(many, q, 10, 'soul_1'));
+    }
   });
 
-  it('scores vectors whose width is not a multiple of four', () => {
-    const narrow = createProfileIndex(5);
+  it('scores vectors whose width is not a multiple of the lane width', () => {
     const rows = [
       [1, 0, 0, 0, 1],
       [0, 0, 0, 0, 1],
       [1, 1, 1, 1, 0],
-    ].map((v, i) => ({ profileId: `soul_${i}`, identity: '', vibeSummary: '', sources: [], vector: Float64Array.from(v) }));
-    for (const r of rows) narrow.put(r);
+    ].map((v, i) => ({ profileId: `soul_${i}`, vector: Float64Array.from(v) }));
+    const narrow = indexOf(rows, 5);
     const q = Float64Array.from([0, 0, 0, 0, 2]);
-    expect(narrow.nearest(q, 3).map((p) => [p.profileId, p.score])).toEqual([
-      ['soul_1', 1],
-      ['soul_0', cosine(q, rows[0].vector)],
-      ['soul_2', 0],
+    expect(nearest(narrow, rows, q, 3)).toEqual([
+      { id: 'soul_1', score: 1 },
+      { id: 'soul_0', score: cosine(q, rows[0].vector) },
+      { id: 'soul_2', score: 0 },
     ]);
   });
 
   it('finds nothing for a limit of 0 and leaves out only the excluded id', () => {
-    expect(index.nearest(query, 0)).toEqual([]);
-    expect(index.nearest(query, 3)[0].profileId).toBe('soul_7');
+    expect(index.candidates(query, 0)).toEqual([]);
+    expect(nearest(index, souls, query, 3)[0].id).toBe('soul_7');
   });
 
   it('replaces a profile in place when it is put again', () => {
-    const small = createProfileIndex();
-    for (const p of profiles.slice(0, 3)) small.put(p);
-    small.put({ ...profiles[0], identity: 'renamed·soul_0', vector: profiles[1].vector });
+    const small = indexOf(souls.slice(0, 3));
+    small.put('soul_0', souls[1].vector);
     expect(small.size).toBe(3);
-    expect(small.vectorOf('soul_0')).toEqual(profiles[1].vector);
-    expect(small.nearest(profiles[1].vector, 3).map((p) => p.identity)).toEqual(['renamed·soul_0', 'n1·soul_1', 'n2·soul_2']);
+    expect(small.has('soul_0')).toBe(true);
+    const moved = [{ ...souls[0], vector: souls[1].vector }, souls[1], souls[2]];
+    expect(nearest(small, moved, souls[1].vector, 3)).toEqual(reference(moved, souls[1].vector, 3));
+  });
+
+  it('ranks exactly where the compact form cannot tell neighbours apart', () => {
+    // Vectors a hair apart (far below one integer step of the compact form): only the
+    // exact rescoring orders them right, and none may be lost from the candidates.
+    const base = Float64Array.from(embed('dancing under the moon with friends'));
+    const near: Soul[] = Array.from({ length: 200 }, (_, i) => {
+      const v = Float64Array.from(base);
+      v[i % DIM] += ((i * 7919) % 200) * 1e-9;
+      v[(i * 13) % DIM] -= ((i * 104729) % 200) * 1e-9;
+      return { profileId: `soul_n${i}`, vector: v };
+    });
+    const near_index = indexOf(near);
+    for (const limit of [1, 10, 100]) {
+      expect(nearest(near_index, near, base, limit)).toEqual(reference(near, base, limit));
+    }
+  });
+
+  it('equals the exact ranking on 20,000 spoken-style vibes, with few candidates to rescore', () => {
+    const words = (
+      'running river dawn coffee writing jazz drums music painting poetry mystery peace stillness ' +
+      'startups building passion dancing moon breathwork presence nature forest hiking climbing cooking bread'
+    ).split(' ');
+    let seed = 7;
+    const pick = () => words[(seed = (seed * 48271) % 2147483647) % words.length];
+    const vibes: Soul[] = Array.from({ length: 20_000 }, (_, i) => ({
+      profileId: `soul_v${i}`,
+      vector: Float64Array.from(embed(Array.from({ length: 6 }, pick).join(' '))),
+    }));
+    const vibeIndex = indexOf(vibes);
+    for (const probe of [0, 1, 777, 19_999]) {
+      const q = vibes[probe].vector;
+      const id = vibes[probe].profileId;
+      expect(nearest(vibeIndex, vibes, q, 10, id)).toEqual(reference(vibes, q, 10, id));
+      // Exact duplicates of the probe all tie for the top; beyond them few should be in doubt.
+      const duplicates = vibes.filter((v) => v.profileId !== id && cosine(q, v.vector) === cosine(q, q)).length;
+      expect(vibeIndex.candidates(q, 10, id).length).toBeLessThan(duplicates + 200);
+    }
   });
 });

@@ -1,45 +1,17 @@
 import type { Database } from 'better-sqlite3';
-import { createProfileIndex, type IndexedProfile, type ProfileIndex, type ScoredProfile } from './profile-index';
+import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
 import { defineArea } from './types';
+import { MAX_SOURCES, toScored, type ProfileSignal, type ProfilesRepository, type StoredProfile } from './profile-types';
+import { profilesPostgres } from './profiles-postgres';
 import { blobToVector, vectorToBlob } from './vectors';
 
 export type { ScoredProfile } from './profile-index';
-
-/** One profile signal as the route has checked it. The captured text is not part of it. */
-export interface ProfileSignal {
-  readonly profileId: string;
-  /** The latest identity string ("name·id" or the bare id), as other users are shown it. */
-  readonly identity: string;
-  readonly vibe: ArrayLike<number>;
-  readonly vibeSummary: string;
-  readonly source: string;
-}
-
-export interface StoredProfile {
-  readonly profileId: string;
-  readonly identity: string;
-  readonly vibe: Float64Array;
-  readonly vibeSummary: string;
-  /** Every source seen for this profile, once each, in first-seen order. */
-  readonly sources: readonly string[];
-  readonly updatedAt: string;
-}
-
-export interface ProfilesRepository {
-  /** Replaces the profile's identity, vibe and summary and adds the source to its sources. */
-  save(signal: ProfileSignal): Promise<void>;
-  find(profileId: string): Promise<StoredProfile | undefined>;
-  count(): Promise<number>;
-  /** The other profiles nearest to this one's vibe, best first; none when it is unknown. */
-  nearest(profileId: string, limit: number): Promise<ScoredProfile[]>;
-}
-
-// A client could otherwise grow one row without bound by sending ever new source names.
-export const MAX_SOURCES = 8;
+export { MAX_SOURCES } from './profile-types';
+export type { ProfileSignal, ProfilesRepository, StoredProfile } from './profile-types';
 
 interface ProfileRow {
   profile_id: string;
-  identity: string;
+  name: string;
   vibe: Buffer;
   vibe_summary: string;
   sources: string;
@@ -61,22 +33,31 @@ export const profilesArea = defineArea<ProfilesRepository>({
         updated_at TEXT NOT NULL
       );
       CREATE INDEX profiles_by_revision ON profiles (revision);`,
+      // The name and the id are kept apart; the name is what readers showed of the identity
+      // string: the part before its first "·", nothing when it had none.
+      `ALTER TABLE profiles ADD COLUMN name TEXT NOT NULL DEFAULT '';
+      UPDATE profiles SET name = CASE WHEN instr(identity, '·') > 0
+        THEN substr(identity, 1, instr(identity, '·') - 1) ELSE '' END;
+      ALTER TABLE profiles DROP COLUMN identity;`,
     ],
     create: createProfilesRepository,
   },
+  postgres: profilesPostgres,
 });
 
 function createProfilesRepository(db: Database): ProfilesRepository {
   const selectOne = db.prepare<[string], ProfileRow>('SELECT * FROM profiles WHERE profile_id = ?');
-  const selectSince = db.prepare<[number], ProfileRow>('SELECT * FROM profiles WHERE revision > ? ORDER BY revision');
+  const selectSince = db.prepare<[number], Pick<ProfileRow, 'profile_id' | 'vibe' | 'revision'>>(
+    'SELECT profile_id, vibe, revision FROM profiles WHERE revision > ? ORDER BY revision',
+  );
   const countAll = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM profiles');
   // Each write takes the next revision, so another process's index can fetch just what changed.
   const upsert = db.prepare(
-    `INSERT INTO profiles (profile_id, identity, vibe, vibe_summary, sources, revision, updated_at)
-     VALUES (@profileId, @identity, @vibe, @vibeSummary, @sources,
+    `INSERT INTO profiles (profile_id, name, vibe, vibe_summary, sources, revision, updated_at)
+     VALUES (@profileId, @name, @vibe, @vibeSummary, @sources,
              (SELECT coalesce(max(revision), 0) + 1 FROM profiles), @updatedAt)
      ON CONFLICT (profile_id) DO UPDATE SET
-       identity = excluded.identity, vibe = excluded.vibe, vibe_summary = excluded.vibe_summary,
+       name = excluded.name, vibe = excluded.vibe, vibe_summary = excluded.vibe_summary,
        sources = excluded.sources, revision = excluded.revision, updated_at = excluded.updated_at`,
   );
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
@@ -86,7 +67,7 @@ function createProfilesRepository(db: Database): ProfilesRepository {
     const sources = mergeSources(earlier ? parseSources(earlier.sources) : [], signal.source);
     upsert.run({
       profileId: signal.profileId,
-      identity: signal.identity,
+      name: signal.name,
       vibe: vectorToBlob(signal.vibe),
       vibeSummary: signal.vibeSummary,
       sources: JSON.stringify(sources),
@@ -103,7 +84,7 @@ function createProfilesRepository(db: Database): ProfilesRepository {
 
   function loadSince(revision: number, into: ProfileIndex): void {
     for (const row of selectSince.iterate(revision)) {
-      into.put(indexEntry(row));
+      into.put(row.profile_id, blobToVector(row.vibe));
       seenRevision = Math.max(seenRevision, row.revision);
     }
   }
@@ -127,7 +108,7 @@ function createProfilesRepository(db: Database): ProfilesRepository {
       const row = saveSignal.immediate(signal);
       // Our own commits do not move data_version, so the index learns of them here. The
       // revision mark stays, so a foreign commit numbered below ours is still fetched.
-      index?.put(indexEntry(row));
+      index?.put(row.profile_id, blobToVector(row.vibe));
     },
     async find(profileId) {
       const row = selectOne.get(profileId);
@@ -137,9 +118,12 @@ function createProfilesRepository(db: Database): ProfilesRepository {
       return countAll.get()!.n;
     },
     async nearest(profileId, limit) {
-      const profiles = currentIndex();
-      const own = profiles.vectorOf(profileId);
-      return own ? profiles.nearest(own, limit, profileId) : [];
+      const own = selectOne.get(profileId);
+      if (!own) return [];
+      const query = blobToVector(own.vibe);
+      const ids = currentIndex().candidates(query, limit, profileId);
+      const rows = ids.map((id) => selectOne.get(id)).filter((row) => row !== undefined);
+      return rankExactly(query, rows.map(toStoredProfile).map((p) => ({ ...p, vector: p.vibe })), limit).map(toScored);
     },
   };
 }
@@ -154,20 +138,10 @@ function parseSources(json: string): string[] {
   return Array.isArray(value) ? value.filter((s): s is string => typeof s === 'string') : [];
 }
 
-function indexEntry(row: ProfileRow): IndexedProfile {
-  return {
-    profileId: row.profile_id,
-    identity: row.identity,
-    vibeSummary: row.vibe_summary,
-    sources: parseSources(row.sources),
-    vector: blobToVector(row.vibe),
-  };
-}
-
 function toStoredProfile(row: ProfileRow): StoredProfile {
   return {
     profileId: row.profile_id,
-    identity: row.identity,
+    name: row.name,
     vibe: blobToVector(row.vibe),
     vibeSummary: row.vibe_summary,
     sources: parseSources(row.sources),

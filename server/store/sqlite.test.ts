@@ -24,6 +24,13 @@ function probeArea(steps: readonly string[]) {
           db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined,
       }),
     },
+    // These cases look at SQLite itself; the contract suite runs migrations on both stores.
+    postgres: {
+      migrations: [],
+      create: () => {
+        throw new Error('the SQLite probe has no PostgreSQL part');
+      },
+    },
   });
 }
 
@@ -111,6 +118,7 @@ describe('sqlite store', () => {
   });
 
   it.each(['Rooms', 'with-dash', '1st', ''])('refuses the area name %j', (name) => {
-    expect(() => defineArea({ name, sqlite: { migrations: [], create: () => ({}) } })).toThrow();
+    const part = { migrations: [], create: () => ({}) };
+    expect(() => defineArea({ name, sqlite: part, postgres: part })).toThrow();
   });
 });

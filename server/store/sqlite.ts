@@ -44,6 +44,9 @@ function createSqliteStore(db: Database): Store {
       repos.set(area.name, { area, repo });
       return repo;
     },
+    async ready() {
+      return db.open;
+    },
     async close(): Promise<void> {
       // Closing the last connection checkpoints the WAL into the main file.
       if (db.open) db.close();

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { StoreKind } from '../settings';
+import type { PgDatabase } from './postgres-database';
 
 /**
  * The backend's state lives behind one `Store`. Routes never see SQL or a connection: each
@@ -9,10 +10,11 @@ import type { StoreKind } from '../settings';
  *   const rooms = await app.store.use(roomsArea);
  *   await rooms.open(code, host);
  *
- * Repository methods return promises even though SQLite answers synchronously, so that a
- * PostgreSQL implementation (a `postgres` part beside `sqlite` in each area) fits the same
- * route code. Each repository method is one unit of work: anything that must be atomic is
- * done inside one method (on SQLite, with `db.transaction`).
+ * Every area has a `sqlite` and a `postgres` part with the same repository type, so route
+ * code does not know which store it runs on; one contract suite (contract/) runs every area's
+ * cases against both. Each repository method is one unit of work: anything that must be
+ * atomic is done inside one method (on SQLite with `db.transaction`, on PostgreSQL with one
+ * statement or `db.transaction`).
  */
 export interface Store {
   readonly kind: StoreKind;
@@ -21,6 +23,8 @@ export interface Store {
    * repository, built once per store; later calls with the same area return the same object.
    */
   use<Repo>(area: AreaDefinition<Repo>): Promise<Repo>;
+  /** True while the store is open and its database answers (the readiness probe). */
+  ready(): Promise<boolean>;
   /** Finishes pending writes and releases the database; called by the app on close. */
   close(): Promise<void>;
 }
@@ -35,10 +39,21 @@ export interface SqliteAreaImplementation<Repo> {
   create(db: Database): Repo;
 }
 
+export interface PostgresAreaImplementation<Repo> {
+  /** As for SQLite: numbered by position, only ever appended. A step may hold several statements. */
+  readonly migrations: readonly string[];
+  /**
+   * Returns the area's repository. Statements take their values as parameters ($1, $2…),
+   * never spliced into the text. Several processes may share the database.
+   */
+  create(db: PgDatabase): Repo;
+}
+
 export interface AreaDefinition<Repo> {
   /** Unique per store; also the key under which its schema version is kept. */
   readonly name: string;
   readonly sqlite: SqliteAreaImplementation<Repo>;
+  readonly postgres: PostgresAreaImplementation<Repo>;
 }
 
 /** Identity function that fixes the repository type for callers of `store.use`. */

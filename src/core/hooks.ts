@@ -17,6 +17,8 @@ export interface Hooks {
   retryPendingTicket?(): void;
   offerTour?(): void;
   enterCreator?(): void;
+  /** Enters a room as a member (the creator's room fallback), starting its roster. */
+  roomEnter?(code: string, title: string): void;
   /** Doors, return bar and the visit-day record; runs exactly once per start. */
   wireDoors?(): void;
   trySignOn?(): void;

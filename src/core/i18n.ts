@@ -7,10 +7,21 @@ import { LANG_KEY, type Lang, type Strings } from './strings';
 export const LANG_BUTTON_ID = 'lang-btn';
 
 /** Refreshes every bound element, the language button and the page language. */
+// An element that already reads right is left alone: at the start the page's English
+// defaults mostly are the texts, and untouched elements cost no style or layout work.
 export function applyI18n(doc: Document, strings: Strings): void {
-  for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n]')) el.textContent = strings.t(el.dataset.i18n!);
-  for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n-html]')) el.innerHTML = strings.t(el.dataset.i18nHtml!);
-  for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n-ph]')) el.setAttribute('placeholder', strings.t(el.dataset.i18nPh!));
+  for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n]')) {
+    const text = strings.t(el.dataset.i18n!);
+    if (el.textContent !== text) el.textContent = text;
+  }
+  for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n-html]')) {
+    const html = strings.t(el.dataset.i18nHtml!);
+    if (el.innerHTML !== html) el.innerHTML = html;
+  }
+  for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n-ph]')) {
+    const hint = strings.t(el.dataset.i18nPh!);
+    if (el.getAttribute('placeholder') !== hint) el.setAttribute('placeholder', hint);
+  }
   const btn = doc.getElementById(LANG_BUTTON_ID);
   if (btn) btn.textContent = strings.lang === 'de' ? 'EN' : 'DE';
   doc.documentElement.lang = strings.lang;

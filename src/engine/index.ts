@@ -4,7 +4,7 @@ export { hash } from './hash';
 export { STOP_WORDS, tokens } from './tokens';
 export { DIM, embed } from './embed';
 export { cosine, pct, rainbow, rainbowHue } from './score';
-export { PLANES } from './planes';
+export { planes } from './planes';
 export { B32, bitsOf, codeMatch, fromCode, groupCode, toCode } from './simhash';
 export type { Chakra } from './bands';
 export { CHAKRA, chakraBands } from './bands';

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { nextState, PLANES, stateToValue } from './planes';
+import { nextState, planes, stateToValue } from './planes';
+
+const PLANES = planes();
 
 describe('hyperplane generator', () => {
   it('steps from the seed 1337 to 78628734 and then 1460962527', () => {

@@ -32,5 +32,13 @@ function generatePlanes(): readonly Float64Array[] {
   return planes;
 }
 
-/** The 64 fixed hyperplanes of the resonance code, the same on every device. Never mutate. */
-export const PLANES: readonly Float64Array[] = generatePlanes();
+let built: readonly Float64Array[] | undefined;
+
+/**
+ * The 64 fixed hyperplanes of the resonance code, the same on every device. Never mutate.
+ * Built on first use rather than at load, so they cost nothing before the first screen.
+ */
+export function planes(): readonly Float64Array[] {
+  built ??= generatePlanes();
+  return built;
+}

@@ -1,5 +1,5 @@
 import { DIM } from './embed';
-import { PLANES } from './planes';
+import { planes } from './planes';
 import type { Bits, VectorLike } from './types';
 
 /** RFC 4648 base32 alphabet; a character's value is its position. */
@@ -26,7 +26,7 @@ function load(vec: VectorLike): Float64Array {
 
 /** Sign of the loaded vector against plane i, as 1 (≥ 0, negative zero included) or 0. */
 function planeBit(loaded: Float64Array, i: number): number {
-  const plane = PLANES[i];
+  const plane = planes()[i];
   let dot = 0;
   for (let j = 0; j < LENGTH; j++) dot += loaded[j] * plane[j];
   return dot >= 0 ? 1 : 0;

@@ -5,7 +5,7 @@ export interface DemoSoul {
   readonly name: string;
   readonly summary: string;
   readonly tags: string;
-  /** Embedded once when the app starts; never changes during a run. */
+  /** Embedded once, on first use; never changes during a run. */
   readonly vector: readonly number[];
 }
 
@@ -17,6 +17,16 @@ const ROWS: ReadonlyArray<Omit<DemoSoul, 'vector'>> = [
   { name: 'Noa', summary: 'painting, mystery, peace and stillness', tags: '🎨 creativity · 🕊 peace' },
 ];
 
-export const COHORT: readonly DemoSoul[] = Object.freeze(
-  ROWS.map((row) => Object.freeze({ ...row, vector: Object.freeze(embed(row.summary)) })),
-);
+// Each vector is embedded when first read (the feed's first load), not while the app starts.
+function soul(row: Omit<DemoSoul, 'vector'>): DemoSoul {
+  let vector: readonly number[] | undefined;
+  return Object.freeze({
+    ...row,
+    get vector() {
+      vector ??= Object.freeze(embed(row.summary));
+      return vector;
+    },
+  });
+}
+
+export const COHORT: readonly DemoSoul[] = Object.freeze(ROWS.map(soul));

@@ -16,6 +16,8 @@ export interface Backend {
   url(path: string): string;
   post(path: string, body: unknown, opts?: { cookies?: boolean }): Promise<BackendOutcome>;
   get(path: string, query?: Query, opts?: { cookies?: boolean }): Promise<BackendOutcome>;
+  /** A GET of a full address as given (the sign-on path). */
+  getAt(url: string, opts?: { cookies?: boolean }): Promise<BackendOutcome>;
   /** The ecosystem sign-on path: proxied beside the page, or the service's own. */
   signOnUrl(): string;
 }
@@ -67,6 +69,7 @@ export function createBackend(deps: { http: HttpClient; page: PageEnv; ecosystem
     url: (path) => prefix() + path,
     post: (path, body, opts = {}) => send('POST', backend.url(path), JSON.stringify(body ?? {}), opts.cookies ?? true),
     get: (path, query, opts = {}) => send('GET', backend.url(path) + encodeQuery(query), undefined, opts.cookies ?? true),
+    getAt: (url, opts = {}) => send('GET', url, undefined, opts.cookies ?? true),
     signOnUrl: () => (local() ? '/api/navek/me' : `${prefix()}/api/me`),
   };
   return backend;

@@ -4,11 +4,13 @@ import type { ShareDevices } from './share';
 export interface FakeShareDevices extends ShareDevices {
   /** Whether the sheet accepts files; false stands for a sheet that cannot take them. */
   acceptsFiles: boolean;
+  /** Whether a share sheet exists at all. */
+  sheetAvailable: boolean;
   /** What the next share does: resolve, or reject as a cancel would. */
   shareOutcome: 'ok' | 'cancel';
   clipboardAvailable: boolean;
   clipboardFails: boolean;
-  readonly shared: Array<{ files?: File[]; text?: string; title?: string }>;
+  readonly shared: Array<{ files?: File[]; text?: string; title?: string; url?: string }>;
   readonly downloads: Array<{ blob: Blob; name: string }>;
   readonly clipboardTexts: string[];
 }
@@ -16,6 +18,7 @@ export interface FakeShareDevices extends ShareDevices {
 export function fakeShareDevices(): FakeShareDevices {
   const d: FakeShareDevices = {
     acceptsFiles: true,
+    sheetAvailable: true,
     shareOutcome: 'ok',
     clipboardAvailable: true,
     clipboardFails: false,
@@ -23,6 +26,7 @@ export function fakeShareDevices(): FakeShareDevices {
     downloads: [],
     clipboardTexts: [],
     sheet: {
+      available: () => d.sheetAvailable,
       canShareFiles: () => d.acceptsFiles,
       async share(data) {
         d.shared.push(data);

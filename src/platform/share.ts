@@ -2,10 +2,12 @@
 // with a picture or a text that should leave the app.
 
 export interface ShareSheet {
+  /** True when the system share sheet exists at all (texts and links). */
+  available(): boolean;
   /** True when a share sheet exists and says it can take these files. */
   canShareFiles(files: File[]): boolean;
   /** Opens the sheet; rejects when the user cancels or the sheet fails. */
-  share(data: { files?: File[]; text?: string; title?: string }): Promise<void>;
+  share(data: { files?: File[]; text?: string; title?: string; url?: string }): Promise<void>;
 }
 
 export interface TextClipboard {
@@ -27,6 +29,7 @@ export interface ShareDevices {
 
 export function browserShareSheet(nav: Navigator = navigator): ShareSheet {
   return {
+    available: () => typeof nav.share === 'function',
     canShareFiles(files) {
       if (typeof nav.share !== 'function' || typeof nav.canShare !== 'function') return false;
       try {

@@ -83,7 +83,7 @@ describe('typed vibe capture', () => {
     expect((await signals[0].response())?.status()).toBe(200);
     const { count, profile } = await storedSignals(stored.id);
     expect(count).toBe(1);
-    expect(profile).toMatchObject({ identity: stored.id, vibeSummary: DEMO, sources: ['lumeno-app'] });
+    expect(profile).toMatchObject({ profileId: stored.id, name: '', vibeSummary: DEMO, sources: ['lumeno-app'] });
     expect([...profile!.vibe]).toEqual(embed(DEMO));
   });
 });

@@ -27,6 +27,31 @@ describe('app shell', () => {
     expect(profile?.id).toEqual(expect.any(String));
   });
 
+  it('holds the first paint until the start sequence has chosen the screen, so no other screen flashes up', async () => {
+    context = await phoneContext(browser, { locale: 'de-DE' });
+    const page = await context.newPage();
+    await openApp(page, baseUrl);
+    await page.waitForFunction(() => performance.getEntriesByName('first-paint').length > 0);
+    const [paint, mark] = await page.evaluate(() => [
+      performance.getEntriesByName('first-paint')[0].startTime,
+      performance.getEntriesByName('lumeno:first-screen')[0].startTime,
+    ]);
+    expect(paint).toBeGreaterThanOrEqual(mark);
+    expect(await activeScreens(page)).toEqual(['s-role']);
+    expect(await page.textContent('#lang-btn')).toBe('EN');
+  });
+
+  it('without its catalogue the app still starts and shows the keys', async () => {
+    context = await phoneContext(browser);
+    await context.route('**/strings.js', (route) => route.fulfill({ status: 404, body: '' }));
+    const page = await context.newPage();
+    await openApp(page, baseUrl);
+    expect(await activeScreens(page)).toEqual(['s-role']);
+    expect(await page.textContent('#s-role [data-i18n="role_why"]')).toBe('role_why');
+    expect(await page.textContent('#s-role [data-i18n-html="role_title"]')).toBe('role_title');
+    expect(await page.textContent('#lang-btn')).toBe('DE');
+  });
+
   it('a ticket link on an empty Profile shows the welcome screen and sets the role', async () => {
     context = await phoneContext(browser);
     const page = await context.newPage();
@@ -85,7 +110,7 @@ describe('offline start', () => {
       const fromNetwork = loads.responses.filter((r) => !r.fromWorker && !r.url.startsWith('data:'));
       expect(fromNetwork).toEqual([]);
       expect(loads.responses.map((r) => new URL(r.url).pathname)).toEqual(
-        expect.arrayContaining(['/', expect.stringMatching(/^\/assets\/.+\.js$/), expect.stringMatching(/^\/assets\/.+\.css$/), '/strings.json']),
+        expect.arrayContaining(['/', expect.stringMatching(/^\/assets\/.+\.js$/), expect.stringMatching(/^\/assets\/.+\.css$/), '/strings.js']),
       );
       expect(await activeScreens(page)).toEqual(['s-role']);
       expect(await page.textContent('#lang-btn')).toBe('DE');

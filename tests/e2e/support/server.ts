@@ -3,12 +3,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app';
 import { readSettings } from '../../../server/settings';
 
 export interface RunningServer {
   /** Address of the app, ending in "/". */
   readonly baseUrl: string;
+  /** The server's own temporary data folder (removed when it stops). */
+  readonly dataDir: string;
+  /** The running backend, for seeding its store (tickets, fields) from a test. */
+  readonly app: FastifyInstance;
   /** Stops listening; the app's pages then meet a refused connection. Safe to call twice. */
   stop(): Promise<void>;
 }
@@ -35,6 +40,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let stopped: Promise<void> | undefined;
   return {
     baseUrl: `${address}/`,
+    dataDir,
+    app,
     stop() {
       stopped ??= app.close().then(() => fs.rmSync(dataDir, { recursive: true, force: true }));
       return stopped;

@@ -1,0 +1,100 @@
+/**
+ * Every bound the backend puts on a client, in one place. Tests and benchmarks pass their
+ * own values through `buildApp({ limits })`; production uses these.
+ */
+export interface RateRule {
+  /** Requests allowed per window for one browser key. */
+  readonly perKey: number;
+  /** Requests allowed per window for one client address (all its browsers together). */
+  readonly perAddress: number;
+  readonly windowMs: number;
+}
+
+/**
+ * Rate classes a route picks from:
+ * - `write`: anything that stores (signal, Spark, rooms, tickets…). A person writes a few
+ *   times a minute at most; the per-address figure leaves room for a crowd behind one
+ *   event Wi-Fi or carrier NAT while stopping a key-rotating script.
+ * - `read`: lookups under the caller's own identity (match, roster poll every 6 s, inbox).
+ * - `guess`: routes where a caller could try codes (room codes, ticket codes, field ids).
+ * - `report`: feedback reports of testers, each up to ~30 MB of attachments stored on disk.
+ */
+export type RateClass = 'write' | 'read' | 'guess' | 'report';
+
+export interface Limits {
+  readonly rates: Readonly<Record<RateClass, RateRule>>;
+  /** Profile ids one browser key may bind. A phone has one; a few more cover resets and tests. */
+  readonly profilesPerKey: number;
+  /** Largest nesting of arrays and objects in a JSON body; our deepest request needs 3. */
+  readonly jsonDepth: number;
+  /** Time to receive a whole request, headers and body. */
+  readonly requestTimeoutMs: number;
+  /** Time to receive the headers. */
+  readonly headersTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  readonly idleTimeoutMs: number;
+  readonly keepAliveTimeoutMs: number;
+  /** How often the server looks for requests past their time (Node's default is 30 s). */
+  readonly timeoutCheckMs: number;
+  /** Open connections one address may hold; more are answered 429 and closed. */
+  readonly connectionsPerAddress: number;
+  /** Transcriptions in flight at once; each holds its recording in memory. */
+  readonly concurrentTranscriptions: number;
+}
+
+const MINUTE = 60_000;
+
+export const DEFAULT_LIMITS: Limits = {
+  rates: {
+    write: { perKey: 30, perAddress: 300, windowMs: MINUTE },
+    read: { perKey: 120, perAddress: 1200, windowMs: MINUTE },
+    guess: { perKey: 10, perAddress: 60, windowMs: MINUTE },
+    // A tester sends a report every minute or two; ten in ten minutes is a busy session.
+    report: { perKey: 10, perAddress: 40, windowMs: 10 * MINUTE },
+  },
+  profilesPerKey: 5,
+  jsonDepth: 8,
+  // A 6 MB recording over a slow uplink (~1 Mbit/s) takes under a minute.
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 5_000,
+  timeoutCheckMs: 1_000,
+  // Keep-alive closes idle connections after 5 s, so even a large crowd behind one NAT holds
+  // few at a time; the 20,000 a single script could open are what this stops.
+  connectionsPerAddress: 256,
+  concurrentTranscriptions: 4,
+};
+
+/** Default limits with some values replaced; rate rules are replaced per class. */
+export function withLimits(overrides: LimitOverrides = {}): Limits {
+  return {
+    ...DEFAULT_LIMITS,
+    ...overrides,
+    rates: { ...DEFAULT_LIMITS.rates, ...overrides.rates },
+  };
+}
+
+/** The limits with every rate allowance multiplied by `scale` (load tests and benchmarks). */
+export function scaleRates(limits: Limits, scale: number): Limits {
+  if (scale === 1) return limits;
+  const rates = Object.fromEntries(
+    Object.entries(limits.rates).map(([name, rule]) => [
+      name,
+      { ...rule, perKey: Math.ceil(rule.perKey * scale), perAddress: Math.ceil(rule.perAddress * scale) },
+    ]),
+  ) as Record<RateClass, RateRule>;
+  return { ...limits, rates };
+}
+
+export type LimitOverrides = Partial<Omit<Limits, 'rates'>> & { rates?: Partial<Record<RateClass, RateRule>> };
+
+/** Body limits by kind of route, in bytes. A route names the one it needs. */
+export const BODY_LIMITS = {
+  /** Default: identity plus a few short fields. */
+  small: 16 * 1024,
+  /** A typed or spoken text of up to 10,000 code units, even if every one is escaped. */
+  text: 64 * 1024,
+  /** A recording (transcription) or a screenshot/clip (feedback): 6 MB of data as base64. */
+  media: 10 * 1024 * 1024,
+} as const;

@@ -1,0 +1,76 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { ApiError } from '../errors';
+import { buildConstellation } from '../fields/constellation';
+import { findTarget, memberIds, membersWithVibes, type FieldRooms } from '../fields/members';
+import { readOrCreateSecret } from '../secrets';
+import { bindingsArea } from '../store/bindings';
+import { fieldsArea } from '../store/fields';
+import { profilesArea } from '../store/profiles';
+import { defaultBranding, newFieldId } from '../tickets/mint';
+import { apiRoute } from './api-route';
+import { browserKeyHash } from './identity';
+import { identityField, safeText, strictObject } from './schema';
+import { fieldReply } from './tickets';
+
+interface OpenBody {
+  name: string;
+  creator: string;
+}
+
+export const MAX_FIELD_NAME = 120;
+/** The secret behind the anonymous node ids of constellations. */
+export const NODE_KEY_FILE = 'field-nodes.key';
+
+const openBody = strictObject({ name: safeText(MAX_FIELD_NAME, { visible: true }), creator: identityField });
+
+const fieldParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } },
+} as const;
+
+export interface FieldRouteOptions {
+  /** Rooms, for a field's own room and for room fields; null while none are available. */
+  rooms?: FieldRooms | null;
+}
+
+export const fieldRoutes: FastifyPluginAsync<FieldRouteOptions> = async (app, opts) => {
+  const fields = await app.store.use(fieldsArea);
+  const bindings = await app.store.use(bindingsArea);
+  const profiles = await app.store.use(profilesArea);
+  const rooms = opts.rooms ?? null;
+  const nodeKey = readOrCreateSecret(app.settings.dataDir, NODE_KEY_FILE, () => randomBytes(32));
+
+  apiRoute<OpenBody>(app, {
+    method: 'POST',
+    url: '/field',
+    rate: 'write',
+    body: openBody,
+    identity: { in: 'body', field: 'creator', access: 'write' },
+    async handler(request, _reply, caller) {
+      if (!(await fields.isCreator(caller.profileId))) {
+        throw new ApiError('forbidden', 'Opening a field needs creator access; ask the operator for it.');
+      }
+      const name = request.body.name.trim();
+      const roomCode = rooms ? await rooms.open(request.body.creator, name) : null;
+      const field = await fields.create({ id: newFieldId(), name, creatorId: caller.profileId, roomCode, branding: defaultBranding(name) });
+      return { ok: true, field: { ...fieldReply(field), code: field.roomCode ?? field.id } };
+    },
+  });
+
+  // The request names nobody: the caller is known by its browser key alone, and only the
+  // browser bound to the field's creator sees the constellation.
+  app.get<{ Params: { id: string } }>(
+    '/field/:id/constellation',
+    { schema: { params: fieldParams }, onRequest: [app.rateGuard('read')] },
+    async (request, reply) => {
+      const target = await findTarget(fields, rooms, request.params.id);
+      if (!target) throw new ApiError('not_found', 'No field has this id.');
+      const mine = target.creatorId !== null && (await bindings.bindingOf(target.creatorId, browserKeyHash(request, reply))) === 'mine';
+      if (!mine) throw new ApiError('forbidden', "Only the field's creator sees its constellation.");
+      const members = await membersWithVibes(profiles, await memberIds(fields, rooms, target));
+      return { constellation: buildConstellation(nodeKey, request.params.id, members) };
+    },
+  );
+};

@@ -1,0 +1,132 @@
+import { Ajv, type FuncKeywordDefinition, type KeywordDefinition, type SchemaValidateFunction } from 'ajv';
+import type { FastifySchemaCompiler } from 'fastify';
+
+/**
+ * Schema fragments every route builds its request schema from, and the validator that
+ * understands them. Use them instead of bare `{ type: 'string' }` so that every stored text
+ * is bounded and clean:
+ *
+ *   strictObject({ identity: identityField, title: safeText(80, { visible: true }) })
+ */
+
+// C0 controls except tab, line feed and carriage return; DEL; C1 controls. A plain
+// character class: one linear scan, no backtracking.
+const CONTROL_MULTILINE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+const CONTROL_SINGLE_LINE = /[\u0000-\u001F\u007F-\u009F]/;
+// A high surrogate not followed by a low one, or a low one not preceded by a high one.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * True when the text can be stored and served back unchanged by any store: no NUL or other
+ * control character (line breaks only where `multiline`), no lone surrogate (which UTF-8
+ * cannot hold).
+ */
+export function isSafeText(text: string, multiline: boolean): boolean {
+  if ((multiline ? CONTROL_MULTILINE : CONTROL_SINGLE_LINE).test(text)) return false;
+  return !LONE_SURROGATE.test(text);
+}
+
+/**
+ * Standard padded base64 as browsers write it, checked by decoding and encoding again
+ * (native, linear in the length) rather than by a pattern, which overflows the regular
+ * expression stack on multi-megabyte recordings.
+ */
+export function isStrictBase64(text: string): boolean {
+  if (text.length === 0 || text.length % 4 !== 0) return false;
+  return Buffer.from(text, 'base64').toString('base64') === text;
+}
+
+const PROFILE_ID = /^soul_[0-9a-z]{1,16}$/;
+
+export interface ParsedIdentity {
+  /** "soul_" and base-36 characters. */
+  readonly profileId: string;
+  /** The first name as every reader shows it: the part before the first "·"; "" for none. */
+  readonly name: string;
+}
+
+/**
+ * An identity string is a first name, "·" and the profile id, or the bare id. The id never
+ * holds a "·", so it is the part after the last one; readers show the part before the
+ * first one, so that is the name kept. Whatever lies between ("Ma·ra·soul_x" → "ra") was
+ * never shown to anyone and is dropped.
+ */
+export function parseIdentity(identity: string): ParsedIdentity | null {
+  const cut = identity.lastIndexOf('·');
+  const profileId = identity.slice(cut + 1);
+  if (!PROFILE_ID.test(profileId)) return null;
+  if (cut < 0) return { profileId, name: '' };
+  const typedName = identity.slice(0, cut);
+  if (!isSafeText(typedName, false)) return null;
+  const first = typedName.indexOf('·');
+  return { profileId, name: first < 0 ? typedName : typedName.slice(0, first) };
+}
+
+function keyword(name: string, message: string, test: (schema: unknown, data: string) => boolean): FuncKeywordDefinition {
+  const validate: SchemaValidateFunction = (schema: unknown, data: string): boolean => {
+    const ok = test(schema, data);
+    validate.errors = ok ? [] : [{ keyword: name, message, params: {} }];
+    return ok;
+  };
+  return { keyword: name, type: 'string', errors: true, validate };
+}
+
+const KEYWORDS: KeywordDefinition[] = [
+  keyword('safeText', 'must not hold control characters or lone surrogates', (schema, data) =>
+    isSafeText(data, (schema as { multiline?: boolean }).multiline === true),
+  ),
+  keyword('base64', 'must be standard padded base64', (_schema, data) => isStrictBase64(data)),
+  keyword('identity', 'must be a first name, "·" and a profile id, or a bare profile id', (_schema, data) => parseIdentity(data) !== null),
+];
+
+function makeAjv(coerceTypes: boolean): Ajv {
+  const ajv = new Ajv({ coerceTypes, useDefaults: true, removeAdditional: false, allErrors: false });
+  for (const definition of KEYWORDS) ajv.addKeyword(definition);
+  return ajv;
+}
+
+// Bodies take JSON types as they are (Fastify's default would turn 123 into "123"); query
+// strings are all text, so numbers there are coerced.
+const bodyAjv = makeAjv(false);
+const queryAjv = makeAjv(true);
+
+/** Route option `validatorCompiler` that understands the fragments below. */
+export const apiValidatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) =>
+  (httpPart === 'body' ? bodyAjv : queryAjv).compile(schema);
+
+export interface TextOptions {
+  readonly min?: number;
+  /** Allows tab, line feed and carriage return. */
+  readonly multiline?: boolean;
+  /** At least one character that is not white space. */
+  readonly visible?: boolean;
+}
+
+/** A bounded text that refuses NUL, control characters and lone surrogates. */
+export function safeText(maxLength: number, opts: TextOptions = {}) {
+  return {
+    type: 'string',
+    maxLength,
+    ...(opts.min !== undefined ? { minLength: opts.min } : {}),
+    ...(opts.visible ? { pattern: '\\S' } : {}),
+    safeText: { multiline: opts.multiline === true },
+  } as const;
+}
+
+/** The identity string a request names its user with (fields `identity`, `host`, `subject`, `creator`). */
+export const identityField = { type: 'string', minLength: 6, maxLength: 200, identity: true } as const;
+
+/** Standard base64 of binary data (a recording, a screenshot), at most `maxLength` characters. */
+export function base64Field(maxLength: number) {
+  return { type: 'string', minLength: 4, maxLength, base64: true } as const;
+}
+
+/** An object with exactly these fields: unknown ones are refused. `required` defaults to all. */
+export function strictObject<P extends Record<string, object>>(properties: P, required: readonly (keyof P & string)[] = Object.keys(properties)) {
+  return { type: 'object', additionalProperties: false, required, properties } as const;
+}
+
+/** A bounded list of items of one schema. */
+export function boundedList(items: object, maxItems: number) {
+  return { type: 'array', maxItems, items } as const;
+}

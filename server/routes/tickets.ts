@@ -1,0 +1,44 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ApiError } from '../errors';
+import { fieldsArea, type Field } from '../store/fields';
+import { TICKET_CODE_PATTERN } from '../tickets/codes';
+import { apiRoute } from './api-route';
+import { identityField, safeText, strictObject } from './schema';
+
+interface RedeemBody {
+  code: string;
+  identity: string;
+}
+
+const redeemBody = strictObject({ code: safeText(40), identity: identityField });
+
+const CODE_FORM = new RegExp(TICKET_CODE_PATTERN);
+
+/** What the app reads of a bound field; the creator's id stays on the server. */
+export function fieldReply(field: Field) {
+  return { id: field.id, name: field.name, branding: field.branding, roomCode: field.roomCode };
+}
+
+export const ticketRoutes: FastifyPluginAsync = async (app) => {
+  const fields = await app.store.use(fieldsArea);
+
+  apiRoute<RedeemBody>(app, {
+    method: 'POST',
+    url: '/ticket/redeem',
+    // Counted before anything is read: every attempt, good or bad, uses up the allowance, so
+    // codes (40 random bits) cannot be enumerated.
+    rate: 'guess',
+    bodyLimit: 2 * 1024,
+    body: redeemBody,
+    identity: { in: 'body', field: 'identity', access: 'write' },
+    async handler(request, _reply, caller) {
+      const { code } = request.body;
+      // Never 404: the app takes a 404 for a service that is not deployed and keeps the code.
+      if (!CODE_FORM.test(code)) throw new ApiError('bad_request', 'This ticket code is not known.');
+      const outcome = await fields.redeem(code, caller.profileId);
+      if (outcome.kind === 'unknown') throw new ApiError('bad_request', 'This ticket code is not known.');
+      if (outcome.kind === 'taken') throw new ApiError('conflict', 'This ticket was already redeemed by someone else.');
+      return { ok: true, field: fieldReply(outcome.field) };
+    },
+  });
+};

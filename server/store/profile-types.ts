@@ -1,0 +1,38 @@
+import type { ScoredProfile } from './profile-index';
+
+/** One profile signal as the route has checked it. The captured text is not part of it. */
+export interface ProfileSignal {
+  readonly profileId: string;
+  /** The latest first name, as other users are shown it; "" when none is set. */
+  readonly name: string;
+  readonly vibe: ArrayLike<number>;
+  readonly vibeSummary: string;
+  readonly source: string;
+}
+
+export interface StoredProfile {
+  readonly profileId: string;
+  readonly name: string;
+  readonly vibe: Float64Array;
+  readonly vibeSummary: string;
+  /** Every source seen for this profile, once each, in first-seen order. */
+  readonly sources: readonly string[];
+  readonly updatedAt: string;
+}
+
+export interface ProfilesRepository {
+  /** Replaces the profile's name, vibe and summary and adds the source to its sources. */
+  save(signal: ProfileSignal): Promise<void>;
+  find(profileId: string): Promise<StoredProfile | undefined>;
+  count(): Promise<number>;
+  /** The other profiles nearest to this one's vibe, best first; none when it is unknown. */
+  nearest(profileId: string, limit: number): Promise<ScoredProfile[]>;
+}
+
+// A client could otherwise grow one row without bound by sending ever new source names.
+export const MAX_SOURCES = 8;
+
+/** What a match reply needs of a ranked profile. */
+export function toScored(p: StoredProfile & { score: number }): ScoredProfile {
+  return { profileId: p.profileId, name: p.name, vibeSummary: p.vibeSummary, sources: p.sources, score: p.score };
+}

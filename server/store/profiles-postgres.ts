@@ -1,0 +1,188 @@
+import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
+import { MAX_SOURCES, toScored, type ProfilesRepository, type StoredProfile } from './profile-types';
+import type { PgDatabase } from './postgres-database';
+import type { PostgresAreaImplementation } from './types';
+import { blobToVector, vectorToBlob } from './vectors';
+
+/** Notified by every profile write; each process's index catches up when it hears it. */
+const CHANGES_CHANNEL = 'lumeno_profiles';
+const LOAD_PAGE = 5_000;
+
+interface ProfileRow {
+  profile_id: string;
+  name: string;
+  vibe: Buffer;
+  vibe_summary: string;
+  sources: unknown;
+  seq: string;
+  updated_at: string;
+}
+
+type IndexRow = Pick<ProfileRow, 'profile_id' | 'vibe' | 'seq'>;
+
+const COLUMNS = 'profile_id, name, vibe, vibe_summary, sources, seq, updated_at';
+
+/**
+ * Profiles on PostgreSQL. Each row records the transaction that last wrote it
+ * (`writer_xid`), so an index can ask for "everything written since my last look" without
+ * serialising writers: at each look it also reads the snapshot's xmin, below which every
+ * transaction has ended, and the next look asks for rows written at or above it.
+ */
+export const profilesPostgres: PostgresAreaImplementation<ProfilesRepository> = {
+  migrations: [
+    `CREATE TABLE profiles (
+      profile_id TEXT PRIMARY KEY,
+      name TEXT NOT NULL,
+      vibe BYTEA NOT NULL CHECK (length(vibe) = 512),
+      vibe_summary TEXT NOT NULL,
+      sources JSONB NOT NULL,
+      seq BIGINT GENERATED ALWAYS AS IDENTITY,
+      writer_xid XID8 NOT NULL,
+      updated_at TEXT NOT NULL
+    );
+    CREATE UNIQUE INDEX profiles_by_seq ON profiles (seq);
+    CREATE INDEX profiles_by_writer ON profiles (writer_xid);`,
+  ],
+  create: createProfilesRepository,
+};
+
+function createProfilesRepository(db: PgDatabase): ProfilesRepository {
+  let index: ProfileIndex | null = null;
+  let loading: Promise<ProfileIndex> | null = null;
+  // Rows written by transactions at or above this id may not have been seen yet.
+  let horizon = '0';
+  let changed = true;
+
+  async function loadAll(): Promise<ProfileIndex> {
+    const fresh = createProfileIndex();
+    // The horizon is taken first: whatever commits during the paged load is fetched again
+    // by the next catch-up, so nothing falls between the two.
+    const [{ xmin }] = await db.query<{ xmin: string }>('SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS xmin');
+    let after = '0';
+    for (;;) {
+      const rows = await db.query<IndexRow>('SELECT profile_id, vibe, seq FROM profiles WHERE seq > $1 ORDER BY seq LIMIT $2', [
+        after,
+        LOAD_PAGE,
+      ]);
+      for (const row of rows) fresh.put(row.profile_id, blobToVector(row.vibe));
+      if (rows.length < LOAD_PAGE) break;
+      after = rows[rows.length - 1].seq;
+    }
+    horizon = xmin;
+    return fresh;
+  }
+
+  async function catchUp(into: ProfileIndex): Promise<void> {
+    const rows = await db.query<IndexRow & { xmin: string }>(
+      `WITH snapshot AS (SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS xmin)
+       SELECT snapshot.xmin, p.profile_id, p.vibe, p.seq
+       FROM snapshot LEFT JOIN profiles p ON p.writer_xid >= $1::xid8
+       ORDER BY p.seq`,
+      [horizon],
+    );
+    for (const row of rows) if (row.profile_id !== null) into.put(row.profile_id, blobToVector(row.vibe));
+    horizon = rows[0].xmin;
+  }
+
+  /** The index, first caught up with what any process committed since the last look. */
+  async function currentIndex(): Promise<ProfileIndex> {
+    if (index === null) {
+      // One load at a time, however many matches arrive while it runs.
+      loading ??= (async () => {
+        await db.subscribe(CHANGES_CHANNEL, () => {
+          changed = true;
+        });
+        changed = false;
+        const loaded = await loadAll();
+        index = loaded;
+        return loaded;
+      })().finally(() => {
+        loading = null;
+      });
+      return loading;
+    }
+    // Without a notification link we cannot know whether anything changed, so we look.
+    if (changed || !db.listening) {
+      changed = false;
+      try {
+        await catchUp(index);
+      } catch (err) {
+        changed = true;
+        throw err;
+      }
+    }
+    return index;
+  }
+
+  return {
+    async save(signal) {
+      // One statement, so one transaction: the upsert merges the source into the stored
+      // list, stamps the writing transaction and notifies the other processes at commit.
+      const rows = await db.query<ProfileRow>(
+        `WITH saved AS (
+           INSERT INTO profiles AS p (profile_id, name, vibe, vibe_summary, sources, writer_xid, updated_at)
+           VALUES ($1, $2, $3, $4, jsonb_build_array($5::text), pg_current_xact_id(), $6)
+           ON CONFLICT (profile_id) DO UPDATE SET
+             name = excluded.name, vibe = excluded.vibe, vibe_summary = excluded.vibe_summary,
+             sources = CASE WHEN p.sources @> excluded.sources OR jsonb_array_length(p.sources) >= $7
+                            THEN p.sources ELSE p.sources || excluded.sources END,
+             writer_xid = excluded.writer_xid, updated_at = excluded.updated_at
+           RETURNING ${COLUMNS.split(', ').map((c) => `p.${c}`).join(', ')}
+         )
+         SELECT saved.*, pg_notify($8, '') FROM saved`,
+        [
+          signal.profileId,
+          signal.name,
+          vectorToBlob(signal.vibe),
+          signal.vibeSummary,
+          signal.source,
+          new Date().toISOString(),
+          MAX_SOURCES,
+          CHANGES_CHANNEL,
+        ],
+      );
+      // Seen at once by this process's own matches, before the notification comes round.
+      index?.put(rows[0].profile_id, blobToVector(rows[0].vibe));
+    },
+    async find(profileId) {
+      const rows = await db.query<ProfileRow>(`SELECT ${COLUMNS} FROM profiles WHERE profile_id = $1`, [profileId]);
+      return rows[0] && toStoredProfile(rows[0]);
+    },
+    async count() {
+      const rows = await db.query<{ n: string }>('SELECT count(*) AS n FROM profiles');
+      return Number(rows[0].n);
+    },
+    async nearest(profileId, limit) {
+      const own = (await db.query<ProfileRow>(`SELECT ${COLUMNS} FROM profiles WHERE profile_id = $1`, [profileId]))[0];
+      if (!own) return [];
+      const profiles = await currentIndex();
+      // Perhaps written through another process a moment ago, its notice still on the way.
+      if (!profiles.has(profileId)) await catchUp(profiles);
+      const query = blobToVector(own.vibe);
+      const ids = profiles.candidates(query, limit, profileId);
+      const rows = await db.query<ProfileRow>(`SELECT ${COLUMNS} FROM profiles WHERE profile_id = ANY($1::text[])`, [ids]);
+      const byId = new Map(rows.map((row) => [row.profile_id, toStoredProfile(row)]));
+      const found = ids.flatMap((id) => {
+        const p = byId.get(id);
+        return p ? [{ ...p, vector: p.vibe }] : [];
+      });
+      return rankExactly(query, found, limit).map(toScored);
+    },
+  };
+}
+
+function sourcesOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((s): s is string => typeof s === 'string') : [];
+}
+
+
+function toStoredProfile(row: ProfileRow): StoredProfile {
+  return {
+    profileId: row.profile_id,
+    name: row.name,
+    vibe: blobToVector(row.vibe),
+    vibeSummary: row.vibe_summary,
+    sources: sourcesOf(row.sources),
+    updatedAt: row.updated_at,
+  };
+}

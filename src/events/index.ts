@@ -1,0 +1,59 @@
+// Wires tickets, the field badge and the Creator screen, and fills the hooks that the start
+// sequence and the bottom bar call.
+import type { AppContext } from '../core/context';
+import { browserFullscreen, type FullscreenHost } from '../platform/fullscreen';
+import { applyFieldBrand } from './brand';
+import { broadcast, BROADCAST_IDS } from './broadcast';
+import { drawConstellation } from './constellation';
+import { creatorEnter, CREATOR_IDS, openField, type CreatorDevices } from './creator';
+import { onTicketParam, openTicket, retryPendingTicket, TICKET_IDS } from './ticket';
+
+export { redeemTicket } from './ticket';
+
+/** After entering or leaving full screen the box has its new size this much later. */
+export const FULLSCREEN_REDRAW_MS = 300;
+
+export interface EventDevices {
+  fullscreen?: FullscreenHost;
+  windowHeight?: () => number;
+  operatorEmail: string;
+}
+
+export function wireEvents(ctx: AppContext, opts: EventDevices): CreatorDevices {
+  const { doc, hooks, shell, clock } = ctx;
+  const devices: CreatorDevices = {
+    fullscreen: opts.fullscreen ?? browserFullscreen(doc),
+    windowHeight: opts.windowHeight ?? (() => window.innerHeight),
+    operatorEmail: opts.operatorEmail,
+  };
+  const redraw = () => void drawConstellation(ctx, devices);
+  const redrawSoon = () => clock.setTimeout(redraw, FULLSCREEN_REDRAW_MS);
+
+  hooks.setFieldBadge = () => applyFieldBrand(ctx);
+  hooks.onTicketParam = (code) => onTicketParam(ctx, code);
+  hooks.retryPendingTicket = () => retryPendingTicket(ctx);
+  hooks.enterCreator = () => creatorEnter(ctx, devices);
+
+  doc.getElementById(TICKET_IDS.go)?.addEventListener('click', () => openTicket(ctx));
+  doc.getElementById(TICKET_IDS.skip)?.addEventListener('click', () => {
+    shell.go('s-welcome');
+    hooks.offerTour?.();
+  });
+
+  doc.getElementById(CREATOR_IDS.open)?.addEventListener('click', () => void openField(ctx, devices));
+  doc.getElementById('const-refresh')?.addEventListener('click', redraw);
+  doc.getElementById('const-full')?.addEventListener('click', () => {
+    const fs = devices.fullscreen;
+    if (fs.element()) {
+      fs.exit().catch(() => {});
+      return;
+    }
+    const box = doc.getElementById('const-box');
+    if (!box) return;
+    fs.request(box).then(redrawSoon, () => {});
+  });
+  // Also when the user leaves with Escape: the box goes back to its own size.
+  devices.fullscreen.onChange(redrawSoon);
+  doc.getElementById(BROADCAST_IDS.go)?.addEventListener('click', () => void broadcast(ctx));
+  return devices;
+}

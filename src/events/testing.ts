@@ -1,0 +1,20 @@
+// Shared set-up of the event screens' DOM tests: the real page, the app with fakes, events wired.
+import { mountPage, createTestApp, type TestApp, type TestAppOptions } from '../../tests/support/app';
+import { fakeFullscreen, type FakeFullscreen } from '../platform/fake-fullscreen';
+import { wireEvents } from './index';
+
+export const OPERATOR = 'operator@navek.example';
+
+export interface EventsTestApp extends TestApp {
+  fullscreen: FakeFullscreen;
+}
+
+export function eventsApp(opts: TestAppOptions = {}): EventsTestApp {
+  mountPage();
+  const app = createTestApp(opts);
+  const fullscreen = fakeFullscreen();
+  wireEvents(app, { fullscreen, windowHeight: () => 700, operatorEmail: OPERATOR });
+  return Object.assign(app, { fullscreen });
+}
+
+export { json, settle } from '../feed/testing';

@@ -1,0 +1,12 @@
+// Shared set-up of the passport's DOM tests: the real page, the app with fakes, trust wired.
+import { mountPage, createTestApp, type TestApp, type TestAppOptions } from '../../tests/support/app';
+import { wireTrust } from './index';
+
+export function trustApp(opts: TestAppOptions = {}): TestApp {
+  mountPage();
+  const app = createTestApp(opts);
+  wireTrust(app);
+  return app;
+}
+
+export { json, settle } from '../feed/testing';
