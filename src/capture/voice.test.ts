@@ -6,6 +6,7 @@ import { fakeMedia, type FakeMedia } from '../platform/media';
 import { fakeSpeech, type FakeSpeech } from '../platform/speech';
 import { wireVoice, assembleTranscript } from './voice';
 import { wireTyped } from './typed';
+import type { PlainKey } from '../core/strings';
 
 beforeEach(() => mountPage());
 
@@ -362,7 +363,7 @@ describe('recording', () => {
     expect(transcribeBodies(app)[0].mimeType).toBe(sent);
   });
 
-  it.each<[string, (m: FakeMedia) => void, string, boolean]>([
+  it.each<[string, (m: FakeMedia) => void, PlainKey, boolean]>([
     ['the microphone is refused', (m) => (m.mic = 'deny'), 't_mic_denied', false],
     ['the device has no recorder', (m) => (m.hasRecorder = false), 't_rec_unsupported', true],
     ['creating the recorder fails', (m) => (m.failCreate = true), 't_rec_error', true],
