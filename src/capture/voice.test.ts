@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { $, createTestApp, mountPage, type TestApp, type TestAppOptions } from '../../tests/support/app';
 import type { HttpResponse } from '../platform/types';
-import { fakeMedia, type FakeMedia } from '../platform/media';
-import { fakeSpeech, type FakeSpeech } from '../platform/speech';
+import { fakeMedia, type FakeMedia } from '../../tests/support/fakes';
+import { fakeSpeech, type FakeSpeech } from '../../tests/support/fakes';
 import { wireVoice, assembleTranscript } from './voice';
 import { wireTyped } from './typed';
 import type { PlainKey } from '../core/strings';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeStore } from '../platform/fakes';
+import { fakeStore } from '../../tests/support/fakes';
 import { asCatalogue, chooseLanguage, createStrings, LANG_KEY } from './strings';
 
 describe('chooseLanguage', () => {
