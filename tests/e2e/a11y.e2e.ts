@@ -28,7 +28,7 @@ describe.each([
     const found = await walkApp(page, baseUrl, true);
     const problems = Object.fromEntries(Object.entries(found).filter(([, f]) => f.axe.length + f.moving.length > 0));
     expect(problems).toEqual({});
-    expect(Object.keys(found).length).toBeGreaterThanOrEqual(16);
+    expect(Object.keys(found).length).toBeGreaterThanOrEqual(21);
   });
 });
 
@@ -74,9 +74,10 @@ describe('keyboard', () => {
     await page.addInitScript(() => {
       if (!localStorage.getItem('lumeno_profile')) localStorage.setItem('lumeno_profile', '{"role":"creator"}');
     });
-    await openApp(page, baseUrl);
+    await openApp(page, `${baseUrl}?admin=1`);
+    await page.waitForSelector('button.fb-fab');
     const problems: Record<string, { unreached: string[]; unmarked: string[] }> = {};
-    for (const screen of ['s-creator', 's-welcome', 's-feed', 's-chamber', 's-mesh', 's-invite']) {
+    for (const screen of ['s-role', 's-ticket', 's-creator', 's-welcome', 's-feed', 's-chamber', 's-mesh', 's-invite']) {
       await tapNav(page, screen);
       const found = await tabThrough(page);
       if (found.unreached.length || found.unmarked.length) problems[screen] = found;
@@ -115,5 +116,39 @@ describe('keyboard', () => {
     await page.waitForSelector('#s-invite.active');
     expect(await page.evaluate(() => [document.activeElement?.tagName, document.activeElement?.closest('section')?.id])).toEqual(['H1', 's-invite']);
     expect(await page.evaluate(() => document.querySelectorAll('[inert]').length)).toBe(0);
+  });
+});
+
+/** Opens an overlay from the keyboard, tabs around in it, closes it with Escape. */
+async function trapAndReturn(page: Page, opener: string, overlay: string): Promise<{ outside: string[]; back: boolean }> {
+  await page.focus(opener);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector(overlay);
+  await page.waitForFunction((sel) => document.querySelector(sel)?.contains(document.activeElement), overlay);
+  const outside = new Set<string>();
+  for (let i = 0; i < 10; i++) {
+    await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+    const where = await page.evaluate((sel) => {
+      const at = document.activeElement as HTMLElement | null;
+      return document.querySelector(sel)?.contains(at) ? null : at?.id || at?.className || at?.tagName || 'nothing';
+    }, overlay);
+    if (where) outside.add(where);
+  }
+  await page.keyboard.press('Escape');
+  await page.waitForFunction((sel) => !document.querySelector(sel)?.checkVisibility(), overlay);
+  const back = await page.evaluate((sel) => document.activeElement === document.querySelector(sel), opener);
+  return { outside: [...outside], back };
+}
+
+describe('keyboard in the overlays that Escape closes', () => {
+  it('the guided tour and the feedback overlay keep focus inside and give it back to their button', async () => {
+    context = await phoneContext(browser);
+    await keepOffTheServer(context);
+    const page = await context.newPage();
+    await page.addInitScript(() => localStorage.setItem('lumeno_profile', '{"role":"curious"}'));
+    await openApp(page, `${baseUrl}?admin=1`);
+    await page.waitForSelector('button.fb-fab');
+    expect(await trapAndReturn(page, '#tour-btn', '#tour-overlay')).toEqual({ outside: [], back: true });
+    expect(await trapAndReturn(page, 'button.fb-fab', '.fb-overlay')).toEqual({ outside: [], back: true });
   });
 });

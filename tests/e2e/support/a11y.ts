@@ -68,10 +68,19 @@ export interface Finding {
 /** What was checked, with what was found there. */
 export type Findings = Record<string, Finding>;
 
+/** Changes the stored Profile of the open page, to be read at the next start. */
+export function editProfile(page: Page, changes: Record<string, unknown>): Promise<void> {
+  return page.evaluate((more) => {
+    const now = JSON.parse(localStorage.getItem('lumeno_profile') ?? '{}');
+    localStorage.setItem('lumeno_profile', JSON.stringify({ ...now, ...more }));
+  }, changes);
+}
+
 /**
  * Opens the app on a fresh Profile and shows every screen and overlay in turn: the role
- * chooser, a creator's start, each screen without and with a vibe, typing, the vibe screen,
- * the KAIROS celebration and the update bar.
+ * chooser and the ticket screen, a creator's start and the guided tour, each screen without
+ * and with a vibe, typing, the vibe screen, the KAIROS celebration, the update bar, the
+ * return bar, and the feedback widget's button and overlay.
  */
 export async function walkApp(page: Page, baseUrl: string, reducedMotion: boolean): Promise<Findings> {
   const found: Findings = {};
@@ -81,12 +90,20 @@ export async function walkApp(page: Page, baseUrl: string, reducedMotion: boolea
   await openApp(page, baseUrl);
   if ((await activeScreens(page)).join() !== 's-role') throw new Error('a fresh Profile should start on the role chooser');
   await check('s-role (first start)');
+  await page.click('#role-ticket');
+  await page.waitForSelector('#s-ticket.active');
+  await check('s-ticket');
 
   // A creator without a vibe starts on the Creator screen.
-  await page.evaluate(() => localStorage.setItem('lumeno_profile', JSON.stringify({ ...JSON.parse(localStorage.getItem('lumeno_profile') ?? '{}'), role: 'creator' })));
+  await editProfile(page, { role: 'creator' });
   await openApp(page, baseUrl);
   await page.waitForSelector('#s-creator.active');
   await check('s-creator');
+  await page.click('#tour-btn');
+  await page.waitForSelector('#tour-overlay:not([hidden])');
+  await check('guided tour');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#tour-overlay[hidden]', { state: 'attached' });
 
   for (const screen of ['s-welcome', 's-feed', 's-chamber', 's-mesh', 's-invite']) {
     await tapNav(page, screen);
@@ -118,5 +135,22 @@ export async function walkApp(page: Page, baseUrl: string, reducedMotion: boolea
   // The update bar shows when a new release is ready; here it is shown as the worker would.
   await page.evaluate(() => document.getElementById('sw-update')!.classList.add('show'));
   await check('update bar');
+
+  // A visit on a later day shows the return bar.
+  await editProfile(page, { lastVisitDay: '2026-01-01' });
+  await openApp(page, baseUrl);
+  await page.waitForSelector('#return-bar:not([hidden])');
+  await check('return bar');
+
+  // The tester switch brings the feedback widget: its button, then its overlay.
+  await openApp(page, `${baseUrl}?admin=1`);
+  await page.waitForSelector('button.fb-fab');
+  await check('feedback button');
+  await page.click('button.fb-fab');
+  await page.waitForSelector('.fb-overlay');
+  await check('feedback overlay');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.fb-overlay', { state: 'detached' });
+  await openApp(page, `${baseUrl}?admin=off`);
   return found;
 }
