@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import { catalogueScriptPlugin } from './build/catalogue-script.ts';
+import { pageMinifyPlugin } from './build/page-minify.ts';
 import { precompressPlugin } from './build/precompress.ts';
 import { shellAssetsPlugin } from './build/sw-assets.ts';
 import { readAppSettings } from './src/settings-read.ts';
@@ -15,10 +16,11 @@ export default defineConfig(({ mode }) => {
     define: { __ECOSYSTEM_URL__: JSON.stringify(settings.ecosystemUrl) },
     plugins: [
       catalogueScriptPlugin({ sourceFile: 'strings.json' }),
+      pageMinifyPlugin(),
       shellAssetsPlugin({
         pageFile: 'index.html',
         workerFile: 'sw.js',
-        publicFiles: ['strings.js', 'manifest.webmanifest', 'icon.svg', 'navek-logo.jpg'],
+        publicFiles: ['strings.js', 'manifest.webmanifest', 'icon.svg', 'navek-logo.jpg', 'navek-logo.webp'],
         // Only testers load the feedback widget; it is cached the first time it is fetched.
         onDemand: ['widget'],
       }),
@@ -28,6 +30,8 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       target: 'es2022',
+      // Every browser the app runs in knows modulepreload; the polyfill would only add weight.
+      modulePreload: { polyfill: false },
       rollupOptions: {
         input: { main: 'index.html', sw: 'src/sw.ts' },
         output: {

@@ -26,7 +26,7 @@ const FIRST_VISIT_GOAL = 3;
 const WARM_GOAL = 2;
 const BLANK_PAGE = 'bench-blank.html';
 // Loaded on demand, not part of the shell's weight.
-const OUTSIDE_SHELL = /^(sw\.js|bench-blank\.html|assets\/feedback[^/]*)$/;
+const OUTSIDE_SHELL = /^(sw\.js|bench-blank\.html|assets\/widget-[^/]*)$/;
 
 interface Weight {
   file: string;

@@ -2,7 +2,20 @@
 // `npm run bench -- page lighthouse` runs only the modules named.
 export {};
 
-const MODULES = ['./engine.ts', './page.ts', './transfer.ts', './server-match.ts', './server-guards.ts', './http-load.ts', './modem.ts', './passport-fields.ts'];
+const MODULES = [
+  './engine.ts',
+  './page.ts',
+  './transfer.ts',
+  './lighthouse.ts',
+  './axe.ts',
+  './server-match.ts',
+  './server-guards.ts',
+  './http-load.ts',
+  './server-rooms.ts',
+  './server-chamber.ts',
+  './modem.ts',
+  './passport-fields.ts',
+];
 // Run only when named: diagnostics rather than figures.
 const ON_REQUEST = ['./start-profile.ts'];
 

@@ -1,13 +1,19 @@
-// Draws the ecosystem's circular logo and writes it as public/navek-logo.jpg.
-// Run once when the logo changes: node --import tsx build/draw-logo.ts
+// Draws the ecosystem's circular logo and writes it as public/navek-logo.webp and, for
+// browsers without WebP, public/navek-logo.jpg. Run once when the logo changes:
+// node --import tsx build/draw-logo.ts
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../tests/e2e/support/browser';
 
-const SIZE = 320;
-const OUT = fileURLToPath(new URL('../public/navek-logo.jpg', import.meta.url));
+// Shown at 72 CSS px: three device pixels per CSS pixel cover the sharpest phone screens.
+const SIZE = 216;
+const OUT = {
+  'image/webp': fileURLToPath(new URL('../public/navek-logo.webp', import.meta.url)),
+  'image/jpeg': fileURLToPath(new URL('../public/navek-logo.jpg', import.meta.url)),
+} as const;
+type Format = keyof typeof OUT;
 
-function draw(size: number): string {
+function draw([size, format]: [number, Format]): string {
   const canvas = document.createElement('canvas');
   canvas.width = canvas.height = size;
   const g = canvas.getContext('2d')!;
@@ -57,16 +63,19 @@ function draw(size: number): string {
   g.fillStyle = '#8c8c9e';
   g.letterSpacing = `${Math.round(size * 0.01)}px`;
   g.fillText('ECOSYSTEM', c + size * 0.005, c * 1.38);
-  return canvas.toDataURL('image/jpeg', 0.9);
+  return canvas.toDataURL(format, format === 'image/webp' ? 0.85 : 0.9);
 }
 
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage();
-  const dataUrl = await page.evaluate(draw, SIZE);
-  const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
-  fs.writeFileSync(OUT, bytes);
-  console.log(`wrote ${OUT}: ${bytes.length} bytes, ${SIZE}×${SIZE}`);
+  for (const format of Object.keys(OUT) as Format[]) {
+    const dataUrl = await page.evaluate(draw, [SIZE, format] as [number, Format]);
+    if (!dataUrl.startsWith(`data:${format};`)) throw new Error(`this Chromium cannot encode ${format}`);
+    const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+    fs.writeFileSync(OUT[format], bytes);
+    console.log(`wrote ${OUT[format]}: ${bytes.length} bytes, ${SIZE}×${SIZE}`);
+  }
 } finally {
   await browser.close();
 }

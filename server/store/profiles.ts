@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { cosine } from '../../src/engine/index';
 import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
 import { defineArea } from './types';
 import { MAX_SOURCES, toScored, type ProfileSignal, type ProfilesRepository, type StoredProfile } from './profile-types';
@@ -47,6 +48,7 @@ export const profilesArea = defineArea<ProfilesRepository>({
 
 function createProfilesRepository(db: Database): ProfilesRepository {
   const selectOne = db.prepare<[string], ProfileRow>('SELECT * FROM profiles WHERE profile_id = ?');
+  const selectVibe = db.prepare<[string], Buffer>('SELECT vibe FROM profiles WHERE profile_id = ?').pluck();
   const selectSince = db.prepare<[number], Pick<ProfileRow, 'profile_id' | 'vibe' | 'revision'>>(
     'SELECT profile_id, vibe, revision FROM profiles WHERE revision > ? ORDER BY revision',
   );
@@ -121,9 +123,32 @@ function createProfilesRepository(db: Database): ProfilesRepository {
       const own = selectOne.get(profileId);
       if (!own) return [];
       const query = blobToVector(own.vibe);
-      const ids = currentIndex().candidates(query, limit, profileId);
-      const rows = ids.map((id) => selectOne.get(id)).filter((row) => row !== undefined);
-      return rankExactly(query, rows.map(toStoredProfile).map((p) => ({ ...p, vector: p.vibe })), limit).map(toScored);
+      // Candidates are scored from their stored vibe alone; only the best are read whole.
+      const scored = currentIndex().candidates(query, limit, profileId).flatMap((id) => {
+        const vibe = selectVibe.get(id);
+        return vibe ? [{ id, vector: blobToVector(vibe) }] : [];
+      });
+      return rankExactly(query, scored, limit).flatMap(({ id, score }) => {
+        const row = selectOne.get(id);
+        return row ? [toScored({ ...toStoredProfile(row), score })] : [];
+      });
+    },
+    async vibesOf(profileIds) {
+      const found = new Map<string, Float64Array>();
+      for (const id of profileIds) {
+        const vibe = selectVibe.get(id);
+        if (vibe) found.set(id, blobToVector(vibe));
+      }
+      return found;
+    },
+    async countResonant(vibe, floor, accept, excludeId) {
+      const { sure, unsure } = currentIndex().atLeast(vibe, floor, excludeId);
+      let near = 0;
+      for (const id of unsure) {
+        const stored = selectVibe.get(id);
+        if (stored && accept(cosine(vibe, blobToVector(stored)))) near++;
+      }
+      return sure + near;
     },
   };
 }

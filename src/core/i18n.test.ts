@@ -24,9 +24,11 @@ describe('language button', () => {
     redraws.length = 0;
     const btn = $('#lang-btn');
     expect(btn.textContent).toBe('DE');
+    expect(btn.getAttribute('aria-label')).toBe('Language: DE');
     btn.click();
     expect(app.strings.lang).toBe('de');
     expect(btn.textContent).toBe('EN');
+    expect(btn.getAttribute('aria-label')).toBe('Language: EN');
     expect(document.documentElement.lang).toBe('de');
     expect(app.store.data.get(LANG_KEY)).toBe('de');
     expect(redraws).toEqual(['passport', 'quest', 'streak', 'creators']);

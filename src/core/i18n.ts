@@ -23,7 +23,12 @@ export function applyI18n(doc: Document, strings: Strings): void {
     if (el.getAttribute('placeholder') !== hint) el.setAttribute('placeholder', hint);
   }
   const btn = doc.getElementById(LANG_BUTTON_ID);
-  if (btn) btn.textContent = strings.lang === 'de' ? 'EN' : 'DE';
+  if (btn) {
+    const label = strings.lang === 'de' ? 'EN' : 'DE';
+    btn.textContent = label;
+    // The accessible label holds the visible one, so a voice command naming it works.
+    btn.setAttribute('aria-label', `Language: ${label}`);
+  }
   doc.documentElement.lang = strings.lang;
 }
 

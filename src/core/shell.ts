@@ -1,4 +1,5 @@
 import type { Clock, PageEnv } from '../platform/types';
+import { createModalFocus, type ModalFocus } from './modal-focus';
 import type { Strings } from './strings';
 
 export const TOAST_MS = 2200;
@@ -12,6 +13,8 @@ export interface Shell {
   clearGate(container: Element): void;
   /** Toast `t_capture_first` and back to the welcome screen, for actions that need a vibe. */
   captureFirst(): void;
+  /** Focus for modal overlays: held while one is open, given back when it closes. */
+  modal: ModalFocus;
 }
 
 export interface ShellDeps {
@@ -55,7 +58,7 @@ export function createShell({ doc, clock, page, strings }: ShellDeps): Shell {
       const iconEl = doc.createElement('div');
       iconEl.className = 'gate-icon';
       iconEl.textContent = icon;
-      const h = doc.createElement('h3');
+      const h = doc.createElement('h2');
       h.textContent = strings.t('gate_h');
       const p = doc.createElement('p');
       p.textContent = strings.tf('gate_p', [['extra', strings.t(extraKey)]]);
@@ -76,6 +79,8 @@ export function createShell({ doc, clock, page, strings }: ShellDeps): Shell {
       shell.toast(strings.t('t_capture_first'));
       shell.go('s-welcome');
     },
+
+    modal: createModalFocus(doc),
   };
   return shell;
 }

@@ -53,7 +53,10 @@ export function kairos(ctx: AppContext, name: string, p: number, bands?: BandPro
     if (door) door.hidden = false;
   }
   const overlay = doc.getElementById(KAIROS_IDS.overlay);
-  if (overlay) overlay.hidden = false;
+  if (overlay) {
+    overlay.hidden = false;
+    ctx.shell.modal.hold(overlay);
+  }
   confetti(ctx);
   hooks.bumpTrust?.();
 }
@@ -79,6 +82,7 @@ export function closeKairos(ctx: AppContext): void {
   const overlay = ctx.doc.getElementById(KAIROS_IDS.overlay);
   if (overlay) overlay.hidden = true;
   ctx.shell.go('s-invite');
+  if (overlay) ctx.shell.modal.release(overlay);
 }
 
 export function lastKairos(ctx: AppContext): { name: string; p: number } {

@@ -20,12 +20,22 @@ export interface OfflineWorkerHost {
   isControlled(): boolean;
 }
 
+/**
+ * Resolves once the page has loaded. The worker's installation downloads the whole shell
+ * again; started later, it does not compete with the first visit's own downloads.
+ */
+export function pageLoaded(doc: Document | undefined = globalThis.document): Promise<void> {
+  if (!doc || doc.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => doc.defaultView?.addEventListener('load', () => resolve(), { once: true }) ?? resolve());
+}
+
 /** Null when the platform offers no offline worker (old browser, page not served securely). */
 export function browserOfflineWorkerHost(nav: Navigator | undefined = globalThis.navigator): OfflineWorkerHost | null {
   if (!nav || !('serviceWorker' in nav) || !nav.serviceWorker) return null;
   const container = nav.serviceWorker;
   return {
     async register(scriptUrl) {
+      await pageLoaded();
       const registration = await container.register(scriptUrl);
       return {
         get waiting() {

@@ -87,7 +87,7 @@ describe('offline worker in Chromium', () => {
     expect(await cacheNames(page)).toEqual([CACHE]);
     const cached = await cachedAddresses(page, CACHE, baseUrl);
     expect(cached.slice(0, 1)).toEqual(['./']);
-    expect(cached).toEqual(expect.arrayContaining(['./strings.js', './manifest.webmanifest', './icon.svg', './navek-logo.jpg']));
+    expect(cached).toEqual(expect.arrayContaining(['./strings.js', './manifest.webmanifest', './icon.svg', './navek-logo.jpg', './navek-logo.webp']));
     expect(await page.isVisible('#sw-update.show')).toBe(false);
   });
 
