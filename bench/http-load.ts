@@ -1,5 +1,5 @@
-// HTTP load on loopback with autocannon: signal writes and match reads per second with
-// their p99 latency, on SQLite with one server process and on PostgreSQL with 1, 2 and 4
+// HTTP load on loopback with autocannon: signal writes, match reads and roster polls per
+// second with their p99 latency, on SQLite with one server process and on PostgreSQL with 1, 2 and 4
 // processes sharing one database. Then the kill -9 run: how many writes were acknowledged
 // and how many were found after the restart.
 import { spawn } from 'node:child_process';
@@ -11,6 +11,7 @@ import { keyHash } from '../server/routes/identity';
 import { bindingsArea } from '../server/store/bindings';
 import { openStore, type StoreSettings } from '../server/store/index';
 import { profilesArea } from '../server/store/profiles';
+import { roomsArea } from '../server/store/rooms';
 import { SQLITE_FILE } from '../server/store/sqlite';
 import { createTestDatabase } from '../server/store/testing-stores';
 import BetterSqlite3 from 'better-sqlite3';
@@ -20,10 +21,14 @@ import { startWriteLoad } from '../tests/support/write-load';
 import type { LoadJob, LoadSummary } from './load-worker';
 
 const SECONDS = Number(process.env.LUMENO_BENCH_SECONDS ?? 10);
+// LUMENO_BENCH_STORES=sqlite leaves out the PostgreSQL runs.
+const ONLY_SQLITE = process.env.LUMENO_BENCH_STORES === 'sqlite';
 const CONNECTIONS = 50;
 const SEEDED = 10_000;
 const READER_KEY = 'r'.repeat(43);
 const READER = 'Reader·soul_reader';
+const ROOM = 'BENCH2';
+const ROOM_MEMBERS = 50;
 // Benchmarks send far more than a person would; the limits themselves are tested elsewhere.
 const SERVER_ENV = { LUMENO_RATE_SCALE: '1000000' };
 const WORKER = path.resolve(import.meta.dirname, 'load-worker.ts');
@@ -58,6 +63,19 @@ function runWorker(job: LoadJob): Promise<LoadSummary> {
   });
 }
 
+/** A room with the reader and ROOM_MEMBERS others present now (presence lasts 20 s). */
+async function fillRoom(settings: StoreSettings): Promise<void> {
+  const store = await openStore(settings);
+  try {
+    const rooms = await store.use(roomsArea);
+    const now = Date.now();
+    await rooms.open({ code: ROOM, title: 'Bench', hostId: 'soul_reader', hostName: 'Reader', now, closeBefore: now - 86_400_000 });
+    for (let i = 0; i < ROOM_MEMBERS; i++) await rooms.touch(ROOM, { profileId: `soul_s${i.toString(36)}`, name: `s${i}` }, now);
+  } finally {
+    await store.close();
+  }
+}
+
 /** Splits the connections over the servers, one generator process each, all at once. */
 async function load(servers: ServerProcess[], kind: LoadJob['kind']): Promise<string> {
   const share = (i: number) => Math.floor(CONNECTIONS / servers.length) + (i < CONNECTIONS % servers.length ? 1 : 0);
@@ -71,6 +89,7 @@ async function load(servers: ServerProcess[], kind: LoadJob['kind']): Promise<st
         worker: i,
         cookie: `lumeno_key=${READER_KEY}`,
         identity: READER,
+        room: ROOM,
       }),
     ),
   );
@@ -79,7 +98,9 @@ async function load(servers: ServerProcess[], kind: LoadJob['kind']): Promise<st
   const failed = results.reduce((sum, r) => sum + r.non2xx + r.errors, 0);
   const p99 = Math.max(...results.map((r) => r.p99));
   const p50 = Math.max(...results.map((r) => r.p50));
-  return `${(ok / seconds).toFixed(0).padStart(6)}/s  p50 ${String(p50).padStart(3)} ms  p99 ${String(p99).padStart(4)} ms${failed ? `  (${failed} failed)` : ''}`;
+  const statuses = results.flatMap((r) => Object.entries(r.statuses ?? {}).filter(([code]) => !code.startsWith('2')));
+  const why = statuses.length > 0 ? `: ${statuses.map(([code, n]) => `${n}× ${code}`).join(', ')}` : '';
+  return `${(ok / seconds).toFixed(0).padStart(6)}/s  p50 ${String(p50).padStart(3)} ms  p99 ${String(p99).padStart(4)} ms${failed ? `  (${failed} failed${why})` : ''}`;
 }
 
 async function scenario(label: string, settings: StoreSettings, processes: number): Promise<void> {
@@ -91,8 +112,15 @@ async function scenario(label: string, settings: StoreSettings, processes: numbe
     for (const server of servers) {
       await fetch(`${server.url}/api/lumeno/match?identity=${encodeURIComponent(READER)}`, { headers: { cookie: `lumeno_key=${READER_KEY}` } });
     }
+    await fillRoom(settings);
+    console.log(`  ${label.padEnd(24)} roster polls  ${await load(servers, 'roster')}  (${ROOM_MEMBERS + 1} present)`);
     console.log(`  ${label.padEnd(24)} match reads   ${await load(servers, 'match')}`);
     console.log(`  ${label.padEnd(24)} signal writes ${await load(servers, 'signal')}`);
+    for (const server of servers) {
+      if (server.child.exitCode !== null || server.child.signalCode !== null) {
+        console.log(`  a server process ended during the run:\n${server.output().slice(-3000)}`);
+      }
+    }
   } finally {
     for (const server of servers) server.kill('SIGTERM');
     await Promise.all(servers.map((s) => s.exited));
@@ -130,7 +158,7 @@ export async function run(): Promise<void> {
   const postgres = await startOwnTestPostgres();
   try {
     await scenario('SQLite, 1 process', { db: 'sqlite', dataDir: path.join(tmp, 'sqlite') }, 1);
-    for (const processes of [1, 2, 4]) {
+    for (const processes of ONLY_SQLITE ? [] : [1, 2, 4]) {
       const database = await createTestDatabase(postgres.adminUrl);
       await scenario(`PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`, { db: 'postgres', dataDir: tmp, databaseUrl: database.url }, processes);
       await database.drop();

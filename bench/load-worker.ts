@@ -7,10 +7,12 @@ export interface LoadJob {
   url: string;
   connections: number;
   seconds: number;
-  kind: 'signal' | 'match';
+  kind: 'signal' | 'match' | 'roster';
   /** For reads: a browser key cookie and an identity bound to it. */
   cookie?: string;
   identity?: string;
+  /** For roster polls: the room. */
+  room?: string;
   /** Keeps profile ids of several generators apart. */
   worker: number;
 }
@@ -22,6 +24,8 @@ export interface LoadSummary {
   seconds: number;
   p50: number;
   p99: number;
+  /** Answers by status code, when some were not 2xx. */
+  statuses?: Record<string, number>;
 }
 
 const job = JSON.parse(process.argv[2]) as LoadJob;
@@ -55,7 +59,15 @@ const options: autocannon.Options =
         ...base,
         method: 'GET',
         headers: { cookie: job.cookie ?? '' },
-        requests: [{ method: 'GET', path: `/api/lumeno/match?identity=${encodeURIComponent(job.identity ?? '')}&limit=10` }],
+        requests: [
+          {
+            method: 'GET',
+            path:
+              job.kind === 'roster'
+                ? `/api/lumeno/room/roster?code=${job.room}&identity=${encodeURIComponent(job.identity ?? '')}`
+                : `/api/lumeno/match?identity=${encodeURIComponent(job.identity ?? '')}&limit=10`,
+          },
+        ],
       };
 
 const result = await autocannon(options);
@@ -66,5 +78,8 @@ const summary: LoadSummary = {
   seconds: result.duration,
   p50: result.latency.p50,
   p99: result.latency.p99,
+  ...(result.non2xx > 0
+    ? { statuses: Object.fromEntries(Object.entries(result.statusCodeStats ?? {}).map(([code, stat]) => [code, stat.count ?? 0])) }
+    : {}),
 };
 console.log(JSON.stringify(summary));
