@@ -2,8 +2,8 @@
 // resonates with it; the inbox lists the calls of others that resonate with this user.
 import type { AppContext } from '../core/context';
 import { displayName, hasVibe } from '../core/profile';
-import { KAIROS_AT } from '../feed/feed';
-import { matchCard } from '../feed/match-card';
+import { KAIROS_AT } from '../engine/index';
+import { matchCard } from '../kairos/index';
 import { listField } from './backend';
 import { fillOnce, numberOrNull, objectEntries } from './fill';
 

@@ -2,8 +2,8 @@
 // done counts the user into its cohort, and the cohort lists the others who did it.
 import type { AppContext } from '../core/context';
 import { displayName, hasVibe } from '../core/profile';
-import { getOwn, ownMap, setOwn } from '../feed/own-map';
-import { matchCard } from '../feed/match-card';
+import { getOwn, ownMap, setOwn } from '../core/own-map';
+import { matchCard } from '../kairos/index';
 import { listField } from './backend';
 import { CREATORS } from './creators-catalogue';
 import { fillOnce, numberOrNull, objectEntries } from './fill';

@@ -4,9 +4,7 @@
 import type { AppContext } from '../core/context';
 import { esc } from '../core/esc';
 import { confetti } from './confetti';
-import { questUpdate } from './quest';
 import { rainbowColumn, renderRainbowColumn, type BandProfile } from './rainbow-column';
-import { sparkOffer } from './spark';
 
 export const KAIROS_IDS = {
   overlay: 'k-overlay',
@@ -45,8 +43,7 @@ export function kairos(ctx: AppContext, name: string, p: number, bands?: BandPro
     ]);
   }
 
-  questUpdate(ctx, name, bands, percentage);
-  sparkOffer(ctx, name);
+  links.followKairos(name, percentage, bands);
   links.kairosDoor(name);
   const door = doc.getElementById(KAIROS_IDS.door);
   if (door) door.hidden = false;
