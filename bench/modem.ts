@@ -1,13 +1,16 @@
-// The ultrasonic modem in simulation: frame decode rate against SNR, the
-// analyser smoothing, two beaconing phones, false accepts, and the cost of a
-// poll. Trial counts can be raised with MODEM_BENCH_SCALE (default 1).
-import { AS_WRITTEN_RULES, MENDED_RULES, type ModemRules } from '../src/peer/modem/modem';
+// The ultrasonic modem in simulation: frame decode rate against SNR, decoding
+// within two bursts in a loud room, the analyser smoothing, two beaconing
+// phones, false accepts, and the cost of a poll. Each figure of the rules the
+// app runs ("meeting") is printed beside the same run's figure of the earlier
+// rules ("mended", the reference) and of the rules as first written. Trial
+// counts scale with MODEM_BENCH_SCALE (default 1).
+import { AS_WRITTEN_RULES, MEETING_RULES, MENDED_RULES, type ModemRules } from '../src/peer/modem/modem';
 import { createReceiver, type ReceiverRules } from '../src/peer/modem/receiver';
 import { burstSchedule } from '../src/peer/modem/schedule';
 import { createAnalyserModel } from '../src/peer/modem/sim/analyser';
 import { micStream, tonePath, whiteNoise } from '../src/peer/modem/sim/channel';
 import { measureDuplex } from '../src/peer/modem/sim/duplex';
-import { countFalseAccepts, measureLink } from '../src/peer/modem/sim/link';
+import { countFalseAccepts, measureLink, measureTwoBursts } from '../src/peer/modem/sim/link';
 import { seededRandom } from '../src/peer/modem/sim/random';
 import { QUIET_ROOM, type Phone } from '../src/peer/modem/sim/scenario';
 import { speechLike } from '../src/peer/modem/sim/speech';
@@ -16,10 +19,14 @@ import { FFT_SIZE } from '../src/peer/modem/tables';
 const SCALE = Number(process.env.MODEM_BENCH_SCALE ?? 1);
 const LINK_TRIALS = Math.round(100 * SCALE);
 const SMOOTHING_TRIALS = Math.round(60 * SCALE);
+const TWO_BURST_TRIALS = Math.round(200 * SCALE);
 const DUPLEX_TRIALS = Math.round(200 * SCALE);
+/** The rules as written never meet within the limit, and every such trial runs the whole 30 s. */
+const DUPLEX_AS_WRITTEN_TRIALS = Math.max(1, Math.round(20 * SCALE));
 const QUIET_SECONDS = 600;
 const RATES = [44100, 48000];
 const RULES: Array<[string, ModemRules]> = [
+  ['meeting', MEETING_RULES],
   ['mended', MENDED_RULES],
   ['as written', AS_WRITTEN_RULES],
 ];
@@ -48,6 +55,22 @@ async function decodeRates(): Promise<void> {
   }
 }
 
+async function twoBursts(): Promise<void> {
+  console.log(`  loud room: a sender repeats its code once; read from the first burst / by the end of the second, ${TWO_BURST_TRIALS} trials:`);
+  for (const rate of RATES) {
+    for (const [name, rules] of RULES.slice(0, 2)) {
+      const cells: string[] = [];
+      let wrong = 0;
+      for (const snr of [-12, -15]) {
+        const r = await measureTwoBursts(phone(rate, rules), phone(rate, rules), { ...QUIET_ROOM, snrDb: snr }, TWO_BURST_TRIALS, seededRandom(17));
+        wrong += r.wrong;
+        cells.push(`${snr} dB ${pct(r.first / r.trials)} / ${pct(r.withinTwo / r.trials)}`);
+      }
+      console.log(`    ${`${name}, ${rate / 1000} kHz`.padEnd(22)}${cells.join('    ')}   wrong codes ${wrong}`);
+    }
+  }
+}
+
 async function smoothingChoice(): Promise<void> {
   console.log(`  analyser smoothing (mended receiver, 44.1 kHz, ${SMOOTHING_TRIALS} trials):`);
   for (const tau of [0, 0.2, 0.4, 0.6, 0.8]) {
@@ -62,12 +85,13 @@ async function smoothingChoice(): Promise<void> {
 }
 
 async function duplex(): Promise<void> {
-  console.log(`  two beaconing phones, random offsets, ${DUPLEX_TRIALS} trials each, time until both decoded each other:`);
+  console.log(`  two beaconing phones, random offsets, time until both decoded each other:`);
   for (const [name, rules] of RULES) {
+    const trials = rules === AS_WRITTEN_RULES ? DUPLEX_AS_WRITTEN_TRIALS : DUPLEX_TRIALS;
     for (const [a, b] of [[44100, 44100], [48000, 48000], [44100, 48000]]) {
-      const s = await measureDuplex(phone(a, rules), phone(b, rules), QUIET_ROOM, DUPLEX_TRIALS, 30, seededRandom(99));
+      const s = await measureDuplex(phone(a, rules), phone(b, rules), QUIET_ROOM, trials, 30, seededRandom(99));
       console.log(
-        `    ${`${name}, ${a / 1000}/${b / 1000} kHz`.padEnd(26)} median ${sec(s.median).padStart(8)}   p95 ${sec(s.p95).padStart(8)}   within 10 s ${pct(s.within10s)}   wrong codes ${s.wrong}`,
+        `    ${`${name}, ${a / 1000}/${b / 1000} kHz`.padEnd(26)} ${String(trials).padStart(4)} trials   median ${sec(s.median).padStart(8)}   p95 ${sec(s.p95).padStart(8)}   within 10 s ${pct(s.within10s)}   wrong codes ${s.wrong}`,
       );
     }
   }
@@ -103,7 +127,7 @@ function pollCost(): void {
   }
   const modelMicros = ((performance.now() - modelStart) * 1000) / readings.length;
   console.log('  cost of one 65 ms poll (the receiver on one reading; the browser computes the reading itself):');
-  for (const rules of ['mended', 'as-written'] as ReceiverRules[]) {
+  for (const rules of ['combining', 'mended', 'as-written'] as ReceiverRules[]) {
     let sink = 0;
     const rounds = 400;
     const start = performance.now();
@@ -124,6 +148,7 @@ export async function run(): Promise<void> {
   const start = performance.now();
   pollCost();
   await decodeRates();
+  await twoBursts();
   await smoothingChoice();
   await duplex();
   await falseAccepts();

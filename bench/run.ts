@@ -10,6 +10,8 @@ const MODULES = [
   './server-match.ts',
   './server-guards.ts',
   './http-load.ts',
+  './server-rooms.ts',
+  './server-chamber.ts',
   './modem.ts',
   './passport-fields.ts',
 ];

@@ -22,7 +22,8 @@ import { wireOfflineShell } from './offline/index';
 import { wireCapture } from './capture/index';
 import { wirePeers } from './peer/index';
 import { browserSurfaceFactory } from './platform/canvas';
-import { browserShareDevices } from './platform/share';
+import { browserClipboard, browserShareDevices } from './platform/share';
+import { wireGatherings } from './network/gatherings';
 import { wireTrust } from './trust/index';
 import { wireEvents } from './events/index';
 import { wireOnboarding } from './onboarding/index';
@@ -70,6 +71,7 @@ function start(): void {
     navigate: browserNavigate,
     ecosystemUrl: settings.ecosystemUrl,
   });
+  wireGatherings(ctx, { clipboard: browserClipboard() });
 
   boot(ctx);
   performance.mark(FIRST_SCREEN_MARK);

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { embed } from '../../src/engine/index';
-import { ApiError } from '../errors';
-import { chamberArea } from '../store/chamber';
+import { embed, pct } from '../../src/engine/index';
+import { DELIVERY_QUERY } from '../resonance';
+import { chamberArea, type ChamberKind } from '../store/chamber';
+import { profilesArea } from '../store/profiles';
 import { apiRoute } from './api-route';
 import { identityField, safeText, strictObject } from './schema';
 
@@ -10,9 +11,16 @@ interface ChamberBody {
   text: string;
   spark?: boolean;
   target?: string;
+  broadcast?: boolean;
+  fieldId?: string | null;
 }
 
+/** Longest Spark text. */
 export const MAX_CHAMBER_TEXT = 2_000;
+/** Longest call or broadcast: an intention, not a letter. */
+export const MAX_CALL_TEXT = 500;
+/** Calls in one inbox reply, most resonant first. */
+export const INBOX_LIMIT = 50;
 
 const chamberBody = {
   ...strictObject(
@@ -22,16 +30,40 @@ const chamberBody = {
       text: safeText(MAX_CHAMBER_TEXT, { visible: true, multiline: true }),
       spark: { type: 'boolean' },
       target: safeText(200, { visible: true }),
+      broadcast: { type: 'boolean' },
+      fieldId: { anyOf: [safeText(100), { type: 'null' }] },
     },
     ['identity', 'text'],
   ),
-  if: { properties: { spark: { const: true } }, required: ['spark'] },
-  then: { required: ['target'] },
+  allOf: [
+    { if: { properties: { spark: { const: true } }, required: ['spark'] }, then: { required: ['target'] } },
+    // One kind per post: a Spark is never also a broadcast.
+    { not: { properties: { spark: { const: true }, broadcast: { const: true } }, required: ['spark', 'broadcast'] } },
+    // Calls and broadcasts are short; only a Spark may be longer.
+    {
+      if: { not: { properties: { spark: { const: true } }, required: ['spark'] } },
+      then: { properties: { text: { type: 'string', maxLength: MAX_CALL_TEXT } } },
+    },
+  ],
 } as const;
 
-/** The one chamber post: Sparks (one offering to a celebrated person) for now. */
+const inboxQuery = strictObject({ identity: identityField });
+
+function kindOf(body: ChamberBody): ChamberKind {
+  if (body.spark === true) return 'spark';
+  if (body.broadcast === true) return 'broadcast';
+  return 'call';
+}
+
+/**
+ * The one chamber post, three kinds by body shape: a Spark (one offering to a celebrated
+ * person), a call (delivered to everyone whose vibe resonates with it) and a broadcast (a
+ * creator's call; until fields scope it, it reaches the same resonant set as a call). The
+ * inbox lists the calls and broadcasts of others that resonate with the reader.
+ */
 export const chamberRoutes: FastifyPluginAsync = async (app) => {
   const chamber = await app.store.use(chamberArea);
+  const profiles = await app.store.use(profilesArea);
 
   apiRoute<ChamberBody>(app, {
     method: 'POST',
@@ -40,13 +72,33 @@ export const chamberRoutes: FastifyPluginAsync = async (app) => {
     body: chamberBody,
     identity: { in: 'body', field: 'identity', access: 'write' },
     async handler(request, _reply, caller) {
-      const { spark, target } = request.body;
-      if (spark !== true || target === undefined) {
-        throw new ApiError('unavailable', 'Chamber calls are not available on this server yet.');
+      const body = request.body;
+      const kind = kindOf(body);
+      const text = body.text.trim();
+      const vibe = embed(text);
+      const post = { kind, authorId: caller.profileId, authorName: caller.name, text, vibe };
+      if (kind === 'spark') {
+        await chamber.add({ ...post, target: body.target!.trim() });
+        return { ok: true };
       }
-      const text = request.body.text.trim();
-      await chamber.add({ kind: 'spark', authorId: caller.profileId, authorName: caller.name, text, target: target.trim(), vibe: embed(text) });
-      return { ok: true };
+      await chamber.add({ ...post, target: null, fieldId: kind === 'broadcast' ? (body.fieldId ?? null) : null });
+      const reach = await profiles.countResonant(vibe, DELIVERY_QUERY.floor, DELIVERY_QUERY.accept, caller.profileId);
+      return { ok: true, reach };
+    },
+  });
+
+  apiRoute<unknown, { identity: string }>(app, {
+    method: 'GET',
+    url: '/lumeno/chamber/inbox',
+    rate: 'read',
+    query: inboxQuery,
+    // Nobody holds the id yet: nothing of theirs is stored, so no vibe to match calls against.
+    identity: { in: 'query', field: 'identity', access: 'read', unbound: () => ({ calls: [] }) },
+    async handler(_request, _reply, caller) {
+      const reader = await profiles.find(caller.profileId);
+      if (!reader) return { calls: [] };
+      const posts = await chamber.resonantPosts(reader.vibe, { ...DELIVERY_QUERY, excludeAuthorId: caller.profileId, limit: INBOX_LIMIT });
+      return { calls: posts.map((p) => ({ author: p.authorName, text: p.text, resonance: pct(p.score) })) };
     },
   });
 };

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { chamberRoutes } from './chamber';
+import { cohortRoutes } from './cohorts';
+import { roomRoutes } from './rooms';
 import { feedbackRoutes } from './feedback';
 import { fieldRoutes } from './fields';
 import { healthRoutes } from './health';
@@ -25,6 +27,8 @@ const API_AREAS: readonly FastifyPluginAsync[] = [
   navekRoutes,
   ticketRoutes,
   fieldRoutes,
+  roomRoutes,
+  cohortRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {

@@ -128,4 +128,20 @@ describe('profile index', () => {
       expect(vibeIndex.candidates(q, 10, id).length).toBeLessThan(duplicates + 200);
     }
   });
+
+  it('splits the profiles at a floor into sure ones and the few only an exact score can tell', () => {
+    const souls = fixture(3000);
+    const index = createProfileIndex();
+    for (const s of souls) index.put(s.profileId, s.vector);
+    const byId = new Map(souls.map((s) => [s.profileId, s]));
+    const q = souls[7].vector;
+    for (const floor of [0.1, 0.5, cosine(q, souls[1].vector)]) {
+      const { sure, unsure } = index.atLeast(q, floor, 'soul_7');
+      const exactNear = unsure.filter((id) => cosine(q, byId.get(id)!.vector) >= floor).length;
+      const expected = souls.filter((s) => s.profileId !== 'soul_7' && cosine(q, s.vector) >= floor).length;
+      expect(sure + exactNear).toBe(expected);
+      expect(unsure.length).toBeLessThan(50);
+    }
+    expect(index.atLeast(new Float64Array(DIM), 0.2)).toEqual({ sure: 0, unsure: [] });
+  });
 });

@@ -29,6 +29,12 @@ export interface ProfileIndex {
    * exact score against `query` may be among the `limit` best, ties included.
    */
   candidates(query: ArrayLike<number>, limit: number, excludeId?: string): string[];
+  /**
+   * Profiles (but `excludeId`) whose exact score against `query` is at or above `floor`:
+   * `sure` counts those certainly above it; `unsure` lists the few so close to it that only
+   * their exact score can tell (the caller rescores them).
+   */
+  atLeast(query: ArrayLike<number>, floor: number, excludeId?: string): { sure: number; unsure: string[] };
   /** Bytes of the typed arrays it holds (ids and their map come on top). */
   readonly bytes: number;
 }
@@ -133,6 +139,33 @@ export function createProfileIndex(dim: number = DIM): ProfileIndex {
       const q = quantise(vector, rows, at, limit);
       factor[slot] = q.norm === 0 ? 0 : q.step / q.norm;
       rel[slot] = q.norm === 0 ? 0 : q.error / q.norm;
+    },
+    atLeast(query, floor, excludeId) {
+      const count = ids.length;
+      const skip = excludeId === undefined ? -1 : (slotById.get(excludeId) ?? -1);
+      const others = count - (skip >= 0 ? 1 : 0);
+      const q = quantise(query, rows, QUERY_AT >> 1, limit);
+      for (let i = query.length; i < width; i++) rows[(QUERY_AT >> 1) + i] = 0;
+      // A zero query scores exactly 0 with everyone.
+      if (q.norm === 0) return { sure: floor <= 0 ? others : 0, unsure: [] };
+      const scale = q.step / q.norm;
+      const queryRel = q.error / q.norm;
+      let sure = 0;
+      const unsure: string[] = [];
+      for (let start = 0; start < count; start += CHUNK) {
+        const n = Math.min(CHUNK, count - start);
+        kernel.dots(QUERY_AT, ROWS_AT + start * rowBytes, n, lanes, OUT_AT);
+        for (let k = 0; k < n; k++) {
+          const slot = start + k;
+          if (slot === skip) continue;
+          const score = factor[slot] * out[k] * scale;
+          const r = rel[slot];
+          const bound = queryRel + r + queryRel * r + ROUNDING;
+          if (score - bound > floor) sure++;
+          else if (score + bound >= floor) unsure.push(ids[slot]);
+        }
+      }
+      return { sure, unsure };
     },
     candidates(query, want, excludeId) {
       const count = ids.length;

@@ -27,6 +27,14 @@ export interface ProfilesRepository {
   count(): Promise<number>;
   /** The other profiles nearest to this one's vibe, best first; none when it is unknown. */
   nearest(profileId: string, limit: number): Promise<ScoredProfile[]>;
+  /** The stored vibes of these profiles; those without one are missing from the map. */
+  vibesOf(profileIds: readonly string[]): Promise<Map<string, Float64Array>>;
+  /**
+   * How many profiles other than `excludeId` resonate with a vibe: every one whose exact
+   * score (the shared engine's) `accept` takes. `accept` must take every score above
+   * `floor` and none below it; only scores at a hair's breadth from it are handed to it.
+   */
+  countResonant(vibe: ArrayLike<number>, floor: number, accept: (score: number) => boolean, excludeId?: string): Promise<number>;
 }
 
 // A client could otherwise grow one row without bound by sending ever new source names.

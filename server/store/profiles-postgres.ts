@@ -1,3 +1,4 @@
+import { cosine } from '../../src/engine/index';
 import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
 import { MAX_SOURCES, toScored, type ProfilesRepository, type StoredProfile } from './profile-types';
 import type { PgDatabase } from './postgres-database';
@@ -167,6 +168,20 @@ function createProfilesRepository(db: PgDatabase): ProfilesRepository {
         return p ? [{ ...p, vector: p.vibe }] : [];
       });
       return rankExactly(query, found, limit).map(toScored);
+    },
+    async vibesOf(profileIds) {
+      if (profileIds.length === 0) return new Map();
+      const rows = await db.query<{ profile_id: string; vibe: Buffer }>(
+        'SELECT profile_id, vibe FROM profiles WHERE profile_id = ANY($1::text[])',
+        [profileIds],
+      );
+      return new Map(rows.map((row) => [row.profile_id, blobToVector(row.vibe)]));
+    },
+    async countResonant(vibe, floor, accept, excludeId) {
+      const { sure, unsure } = (await currentIndex()).atLeast(vibe, floor, excludeId);
+      if (unsure.length === 0) return sure;
+      const rows = await db.query<{ vibe: Buffer }>('SELECT vibe FROM profiles WHERE profile_id = ANY($1::text[])', [unsure]);
+      return sure + rows.filter((row) => accept(cosine(vibe, blobToVector(row.vibe)))).length;
     },
   };
 }

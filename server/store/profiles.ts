@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { cosine } from '../../src/engine/index';
 import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
 import { defineArea } from './types';
 import { MAX_SOURCES, toScored, type ProfileSignal, type ProfilesRepository, type StoredProfile } from './profile-types';
@@ -51,6 +52,7 @@ function createProfilesRepository(db: Database): ProfilesRepository {
     'SELECT profile_id, vibe, revision FROM profiles WHERE revision > ? ORDER BY revision',
   );
   const countAll = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM profiles');
+  const selectVibe = db.prepare<[string], Buffer>('SELECT vibe FROM profiles WHERE profile_id = ?').pluck();
   // Each write takes the next revision, so another process's index can fetch just what changed.
   const upsert = db.prepare(
     `INSERT INTO profiles (profile_id, name, vibe, vibe_summary, sources, revision, updated_at)
@@ -124,6 +126,23 @@ function createProfilesRepository(db: Database): ProfilesRepository {
       const ids = currentIndex().candidates(query, limit, profileId);
       const rows = ids.map((id) => selectOne.get(id)).filter((row) => row !== undefined);
       return rankExactly(query, rows.map(toStoredProfile).map((p) => ({ ...p, vector: p.vibe })), limit).map(toScored);
+    },
+    async vibesOf(profileIds) {
+      const found = new Map<string, Float64Array>();
+      for (const id of profileIds) {
+        const vibe = selectVibe.get(id);
+        if (vibe) found.set(id, blobToVector(vibe));
+      }
+      return found;
+    },
+    async countResonant(vibe, floor, accept, excludeId) {
+      const { sure, unsure } = currentIndex().atLeast(vibe, floor, excludeId);
+      let near = 0;
+      for (const id of unsure) {
+        const stored = selectVibe.get(id);
+        if (stored && accept(cosine(vibe, blobToVector(stored)))) near++;
+      }
+      return sure + near;
     },
   };
 }

@@ -179,6 +179,7 @@ describe('tour', () => {
     expect(tour.isOpen()).toBe(false);
     expect(document.activeElement).toBe(help);
   });
+
 });
 
 describe('story hand-off', () => {

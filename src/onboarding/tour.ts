@@ -83,7 +83,13 @@ export function createTour(ctx: AppContext): Tour {
     const wasOpen = open;
     open = false;
     store.set(TOUR_DONE_KEY, '1');
-    if (wasOpen && returnFocus?.isConnected) returnFocus.focus();
+    if (wasOpen) {
+      returnFocus?.focus();
+      // The element that had focus may have gone with its screen (a role card); then focus
+      // must at least leave the hidden sheet.
+      const stuck = doc.activeElement;
+      if (overlay && stuck instanceof HTMLElement && overlay.contains(stuck)) stuck.blur();
+    }
     returnFocus = null;
   }
 

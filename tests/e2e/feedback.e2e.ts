@@ -132,6 +132,22 @@ describe('feedback report', () => {
     expect(json.audioSec).toBeGreaterThanOrEqual(1);
   });
 
+  it('Send while the voice note records stops it and sends it; no screenshot when unticked', async () => {
+    own = await startServer();
+    const page = await curiousPage(`${own.baseUrl}?admin=1`);
+    await page.click(FAB);
+    await page.fill('.fb-text', 'Voice only, please.');
+    await page.uncheck('.fb-check input');
+    await page.click('text=🎤 Record voice');
+    await page.waitForSelector('text=/^⏹ Stop \\(0:01\\)$/');
+    await page.click('text=Send to Tamsel');
+    await page.waitForSelector('text=✓ Sent to Tamsel 🌈 — I\'ll fix it and ping you back.');
+    const root = path.join(own.dataDir, 'feedback');
+    const [id] = fs.readdirSync(root).filter((n) => !n.startsWith('.'));
+    expect(fs.readdirSync(path.join(root, id)).sort()).toEqual(['report.json', 'voice.webm']);
+    expect(JSON.parse(fs.readFileSync(path.join(root, id, 'report.json'), 'utf8')).audioSec).toBeGreaterThanOrEqual(1);
+  });
+
   it('with the collector stopped: "Send failed — check connection." and the text stays', async () => {
     own = await startServer();
     const page = await curiousPage(`${own.baseUrl}?admin=1`);

@@ -151,9 +151,9 @@ describe('ultrasonic beacon hearing a peer through the fake microphone', () => {
   const peerCode = toCode(embed('nature walks and poetry'));
 
   // The peer's burst starts 2100 ms into its 2600 ms period, counted from when the microphone
-  // opens (just after Start): its preamble falls right after our own burst's guard lifts. Both
-  // beacons repeat every 2600 ms, so the phase found at Start is the phase for good; a peer whose
-  // preamble always falls inside our guard is not heard (see the report on the modem).
+  // opens (just after Start). The file is a beacon that never holds for us: at Start it is in the
+  // middle of a frame, our first burst waits for its end, and the next of its frames that we hear
+  // whole is read.
   const PEER_OFFSET_MS = 2100;
 
   it('the file holds a frame our receiver decodes', () => {

@@ -22,6 +22,7 @@
 import { B32 } from '../../engine/index';
 import { acceptFrame, FRAME_CHARS, frameChars, REPEAT_MS, SYM, symbolValue } from './frame';
 import { peakCurvature, preamblePeak, type LevelReading } from './phase';
+import { createBurstMemory } from './repeated-bursts';
 import type { Receiver } from './receiver';
 import { clarity, loudestBin, type Peak } from './spectrum';
 import { binOfValue, SILENCE_DB, SYNC_TOLERANCE_BINS, valueOfBin, type BandTables } from './tables';
@@ -38,10 +39,21 @@ const TONE_HEARD_MS = 200;
 /** Own tones left out after a mute: the last ones of the burst, each with its main lobe. */
 const ECHO_TONES = 3;
 const ECHO_HALF_WIDTH_BINS = 4;
+/** A preamble starting: its bins rise this far above their level in the readings before, dB. */
+const ONSET_RISE_DB = 15;
+/** A rise counts as a burst starting for this long, ms. */
+const ONSET_HOLD_MS = 100;
 /** Beyond a reading's span: latency between the audio clock, the loudspeaker and the microphone, ms. */
 const ECHO_SLACK_MS = 70;
 
-export function createMendedReceiver(tables: BandTables, ownCode: () => string | null | undefined): Receiver {
+export interface MendedOptions {
+  /** A silent reading after a peer's tones ends the hearing at once (the peer is done and listens). */
+  quietEndsHearing?: boolean;
+  /** Read a frame that fails alone again together with an earlier burst of the same sender. */
+  combineBursts?: boolean;
+}
+
+export function createMendedReceiver(tables: BandTables, ownCode: () => string | null | undefined, options: MendedOptions = {}): Receiver {
   const { binWidth, preambleBin, scanFrom, scanTo } = tables;
   const curvature = peakCurvature(tables.spanMs);
   const toneBins = [...Array.from({ length: 32 }, (_, v) => binOfValue(v, binWidth)), preambleBin];
@@ -57,6 +69,10 @@ export function createMendedReceiver(tables: BandTables, ownCode: () => string |
   let toneHeardAt = -Infinity;
   let partHeardAt = -Infinity;
   let syncedAt = -Infinity;
+  let silentAt = -Infinity;
+  let onsetAt = -Infinity;
+  let preambleLevels: LevelReading[] = [];
+  const memory = options.combineBursts ? createBurstMemory(tables, ownCode) : null;
 
   const unsync = (): void => {
     synced = false;
@@ -85,11 +101,32 @@ export function createMendedReceiver(tables: BandTables, ownCode: () => string |
     syncedAt = nowMs;
     preamble.push({ time: nowMs, level });
     phase = preamblePeak(preamble, curvature);
+    memory?.sync(phase);
   }
 
   function read(levels: Float32Array, nowMs: number): string | null {
-    const peak = loudestBin(levels, scanFrom, scanTo, nowMs - mutedAt < echoMs ? echo : []);
-    if (!(peak.level >= SILENCE_DB)) return null;
+    const echoing = nowMs - mutedAt < echoMs;
+    // The own burst's last tones would outweigh a peer's in the tone levels too.
+    const combined = memory ? (echoing ? memory.tick(nowMs) : memory.read(levels, nowMs)) : null;
+    if (options.quietEndsHearing && !echoing) noteOnset(levels, nowMs);
+    return readAlone(levels, nowMs, echoing) ?? combined;
+  }
+
+  // A peer's burst starts with its preamble: its bins rise long before they are the loudest of the band.
+  function noteOnset(levels: Float32Array, nowMs: number): void {
+    let level = -Infinity;
+    for (let k = preambleBin - 1; k <= preambleBin + 1; k++) if (levels[k] > level) level = levels[k];
+    preambleLevels = preambleLevels.filter((r) => nowMs - r.time <= 3 * SYM);
+    if (preambleLevels.length > 0 && level - Math.min(...preambleLevels.map((r) => r.level)) >= ONSET_RISE_DB) onsetAt = nowMs;
+    preambleLevels.push({ time: nowMs, level });
+  }
+
+  function readAlone(levels: Float32Array, nowMs: number, echoing: boolean): string | null {
+    const peak = loudestBin(levels, scanFrom, scanTo, echoing ? echo : []);
+    if (!(peak.level >= SILENCE_DB)) {
+      silentAt = nowMs;
+      return null;
+    }
     const { bin } = peak;
     noteTone(bin, nowMs);
     if (synced && nowMs - phase > FRAME_DEADLINE_MS) unsync();
@@ -117,7 +154,9 @@ export function createMendedReceiver(tables: BandTables, ownCode: () => string |
   function finish(): string | null {
     const frame = symbols;
     unsync();
-    return acceptFrame(frame, ownCode());
+    const code = acceptFrame(frame, ownCode());
+    if (code) memory?.decoded(phase, code);
+    return code;
   }
 
   return {
@@ -134,9 +173,16 @@ export function createMendedReceiver(tables: BandTables, ownCode: () => string |
           : [];
       }
       mutedAt = nowMs;
+      preambleLevels = [];
     },
     read,
-    hearing: (nowMs) => (synced && nowMs - phase <= FRAME_DEADLINE_MS) || nowMs - toneHeardAt < TONE_HEARD_MS,
+    hearing: (nowMs) =>
+      (synced && nowMs - phase <= FRAME_DEADLINE_MS) ||
+      (nowMs - toneHeardAt < TONE_HEARD_MS && !(options.quietEndsHearing && silentAt > toneHeardAt)) ||
+      nowMs - onsetAt < ONSET_HOLD_MS,
     awaitingPeer: (nowMs) => partHeardAt > syncedAt && nowMs - partHeardAt < REPEAT_MS,
+    get partHeardAt() {
+      return partHeardAt > syncedAt ? partHeardAt : -Infinity;
+    },
   };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeAudio, type FakeAudioOptions } from '../../platform/fake-audio';
 import { fakeClock } from '../../platform/fakes';
 import { FRAME_TONES, PRE } from './frame';
-import { ANALYSER_SMOOTHING, AS_WRITTEN_RULES, createModem, MENDED_RULES, type ModemRules } from './modem';
+import { ANALYSER_SMOOTHING, AS_WRITTEN_RULES, createModem, MEETING_RULES, MENDED_RULES, type ModemRules } from './modem';
 import { burstSchedule, type ScheduledTone } from './schedule';
 import { bandTables, FFT_SIZE } from './tables';
 
@@ -14,20 +14,24 @@ function setup(rules: ModemRules, audio: Partial<FakeAudioOptions> = {}) {
   const fake = fakeAudio({ now, sampleRate: RATE, ...audio });
   let code: string | null = 'OWNCODEAAAAAA';
   const heard: string[] = [];
+  const heardAt: number[] = [];
   let refused = 0;
   const modem = createModem({
     clock,
     out: fake.out,
     mic: fake.mic,
     ownCode: () => code,
-    onCode: (c) => void heard.push(c),
+    onCode: (c) => {
+      heard.push(c);
+      heardAt.push(clock.now());
+    },
     onMicRefused: () => void refused++,
     random: () => 0.5,
     rules,
   });
   const burstStarts = () => fake.tones.filter((_, i) => i % FRAME_TONES === 0).map((t) => Math.round((t.start - 0.05) * 1000));
   return {
-    clock, fake, modem, heard, burstStarts,
+    clock, fake, modem, heard, heardAt, burstStarts,
     setCode: (c: string | null) => void (code = c),
     refused: () => refused,
   };
@@ -164,5 +168,87 @@ describe('two beacons', () => {
     const [, second] = burstStarts();
     expect(second).toBeGreaterThan(2000 + 1950);
     expect(second).toBeLessThan(2000 + 1950 + 400);
+  });
+});
+
+describe('two beacons meeting', () => {
+  // The stand-in analyser reads a tone while the middle of its window lies inside it; a frame ends 2000 ms after it is scheduled.
+  it('a phone that decodes a peer met anew answers with its burst at once', async () => {
+    const peer = burstSchedule('46NRRXA4WSFAK', 2.4);
+    const { clock, modem, heardAt, burstStarts } = setup(MEETING_RULES, { levels: levelsOf(() => peer) });
+    await modem.startRx();
+    modem.startTx();
+    clock.advance(6000);
+    const [first, second] = burstStarts();
+    // The first burst waits 300 ms for the receiver; the next falls due while the peer sounds.
+    expect(first).toBe(300);
+    expect(heardAt).toHaveLength(1);
+    expect(second).toBe(heardAt[0]);
+  });
+
+  it('the first burst is held while a peer frame sounds, and goes as soon as it is over', async () => {
+    const peer = burstSchedule('46NRRXA4WSFAK', 0);
+    for (const [rules, from, to] of [[MEETING_RULES, 2000, 2200], [MENDED_RULES, 600, 600]] as const) {
+      const { clock, modem, burstStarts } = setup(rules, { levels: levelsOf(() => peer) });
+      // Started after the peer's preamble: the frame cannot be read, only heard.
+      clock.advance(600);
+      await modem.startRx();
+      modem.startTx();
+      clock.advance(3000);
+      expect(burstStarts()[0]).toBeGreaterThanOrEqual(from);
+      expect(burstStarts()[0]).toBeLessThanOrEqual(to);
+    }
+  });
+
+  it('after the tail of a peer frame that began during the own burst, sends once it is over, not at its own turn', async () => {
+    const peer = burstSchedule('46NRRXA4WSFAK', 0.6);
+    const meeting = setup(MEETING_RULES, { levels: levelsOf(() => peer) });
+    await meeting.modem.startRx();
+    meeting.modem.startTx();
+    meeting.clock.advance(8000);
+    // Own burst at 300 ms, guard until 2360 ms; the peer's frame ends at 2600 ms.
+    expect(meeting.burstStarts()[1]).toBeGreaterThan(2600);
+    expect(meeting.burstStarts()[1]).toBeLessThan(2850);
+
+    // The earlier rules wait for the peer's next frame, which here never comes.
+    const mended = setup(MENDED_RULES, { levels: levelsOf(() => peer) });
+    await mended.modem.startRx();
+    mended.modem.startTx();
+    mended.clock.advance(8000);
+    expect(mended.burstStarts()[1]).toBeGreaterThan(4000);
+  });
+
+  it('a peer that never holds for us (a burst every 2600 ms come what may) is still heard', async () => {
+    const peer = Array.from({ length: 8 }, (_, k) => burstSchedule('46NRRXA4WSFAK', -0.5 + k * 2.6)).flat();
+    const { clock, modem, heardAt } = setup(MEETING_RULES, { levels: levelsOf(() => peer) });
+    await modem.startRx();
+    modem.startTx();
+    clock.advance(15_000);
+    // Sending right after each tail would cut its next frame every time; the second time it waits for that frame.
+    expect(heardAt.length).toBeGreaterThan(0);
+    expect(heardAt[0]).toBeLessThan(10_000);
+  });
+
+  it('alone, a listening beacon leaves longer gaps; one that cannot listen keeps the usual repetition', async () => {
+    const listening = setup(MEETING_RULES);
+    await listening.modem.startRx();
+    listening.modem.startTx();
+    listening.clock.advance(10_000);
+    // random() is 0.5: 2600 + 0.5 × (600 + 2400) ms.
+    expect(listening.burstStarts().slice(0, 3)).toEqual([300, 4400, 8500]);
+
+    const deaf = setup(MEETING_RULES, { mic: 'refused' });
+    deaf.modem.startTx();
+    await deaf.modem.startRx();
+    deaf.clock.advance(6000);
+    expect(deaf.burstStarts().slice(0, 3)).toEqual([0, 2900, 5800]);
+  });
+
+  it('with the microphone refused the first burst goes at once', async () => {
+    const { modem, fake } = setup(MEETING_RULES, { mic: 'refused' });
+    modem.startTx();
+    expect(fake.tones).toHaveLength(0);
+    await modem.startRx();
+    expect(fake.tones).toHaveLength(15);
   });
 });

@@ -3,35 +3,16 @@
 // burst sounds (and a margin after it) the guard mutes the receiver.
 import type { AudioIn, AudioOut, MicAnalyser, MicSettings } from '../../platform/audio';
 import type { Clock, TimerId } from '../../platform/types';
-import { GUARD_MS, REPEAT_MS } from './frame';
-import { createReceiver, type Receiver, type ReceiverRules } from './receiver';
+import { GUARD_MS } from './frame';
+import { ANSWER_QUIET_MS, FIRST_BURST_WAIT_MS, LONELY_AFTER_MS, MEETING_RULES, type ModemRules } from './modem-rules';
+import { createReceiver, type Receiver } from './receiver';
 import { burstSchedule, toneSchedule } from './schedule';
 import { FFT_SIZE, POLL_MS } from './tables';
 
+export { AS_WRITTEN_RULES, MEETING_RULES, MENDED_RULES, type ModemRules } from './modem-rules';
+
 // No smoothing: measured frame decode rates fall as it grows (99% at 0, 93% at 0.2, 77% at 0.4, 0% at 0.8), a smoothed reading lags a 130 ms tone.
 export const ANALYSER_SMOOTHING = 0;
-
-export interface ModemRules {
-  receiver: ReceiverRules;
-  /** Hold the own burst while a peer's frame is heard (or awaited after a part of it), at most maxHoldMs. */
-  holdForPeer: boolean;
-  maxHoldMs: number;
-  /** From one burst to the next: repeatMs plus a uniform 0..repeatJitterMs. */
-  repeatMs: number;
-  repeatJitterMs: number;
-}
-
-/** The plain algorithm: a burst every 2600 ms on an interval, the plain receiver. */
-export const AS_WRITTEN_RULES: ModemRules = { receiver: 'as-written', holdForPeer: false, maxHoldMs: 0, repeatMs: REPEAT_MS, repeatJitterMs: 0 };
-
-/**
- * Two beacons hear each other: the own burst waits while a peer's frame sounds
- * (sending would mute us for the rest of it), and after only a part of a
- * peer's frame was heard it waits for that peer's next one. Each repetition
- * is drawn a little longer so two beacons that started in step drift apart.
- * Bursts stay what they are on the air.
- */
-export const MENDED_RULES: ModemRules = { receiver: 'mended', holdForPeer: true, maxHoldMs: 5000, repeatMs: REPEAT_MS, repeatJitterMs: 600 };
 
 export interface ModemOptions {
   clock: Clock;
@@ -72,11 +53,12 @@ interface Listening {
   receiver: Receiver;
   levels: Float32Array;
   poll: TimerId;
+  startedAt: number;
 }
 
 export function createModem(options: ModemOptions): Modem {
   const { clock, out } = options;
-  const rules = options.rules ?? MENDED_RULES;
+  const rules = options.rules ?? MEETING_RULES;
   let guarded = false;
   let guardTimer: TimerId | null = null;
   let repeatTimer: TimerId | null = null;
@@ -84,6 +66,16 @@ export function createModem(options: ModemOptions): Modem {
   let heldSince: number | null = null;
   let rxWanted = false;
   let rx: Listening | null = null;
+  const answered = new Map<string, number>();
+  let txStartedAt = -Infinity;
+  let lastSentAt = -Infinity;
+  let tailUsedAt = -Infinity;
+  let peerSeenAt = -Infinity;
+  let firstPending = false;
+  // The tail rule: a burst held for a tail, whether the last burst was one, and waiting for a peer's next frame.
+  let heldForTail = false;
+  let sentAfterTail = false;
+  let awaitingAfterTail = false;
 
   function broadcast(code: string): void {
     for (const t of burstSchedule(code, out.currentTime())) out.play(t);
@@ -97,22 +89,54 @@ export function createModem(options: ModemOptions): Modem {
 
   function sendOwn(): void {
     const code = options.ownCode();
+    lastSentAt = clock.now();
     if (code) broadcast(code);
   }
 
-  const peerHeard = (now: number): boolean => rx !== null && (rx.receiver.hearing(now) || rx.receiver.awaitingPeer(now));
+  const peerHeard = (now: number): boolean =>
+    rx !== null && (rx.receiver.hearing(now) || ((rules.awaitPeerFrame || awaitingAfterTail) && rx.receiver.awaitingPeer(now)));
 
   // With holding, each burst arms the next, so a held burst moves the ones after it.
   function armNext(): void {
     repeatTimer = clock.setTimeout(() => {
       repeatTimer = null;
-      if (rules.holdForPeer && peerHeard(clock.now())) heldSince = clock.now();
-      else sendAndArm();
-    }, rules.repeatMs + options.random() * rules.repeatJitterMs);
+      sendOrHold();
+    }, rules.repeatMs + options.random() * (rules.repeatJitterMs + (lonely() ? rules.lonelyJitterMs : 0)));
+  }
+
+  const lonely = (): boolean => rx !== null && clock.now() - peerSeenAt > LONELY_AFTER_MS;
+
+  function sendOrHold(): void {
+    const now = clock.now();
+    if (rules.holdForPeer && peerHeard(now)) heldSince = now;
+    else sendAndArm();
+  }
+
+  // The first burst waits until the receiver has listened a moment, or the microphone took too long.
+  function armFirst(delayMs: number): void {
+    repeatTimer = clock.setTimeout(() => {
+      repeatTimer = null;
+      const now = clock.now();
+      const listened = rx ? now - rx.startedAt : 0;
+      if (rxWanted && listened < rules.listenFirstMs && now - txStartedAt < rules.listenFirstMs + FIRST_BURST_WAIT_MS) {
+        armFirst(rx ? rules.listenFirstMs - listened : POLL_MS);
+      } else sendOrHold();
+    }, delayMs);
+  }
+
+  function cancelRepeat(): void {
+    if (repeatTimer === null) return;
+    clock.clearInterval(repeatTimer);
+    clock.clearTimeout(repeatTimer);
+    repeatTimer = null;
   }
 
   function sendAndArm(): void {
     heldSince = null;
+    firstPending = false;
+    awaitingAfterTail = false;
+    sentAfterTail = heldForTail;
+    heldForTail = false;
     sendOwn();
     armNext();
   }
@@ -120,7 +144,10 @@ export function createModem(options: ModemOptions): Modem {
   function startTx(): void {
     if (sending) return;
     sending = true;
-    if (rules.holdForPeer || rules.repeatJitterMs > 0) sendAndArm();
+    txStartedAt = clock.now();
+    firstPending = rules.listenFirstMs > 0;
+    if (firstPending) armFirst(rules.listenFirstMs);
+    else if (rules.holdForPeer || rules.repeatJitterMs > 0) sendAndArm();
     else {
       sendOwn();
       repeatTimer = clock.setInterval(sendOwn, rules.repeatMs);
@@ -130,22 +157,52 @@ export function createModem(options: ModemOptions): Modem {
   function stopTx(): void {
     sending = false;
     heldSince = null;
-    if (repeatTimer === null) return;
-    clock.clearInterval(repeatTimer);
-    clock.clearTimeout(repeatTimer);
-    repeatTimer = null;
+    firstPending = false;
+    cancelRepeat();
+  }
+
+  /** A peer met anew has just finished its frame and listens now: our burst goes at once. */
+  function answer(code: string, now: number): void {
+    const last = answered.get(code);
+    if (!rules.answerAtOnce || !sending || guarded || (last !== undefined && now - last < ANSWER_QUIET_MS)) return;
+    for (const [c, at] of answered) if (now - at >= ANSWER_QUIET_MS) answered.delete(c);
+    answered.set(code, now);
+    cancelRepeat();
+    sendAndArm();
+  }
+
+  function takeReading(listening: Listening, now: number): void {
+    listening.analyser.read(listening.levels);
+    const code = listening.receiver.read(listening.levels, now);
+    if (!code) return;
+    options.onCode(code);
+    answer(code, now);
   }
 
   function poll(): void {
     if (!rx) return;
     const now = clock.now();
     if (guarded) rx.receiver.mute(now);
-    else {
-      rx.analyser.read(rx.levels);
-      const code = rx.receiver.read(rx.levels, now);
-      if (code) options.onCode(code);
-    }
+    else takeReading(rx, now);
+    if (peerHeard(now)) peerSeenAt = now;
+    if (rules.sendAfterTail) takeTurnAfterTail(now);
     if (heldSince !== null && (!peerHeard(now) || now - heldSince >= rules.maxHoldMs)) sendAndArm();
+  }
+
+  /**
+   * A peer's frame heard only in part (we were sending at its start): our turn comes when it is over.
+   * If the burst sent so cut the peer's next frame again (a peer that does not hold for us), we wait
+   * for the peer's next frame instead, so the two cannot keep cutting each other.
+   */
+  function takeTurnAfterTail(now: number): void {
+    if (!rx || !sending || guarded || heldSince !== null) return;
+    const part = rx.receiver.partHeardAt;
+    if (!(part > lastSentAt && part > tailUsedAt)) return;
+    tailUsedAt = part;
+    cancelRepeat();
+    heldSince = now;
+    if (sentAfterTail) awaitingAfterTail = true;
+    else heldForTail = true;
   }
 
   async function startRx(): Promise<void> {
@@ -157,6 +214,11 @@ export function createModem(options: ModemOptions): Modem {
     } catch {
       rxWanted = false;
       options.onMicRefused();
+      // Nothing to listen with: the first burst need not wait.
+      if (firstPending && sending) {
+        cancelRepeat();
+        sendAndArm();
+      }
       return;
     }
     // Stopped while the permission prompt was open: give the microphone straight back.
@@ -165,7 +227,7 @@ export function createModem(options: ModemOptions): Modem {
       return;
     }
     const receiver = createReceiver({ sampleRate: analyser.sampleRate, fftSize: analyser.fftSize, ownCode: options.ownCode, rules: rules.receiver });
-    rx = { analyser, receiver, levels: new Float32Array(analyser.fftSize / 2), poll: clock.setInterval(poll, POLL_MS) };
+    rx = { analyser, receiver, levels: new Float32Array(analyser.fftSize / 2), poll: clock.setInterval(poll, POLL_MS), startedAt: clock.now() };
   }
 
   function stopRx(): void {

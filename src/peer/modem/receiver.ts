@@ -12,7 +12,7 @@ import { bandTables, GATE_MS, SILENCE_DB, SYNC_TOLERANCE_BINS, valueOfBin, type 
  * frame's phase set by its first preamble reading, the frame kept across muted
  * stretches. 'mended' reads the same frames reliably (see mended-receiver.ts).
  */
-export type ReceiverRules = 'as-written' | 'mended';
+export type ReceiverRules = 'as-written' | 'mended' | 'combining';
 
 export interface ReceiverOptions {
   sampleRate: number;
@@ -32,11 +32,16 @@ export interface Receiver {
   hearing(nowMs: number): boolean;
   /** Part of a peer's frame was heard without its start: its next frame is worth waiting for. */
   awaitingPeer(nowMs: number): boolean;
+  /** When tones of a peer's frame were last heard without its start, ms (-Infinity: never). */
+  readonly partHeardAt: number;
 }
 
 export function createReceiver(options: ReceiverOptions): Receiver {
   const tables = bandTables(options.sampleRate, options.fftSize);
-  return (options.rules ?? 'mended') === 'mended' ? createMendedReceiver(tables, options.ownCode) : createPlainReceiver(tables, options.ownCode);
+  const rules = options.rules ?? 'combining';
+  if (rules === 'as-written') return createPlainReceiver(tables, options.ownCode);
+  const combining = rules === 'combining';
+  return createMendedReceiver(tables, options.ownCode, { quietEndsHearing: combining, combineBursts: combining });
 }
 
 function createPlainReceiver(tables: BandTables, ownCode: () => string | null | undefined): Receiver {
@@ -73,5 +78,6 @@ function createPlainReceiver(tables: BandTables, ownCode: () => string | null | 
     read,
     hearing: () => synced,
     awaitingPeer: () => false,
+    partHeardAt: -Infinity,
   };
 }

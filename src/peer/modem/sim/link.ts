@@ -33,6 +33,42 @@ export async function measureLink(sender: Phone, listener: Phone, room: Room, tr
   return { trials, decoded, wrong };
 }
 
+export interface TwoBurstResult {
+  trials: number;
+  /** Decoded from the first burst, before the second began. */
+  first: number;
+  /** Decoded by the end of the second burst. */
+  withinTwo: number;
+  wrong: number;
+}
+
+/** Each trial: a sender repeats its code once, 2600 ms plus up to 600 ms later; was it read by the end of the second burst? */
+export async function measureTwoBursts(sender: Phone, listener: Phone, room: Room, trials: number, random: Random): Promise<TwoBurstResult> {
+  let first = 0;
+  let withinTwo = 0;
+  let wrong = 0;
+  for (let i = 0; i < trials; i++) {
+    const loop = simLoop();
+    const code = randomCode(random);
+    const tx = makePhone(loop, random, sender, code);
+    const rx = makePhone(loop, random, listener, randomCode(random));
+    placeInRoom([tx, rx], room, random);
+    await rx.modem.startRx();
+    const firstAt = random.between(0.3, 0.3 + REPEAT_MS / 1000);
+    const secondAt = firstAt + (REPEAT_MS + random.between(0, 600)) / 1000;
+    loop.at(firstAt, () => tx.modem.broadcast(code));
+    loop.at(secondAt, () => tx.modem.broadcast(code));
+    loop.runUntil(secondAt);
+    if (rx.heard.some((h) => h.code === code)) first++;
+    // The second burst sounds 2000 ms; its last reading comes a little later.
+    loop.runUntil(secondAt + 2.4);
+    if (rx.heard.some((h) => h.code === code)) withinTwo++;
+    wrong += rx.heard.filter((h) => h.code !== code).length;
+    rx.modem.stopRx();
+  }
+  return { trials, first, withinTwo, wrong };
+}
+
 /** A listening phone in a room with no beacon, only `sound`: every code it reports is a false accept. */
 export async function countFalseAccepts(
   listener: Phone,

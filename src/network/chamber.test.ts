@@ -1,0 +1,132 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import type { FakeRoute } from '../platform/fakes';
+import { el, gatheringsApp, holding, json, query, settle, texts, toast } from './testing';
+
+const result = () => el('chamber-result');
+const inboxNames = () => texts('#chamber-inbox .match-name');
+const emptyShown = () => !el('chamber-empty').hidden;
+const OFFLINE = "The field awakens once you're connected to the resonance network.";
+
+async function post(app: ReturnType<typeof gatheringsApp>, text: string) {
+  el<HTMLTextAreaElement>('chamber-input').value = text;
+  el('chamber-post').click();
+  await settle();
+}
+
+async function openChamber() {
+  el('nav-chamber').click();
+  await settle();
+}
+
+describe('postChamber', () => {
+  it('needs a vibe, then at least four characters, before anything is sent', async () => {
+    const app = gatheringsApp({ profile: { id: 'soul_me' } });
+    await post(app, 'Who jams on Sunday?');
+    expect([toast(), app.shell.activeScreen()]).toEqual(['Capture your vibe first 🌈', 's-welcome']);
+    const withVibe = gatheringsApp();
+    await post(withVibe, '  abc  ');
+    expect(toast()).toBe('Speak a little more into the field 🔮');
+    expect([app.http.requests, withVibe.http.requests]).toEqual([[], []]);
+  });
+
+  it('sends a four-character call, trimmed, without cookies, and shows "…" while it runs', async () => {
+    const app = gatheringsApp();
+    const { held, route } = holding('/chamber');
+    app.http.route = route;
+    await post(app, '  abcd ');
+    expect(held[0].req.url).toBe('/api/lumeno/chamber');
+    expect(JSON.parse(held[0].req.body!)).toEqual({ identity: 'Ana·soul_me', text: 'abcd' });
+    expect(held[0].req.withCookies).toBe(false);
+    expect([result().textContent, result().classList.contains('ok')]).toEqual(['…', true]);
+  });
+
+  it.each([
+    [1, 'en', '🌀 Your call resonates with 1 soul.'],
+    [0, 'en', '🌀 Your call resonates with 0 souls.'],
+    [2, 'en', '🌀 Your call resonates with 2 souls.'],
+    [2, 'de', '🌀 Dein Ruf resoniert mit 2 Seelen.'],
+    [1, 'de', '🌀 Dein Ruf resoniert mit 1 Seele.'],
+  ])('a reach of %i in %s reads "%s", in teal, and empties the box', async (reach, lang, line) => {
+    const app = gatheringsApp({ storeEntries: { lumeno_lang: lang } });
+    app.http.route = () => json({ ok: true, reach });
+    await post(app, 'Who jams on Sunday?');
+    expect([result().textContent, result().classList.contains('ok')]).toEqual([line, true]);
+    expect(el<HTMLTextAreaElement>('chamber-input').value).toBe('');
+  });
+
+  it.each<[string, FakeRoute]>([
+    ['a network failure', () => 'network-error'],
+    ['the offline reply', () => json({ offline: true })],
+    ['a refusal', () => json({ error: 'bad_request', message: 'x' }, 400)],
+    ['a body that is not JSON', () => ({ status: 200, text: 'ok' })],
+  ])('%s shows the offline line in grey and keeps the call', async (_c, route) => {
+    const app = gatheringsApp();
+    app.http.route = route;
+    await post(app, 'Who jams on Sunday?');
+    expect([result().textContent, result().classList.contains('ok')]).toEqual([OFFLINE, false]);
+    expect(el<HTMLTextAreaElement>('chamber-input').value).toBe('Who jams on Sunday?');
+  });
+});
+
+describe('loadChamber', () => {
+  it('shows the capture-first card without a vibe, with the empty card hidden', async () => {
+    const app = gatheringsApp({ profile: { id: 'soul_me' } });
+    await openChamber();
+    expect(el('chamber-inbox').textContent).toContain('the resonance field');
+    expect(el('chamber-inbox').textContent).toContain('🔮');
+    expect(emptyShown()).toBe(false);
+    expect(app.http.requests).toEqual([]);
+  });
+
+  it('loads on every bottom-bar visit and draws each call as a match card, markup shown as typed', async () => {
+    const app = gatheringsApp();
+    const calls = [
+      { author: 'Ben·soul_b', text: 'Poetry <b>night</b> & more', resonance: 72 },
+      { author: 'Cai', text: 'Jam?', resonance: 71 },
+      { text: 'Anyone?', resonance: 'high' },
+    ];
+    app.http.route = () => json({ calls });
+    await openChamber();
+    expect(query(app.http.requests[0])).toEqual({ identity: 'Ana·soul_me' });
+    expect(app.http.requests[0].withCookies).toBe(false);
+    expect(inboxNames()).toEqual(['Ben', 'Cai', 'a soul']);
+    expect(texts('#chamber-inbox .match-text')).toEqual(['Poetry <b>night</b> & more', 'Jam?', 'Anyone?']);
+    expect(texts('#chamber-inbox .ring-label')).toEqual(['72', '71', '·']);
+    expect(texts('#chamber-inbox .match-detail')).toEqual([]);
+    expect(document.querySelector('#chamber-inbox b')).toBeNull();
+    expect([...document.querySelectorAll('#chamber-inbox .match')].map((c) => c.classList.contains('top'))).toEqual([true, false, false]);
+    expect(emptyShown()).toBe(false);
+    expect(el('k-overlay').hidden).toBe(true);
+
+    el('chamber-post').click(); // posting does not reload
+    await openChamber();
+    expect(app.http.requests.filter((r) => r.url.includes('/inbox'))).toHaveLength(2);
+  });
+
+  it('an empty inbox shows the empty card; a later failed load shows it under the earlier calls', async () => {
+    const app = gatheringsApp();
+    app.http.route = () => json({ offline: true });
+    await openChamber();
+    expect([emptyShown(), inboxNames()]).toEqual([true, []]);
+    app.http.route = () => json({ calls: [{ author: 'Ben', text: 'hi', resonance: 80 }] });
+    await openChamber();
+    expect([emptyShown(), inboxNames()]).toEqual([false, ['Ben']]);
+    app.http.route = () => 'network-error';
+    await openChamber();
+    expect([emptyShown(), inboxNames()]).toEqual([true, ['Ben']]);
+  });
+
+  it('fills the inbox only from the latest load, whatever order the replies come in', async () => {
+    const app = gatheringsApp();
+    const { held, route } = holding('/inbox');
+    app.http.route = route;
+    await openChamber();
+    await openChamber();
+    held[1].release(json({ calls: [{ author: 'Newer', text: 'b', resonance: 80 }] }));
+    await settle();
+    held[0].release(json({ calls: [] }));
+    await settle();
+    expect([inboxNames(), emptyShown()]).toEqual([['Newer'], false]);
+  });
+});

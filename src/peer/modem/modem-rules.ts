@@ -1,0 +1,91 @@
+// How a beacon takes its turns on the air and which receiver it reads with.
+// The bursts themselves (tones, frame, lead, gain, ramps, the 2060 ms guard)
+// are the same under every rule set; only when they go and how frames are read differ.
+import { REPEAT_MS } from './frame';
+import type { ReceiverRules } from './receiver';
+
+export interface ModemRules {
+  receiver: ReceiverRules;
+  /** Hold the own burst while a peer's frame is heard, at most maxHoldMs. */
+  holdForPeer: boolean;
+  maxHoldMs: number;
+  /** Also hold, after only a part of a peer's frame was heard, until that peer's next frame. */
+  awaitPeerFrame: boolean;
+  /** From one burst to the next: repeatMs plus a uniform 0..repeatJitterMs. */
+  repeatMs: number;
+  repeatJitterMs: number;
+  /** Answer a peer met anew with the own burst as soon as its frame is decoded. */
+  answerAtOnce: boolean;
+  /** Listen this long before the first burst, so it does not land on a peer's frame (0: at once). */
+  listenFirstMs: number;
+  /** After hearing only the end of a peer's frame, send as soon as it is over instead of at the own turn. */
+  sendAfterTail: boolean;
+  /** Added to the jitter while listening and no peer was heard lately: a newcomer is answered at once anyway. */
+  lonelyJitterMs: number;
+}
+
+/** The plain algorithm: a burst every 2600 ms on an interval, the plain receiver. */
+export const AS_WRITTEN_RULES: ModemRules = {
+  receiver: 'as-written',
+  holdForPeer: false,
+  maxHoldMs: 0,
+  awaitPeerFrame: false,
+  repeatMs: REPEAT_MS,
+  repeatJitterMs: 0,
+  answerAtOnce: false,
+  listenFirstMs: 0,
+  sendAfterTail: false,
+  lonelyJitterMs: 0,
+};
+
+/**
+ * Two beacons hear each other: the own burst waits while a peer's frame sounds
+ * (sending would mute us for the rest of it), and after only a part of a
+ * peer's frame was heard it waits for that peer's next one. Each repetition
+ * is drawn a little longer so two beacons that started in step drift apart.
+ * Bursts stay what they are on the air.
+ */
+export const MENDED_RULES: ModemRules = {
+  receiver: 'mended',
+  holdForPeer: true,
+  maxHoldMs: 5000,
+  awaitPeerFrame: true,
+  repeatMs: REPEAT_MS,
+  repeatJitterMs: 600,
+  answerAtOnce: false,
+  listenFirstMs: 0,
+  sendAfterTail: false,
+  lonelyJitterMs: 0,
+};
+
+/**
+ * One heard frame becomes a meeting: a phone that decodes a peer it has not
+ * met lately answers at once, while the peer, just done with its burst, is
+ * listening. A phone that caught only the tail of a peer's frame sends as soon
+ * as that frame is over, for the same reason, instead of waiting for the next.
+ * The first burst waits a moment for the receiver, so that it is held like any
+ * other while a peer's frame sounds. A beacon that has heard nobody lately
+ * leaves longer gaps between its bursts: a newcomer's first burst then more
+ * often falls into a gap, and is answered at once. The receiver ends its
+ * hearing on a silent reading or holds on a preamble just rising, and combines
+ * what it read across a sender's repeated bursts.
+ */
+export const MEETING_RULES: ModemRules = {
+  receiver: 'combining',
+  holdForPeer: true,
+  maxHoldMs: 5000,
+  awaitPeerFrame: false,
+  repeatMs: REPEAT_MS,
+  repeatJitterMs: 600,
+  answerAtOnce: true,
+  listenFirstMs: 300,
+  sendAfterTail: true,
+  lonelyJitterMs: 2400,
+};
+
+/** A peer decoded again within this time is not answered at once: the meeting already happened. */
+export const ANSWER_QUIET_MS = 15_000;
+/** No peer heard for this long: the beacon counts as alone, ms. */
+export const LONELY_AFTER_MS = 15_000;
+/** The first burst waits at most this long for a microphone that is still being granted, ms. */
+export const FIRST_BURST_WAIT_MS = 1000;
