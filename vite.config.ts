@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import { catalogueScriptPlugin } from './build/catalogue-script.ts';
 import { pageMinifyPlugin } from './build/page-minify.ts';
+import { precompressPlugin } from './build/precompress.ts';
 import { shellAssetsPlugin } from './build/sw-assets.ts';
 import { readAppSettings } from './src/settings-read.ts';
 
@@ -23,6 +24,7 @@ export default defineConfig(({ mode }) => {
         // Only testers load the feedback widget; it is cached the first time it is fetched.
         onDemand: ['widget'],
       }),
+      precompressPlugin(),
     ],
     build: {
       outDir: 'dist',

@@ -5,6 +5,7 @@ export {};
 const MODULES = [
   './engine.ts',
   './page.ts',
+  './transfer.ts',
   './lighthouse.ts',
   './axe.ts',
   './server-match.ts',

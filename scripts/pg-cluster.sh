@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # A throwaway PostgreSQL server for tests, in a temporary folder, on a free loopback port.
 #
-#   pg-cluster.sh start         → prints "url=postgres://…" and "dir=<folder>", server running
+#   pg-cluster.sh start [pid]   → prints "url=postgres://…" and "dir=<folder>", server running;
+#                                 with a pid, the server is also stopped once that process is gone
+#                                 (a test runner that was killed cannot stop it itself)
 #   pg-cluster.sh restart <folder> → starts that server again (after a crash, say) on its port
 #   pg-cluster.sh stop <folder> → stops that server and removes its folder
 #
@@ -44,6 +46,9 @@ start() {
     if as_owner "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 start -o "$(cat "$dir/options")" >/dev/null; then
       echo "url=postgres://lumeno:${password}@127.0.0.1:${port}/postgres"
       echo "dir=$dir"
+      if [ -n "${1:-}" ]; then
+        (while kill -0 "$1" 2>/dev/null && [ -d "$dir/data" ]; do sleep 2; done; stop "$dir") </dev/null >/dev/null 2>&1 &
+      fi
       return 0
     fi
   done
@@ -79,7 +84,7 @@ stop() {
 }
 
 case "${1:-}" in
-  start) start ;;
+  start) start "${2:-}" ;;
   restart) restart "${2:?folder of the server to start again}" ;;
   stop) stop "${2:?folder of the server to stop}" ;;
   *) echo "usage: $0 start | restart <folder> | stop <folder>" >&2; exit 2 ;;

@@ -3,7 +3,7 @@
 # The server is stopped when the command ends, also when it fails or is interrupted.
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
-out="$(bash "$here/pg-cluster.sh" start)"
+out="$(bash "$here/pg-cluster.sh" start "$$")"
 url="$(sed -n 's/^url=//p' <<<"$out")"
 dir="$(sed -n 's/^dir=//p' <<<"$out")"
 trap 'bash "$here/pg-cluster.sh" stop "$dir"' EXIT

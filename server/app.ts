@@ -6,6 +6,7 @@ import { installErrorHandlers, sendError } from './errors';
 import { installJsonBodyParser } from './json-body';
 import { BODY_LIMITS, scaleRates, withLimits, type LimitOverrides, type Limits } from './limits';
 import { installRateLimits } from './rate-limits';
+import { registerCompression } from './compression';
 import { registerRoutes } from './routes/index';
 import { installSecurityHeaders } from './security';
 import type { Settings } from './settings';
@@ -79,6 +80,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     installJsonBodyParser(app, limits.jsonDepth);
     await app.register(fastifyCookie);
     await installRateLimits(app, limits);
+    await registerCompression(app);
     await registerRoutes(app);
     await registerStaticApp(app, settings.staticDir);
   } catch (err) {

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { precompressDir } from '../build/precompress';
 import { buildApp } from './app';
 import { testSettings, useTempDirs } from './testing';
 
@@ -109,4 +111,87 @@ it('runs the API without a built app', async () => {
   } finally {
     await app.close();
   }
+});
+
+describe('precompressed static files', () => {
+  // Text long enough to be worth compressing; each file distinct so a mix-up shows.
+  const PAGE = `<!doctype html><title>Lumeno</title>${'<p>resonance</p>'.repeat(200)}`;
+  const SCRIPT = `console.log(${JSON.stringify('hash '.repeat(300))});`;
+  let app: FastifyInstance;
+  let buildDir: string;
+
+  beforeEach(async () => {
+    buildDir = path.join(tempDir('precompressed'), 'dist');
+    fs.mkdirSync(path.join(buildDir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(buildDir, 'index.html'), PAGE);
+    fs.writeFileSync(path.join(buildDir, 'assets', 'main-abc.js'), SCRIPT);
+    fs.writeFileSync(path.join(buildDir, 'logo.jpg'), Buffer.alloc(4096, 7));
+    precompressDir(buildDir);
+    app = await buildApp({ settings: testSettings(path.join(buildDir, '..', 'data'), { LUMENO_STATIC_DIR: buildDir }) });
+  });
+
+  afterEach(async () => {
+    await app.close();
+  });
+
+  function decoded(res: { rawPayload: Buffer; headers: Record<string, unknown> }): string {
+    const encoding = res.headers['content-encoding'];
+    if (encoding === 'br') return brotliDecompressSync(res.rawPayload).toString();
+    if (encoding === 'gzip') return gunzipSync(res.rawPayload).toString();
+    return res.rawPayload.toString();
+  }
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['brotli only', 'br', 'br'],
+    ['gzip only', 'gzip', 'gzip'],
+    ['both, as Chromium asks', 'gzip, deflate, br, zstd', 'br'],
+    ['both, gzip preferred by q-value', 'br;q=0.4, gzip;q=0.9', 'gzip'],
+    ['brotli refused with q=0', 'br;q=0, gzip', 'gzip'],
+    ['both refused with q=0', 'br;q=0, gzip;q=0', undefined],
+    ['identity only', 'identity', undefined],
+    ['no header at all', undefined, undefined],
+    ['an encoding without a copy', 'deflate', undefined],
+    ['any encoding', '*', 'gzip'],
+  ])('%s (%s) → %s', async (_name, acceptEncoding, expected) => {
+    for (const [url, body] of [['/', PAGE], ['/index.html', PAGE], ['/assets/main-abc.js', SCRIPT]]) {
+      const res = await app.inject({ method: 'GET', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(expected);
+      expect(res.headers.vary).toBe('accept-encoding');
+      expect(res.headers['content-type']).toContain(url.endsWith('.js') ? 'javascript' : 'text/html');
+      expect(decoded(res)).toBe(body);
+      if (expected) expect(Number(res.headers['content-length'])).toBeLessThan(body.length / 2);
+    }
+  });
+
+  it('hashed assets stay immutable and the page revalidates, whichever copy is sent', async () => {
+    for (const encoding of ['br', 'gzip', 'identity']) {
+      const headers = { 'accept-encoding': encoding };
+      expect((await app.inject({ url: '/assets/main-abc.js', headers })).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect((await app.inject({ url: '/', headers })).headers['cache-control']).toBe('no-cache');
+    }
+  });
+
+  it('a copy has its own validator, so a cached gzip body is never confirmed for a brotli request', async () => {
+    const gz = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
+    const again = await app.inject({ url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': String(gz.headers.etag) } });
+    expect(again.statusCode).toBe(200);
+    expect(again.headers['content-encoding']).toBe('br');
+  });
+
+  it('a text file the build left without a copy is compressed as it is sent', async () => {
+    fs.writeFileSync(path.join(buildDir, 'late.css'), 'body { color: teal; }\n'.repeat(100));
+    const res = await app.inject({ url: '/late.css', headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe('body { color: teal; }\n'.repeat(100));
+    const plain = await app.inject({ url: '/late.css', headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('an image has no copy and no Vary', async () => {
+    const res = await app.inject({ url: '/logo.jpg', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers.vary).toBeUndefined();
+    expect(res.rawPayload.length).toBe(4096);
+  });
 });

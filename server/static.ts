@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { COMPRESSIBLE_FILE } from './compressible';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // The shell files keep their names across releases, so the browser must revalidate them
@@ -14,6 +15,11 @@ export function cacheControlFor(root: string, filePath: string): string {
   return relative.length > 1 && relative[0] === 'assets' ? IMMUTABLE : REVALIDATE;
 }
 
+/** The file a precompressed copy was made from (the copy's own name otherwise). */
+export function sourceOf(filePath: string): string {
+  return filePath.replace(/\.(br|gz)$/, '');
+}
+
 /**
  * Serves the built app when its folder exists; without a build the API still runs.
  * Returns whether the app is served.
@@ -23,15 +29,22 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
   const root = fs.realpathSync(staticDir);
   await app.register(fastifyStatic, {
     root,
-    index: 'index.html',
+    // A list: with a plain string the precompressed page would not be found for "/".
+    index: ['index.html'],
     redirect: false,
     dotfiles: 'ignore',
     // Our own Cache-Control, set per file kind below, instead of send's max-age.
     cacheControl: false,
     // API paths are never files, even if the build happened to hold such a folder.
     allowedPath: (pathName) => !pathName.startsWith('/api/') && pathName !== '/api',
+    // The build wrote .br and .gz copies of its text files: the one the browser accepts is sent
+    // (brotli before gzip, its q-values heeded), the file itself to a browser that accepts neither.
+    preCompressed: true,
     setHeaders(res, filePath) {
-      res.setHeader('Cache-Control', cacheControlFor(root, filePath));
+      const source = sourceOf(filePath);
+      res.setHeader('Cache-Control', cacheControlFor(root, source));
+      // Whether a copy was sent depends on Accept-Encoding, so caches must keep them apart.
+      if (COMPRESSIBLE_FILE.test(source)) res.setHeader('Vary', 'accept-encoding');
     },
   });
   return true;

@@ -1,6 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { embed, pct } from '../../src/engine/index';
 import { DELIVERY_QUERY } from '../resonance';
+import { fieldBroadcastReach, fieldMembership } from '../fields/broadcast';
+import { fieldRoomsOf } from '../fields/rooms-adapter';
+import { fieldsArea } from '../store/fields';
+import { roomsArea } from '../store/rooms';
 import { chamberArea, type ChamberKind } from '../store/chamber';
 import { profilesArea } from '../store/profiles';
 import { apiRoute } from './api-route';
@@ -58,12 +62,14 @@ function kindOf(body: ChamberBody): ChamberKind {
 /**
  * The one chamber post, three kinds by body shape: a Spark (one offering to a celebrated
  * person), a call (delivered to everyone whose vibe resonates with it) and a broadcast (a
- * creator's call; until fields scope it, it reaches the same resonant set as a call). The
+ * creator's call into a field, reaching the field's members whose vibe resonates; without a
+ * field it reaches the same resonant set as a call). The
  * inbox lists the calls and broadcasts of others that resonate with the reader.
  */
 export const chamberRoutes: FastifyPluginAsync = async (app) => {
   const chamber = await app.store.use(chamberArea);
   const profiles = await app.store.use(profilesArea);
+  const scope = { fields: await app.store.use(fieldsArea), rooms: fieldRoomsOf(await app.store.use(roomsArea)), profiles };
 
   apiRoute<ChamberBody>(app, {
     method: 'POST',
@@ -81,8 +87,13 @@ export const chamberRoutes: FastifyPluginAsync = async (app) => {
         await chamber.add({ ...post, target: body.target!.trim() });
         return { ok: true };
       }
-      await chamber.add({ ...post, target: null, fieldId: kind === 'broadcast' ? (body.fieldId ?? null) : null });
-      const reach = await profiles.countResonant(vibe, DELIVERY_QUERY.floor, DELIVERY_QUERY.accept, caller.profileId);
+      const fieldId = kind === 'broadcast' ? (body.fieldId ?? null) : null;
+      // Into a field: its creator only (checked before anything is stored), reaching its members.
+      const reach =
+        fieldId !== null
+          ? await fieldBroadcastReach(scope, fieldId, caller.profileId, vibe, DELIVERY_QUERY.accept)
+          : await profiles.countResonant(vibe, DELIVERY_QUERY.floor, DELIVERY_QUERY.accept, caller.profileId);
+      await chamber.add({ ...post, target: null, fieldId });
       return { ok: true, reach };
     },
   });
@@ -97,7 +108,11 @@ export const chamberRoutes: FastifyPluginAsync = async (app) => {
     async handler(_request, _reply, caller) {
       const reader = await profiles.find(caller.profileId);
       if (!reader) return { calls: [] };
-      const posts = await chamber.resonantPosts(reader.vibe, { ...DELIVERY_QUERY, excludeAuthorId: caller.profileId, limit: INBOX_LIMIT });
+      const found = await chamber.resonantPosts(reader.vibe, { ...DELIVERY_QUERY, excludeAuthorId: caller.profileId, limit: INBOX_LIMIT });
+      // A broadcast into a field is for that field's members only.
+      const isMember = fieldMembership(scope, caller.profileId);
+      const posts = [];
+      for (const p of found) if (p.fieldId === null || (await isMember(p.fieldId))) posts.push(p);
       return { calls: posts.map((p) => ({ author: p.authorName, text: p.text, resonance: pct(p.score) })) };
     },
   });

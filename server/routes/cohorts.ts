@@ -3,7 +3,7 @@ import { CREATORS } from '../../src/network/creators-catalogue';
 import { cohortsArea } from '../store/cohorts';
 import { profilesArea } from '../store/profiles';
 import { apiRoute } from './api-route';
-import { rankPeople, scoresWith } from './people';
+import { normedAll, rankPeople, scoresWith } from './people';
 import { identityField, strictObject } from './schema';
 
 /** Members listed in one cohort reply, best first. */
@@ -51,7 +51,7 @@ export const cohortRoutes: FastifyPluginAsync = async (app) => {
       const { product } = request.query;
       const members = await cohorts.members(product, caller.profileId);
       const ids = members.map((m) => m.profileId);
-      const vibes = await profiles.vibesOf([caller.profileId, ...ids]);
+      const vibes = normedAll(await profiles.vibesOf([caller.profileId, ...ids]));
       const scores = scoresWith(vibes.get(caller.profileId), ids, vibes);
       return { cohort: rankPeople(members, scores, COHORT_LIMIT) };
     },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cosine, embed, pct } from '../../src/engine/index';
 import type { FastifyInstance } from 'fastify';
+import { chamberArea } from '../store/chamber';
 import { fieldsArea } from '../store/fields';
 import { profilesArea } from '../store/profiles';
 import { mintTickets } from '../tickets/mint';
@@ -79,7 +80,9 @@ describe('fields and constellations', () => {
     const { res } = await creator(app);
     expect(res.statusCode).toBe(200);
     const { field } = res.json();
-    expect(field).toMatchObject({ name: 'Moon Gathering 2027', roomCode: null, code: field.id });
+    // Its own room, hosted by the creator; the room code is what goes on the tickets.
+    expect(field).toMatchObject({ name: 'Moon Gathering 2027', roomCode: expect.stringMatching(/^[A-Z2-9]{6}$/) });
+    expect(field.code).toBe(field.roomCode);
     expect(field.id).toMatch(/^fld_[a-z2-7]{16}$/);
     expect(field.branding.color).toMatch(/^#[0-9a-f]{6}$/);
     expect(JSON.stringify(res.json())).not.toContain('soul_cre');
@@ -121,7 +124,7 @@ describe('fields and constellations', () => {
     const got = await browser.get(`/api/field/${fieldId}/constellation`);
     expect(got.statusCode).toBe(200);
     const { nodes, edges } = got.json().constellation;
-    expect(nodes).toHaveLength(3);
+    expect(nodes).toHaveLength(4); // three ticket holders, then the room's host (the creator, no vibe yet)
     for (const n of nodes) expect(n).toMatch(/^[A-Za-z0-9_-]{16}$/);
     expect(got.body).not.toMatch(/soul_|V0|breathwork/);
     expect(edges).toEqual([[0, 1]]);
@@ -147,6 +150,7 @@ describe('foreign identity', () => {
       ['/api/lumeno/passport/issue', { subject: 'Owner·soul_owner', resonanceMatches: 0, external: [] }],
       [REDEEM, { code: codes[0], identity: 'Owner·soul_owner' }],
       ['/api/field', { name: 'Stolen', creator: 'soul_owner' }],
+      ['/api/lumeno/chamber', { identity: 'soul_owner', text: 'to the field', broadcast: true, fieldId: 'fld_test' }],
     ];
     for (const [url, body] of attempts) {
       const res = await thief.post(url, body);
@@ -154,5 +158,58 @@ describe('foreign identity', () => {
     }
     expect(await fields.holders('fld_test')).toEqual([]);
     expect(await fields.byName('Stolen')).toEqual([]);
+  });
+});
+
+describe('room fields and field broadcasts', () => {
+  const CHAMBER = '/api/lumeno/chamber';
+  const signal = (b: TestBrowser, id: string, text: string) =>
+    b.post('/api/lumeno/profile/signal', { identity: `${id.slice(5)}·${id}`, text, source: 'text', vibeSummary: '' });
+
+  it('a room code names a room field: its host sees the members as stars, others are refused', async () => {
+    const { app } = await startApp();
+    const host = testBrowser(app);
+    const { code } = (await host.post('/api/lumeno/room', { host: 'Hana·soul_host', title: 'Garden' })).json();
+    const guest = testBrowser(app);
+    expect((await guest.post('/api/lumeno/room/join', { code, identity: 'Gil·soul_gil' })).statusCode).toBe(200);
+    const got = await host.get(`/api/field/${code}/constellation`);
+    expect([got.statusCode, got.json().constellation.nodes.length]).toEqual([200, 2]);
+    expect(got.body).not.toContain('soul_');
+    expect((await guest.get(`/api/field/${code}/constellation`)).statusCode).toBe(403);
+  });
+
+  it('a broadcast into a field reaches its resonant members only, is the creator’s alone, and is delivered to members only', async () => {
+    const { app } = await startApp();
+    const { browser: cre, res } = await creator(app);
+    const fieldId: string = res.json().field.id;
+    const fields = await app.store.use(fieldsArea);
+    const [t1, t2] = await mintTickets(fields, (await fields.find(fieldId))!, 2);
+    const near = testBrowser(app);
+    const far = testBrowser(app);
+    const outsider = testBrowser(app);
+    await signal(near, 'soul_near', 'sunset ceremony at the main fire tonight');
+    await signal(far, 'soul_far', 'spreadsheets, invoices and quarterly taxes');
+    await signal(outsider, 'soul_out', 'sunset ceremony at the main fire tonight');
+    expect((await near.post(REDEEM, { code: t1, identity: 'soul_near' })).statusCode).toBe(200);
+    expect((await far.post(REDEEM, { code: t2, identity: 'soul_far' })).statusCode).toBe(200);
+
+    const text = 'Sunset ceremony at the main fire, 20:00 — come as you are';
+    const sent = await cre.post(CHAMBER, { identity: 'Cleo·soul_cre', text, broadcast: true, fieldId });
+    expect([sent.statusCode, sent.json()]).toEqual([200, { ok: true, reach: 1 }]);
+
+    const inbox = async (b: TestBrowser, id: string) => (await b.get('/api/lumeno/chamber/inbox', { identity: id })).json().calls as { text: string }[];
+    expect((await inbox(near, 'soul_near')).map((c) => c.text)).toEqual([text]);
+    expect(await inbox(outsider, 'soul_out')).toEqual([]); // resonates, but is not in the field
+
+    const chamber = await app.store.use(chamberArea);
+    const refused = await near.post(CHAMBER, { identity: 'soul_near', text: 'hello everyone here', broadcast: true, fieldId });
+    expect([refused.statusCode, refused.json().error]).toEqual([403, 'forbidden']);
+    expect(await chamber.byAuthor('soul_near')).toEqual([]);
+    const unknown = await cre.post(CHAMBER, { identity: 'Cleo·soul_cre', text: 'hello everyone here', broadcast: true, fieldId: 'fld_nowhere' });
+    expect(unknown.statusCode).toBe(403);
+
+    // Without a field a broadcast goes where a call goes: to everyone it resonates with.
+    const open = await cre.post(CHAMBER, { identity: 'Cleo·soul_cre', text, broadcast: true, fieldId: null });
+    expect(open.json()).toEqual({ ok: true, reach: 2 });
   });
 });

@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../errors';
 import { buildConstellation } from '../fields/constellation';
-import { findTarget, memberIds, membersWithVibes, type FieldRooms } from '../fields/members';
+import { findTarget, memberIds, membersWithVibes } from '../fields/members';
+import { fieldRoomsOf } from '../fields/rooms-adapter';
+import { roomsArea } from '../store/rooms';
 import { readOrCreateSecret } from '../secrets';
 import { bindingsArea } from '../store/bindings';
 import { fieldsArea } from '../store/fields';
@@ -30,16 +32,12 @@ const fieldParams = {
   properties: { id: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } },
 } as const;
 
-export interface FieldRouteOptions {
-  /** Rooms, for a field's own room and for room fields; null while none are available. */
-  rooms?: FieldRooms | null;
-}
-
-export const fieldRoutes: FastifyPluginAsync<FieldRouteOptions> = async (app, opts) => {
+export const fieldRoutes: FastifyPluginAsync = async (app) => {
   const fields = await app.store.use(fieldsArea);
   const bindings = await app.store.use(bindingsArea);
   const profiles = await app.store.use(profilesArea);
-  const rooms = opts.rooms ?? null;
+  // Each field has its own room, opened for its creator; a room code also names a field.
+  const rooms = fieldRoomsOf(await app.store.use(roomsArea));
   const nodeKey = readOrCreateSecret(app.settings.dataDir, NODE_KEY_FILE, () => randomBytes(32));
 
   apiRoute<OpenBody>(app, {
@@ -53,7 +51,7 @@ export const fieldRoutes: FastifyPluginAsync<FieldRouteOptions> = async (app, op
         throw new ApiError('forbidden', 'Opening a field needs creator access; ask the operator for it.');
       }
       const name = request.body.name.trim();
-      const roomCode = rooms ? await rooms.open(request.body.creator, name) : null;
+      const roomCode = await rooms.open(request.body.creator, name);
       const field = await fields.create({ id: newFieldId(), name, creatorId: caller.profileId, roomCode, branding: defaultBranding(name) });
       return { ok: true, field: { ...fieldReply(field), code: field.roomCode ?? field.id } };
     },

@@ -1,4 +1,4 @@
-import { cosine, pct } from '../../src/engine/index';
+import { pct } from '../../src/engine/index';
 import { KAIROS_MIN_PCT } from '../resonance';
 
 /** A person as a roster or a cohort shows them to someone else. */
@@ -38,17 +38,87 @@ export function rankPeople(
   });
 }
 
-/** The shared engine's score of the reader's vibe with each person's, in order; NaN where either is missing. */
+/** A vibe with its length, summed in index order as the shared engine sums it. */
+export interface NormedVibe {
+  readonly vibe: ArrayLike<number>;
+  readonly norm: number;
+}
+
+export function normed(vibe: ArrayLike<number>): NormedVibe {
+  let sum = 0;
+  for (let i = 0; i < vibe.length; i++) sum += vibe[i] * vibe[i];
+  return { vibe, norm: Math.sqrt(sum) };
+}
+
+/**
+ * The reader's score with each person's vibe, in order; NaN where either is missing. The
+ * shared engine's cosine, bit for bit (dot in index order over √Σa² · √Σb²), with each
+ * length computed once rather than for every pair: a room's members are scored at every poll.
+ */
 export function scoresWith(
-  own: ArrayLike<number> | undefined,
+  own: NormedVibe | undefined,
   ids: readonly string[],
-  vibes: ReadonlyMap<string, ArrayLike<number>>,
+  vibes: ReadonlyMap<string, NormedVibe>,
 ): Float64Array {
   const scores = new Float64Array(ids.length).fill(NaN);
   if (!own) return scores;
+  const a = own.vibe;
   for (let i = 0; i < ids.length; i++) {
     const other = vibes.get(ids[i]);
-    if (other) scores[i] = cosine(own, other);
+    if (!other) continue;
+    const b = other.vibe;
+    const n = Math.max(a.length, b.length);
+    let dot = 0;
+    for (let k = 0; k < n; k++) dot += (a[k] ?? 0) * (b[k] ?? 0);
+    const divisor = own.norm * other.norm;
+    scores[i] = dot / (divisor === 0 ? 1 : divisor);
+  }
+  return scores;
+}
+
+/** Stored vibes with their lengths. */
+export function normedAll(vibes: ReadonlyMap<string, Float64Array>): Map<string, NormedVibe> {
+  return new Map([...vibes].map(([id, vibe]) => [id, normed(vibe)]));
+}
+
+/**
+ * Vibes of a list of people in one flat array (row i is person i; a missing vibe is a zero
+ * row with a NaN length), so that scoring one of them against all the others reads
+ * contiguous memory: a big room's members are scored at every one of their polls.
+ */
+export interface VibeTable {
+  readonly rows: Float64Array;
+  readonly norms: Float64Array;
+}
+
+export function vibeTable(ids: readonly string[], vibes: ReadonlyMap<string, ArrayLike<number>>, dim: number): VibeTable {
+  const rows = new Float64Array(ids.length * dim);
+  const norms = new Float64Array(ids.length).fill(NaN);
+  ids.forEach((id, i) => {
+    const vibe = vibes.get(id);
+    if (!vibe || vibe.length !== dim) return;
+    rows.set(vibe, i * dim);
+    norms[i] = normed(vibe).norm;
+  });
+  return { rows, norms };
+}
+
+/** Person `at`'s score with every person of the table (the shared engine's cosine, bit for bit); NaN where a vibe is missing. */
+export function scoresInTable(table: VibeTable, at: number, dim: number): Float64Array {
+  const { rows, norms } = table;
+  const count = norms.length;
+  const scores = new Float64Array(count).fill(NaN);
+  const ownNorm = norms[at];
+  if (Number.isNaN(ownNorm)) return scores;
+  const base = at * dim;
+  for (let j = 0; j < count; j++) {
+    const norm = norms[j];
+    if (Number.isNaN(norm)) continue;
+    const other = j * dim;
+    let dot = 0;
+    for (let k = 0; k < dim; k++) dot += rows[base + k] * rows[other + k];
+    const divisor = ownNorm * norm;
+    scores[j] = dot / (divisor === 0 ? 1 : divisor);
   }
   return scores;
 }

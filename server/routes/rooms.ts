@@ -2,9 +2,10 @@ import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../errors';
 import { profilesArea } from '../store/profiles';
-import { roomsArea, type RoomMember } from '../store/rooms';
+import { roomsArea, type RoomMember, type RoomsRepository } from '../store/rooms';
 import { apiRoute } from './api-route';
-import { rankPeople, scoresWith } from './people';
+import { DIM } from '../../src/engine/index';
+import { rankPeople, scoresInTable, vibeTable, type VibeTable } from './people';
 import { identityField, safeText, strictObject } from './schema';
 
 /** No 0/O, 1/I/L: a code read aloud or off a screen cannot be mistyped into another. */
@@ -37,8 +38,8 @@ interface Presence {
   readonly members: readonly RoomMember[];
   readonly ids: readonly string[];
   readonly indexOf: ReadonlyMap<string, number>;
-  /** The members' stored vibes, read with the list. */
-  readonly vibes: ReadonlyMap<string, Float64Array>;
+  /** The members' stored vibes, read with the list, row i for member i. */
+  readonly vibes: VibeTable;
 }
 
 const codeField = safeText(32, { min: 1, visible: true });
@@ -53,6 +54,16 @@ function newCode(): string {
   let code = '';
   for (let i = 0; i < ROOM_CODE_LENGTH; i++) code += ROOM_CODE_ALPHABET[randomInt(ROOM_CODE_ALPHABET.length)];
   return code;
+}
+
+/** Opens a room under a fresh code with the host present; also a creator field's own room. */
+export async function openRoomFor(rooms: RoomsRepository, host: { profileId: string; name: string }, title: string): Promise<string> {
+  for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
+    const code = newCode();
+    const now = Date.now();
+    if (await rooms.open({ code, title, hostId: host.profileId, hostName: host.name, now, closeBefore: now - ROOM_IDLE_MS })) return code;
+  }
+  throw new ApiError('unavailable', 'No free room code was found; try again.');
 }
 
 /**
@@ -83,7 +94,7 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
     if (!seen || now - seen.readAt >= PRESENCE_REUSE_MS || now < seen.readAt) {
       const members = await rooms.present(code, now - PRESENT_MS);
       const ids = members.map((m) => m.profileId);
-      seen = { readAt: now, members, ids, indexOf: new Map(ids.map((id, i) => [id, i])), vibes: await profiles.vibesOf(ids) };
+      seen = { readAt: now, members, ids, indexOf: new Map(ids.map((id, i) => [id, i])), vibes: vibeTable(ids, await profiles.vibesOf(ids), DIM) };
       if (presence.size >= 1024) {
         for (const [key, entry] of presence) if (now - entry.readAt >= PRESENCE_REUSE_MS) presence.delete(key);
       }
@@ -93,9 +104,13 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
     if (at !== undefined) return { members: seen, at };
     // A newcomer not yet in the list that was read: counted with it, for this answer only.
     const members = [...seen.members, caller];
-    const vibes = new Map(seen.vibes);
-    for (const [id, vibe] of await profiles.vibesOf([caller.profileId])) vibes.set(id, vibe);
-    return { members: { ...seen, members, ids: [...seen.ids, caller.profileId], vibes }, at: members.length - 1 };
+    const ids = [...seen.ids, caller.profileId];
+    const own = vibeTable([caller.profileId], await profiles.vibesOf([caller.profileId]), DIM);
+    const rows = new Float64Array(seen.vibes.rows.length + DIM);
+    rows.set(seen.vibes.rows);
+    rows.set(own.rows, seen.vibes.rows.length);
+    const norms = Float64Array.from([...seen.vibes.norms, own.norms[0]]);
+    return { members: { ...seen, members, ids, vibes: { rows, norms } }, at: members.length - 1 };
   }
 
   async function openRoom(code: string) {
@@ -112,13 +127,7 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
     identity: { in: 'body', field: 'host', access: 'write' },
     async handler(request, _reply, caller) {
       const title = request.body.title.trim().slice(0, MAX_ROOM_TITLE).trim();
-      for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
-        const code = newCode();
-        const now = Date.now();
-        const opened = await rooms.open({ code, title, hostId: caller.profileId, hostName: caller.name, now, closeBefore: now - ROOM_IDLE_MS });
-        if (opened) return { ok: true, code, title };
-      }
-      throw new ApiError('unavailable', 'No free room code was found; try again.');
+      return { ok: true, code: await openRoomFor(rooms, caller, title), title };
     },
   });
 
@@ -149,7 +158,7 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
       const me = { profileId: caller.profileId, name: caller.name };
       await markPresent(room.code, me, now);
       const { members, at } = await presentNow(room.code, me, now);
-      const scores = scoresWith(members.vibes.get(caller.profileId), members.ids, members.vibes);
+      const scores = scoresInTable(members.vibes, at, DIM);
       return { roster: rankPeople(members.members, scores, ROSTER_LIMIT, at), count: members.members.length };
     },
   });

@@ -1,5 +1,5 @@
 import { cosine, DIM } from '../../src/engine/index';
-import { createDotKernel, LANE_WIDTH, QUANT_MAX, type DotKernel } from './dot-kernel';
+import { createDotKernel, LANE_WIDTH, QUANT_MAX, ROW_TAIL_BYTES, type DotKernel } from './dot-kernel';
 
 export interface ScoredProfile {
   readonly profileId: string;
@@ -16,8 +16,8 @@ export interface ScoredProfile {
  * (a superset, never missing one), and the caller rescores those few exactly with the
  * shared engine from the stored vectors (`rankExactly`), so results equal an exact ranking.
  *
- * Each vector is kept as 16-bit integers with one scale (128 bytes instead of 512 at 64
- * values), plus what bounds its rounding error; a million profiles take ~150 MB here.
+ * Each vector is kept as 16-bit integers with one factor (144 bytes instead of 512 at 64
+ * values); a million profiles take ~145 MB here, and ids ~70 MB of heap.
  */
 export interface ProfileIndex {
   readonly size: number;
@@ -39,11 +39,13 @@ export interface ProfileIndex {
   readonly bytes: number;
 }
 
-/** Rows scored per kernel call: its results stay in cache while they are read. */
+/** Rows scanned per kernel call; the first call is short, so the floor rises early. */
 const CHUNK = 65_536;
+const FIRST_CHUNK = 2_048;
 const QUERY_AT = 0;
-const OUT_AT = 4096;
-const ROWS_AT = OUT_AT + CHUNK * 4;
+const HIT_INDEX_AT = 4096;
+const HIT_VALUE_AT = HIT_INDEX_AT + CHUNK * 4;
+const ROWS_AT = HIT_VALUE_AT + CHUNK * 8;
 const PAGE = 65_536;
 // Covers the floating-point rounding of the quick score itself (~1e-15).
 const ROUNDING = 1e-9;
@@ -82,9 +84,9 @@ function quantise(vector: ArrayLike<number>, into: Int16Array, offset: number, l
 
 export function createProfileIndex(dim: number = DIM): ProfileIndex {
   const lanes = Math.ceil(dim / LANE_WIDTH);
-  const width = lanes * LANE_WIDTH; // row length in int16, zero padded
-  const rowBytes = width * 2;
-  if (rowBytes > OUT_AT - QUERY_AT) throw new Error(`vectors of ${dim} values are too wide for the index`);
+  const width = lanes * LANE_WIDTH; // row values in int16, zero padded
+  const rowBytes = width * 2 + ROW_TAIL_BYTES; // then the row's f64 factor
+  if (width * 2 > HIT_INDEX_AT - QUERY_AT) throw new Error(`vectors of ${dim} values are too wide for the index`);
   // Every sum of products must fit the kernel's 32-bit lanes.
   const limit = Math.min(QUANT_MAX, Math.floor(Math.sqrt((2 ** 31 - 1) / width)));
 
@@ -92,28 +94,24 @@ export function createProfileIndex(dim: number = DIM): ProfileIndex {
   const slotById = new Map<string, number>();
   let capacity = 1024;
   const kernel: DotKernel = createDotKernel(Math.ceil((ROWS_AT + capacity * rowBytes) / PAGE));
-  let rows = new Int16Array(kernel.memory.buffer);
-  let out = new Int32Array(kernel.memory.buffer, OUT_AT, CHUNK);
-  // Per profile: quick score = factor × integer dot × query scale; its error ≤ rel (+ query's).
-  let factor = new Float64Array(capacity);
-  let rel = new Float64Array(capacity);
-  let approx = new Float64Array(capacity);
+  // Views of the kernel's memory; made again whenever it grows.
+  let int16 = new Int16Array(kernel.memory.buffer);
+  let float64 = new Float64Array(kernel.memory.buffer);
+  let hitIndex = new Int32Array(kernel.memory.buffer, HIT_INDEX_AT, CHUNK);
+  let hitValue = new Float64Array(kernel.memory.buffer, HIT_VALUE_AT, CHUNK);
+  // A quick score is factor × integer dot × query scale. Its error relative to the exact
+  // score is below the profile's rounding error over its length (plus the query's); only the
+  // largest of those is kept, as one bound for every profile.
+  let maxRel = 0;
 
   function grow(): void {
-    const more = capacity * 2;
-    const needed = Math.ceil((ROWS_AT + more * rowBytes) / PAGE) - kernel.memory.buffer.byteLength / PAGE;
+    capacity *= 2;
+    const needed = Math.ceil((ROWS_AT + capacity * rowBytes) / PAGE) - kernel.memory.buffer.byteLength / PAGE;
     if (needed > 0) kernel.memory.grow(needed);
-    rows = new Int16Array(kernel.memory.buffer);
-    out = new Int32Array(kernel.memory.buffer, OUT_AT, CHUNK);
-    const copy = (from: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> => {
-      const to = new Float64Array(more);
-      to.set(from);
-      return to;
-    };
-    factor = copy(factor);
-    rel = copy(rel);
-    approx = new Float64Array(more);
-    capacity = more;
+    int16 = new Int16Array(kernel.memory.buffer);
+    float64 = new Float64Array(kernel.memory.buffer);
+    hitIndex = new Int32Array(kernel.memory.buffer, HIT_INDEX_AT, CHUNK);
+    hitValue = new Float64Array(kernel.memory.buffer, HIT_VALUE_AT, CHUNK);
   }
 
   return {
@@ -121,7 +119,7 @@ export function createProfileIndex(dim: number = DIM): ProfileIndex {
       return ids.length;
     },
     get bytes() {
-      return kernel.memory.buffer.byteLength + factor.byteLength + rel.byteLength + approx.byteLength;
+      return kernel.memory.buffer.byteLength;
     },
     has(profileId) {
       return slotById.has(profileId);
@@ -135,32 +133,33 @@ export function createProfileIndex(dim: number = DIM): ProfileIndex {
         slotById.set(profileId, slot);
         ids.push(profileId);
       }
-      const at = (ROWS_AT >> 1) + slot * width;
-      const q = quantise(vector, rows, at, limit);
-      factor[slot] = q.norm === 0 ? 0 : q.step / q.norm;
-      rel[slot] = q.norm === 0 ? 0 : q.error / q.norm;
+      const row = ROWS_AT + slot * rowBytes;
+      const q = quantise(vector, int16, row >> 1, limit);
+      float64[(row + width * 2) >> 3] = q.norm === 0 ? 0 : q.step / q.norm;
+      if (q.norm > 0) maxRel = Math.max(maxRel, q.error / q.norm);
     },
     atLeast(query, floor, excludeId) {
       const count = ids.length;
       const skip = excludeId === undefined ? -1 : (slotById.get(excludeId) ?? -1);
       const others = count - (skip >= 0 ? 1 : 0);
-      const q = quantise(query, rows, QUERY_AT >> 1, limit);
-      for (let i = query.length; i < width; i++) rows[(QUERY_AT >> 1) + i] = 0;
+      const q = quantise(query, int16, QUERY_AT >> 1, limit);
+      for (let i = query.length; i < width; i++) int16[(QUERY_AT >> 1) + i] = 0;
       // A zero query scores exactly 0 with everyone.
       if (q.norm === 0) return { sure: floor <= 0 ? others : 0, unsure: [] };
       const scale = q.step / q.norm;
       const queryRel = q.error / q.norm;
+      const bound = queryRel + maxRel + queryRel * maxRel + ROUNDING;
+      // The kernel hands back every profile that could reach the floor.
+      const reach = (floor - bound) / scale;
       let sure = 0;
       const unsure: string[] = [];
       for (let start = 0; start < count; start += CHUNK) {
         const n = Math.min(CHUNK, count - start);
-        kernel.dots(QUERY_AT, ROWS_AT + start * rowBytes, n, lanes, OUT_AT);
-        for (let k = 0; k < n; k++) {
-          const slot = start + k;
+        const hits = kernel.scan(QUERY_AT, ROWS_AT + start * rowBytes, n, lanes, reach, HIT_INDEX_AT, HIT_VALUE_AT);
+        for (let h = 0; h < hits; h++) {
+          const slot = start + hitIndex[h];
           if (slot === skip) continue;
-          const score = factor[slot] * out[k] * scale;
-          const r = rel[slot];
-          const bound = queryRel + r + queryRel * r + ROUNDING;
+          const score = hitValue[h] * scale;
           if (score - bound > floor) sure++;
           else if (score + bound >= floor) unsure.push(ids[slot]);
         }
@@ -171,42 +170,52 @@ export function createProfileIndex(dim: number = DIM): ProfileIndex {
       const count = ids.length;
       const skip = excludeId === undefined ? -1 : (slotById.get(excludeId) ?? -1);
       if (want <= 0 || count === 0) return [];
-      const q = quantise(query, rows, QUERY_AT >> 1, limit);
-      for (let i = query.length; i < width; i++) rows[(QUERY_AT >> 1) + i] = 0;
+      const q = quantise(query, int16, QUERY_AT >> 1, limit);
+      for (let i = query.length; i < width; i++) int16[(QUERY_AT >> 1) + i] = 0;
       if (q.norm === 0) {
         // Every score is 0: the best are simply the first ones put.
         return ids.filter((_, slot) => slot !== skip).slice(0, want);
       }
       const scale = q.step / q.norm;
       const queryRel = q.error / q.norm;
+      const bound = queryRel + maxRel + queryRel * maxRel + ROUNDING;
 
-      // Pass 1: quick scores, and the `want`-th best lower bound among them.
-      const best: number[] = []; // descending lower bounds, at most `want`
-      for (let start = 0; start < count; start += CHUNK) {
-        const n = Math.min(CHUNK, count - start);
-        kernel.dots(QUERY_AT, ROWS_AT + start * rowBytes, n, lanes, OUT_AT);
-        for (let k = 0; k < n; k++) {
-          const slot = start + k;
-          const score = factor[slot] * out[k] * scale;
-          approx[slot] = score;
+      // One pass: the kernel hands back the profiles whose quick score reaches the floor,
+      // twice the bound below the `want`-th best quick score seen so far. The floor only
+      // rises, so what got in early is checked once more against the final one.
+      const best: number[] = []; // descending quick scores, at most `want`
+      let kth = -Infinity;
+      let floor = -Infinity; // in the kernel's units: quick score / scale
+      const keptSlots: number[] = [];
+      const keptScores: number[] = [];
+      for (let start = 0; start < count; ) {
+        const n = Math.min(start === 0 ? FIRST_CHUNK : CHUNK, count - start);
+        const hits = kernel.scan(QUERY_AT, ROWS_AT + start * rowBytes, n, lanes, floor, HIT_INDEX_AT, HIT_VALUE_AT);
+        for (let h = 0; h < hits; h++) {
+          const raw = hitValue[h];
+          if (raw < floor) continue;
+          const slot = start + hitIndex[h];
           if (slot === skip) continue;
-          const r = rel[slot];
-          const low = score - (queryRel + r + queryRel * r) - ROUNDING;
-          if (best.length === want && !(low > best[want - 1])) continue;
+          const score = raw * scale;
+          keptSlots.push(slot);
+          keptScores.push(score);
+          if (best.length === want && !(score > kth)) continue;
           let at = best.length;
-          while (at > 0 && best[at - 1] < low) at--;
-          best.splice(at, 0, low);
+          while (at > 0 && best[at - 1] < score) at--;
+          best.splice(at, 0, score);
           if (best.length > want) best.pop();
+          if (best.length === want) {
+            kth = best[want - 1];
+            floor = (kth - 2 * bound) / scale;
+          }
         }
+        start += n;
       }
-      const threshold = best.length === want ? best[want - 1] : -Infinity;
-
-      // Pass 2: everything whose upper bound reaches it.
+      // The true `want`-th best score is at least kth − bound; a profile can reach that only
+      // when its quick score is at least kth − 2 × bound.
       const picked: string[] = [];
-      for (let slot = 0; slot < count; slot++) {
-        if (slot === skip) continue;
-        const r = rel[slot];
-        if (approx[slot] + (queryRel + r + queryRel * r) + ROUNDING >= threshold) picked.push(ids[slot]);
+      for (let i = 0; i < keptSlots.length; i++) {
+        if (keptScores[i] >= kth - 2 * bound) picked.push(ids[keptSlots[i]]);
       }
       return picked;
     },

@@ -161,13 +161,25 @@ function createProfilesRepository(db: PgDatabase): ProfilesRepository {
       if (!profiles.has(profileId)) await catchUp(profiles);
       const query = blobToVector(own.vibe);
       const ids = profiles.candidates(query, limit, profileId);
-      const rows = await db.query<ProfileRow>(`SELECT ${COLUMNS} FROM profiles WHERE profile_id = ANY($1::text[])`, [ids]);
-      const byId = new Map(rows.map((row) => [row.profile_id, toStoredProfile(row)]));
-      const found = ids.flatMap((id) => {
-        const p = byId.get(id);
-        return p ? [{ ...p, vector: p.vibe }] : [];
+      // Candidates are scored from their stored vibe alone; only the best are read whole.
+      const vibes = await db.query<{ profile_id: string; vibe: Buffer }>(
+        'SELECT profile_id, vibe FROM profiles WHERE profile_id = ANY($1::text[])',
+        [ids],
+      );
+      const vibeOf = new Map(vibes.map((row) => [row.profile_id, row.vibe]));
+      const scored = ids.flatMap((id) => {
+        const vibe = vibeOf.get(id);
+        return vibe ? [{ id, vector: blobToVector(vibe) }] : [];
       });
-      return rankExactly(query, found, limit).map(toScored);
+      const best = rankExactly(query, scored, limit);
+      const rows = await db.query<ProfileRow>(`SELECT ${COLUMNS} FROM profiles WHERE profile_id = ANY($1::text[])`, [
+        best.map((b) => b.id),
+      ]);
+      const rowOf = new Map(rows.map((row) => [row.profile_id, row]));
+      return best.flatMap(({ id, score }) => {
+        const row = rowOf.get(id);
+        return row ? [toScored({ ...toStoredProfile(row), score })] : [];
+      });
     },
     async vibesOf(profileIds) {
       if (profileIds.length === 0) return new Map();

@@ -48,11 +48,11 @@ export const profilesArea = defineArea<ProfilesRepository>({
 
 function createProfilesRepository(db: Database): ProfilesRepository {
   const selectOne = db.prepare<[string], ProfileRow>('SELECT * FROM profiles WHERE profile_id = ?');
+  const selectVibe = db.prepare<[string], Buffer>('SELECT vibe FROM profiles WHERE profile_id = ?').pluck();
   const selectSince = db.prepare<[number], Pick<ProfileRow, 'profile_id' | 'vibe' | 'revision'>>(
     'SELECT profile_id, vibe, revision FROM profiles WHERE revision > ? ORDER BY revision',
   );
   const countAll = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM profiles');
-  const selectVibe = db.prepare<[string], Buffer>('SELECT vibe FROM profiles WHERE profile_id = ?').pluck();
   // Each write takes the next revision, so another process's index can fetch just what changed.
   const upsert = db.prepare(
     `INSERT INTO profiles (profile_id, name, vibe, vibe_summary, sources, revision, updated_at)
@@ -123,9 +123,15 @@ function createProfilesRepository(db: Database): ProfilesRepository {
       const own = selectOne.get(profileId);
       if (!own) return [];
       const query = blobToVector(own.vibe);
-      const ids = currentIndex().candidates(query, limit, profileId);
-      const rows = ids.map((id) => selectOne.get(id)).filter((row) => row !== undefined);
-      return rankExactly(query, rows.map(toStoredProfile).map((p) => ({ ...p, vector: p.vibe })), limit).map(toScored);
+      // Candidates are scored from their stored vibe alone; only the best are read whole.
+      const scored = currentIndex().candidates(query, limit, profileId).flatMap((id) => {
+        const vibe = selectVibe.get(id);
+        return vibe ? [{ id, vector: blobToVector(vibe) }] : [];
+      });
+      return rankExactly(query, scored, limit).flatMap(({ id, score }) => {
+        const row = selectOne.get(id);
+        return row ? [toScored({ ...toStoredProfile(row), score })] : [];
+      });
     },
     async vibesOf(profileIds) {
       const found = new Map<string, Float64Array>();

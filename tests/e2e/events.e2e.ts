@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { embed, toCode } from '../../src/engine/index';
 import { openApp, waitForOfflineShell } from './support/app-page';
 import { launchBrowser, phoneContext } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
@@ -116,9 +117,10 @@ describe('creator field', () => {
     await creator.fill('#field-name-input', 'Moon Gathering 2027');
     await creator.click('#field-open');
     await creator.waitForFunction(() => document.getElementById('field-status')!.textContent!.startsWith('🌌 Field'));
-    expect(await text(creator, '#field-status')).toMatch(/^🌌 Field Moon Gathering 2027 is alive · code \S+ — put it on your tickets\.$/);
+    expect(await text(creator, '#field-status')).toMatch(/^🌌 Field Moon Gathering 2027 is alive · code [A-Z2-9]{6} — put it on your tickets\.$/);
+    // The field's own room counts its host: the creator is the first star.
     await creator.waitForFunction(() => document.getElementById('const-note')!.textContent !== '');
-    expect(await text(creator, '#const-note')).toBe('preview — comes alive with your live field 🌀');
+    expect(await text(creator, '#const-note')).toBe('1 souls · 0 resonance threads — live');
 
     const codes = mintTickets('Moon Gathering 2027', 2);
     expect(codes[0]).toMatch(/^MOON27-/);
@@ -128,19 +130,46 @@ describe('creator field', () => {
       await visitor.waitForSelector('#field-badge:not([hidden])');
     }
     await creator.click('#const-refresh');
-    await creator.waitForFunction(() => document.getElementById('const-note')!.textContent!.endsWith('— live'));
-    expect(await text(creator, '#const-note')).toBe('2 souls · 0 resonance threads — live');
+    await creator.waitForFunction(() => document.getElementById('const-note')!.textContent!.startsWith('3 souls'));
+    expect(await text(creator, '#const-note')).toBe('3 souls · 0 resonance threads — live');
     await shot(creator, 'creator.png', true);
 
     await creator.click('#const-full');
     await creator.waitForFunction(() => document.fullscreenElement?.id === 'const-box');
     await creator.waitForFunction(() => (document.getElementById('const-canvas') as HTMLCanvasElement).height === window.innerHeight);
-    expect(await text(creator, '#const-note')).toBe('2 souls · 0 resonance threads — live');
+    expect(await text(creator, '#const-note')).toBe('3 souls · 0 resonance threads — live');
     await shot(creator, 'projector.png');
     // Leaving as a person does on a projector (Escape, or the phone's back gesture).
     await creator.evaluate(() => document.exitFullscreen());
     await creator.waitForFunction(() => document.fullscreenElement === null);
     await creator.waitForFunction(() => (document.getElementById('const-canvas') as HTMLCanvasElement).height === 280);
+  });
+});
+
+describe('room field', () => {
+  it('a non-creator falls back to a room field: the access link, the room on the Connect screen, its members as stars', async () => {
+    const host = await person({ id: 'soul_h0st', name: 'Hana', role: 'creator' });
+    await openApp(host, server.baseUrl);
+    await host.fill('#field-name-input', 'Garden Circle');
+    await host.click('#field-open');
+    await host.waitForFunction(() => document.getElementById('field-status')!.textContent!.startsWith('📡 Room'));
+    const status = (await text(host, '#field-status'))!;
+    expect(status).toMatch(/^📡 Room Garden Circle is open · code [A-Z2-9]{6} — good for gathering people now\. .*ask for access\.$/);
+    const code = /code ([A-Z2-9]{6})/.exec(status)![1];
+    expect(await host.locator('#field-status a').getAttribute('href')).toBe('mailto:operator@navek.example?subject=Resonance%20Ticket%20creator%20access');
+    const field = await host.evaluate(() => JSON.parse(localStorage.getItem('lumeno_profile')!).creatorField);
+    expect(field).toEqual({ id: code, name: 'Garden Circle', code, live: false, room: true });
+
+    const vibe = embed('Gardening, roses and slow mornings');
+    const guest = await person({ role: 'curious', name: 'Gil', vibe, code: toCode(vibe) });
+    await openApp(guest, server.baseUrl);
+    await guest.click('#nav-mesh');
+    await guest.fill('#room-code-input', code);
+    await guest.click('#room-join');
+    await guest.waitForFunction(() => (document.getElementById('room-status')?.textContent ?? '') !== '');
+    await host.click('#const-refresh');
+    await host.waitForFunction(() => document.getElementById('const-note')!.textContent!.startsWith('2 souls'));
+    expect(await text(host, '#const-note')).toBe('2 souls · 0 resonance threads — live');
   });
 });
 

@@ -21,8 +21,21 @@ let dropDatabase: () => Promise<void> = async () => {};
 beforeAll(async () => {
   const database = await createTestDatabase(inject('pgAdminUrl'));
   dropDatabase = database.drop;
-  servers = await Promise.all([0, 1].map(() => startServerProcess({ LUMENO_DB: database.url, LUMENO_TRUST_PROXY: 'loopback' })));
-  proxy = await startRoundRobinProxy(servers.map((s) => s.url));
+  servers = await Promise.all([0, 1].map(() => startServerProcess({ LUMENO_DB: database.url, LUMENO_TRUST_PROXY: 'loopback', LUMENO_RATE_SCALE: '100' })));
+  // Signals and matches take turns on their own counter: each person's signal goes to
+  // process 0 and the match after it to process 1, whatever else the app asks meanwhile.
+  // Rooms likewise: the opening goes to one process, the join to the other; roster polls
+  // alternate on a counter of their own.
+  const groups: [RegExp, string][] = [
+    [/^\/api\/lumeno\/(profile\/signal|match)(\?|$)/, 'feed'],
+    [/^\/api\/lumeno\/room(\/join)?$/, 'room'],
+    [/^\/api\/lumeno\/room\/roster\?/, 'roster'],
+    [/^\/api\//, 'api'],
+  ];
+  proxy = await startRoundRobinProxy(
+    servers.map((s) => s.url),
+    (path) => groups.find(([pattern]) => pattern.test(path))?.[1] ?? 'other',
+  );
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -88,6 +101,21 @@ describe('two server processes on one database', () => {
   });
 });
 
+describe('chamber calls across processes', () => {
+  it("a call posted through one process reaches the inbox read through the other, by name, and counts its reach", async () => {
+    const [a, b] = servers;
+    const ana = apiBrowser();
+    const ben = apiBrowser();
+    expect((await ben(b.url, '/api/lumeno/profile/signal', signal('Ben·soul_ben1', 'poetry, love and growth'))).status).toBe(200);
+    const posted = await ana(a.url, '/api/lumeno/chamber', { identity: 'Ana·soul_ana1', text: 'poetry night: love, growth, nature walks' });
+    expect(posted.status).toBe(200);
+    expect(posted.json.reach).toBeGreaterThanOrEqual(1);
+    const inbox = await ben(b.url, `/api/lumeno/chamber/inbox?identity=${encodeURIComponent('Ben·soul_ben1')}`);
+    expect(inbox.status).toBe(200);
+    expect(inbox.json.calls).toEqual([expect.objectContaining({ author: 'Ana', text: 'poetry night: love, growth, nature walks' })]);
+  });
+});
+
 describe('the feed road through the round-robin proxy, in Chromium', () => {
   async function captureAndOpenFeed(name: string): Promise<Page> {
     const context = await phoneContext(browser);
@@ -129,5 +157,51 @@ describe('the feed road through the round-robin proxy, in Chromium', () => {
     expect([anaSignal.status, benMatch.status]).toEqual([200, 200]);
     expect(new Set(proxy.log.map((e) => e.upstream))).toEqual(new Set([0, 1]));
     expect(anaSignal.upstream).not.toBe(benMatch.upstream);
+  });
+
+  it('a room opened through one process is joined through the other, and both rosters show each other', async () => {
+    const people = await Promise.all(
+      (['Cleo', 'Dan'] as const).map(async (name) => {
+        const context = await phoneContext(browser);
+        contexts.push(context);
+        const page = await context.newPage();
+        await page.addInitScript((stored) => {
+          if (!localStorage.getItem('lumeno_profile')) localStorage.setItem('lumeno_profile', stored);
+        }, JSON.stringify({ role: 'curious', name }));
+        await openApp(page, `${proxy.url}/`);
+        await page.click('#type-btn');
+        await page.fill('#type-input', name === 'Cleo' ? 'nature walks, poetry, conscious love and growth' : 'poetry, love and growth');
+        const signalled = page.waitForResponse((r) => r.url().endsWith('/api/lumeno/profile/signal'));
+        await page.click('#type-go');
+        expect((await signalled).status()).toBe(200);
+        return page;
+      }),
+    );
+    const [cleo, dan] = people;
+    const before = proxy.log.length;
+    await cleo.click('#nav-mesh');
+    await cleo.click('#room-open');
+    await cleo.waitForFunction(() => document.getElementById('room-status')!.textContent!.startsWith('In '));
+    const code = await cleo.inputValue('#room-code-input');
+    await dan.click('#nav-mesh');
+    await dan.fill('#room-code-input', code);
+    await dan.click('#room-join');
+    for (const [page, other] of [
+      [dan, 'Cleo'],
+      [cleo, 'Dan'],
+    ] as const) {
+      await page.waitForFunction((name) => document.querySelector('#room-roster > .match .match-name')?.textContent?.startsWith(name), other, {
+        timeout: 15_000,
+      });
+      expect(await page.textContent('#room-status')).toBe(`In ${code} · 2 souls present`);
+    }
+    const rooms = proxy.log.slice(before).filter((e) => e.path.startsWith('/api/lumeno/room'));
+    const opened = rooms.find((e) => e.path === '/api/lumeno/room')!;
+    const joined = rooms.find((e) => e.path === '/api/lumeno/room/join')!;
+    expect([opened.status, joined.status]).toEqual([200, 200]);
+    expect(opened.upstream).not.toBe(joined.upstream);
+    const polls = rooms.filter((e) => e.path.startsWith('/api/lumeno/room/roster'));
+    expect(polls.every((e) => e.status === 200)).toBe(true);
+    expect(new Set(polls.map((e) => e.upstream))).toEqual(new Set([0, 1]));
   });
 });

@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from './support/browser';
 import { activeScreens, cacheNames, cachedAddresses, openApp, waitForBoot, waitForOfflineShell } from './support/app-page';
 import { startServer, type RunningServer } from './support/server';
+import { precompressDir } from '../../build/precompress';
 
 const CACHE = 'lumeno-v14';
 
@@ -141,6 +142,8 @@ describe('offline worker in Chromium', () => {
 
     const worker = path.join(dist, 'sw.js');
     fs.writeFileSync(worker, fs.readFileSync(worker, 'utf8').replaceAll(CACHE, 'lumeno-v15'));
+    // A release comes with its compressed copies, which the browser is sent instead of the file.
+    precompressDir(dist);
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     await page.waitForSelector('#sw-update.show', { state: 'visible' });
 

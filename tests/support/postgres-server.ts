@@ -31,7 +31,7 @@ export async function startTestPostgres(env: NodeJS.ProcessEnv = process.env): P
 export async function startOwnTestPostgres(): Promise<OwnTestPostgres> {
   let stdout: string;
   try {
-    ({ stdout } = await run('bash', [SCRIPT, 'start'], { timeout: 300_000 }));
+    ({ stdout } = await run('bash', [SCRIPT, 'start', String(process.pid)], { timeout: 300_000 }));
   } catch (err) {
     const detail = (err as { stderr?: string }).stderr?.trim() || String(err);
     throw new Error(`The PostgreSQL tests need a PostgreSQL server and could not start one:\n${detail}`);

@@ -19,17 +19,23 @@ export interface RoundRobinProxy {
 }
 
 /**
- * API requests take turns strictly (first to upstream 0, next to 1, …); page and asset
- * requests take turns on a counter of their own, so loading a page does not shift which
- * process answers the next API call.
+ * Requests take turns strictly (first to upstream 0, next to 1, …), on one counter per
+ * group: by default API requests and everything else (pages, assets) count apart, so loading
+ * a page does not shift which process answers the next API call. A test that follows one
+ * kind of call across processes names its own groups.
  */
-export async function startRoundRobinProxy(upstreams: readonly string[]): Promise<RoundRobinProxy> {
+export async function startRoundRobinProxy(
+  upstreams: readonly string[],
+  groupOf: (path: string) => string = (path) => (path.startsWith('/api/') ? 'api' : 'other'),
+): Promise<RoundRobinProxy> {
   const log: ProxyLogEntry[] = [];
-  const turns = { api: 0, other: 0 };
+  const turns = new Map<string, number>();
   const server = http.createServer((req, res) => {
     const path = req.url ?? '/';
-    const kind = path.startsWith('/api/') ? 'api' : 'other';
-    const upstream = turns[kind]++ % upstreams.length;
+    const group = groupOf(path);
+    const turn = turns.get(group) ?? 0;
+    turns.set(group, turn + 1);
+    const upstream = turn % upstreams.length;
     const target = new URL(path, upstreams[upstream]);
     const forward = http.request(
       target,
