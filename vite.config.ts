@@ -32,8 +32,13 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       // Every browser the app runs in knows modulepreload; the polyfill would only add weight.
       modulePreload: { polyfill: false },
+      // Three compress passes and top-level names mangled: about 5% less script than the default.
+      minify: 'terser',
+      terserOptions: { module: true, compress: { passes: 3 }, mangle: { toplevel: true }, format: { comments: false } },
       rollupOptions: {
         input: { main: 'index.html', sw: 'src/sw.ts' },
+        // The minifier takes most of the build's few seconds, by design; no warning for that.
+        checks: { bundlerTimings: false },
         output: {
           entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
         },
