@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { ALIASES } from './build/aliases.ts';
 
 export default defineConfig({
+  resolve: { alias: ALIASES },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'build/**/*.test.ts', 'tests/system/**/*.test.ts'],
     environment: 'node',
