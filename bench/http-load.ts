@@ -1,5 +1,5 @@
-// HTTP load on loopback with autocannon: signal writes and match reads per second with
-// their p99 latency, on SQLite with one server process and on PostgreSQL with 1, 2 and 4
+// HTTP load on loopback with autocannon: signal writes, match reads and roster polls per
+// second with their p99 latency, on SQLite with one server process and on PostgreSQL with 1, 2 and 4
 // processes sharing one database. Then the kill -9 run: how many writes were acknowledged
 // and how many were found after the restart.
 import { spawn } from 'node:child_process';
@@ -11,6 +11,7 @@ import { keyHash } from '../server/routes/identity';
 import { bindingsArea } from '../server/store/bindings';
 import { openStore, type StoreSettings } from '../server/store/index';
 import { profilesArea } from '../server/store/profiles';
+import { roomsArea } from '../server/store/rooms';
 import { SQLITE_FILE } from '../server/store/sqlite';
 import { createTestDatabase } from '../server/store/testing-stores';
 import BetterSqlite3 from 'better-sqlite3';
@@ -24,6 +25,8 @@ const CONNECTIONS = 50;
 const SEEDED = 10_000;
 const READER_KEY = 'r'.repeat(43);
 const READER = 'Reader·soul_reader';
+const ROOM = 'BENCH2';
+const ROOM_MEMBERS = 50;
 // Benchmarks send far more than a person would; the limits themselves are tested elsewhere.
 const SERVER_ENV = { LUMENO_RATE_SCALE: '1000000' };
 const WORKER = path.resolve(import.meta.dirname, 'load-worker.ts');
@@ -58,6 +61,19 @@ function runWorker(job: LoadJob): Promise<LoadSummary> {
   });
 }
 
+/** A room with the reader and ROOM_MEMBERS others present now (presence lasts 20 s). */
+async function fillRoom(settings: StoreSettings): Promise<void> {
+  const store = await openStore(settings);
+  try {
+    const rooms = await store.use(roomsArea);
+    const now = Date.now();
+    await rooms.open({ code: ROOM, title: 'Bench', hostId: 'soul_reader', hostName: 'Reader', now, closeBefore: now - 86_400_000 });
+    for (let i = 0; i < ROOM_MEMBERS; i++) await rooms.touch(ROOM, { profileId: `soul_s${i.toString(36)}`, name: `s${i}` }, now);
+  } finally {
+    await store.close();
+  }
+}
+
 /** Splits the connections over the servers, one generator process each, all at once. */
 async function load(servers: ServerProcess[], kind: LoadJob['kind']): Promise<string> {
   const share = (i: number) => Math.floor(CONNECTIONS / servers.length) + (i < CONNECTIONS % servers.length ? 1 : 0);
@@ -71,6 +87,7 @@ async function load(servers: ServerProcess[], kind: LoadJob['kind']): Promise<st
         worker: i,
         cookie: `lumeno_key=${READER_KEY}`,
         identity: READER,
+        room: ROOM,
       }),
     ),
   );
@@ -91,6 +108,8 @@ async function scenario(label: string, settings: StoreSettings, processes: numbe
     for (const server of servers) {
       await fetch(`${server.url}/api/lumeno/match?identity=${encodeURIComponent(READER)}`, { headers: { cookie: `lumeno_key=${READER_KEY}` } });
     }
+    await fillRoom(settings);
+    console.log(`  ${label.padEnd(24)} roster polls  ${await load(servers, 'roster')}  (${ROOM_MEMBERS + 1} present)`);
     console.log(`  ${label.padEnd(24)} match reads   ${await load(servers, 'match')}`);
     console.log(`  ${label.padEnd(24)} signal writes ${await load(servers, 'signal')}`);
   } finally {

@@ -7,10 +7,12 @@ export interface LoadJob {
   url: string;
   connections: number;
   seconds: number;
-  kind: 'signal' | 'match';
+  kind: 'signal' | 'match' | 'roster';
   /** For reads: a browser key cookie and an identity bound to it. */
   cookie?: string;
   identity?: string;
+  /** For roster polls: the room. */
+  room?: string;
   /** Keeps profile ids of several generators apart. */
   worker: number;
 }
@@ -55,7 +57,15 @@ const options: autocannon.Options =
         ...base,
         method: 'GET',
         headers: { cookie: job.cookie ?? '' },
-        requests: [{ method: 'GET', path: `/api/lumeno/match?identity=${encodeURIComponent(job.identity ?? '')}&limit=10` }],
+        requests: [
+          {
+            method: 'GET',
+            path:
+              job.kind === 'roster'
+                ? `/api/lumeno/room/roster?code=${job.room}&identity=${encodeURIComponent(job.identity ?? '')}`
+                : `/api/lumeno/match?identity=${encodeURIComponent(job.identity ?? '')}&limit=10`,
+          },
+        ],
       };
 
 const result = await autocannon(options);

@@ -88,8 +88,9 @@ async function duplex(): Promise<void> {
   console.log(`  two beaconing phones, random offsets, time until both decoded each other:`);
   for (const [name, rules] of RULES) {
     const trials = rules === AS_WRITTEN_RULES ? DUPLEX_AS_WRITTEN_TRIALS : DUPLEX_TRIALS;
-    for (const [a, b] of [[44100, 44100], [48000, 48000], [44100, 48000]]) {
-      const s = await measureDuplex(phone(a, rules), phone(b, rules), QUIET_ROOM, trials, 30, seededRandom(99));
+    // A seed of its own per rate pair (the same for every rule set): the spread between them shows how much the tail moves.
+    for (const [a, b, seed] of [[44100, 44100, 99], [48000, 48000, 7], [44100, 48000, 123]]) {
+      const s = await measureDuplex(phone(a, rules), phone(b, rules), QUIET_ROOM, trials, 30, seededRandom(seed));
       console.log(
         `    ${`${name}, ${a / 1000}/${b / 1000} kHz`.padEnd(26)} ${String(trials).padStart(4)} trials   median ${sec(s.median).padStart(8)}   p95 ${sec(s.p95).padStart(8)}   within 10 s ${pct(s.within10s)}   wrong codes ${s.wrong}`,
       );

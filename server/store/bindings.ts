@@ -75,7 +75,11 @@ export const bindingsArea = defineArea<BindingsRepository>({
         return sameHash(rows[0].key_hash, keyHash) ? 'mine' : 'foreign';
       };
       return {
-        claim(profileId, keyHash, maxPerKey) {
+        async claim(profileId, keyHash, maxPerKey) {
+          // A binding never changes once made, so a bound id is answered without a lock:
+          // every later write of a browser (a roster poll every few seconds) takes this path.
+          const known = await bindingIn(db, profileId, keyHash);
+          if (known !== 'free') return known;
           return db.transaction(async (tx): Promise<ClaimResult> => {
             // One claim per key at a time, in every process, so two claims cannot both pass the cap.
             await tx.query("SELECT pg_advisory_xact_lock(hashtextextended(encode($1, 'hex'), 0))", [keyHash]);

@@ -8,6 +8,8 @@ import { blobToVector, vectorToBlob } from './vectors';
 /** Notified by every profile write; each process's index catches up when it hears it. */
 const CHANGES_CHANNEL = 'lumeno_profiles';
 const LOAD_PAGE = 5_000;
+const ANNOUNCE_EVERY_MS = 10;
+const LOOK_AT_LEAST_EVERY_MS = 1_000;
 
 interface ProfileRow {
   profile_id: string;
@@ -53,6 +55,23 @@ function createProfilesRepository(db: PgDatabase): ProfilesRepository {
   // Rows written by transactions at or above this id may not have been seen yet.
   let horizon = '0';
   let changed = true;
+  let lastLook = 0;
+  let announcing: NodeJS.Timeout | null = null;
+
+  /**
+   * Tells the other processes that profiles changed, once per short while however many
+   * writes there were. The notice goes apart from the write: a NOTIFY inside the writing
+   * transaction would make PostgreSQL serialise every such commit with its log flush. A
+   * notice lost in a crash is made up for by each index looking at least once a second.
+   */
+  function announceChange(): void {
+    if (announcing) return;
+    announcing = setTimeout(() => {
+      announcing = null;
+      db.query("SELECT pg_notify($1, '')", [CHANGES_CHANNEL]).catch(() => {});
+    }, ANNOUNCE_EVERY_MS);
+    announcing.unref();
+  }
 
   async function loadAll(): Promise<ProfileIndex> {
     const fresh = createProfileIndex();
@@ -102,9 +121,12 @@ function createProfilesRepository(db: PgDatabase): ProfilesRepository {
       });
       return loading;
     }
-    // Without a notification link we cannot know whether anything changed, so we look.
-    if (changed || !db.listening) {
+    // Without a notification link we cannot know whether anything changed, so we look; and
+    // at least once a second in any case, in case a notice was lost.
+    const now = Date.now();
+    if (changed || !db.listening || now - lastLook >= LOOK_AT_LEAST_EVERY_MS) {
       changed = false;
+      lastLook = now;
       try {
         await catchUp(index);
       } catch (err) {
@@ -118,7 +140,7 @@ function createProfilesRepository(db: PgDatabase): ProfilesRepository {
   return {
     async save(signal) {
       // One statement, so one transaction: the upsert merges the source into the stored
-      // list, stamps the writing transaction and notifies the other processes at commit.
+      // list and stamps the writing transaction.
       const rows = await db.query<ProfileRow>(
         `WITH saved AS (
            INSERT INTO profiles AS p (profile_id, name, vibe, vibe_summary, sources, writer_xid, updated_at)
@@ -130,7 +152,7 @@ function createProfilesRepository(db: PgDatabase): ProfilesRepository {
              writer_xid = excluded.writer_xid, updated_at = excluded.updated_at
            RETURNING ${COLUMNS.split(', ').map((c) => `p.${c}`).join(', ')}
          )
-         SELECT saved.*, pg_notify($8, '') FROM saved`,
+         SELECT saved.* FROM saved`,
         [
           signal.profileId,
           signal.name,
@@ -139,11 +161,11 @@ function createProfilesRepository(db: PgDatabase): ProfilesRepository {
           signal.source,
           new Date().toISOString(),
           MAX_SOURCES,
-          CHANGES_CHANNEL,
         ],
       );
-      // Seen at once by this process's own matches, before the notification comes round.
+      // Seen at once by this process's own matches; the others hear of it shortly.
       index?.put(rows[0].profile_id, blobToVector(rows[0].vibe));
+      announceChange();
     },
     async find(profileId) {
       const rows = await db.query<ProfileRow>(`SELECT ${COLUMNS} FROM profiles WHERE profile_id = $1`, [profileId]);

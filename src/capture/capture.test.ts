@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { $, createTestApp, markedNav, mountPage, type TestApp, type TestAppOptions } from '../../tests/support/app';
 import { PROFILE_KEY } from '../core/profile';
 import { embed } from '../engine/index';
-import { fakeMedia } from '../platform/media';
-import { fakeSpeech } from '../platform/speech';
+import { fakeMedia } from '../../tests/support/fakes';
+import { fakeSpeech } from '../../tests/support/fakes';
 import { captureVibe, wireCapture } from './index';
 
 beforeEach(() => mountPage());

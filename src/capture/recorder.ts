@@ -1,5 +1,6 @@
 // The recording fallback: microphone, recorder, and transcription by the backend.
 import type { AppContext } from '../core/context';
+import type { PlainKey } from '../core/strings';
 import { textField, type BackendOutcome } from '../network/backend';
 import type { AudioRecorder, MediaCapture, MicStream } from '../platform/media';
 import { clockLabel, quoteTail, type VoiceControls } from './controls';
@@ -44,7 +45,7 @@ export function createRecordingFlow({ ctx, media, controls, enter }: RecordingDe
   /** The recording under way, from the grant of the microphone until it is released. */
   let take: Take | null = null;
 
-  const giveUp = (stream: MicStream, toastKey: string) => {
+  const giveUp = (stream: MicStream, toastKey: PlainKey) => {
     stream.release();
     controls.rest();
     shell.toast(strings.t(toastKey));

@@ -2,10 +2,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { $, createTestApp, mountPage, type TestApp, type TestAppOptions } from '../../tests/support/app';
 import type { HttpResponse } from '../platform/types';
-import { fakeMedia, type FakeMedia } from '../platform/media';
-import { fakeSpeech, type FakeSpeech } from '../platform/speech';
+import { fakeMedia, type FakeMedia } from '../../tests/support/fakes';
+import { fakeSpeech, type FakeSpeech } from '../../tests/support/fakes';
 import { wireVoice, assembleTranscript } from './voice';
 import { wireTyped } from './typed';
+import type { PlainKey } from '../core/strings';
 
 beforeEach(() => mountPage());
 
@@ -362,7 +363,7 @@ describe('recording', () => {
     expect(transcribeBodies(app)[0].mimeType).toBe(sent);
   });
 
-  it.each<[string, (m: FakeMedia) => void, string, boolean]>([
+  it.each<[string, (m: FakeMedia) => void, PlainKey, boolean]>([
     ['the microphone is refused', (m) => (m.mic = 'deny'), 't_mic_denied', false],
     ['the device has no recorder', (m) => (m.hasRecorder = false), 't_rec_unsupported', true],
     ['creating the recorder fails', (m) => (m.failCreate = true), 't_rec_error', true],

@@ -24,3 +24,6 @@ export const RICH_KEYS = [
 ] as const satisfies readonly CatalogueKey[];
 
 export type RichKey = (typeof RICH_KEYS)[number];
+
+/** Keys whose texts are plain: shown through textContent, attributes and toasts. */
+export type PlainKey = Exclude<CatalogueKey, RichKey>;

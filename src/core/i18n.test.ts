@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { $, createTestApp, mountPage } from '../../tests/support/app';
 import { boot } from './boot';
 import { applyI18n, setLang, wireLanguageButton } from './i18n';
-import { LANG_KEY } from './strings';
+import { LANG_KEY, type PlainKey } from './strings';
 
 beforeEach(() => mountPage());
 
@@ -80,7 +80,7 @@ describe('applyI18n', () => {
     applyI18n(document, app.strings);
     expect(document.querySelector('[data-i18n-html="welcome_title"] .brand')?.textContent).toBe('Lumeno');
     const hint = document.querySelector<HTMLInputElement>('[data-i18n-ph]')!;
-    expect(hint.getAttribute('placeholder')).toBe(app.strings.t(hint.dataset.i18nPh!));
+    expect(hint.getAttribute('placeholder')).toBe(app.strings.t(hint.dataset.i18nPh as PlainKey));
     const plain = document.querySelector<HTMLElement>('[data-i18n="nav_share"]')!;
     expect(plain.textContent).toBe(app.strings.t('nav_share'));
   });

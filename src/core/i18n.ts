@@ -2,24 +2,25 @@ import type { KeyValueStore } from '../platform/types';
 import type { Hooks } from './hooks';
 import { renderOwnCode } from './own-code';
 import type { ProfileStore } from './profile';
-import { LANG_KEY, type Lang, type Strings } from './strings';
+import { LANG_KEY, type Lang, type PlainKey, type RichKey, type Strings } from './strings';
 
 export const LANG_BUTTON_ID = 'lang-btn';
 
 /** Refreshes every bound element, the language button and the page language. */
 // An element that already reads right is left alone: at the start the page's English
 // defaults mostly are the texts, and untouched elements cost no style or layout work.
+// The page's bindings are strings in its markup; the page test checks each names a key of its kind.
 export function applyI18n(doc: Document, strings: Strings): void {
   for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n]')) {
-    const text = strings.t(el.dataset.i18n!);
+    const text = strings.t(el.dataset.i18n as PlainKey);
     if (el.textContent !== text) el.textContent = text;
   }
   for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n-html]')) {
-    const html = strings.t(el.dataset.i18nHtml!);
+    const html = strings.rich(el.dataset.i18nHtml as RichKey);
     if (el.innerHTML !== html) el.innerHTML = html;
   }
   for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n-ph]')) {
-    const hint = strings.t(el.dataset.i18nPh!);
+    const hint = strings.t(el.dataset.i18nPh as PlainKey);
     if (el.getAttribute('placeholder') !== hint) el.setAttribute('placeholder', hint);
   }
   const btn = doc.getElementById(LANG_BUTTON_ID);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeStore } from '../platform/fakes';
+import { fakeStore } from '../../tests/support/fakes';
 import { displayName, load, newProfileId, parseProfile, PROFILE_KEY, snapshot } from './profile';
 
 describe('load', () => {

@@ -1,6 +1,6 @@
 import type { Clock, PageEnv } from '../platform/types';
 import { createModalFocus, type ModalFocus } from './modal-focus';
-import type { Strings } from './strings';
+import type { PlainKey, Strings } from './strings';
 
 export const TOAST_MS = 2200;
 const GATE_CLASS = 'gate-card';
@@ -9,7 +9,7 @@ export interface Shell {
   go(screenId: string): void;
   activeScreen(): string;
   toast(text: string): void;
-  vibeGate(container: Element, extraKey?: string, icon?: string): void;
+  vibeGate(container: Element, extraKey?: PlainKey, icon?: string): void;
   clearGate(container: Element): void;
   /** Toast `t_capture_first` and back to the welcome screen, for actions that need a vibe. */
   captureFirst(): void;

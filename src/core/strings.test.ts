@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeStore } from '../platform/fakes';
+import { fakeStore } from '../../tests/support/fakes';
 import { asCatalogue, chooseLanguage, createStrings, LANG_KEY } from './strings';
 
 describe('chooseLanguage', () => {
@@ -37,26 +37,26 @@ describe('lookup', () => {
     ['de', 'nowhere', 'nowhere'],
     ['en', 'a', 'Apple'],
   ] as const)('under %s, %s shows %j', (lang, key, text) => {
-    expect(createStrings(catalogue, lang).t(key)).toBe(text);
+    expect(createStrings<string>(catalogue, lang).t(key)).toBe(text);
   });
 
   it('shows keys when there is no catalogue', () => {
-    expect(createStrings({}, 'de').t('role_title')).toBe('role_title');
+    expect(createStrings<string>({}, 'de').t('role_title')).toBe('role_title');
   });
 
   it('uses English when the current language has no dictionary', () => {
-    expect(createStrings({ en: { a: 'Apple' } }, 'de').t('a')).toBe('Apple');
+    expect(createStrings<string>({ en: { a: 'Apple' } }, 'de').t('a')).toBe('Apple');
   });
 
   it('follows a language change at once', () => {
-    const s = createStrings(catalogue, 'en');
+    const s = createStrings<string>(catalogue, 'en');
     s.lang = 'de';
     expect(s.t('a')).toBe('Apfel');
   });
 });
 
 describe('fill', () => {
-  const s = createStrings({ en: { k: 'We resonate {p}% and {p}% {q} {name}' } }, 'en');
+  const s = createStrings<string>({ en: { k: 'We resonate {p}% and {p}% {q} {name}' } }, 'en');
 
   it('replaces every occurrence, literally, and leaves unknown placeholders', () => {
     expect(s.tf('k', [['p', 72], ['name', '$& <b>']])).toBe('We resonate 72% and 72% {q} $& <b>');

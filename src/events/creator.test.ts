@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { PROFILE_KEY, parseProfile, type CreatorField } from '../core/profile';
-import type { FakeRoute } from '../platform/fakes';
+import type { FakeRoute } from '../../tests/support/fakes';
 import { paint, type PaintContext } from './constellation';
 import { previewConstellation } from './constellation-model';
 import { eventsApp, json, settle } from './testing';

@@ -38,8 +38,8 @@ export function fieldStatusHtml(ctx: AppContext, field: CreatorField, operatorEm
     ['n', esc(field.name)],
     ['c', esc(field.code || field.id)],
   ];
-  if (field.room) return { html: strings.tf('field_ok_room', [...values, ['mail', operatorEmail]]) };
-  return { html: strings.tf('field_ok', values) };
+  if (field.room) return { html: strings.richf('field_ok_room', [...values, ['mail', operatorEmail]]) };
+  return { html: strings.richf('field_ok', values) };
 }
 
 function showField(ctx: AppContext, devices: CreatorDevices, field: CreatorField, tone?: 'ok' | 'muted'): void {

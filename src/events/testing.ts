@@ -1,6 +1,6 @@
 // Shared set-up of the event screens' DOM tests: the real page, the app with fakes, events wired.
 import { mountPage, createTestApp, type TestApp, type TestAppOptions } from '../../tests/support/app';
-import { fakeFullscreen, type FakeFullscreen } from '../platform/fake-fullscreen';
+import { fakeFullscreen, type FakeFullscreen } from '../../tests/support/fakes';
 import { wireEvents } from './index';
 
 export const OPERATOR = 'operator@navek.example';

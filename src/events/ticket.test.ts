@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { boot } from '../core/boot';
 import { PROFILE_KEY, parseProfile, type Profile } from '../core/profile';
-import type { FakeRoute } from '../platform/fakes';
+import type { FakeRoute } from '../../tests/support/fakes';
 import { redeemTicket } from './ticket';
 import { eventsApp, json, settle } from './testing';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { chakraBands, cosine, pct } from '../engine/index';
-import type { FakeRoute } from '../platform/fakes';
+import type { FakeRoute } from '../../tests/support/fakes';
 import { COHORT } from './demo-souls';
 import { kairosMark, loadFeed } from './feed';
 import { feedApp, json, litBars, overlayShown } from './testing';

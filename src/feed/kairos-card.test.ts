@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { fakeContext, type DrawOp } from '../platform/fake-canvas';
+import { fakeContext, type DrawOp } from '../../tests/support/fakes';
 import { CARD_COLOURS, drawKairosCard, shareKairos } from './kairos-card';
 import { feedApp, PUBLIC_URL } from './testing';
 

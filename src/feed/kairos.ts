@@ -38,8 +38,8 @@ export function kairos(ctx: AppContext, name: string, p: number, bands?: BandPro
   const text = doc.getElementById(KAIROS_IDS.text);
   // The name goes in last, so placeholder-like text inside it is never filled.
   if (text) {
-    text.innerHTML = strings.tf('k_text', [
-      ['full', column.full ? strings.t('k_full_suffix') : '.'],
+    text.innerHTML = strings.richf('k_text', [
+      ['full', column.full ? strings.rich('k_full_suffix') : '.'],
       ['p', String(percentage)],
       ['name', esc(name)],
     ]);

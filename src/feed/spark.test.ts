@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { PROFILE_KEY, parseProfile } from '../core/profile';
-import type { FakeRoute } from '../platform/fakes';
+import type { FakeRoute } from '../../tests/support/fakes';
 import { kairos } from './kairos';
 import { feedApp, json, settle } from './testing';
 

@@ -1,7 +1,7 @@
 // Shared set-up of the feed's DOM tests: the real page, the app with fakes, the feed wired.
 import { mountPage, createTestApp, type TestApp, type TestAppOptions } from '../../tests/support/app';
-import { fakeSurfaceFactory, type FakeSurfaceFactory } from '../platform/fake-canvas';
-import { fakeShareDevices, type FakeShareDevices } from '../platform/fake-share';
+import { fakeSurfaceFactory, type FakeSurfaceFactory } from '../../tests/support/fakes';
+import { fakeShareDevices, type FakeShareDevices } from '../../tests/support/fakes';
 import { wireFeed } from './index';
 
 export const PUBLIC_URL = 'https://navek.example';

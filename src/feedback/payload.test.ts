@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildContext, buildPayload, clipFits, submitUrl, type PageFacts } from './payload';
 import { mss } from './recorders';
 import { applyAdminParam, feedbackOn, ADMIN_KEY } from './switch';
-import { fakeStore } from '../platform/fakes';
+import { fakeStore } from '../../tests/support/fakes';
 
 const FACTS: PageFacts = {
   href: 'https://app.example/?admin=1',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeHttp, fakePageEnv } from '../platform/fakes';
+import { fakeHttp, fakePageEnv } from '../../tests/support/fakes';
 import { createBackend, encodeQuery, numberField, servedLocally, textField } from './backend';
 
 const ECO = 'https://navek.example/';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { FakeRoute } from '../platform/fakes';
+import type { FakeRoute } from '../../tests/support/fakes';
 import { el, gatheringsApp, holding, json, query, settle, texts, toast } from './testing';
 
 const result = () => el('chamber-result');

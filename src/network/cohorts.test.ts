@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { setLang } from '../core/i18n';
 import { PROFILE_KEY, parseProfile } from '../core/profile';
-import type { FakeRoute } from '../platform/fakes';
+import type { FakeRoute } from '../../tests/support/fakes';
 import { CREATORS } from './creators-catalogue';
 import { el, gatheringsApp, holding, json, query, settle, texts, toast } from './testing';
 

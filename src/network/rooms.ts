@@ -80,7 +80,7 @@ export function createRooms(ctx: AppContext, clipboard: TextClipboard): Rooms {
   }
 
   function drawRoster(code: string, entries: RosterEntry[], count: number): void {
-    setStatus(fillOnce(strings.t('room_count'), { c: esc(code), n: count, s: strings.plural(count) }), true);
+    setStatus(fillOnce(strings.rich('room_count'), { c: esc(code), n: count, s: strings.plural(count) }), true);
     const area = el(ROOM_IDS.roster);
     if (!area) return;
     if (entries.length === 0) {
@@ -155,7 +155,7 @@ export function createRooms(ctx: AppContext, clipboard: TextClipboard): Rooms {
       memory.roomCode = code;
       const input = el(ROOM_IDS.input) as HTMLInputElement | null;
       if (input) input.value = code;
-      setStatus(fillOnce(strings.t('room_in'), { c: esc(code), t: esc(title || DEFAULT_ROOM_TITLE) }), true);
+      setStatus(fillOnce(strings.rich('room_in'), { c: esc(code), t: esc(title || DEFAULT_ROOM_TITLE) }), true);
       enteredAfter = lastAsked;
       void rooms.refreshRoster();
       if (timer !== null) clock.clearInterval(timer);

@@ -3,7 +3,7 @@
 import { createTestApp, mountPage, type TestApp, type TestAppOptions } from '../../tests/support/app';
 import { wireBottomBar } from '../core/nav';
 import { embed } from '../engine/index';
-import { fakeShareDevices, type FakeShareDevices } from '../platform/fake-share';
+import { fakeShareDevices, type FakeShareDevices } from '../../tests/support/fakes';
 import type { HttpRequest, HttpResponse } from '../platform/types';
 import { wireGatherings, type Gatherings } from './gatherings';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeOfflineWorker, fakeOfflineWorkerHost, type FakeOfflineWorkerHost } from '../platform/fake-service-worker';
+import { fakeOfflineWorker, fakeOfflineWorkerHost, type FakeOfflineWorkerHost } from '../../tests/support/fakes';
 import type { Hooks } from '../core/hooks';
 import { wireOfflineShell } from './index';
 import { registerOfflineShell, WORKER_ADDRESS } from './register';

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { $, createTestApp, mountPage, type TestApp, type TestAppOptions } from '../../tests/support/app';
 import { boot } from '../core/boot';
 import { PROFILE_KEY } from '../core/profile';
-import { fakeShareDevices, type FakeShareDevices } from '../platform/fake-share';
+import { fakeShareDevices, type FakeShareDevices } from '../../tests/support/fakes';
 import { wireOnboarding } from './index';
 import { RETURNBAR_DONE_KEY } from './door-wiring';
 import { FEEDCOACH_DONE_KEY, renderFeedCoach } from './story';

@@ -6,6 +6,8 @@ import type { AppContext } from '../core/context';
 export const TOUR_DONE_KEY = 'lumeno_tour_done';
 export const TOUR_DELAY_MS = 600;
 const STEPS = 4;
+/** The tour's steps as its catalogue keys number them. */
+type TourStep = 1 | 2 | 3 | 4;
 
 export type TourRole = 'curious' | 'ticket' | 'creator';
 
@@ -50,7 +52,7 @@ export function createTour(ctx: AppContext): Tour {
 
   function draw(): void {
     const r = tourRole(profile.data.role);
-    const n = step + 1;
+    const n = (step + 1) as TourStep;
     const emoji = el(TOUR_IDS.emoji);
     if (emoji) emoji.textContent = TOUR_EMOJI[r][step] ?? '🌈';
     const title = el(TOUR_IDS.title);

@@ -12,9 +12,11 @@ export const BEACON_STATUS_ID = 'beacon-status';
 
 export type BeaconModem = Pick<Modem, 'startTx' | 'stopTx' | 'startRx' | 'stopRx'>;
 export type BeaconChannel = 'mesh' | 'modem';
-type StatusKey = 'mesh_off' | 'mesh_on' | 'mesh_native' | 'mesh_mic';
 /** These catalogue texts carry the live marker as markup; the others are plain text. */
-const RICH_STATUS: ReadonlySet<StatusKey> = new Set(['mesh_on', 'mesh_native']);
+type RichStatus = 'mesh_on' | 'mesh_native';
+type StatusKey = 'mesh_off' | 'mesh_mic' | RichStatus;
+const RICH_STATUS: ReadonlySet<StatusKey> = new Set<RichStatus>(['mesh_on', 'mesh_native']);
+const isRich = (key: StatusKey): key is RichStatus => RICH_STATUS.has(key);
 
 export interface BeaconDeps {
   /** Looks the plugin up; called at every tap. */
@@ -52,7 +54,7 @@ export function createBeacon(ctx: AppContext, deps: BeaconDeps): Beacon {
     const line = doc.getElementById(BEACON_STATUS_ID);
     if (!line) return;
     // Catalogue texts only: the rich ones are ours, not outside text.
-    if (RICH_STATUS.has(status)) line.innerHTML = strings.t(status);
+    if (isRich(status)) line.innerHTML = strings.rich(status);
     else line.textContent = strings.t(status);
   }
 

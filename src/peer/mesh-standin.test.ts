@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fakeBroadcastHub, type FakeBroadcastHub } from '../platform/fake-broadcast';
-import { fakeNativeBridge } from '../platform/fake-native-bridge';
-import { fakePageEnv } from '../platform/fakes';
+import { fakeBroadcastHub, type FakeBroadcastHub } from '../../tests/support/fakes';
+import { fakeNativeBridge } from '../../tests/support/fakes';
+import { fakePageEnv } from '../../tests/support/fakes';
 import { seeded } from '../../tests/support/app';
 import type { MeshPeerRecord } from './mesh-contract';
 import { createMeshStandin, installMeshStandin, standinRequested, type MeshStandin } from './mesh-standin';

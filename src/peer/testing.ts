@@ -3,8 +3,8 @@
 import type { TestAppOptions } from '../../tests/support/app';
 import { B32, bitsOf, embed, toCode } from '../engine/index';
 import type { Profile } from '../core/profile';
-import { fakeNativeBridge, type FakeNativeBridge } from '../platform/fake-native-bridge';
-import { fakeBroadcastHub } from '../platform/fake-broadcast';
+import { fakeNativeBridge, type FakeNativeBridge } from '../../tests/support/fakes';
+import { fakeBroadcastHub } from '../../tests/support/fakes';
 import { feedApp, type FeedTestApp } from '../feed/testing';
 import type { Beacon, BeaconModem } from './beacon';
 import { wirePeers, type PeerDevices } from './index';

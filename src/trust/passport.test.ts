@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { PROFILE_KEY, parseProfile, type Profile } from '../core/profile';
 import { boot } from '../core/boot';
-import type { FakeRoute } from '../platform/fakes';
+import type { FakeRoute } from '../../tests/support/fakes';
 import { json, settle, trustApp } from './testing';
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -11,7 +11,7 @@ import { chooseLanguage, createStrings, type Catalogue } from '../../src/core/st
 import {
   fakeClock, fakeConnectivity, fakeHttp, fakePageEnv, fakeStore,
   type FakeClock, type FakeConnectivity, type FakeHttp, type FakePageEnv, type FakeStore,
-} from '../../src/platform/fakes';
+} from './fakes';
 
 // Through a variable: Vite rewrites `new URL(…, import.meta.url)` into a page address under happy-dom.
 const here = import.meta.url;

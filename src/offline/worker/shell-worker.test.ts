@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createBackendMatcher } from './backend-requests';
 import { CACHE_NAME, OFFLINE_BODY } from './constants';
-import { fakeCacheStorage, fakeNetwork, type Route } from './fake-caches';
+import { fakeCacheStorage, fakeNetwork, type Route } from '../../../tests/support/fakes/caches';
 import { createShellWorker } from './shell-worker';
 
 const BASE = 'https://lumeno.test/app/';

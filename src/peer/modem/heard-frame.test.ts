@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { $ } from '../../../tests/support/app';
 import { settle } from '../../feed/testing';
-import { fakeAudio } from '../../platform/fake-audio';
+import { fakeAudio } from '../../../tests/support/fakes';
 import { codeAgreeing, nearbyCards, peerApp, vibeProfile } from '../testing';
 import { burstSchedule } from './schedule';
 import { createAnalyserModel } from './sim/analyser';

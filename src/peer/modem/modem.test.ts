@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fakeAudio, type FakeAudioOptions } from '../../platform/fake-audio';
-import { fakeClock } from '../../platform/fakes';
+import { fakeAudio, type FakeAudioOptions } from '../../../tests/support/fakes';
+import { fakeClock } from '../../../tests/support/fakes';
 import { FRAME_TONES, PRE } from './frame';
 import { ANALYSER_SMOOTHING, AS_WRITTEN_RULES, createModem, MEETING_RULES, MENDED_RULES, type ModemRules } from './modem';
 import { burstSchedule, type ScheduledTone } from './schedule';

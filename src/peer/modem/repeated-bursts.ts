@@ -2,7 +2,7 @@
 // code, so in a loud room a frame the receiver could not read alone is read
 // again from the tone levels of two bursts together: each frame keeps, per
 // slot, the level of every one of the 32 tones in the reading nearest the
-// slot's middle; two frames are put slot on slot (each aligned by its own
+// slot's middle (the mean of two readings when both polls lie near it); two frames are put slot on slot (each aligned by its own
 // preamble, placed again on the grid its data tones swing with) and their
 // tone powers added, which lifts the true tone above the noise of either reading.
 //
@@ -18,6 +18,8 @@ import type { BandTables } from './tables';
 
 /** A slot's reading may lie this far from the slot's middle, ms. */
 const SLOT_REACH_MS = 60;
+/** A second reading this near the slot's middle is averaged in (polls come twice per tone). */
+const SECOND_READING_MS = 45;
 /** Slots in which both frames must have chosen the same tone. */
 export const MIN_AGREEING_SLOTS = 7;
 /** A frame rejects a tone clearly when its own choice reads this much louder, dB (noise in a loud room seldom lifts a wrong tone this far). */
@@ -157,7 +159,16 @@ export function createBurstMemory(tables: BandTables, ownCode: () => string | nu
       for (const r of frame.readings) {
         if (Math.abs(r.time - middle) <= SLOT_REACH_MS && (!best || Math.abs(r.time - middle) < Math.abs(best.time - middle))) best = r;
       }
-      return best ? best.tones : null;
+      if (!best) return null;
+      // With the polls straddling the middle, both readings see mostly this tone: their mean has less noise.
+      let second: Reading | null = null;
+      for (const r of frame.readings) {
+        if (r !== best && Math.abs(r.time - middle) <= SECOND_READING_MS && (!second || Math.abs(r.time - middle) < Math.abs(second.time - middle))) second = r;
+      }
+      if (!second) return best.tones;
+      const mean = new Float32Array(32);
+      for (let v = 0; v < 32; v++) mean[v] = 10 * Math.log10((10 ** (best.tones[v] / 10) + 10 ** (second.tones[v] / 10)) / 2);
+      return mean;
     });
     return { phase: frame.phase, slots, decoded: frame.decoded };
   }

@@ -1,6 +1,6 @@
 // The audio output and the microphone analyser in memory, for tests: tones are
 // recorded, and the microphone's answer and its readings are the test's to give.
-import type { AudioIn, AudioOut, EnvelopedTone, MicAnalyser, MicSettings } from './audio';
+import type { AudioIn, AudioOut, EnvelopedTone, MicAnalyser, MicSettings } from '../../../src/platform/audio';
 
 export type MicAnswer = 'granted' | 'refused' | 'pending';
 

@@ -1,6 +1,6 @@
 // A plugin registry in memory, with the three states a test needs: the plugin
 // is there, it is not, or the lookup itself throws (a bridge half set up).
-import { browserNativeBridge, type BridgeHost, type NativeBridge } from './native-bridge';
+import { browserNativeBridge, type BridgeHost, type NativeBridge } from '../../../src/platform/native-bridge';
 
 export type FakeBridgeMode = 'present' | 'absent' | 'throws';
 

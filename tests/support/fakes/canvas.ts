@@ -1,5 +1,5 @@
 // A drawing surface that records what is drawn, for tests.
-import type { Context2D, Surface, SurfaceFactory } from './canvas';
+import type { Context2D, Surface, SurfaceFactory } from '../../../src/platform/canvas';
 
 export interface FakeGradient {
   kind: 'radial' | 'linear';

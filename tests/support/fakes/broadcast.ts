@@ -1,5 +1,5 @@
 // Pages on one channel, in memory, for tests of what several tabs say to each other.
-import type { BroadcastPort } from './broadcast';
+import type { BroadcastPort } from '../../../src/platform/broadcast';
 
 export interface FakeBroadcastHub {
   /** A new page on the channel. */

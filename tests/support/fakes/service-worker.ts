@@ -1,5 +1,5 @@
 // A scriptable stand-in for the offline worker platform, for unit and DOM tests.
-import type { OfflineWorker, OfflineWorkerHost, OfflineWorkerRegistration } from './service-worker';
+import type { OfflineWorker, OfflineWorkerHost, OfflineWorkerRegistration } from '../../../src/platform/service-worker';
 
 export interface FakeOfflineWorker extends OfflineWorker {
   state: string;

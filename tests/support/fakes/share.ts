@@ -1,5 +1,5 @@
 // In-memory share sheet, clipboard and downloads, for tests.
-import type { ShareDevices } from './share';
+import type { ShareDevices } from '../../../src/platform/share';
 
 export interface FakeShareDevices extends ShareDevices {
   /** Whether the sheet accepts files; false stands for a sheet that cannot take them. */

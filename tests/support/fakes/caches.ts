@@ -1,6 +1,6 @@
 // In-memory CacheStorage and network with the browser's matching rules that the
 // worker relies on: keys by full address, only GET matches, addAll all or nothing.
-import type { ShellCache, ShellCacheStorage } from './shell-worker';
+import type { ShellCache, ShellCacheStorage } from '../../../src/offline/worker/shell-worker';
 
 export interface FakeCache extends ShellCache {
   readonly entries: Map<string, Response>;

@@ -1,5 +1,5 @@
 // A full-screen host that grants or refuses on command, for tests.
-import type { FullscreenHost } from './fullscreen';
+import type { FullscreenHost } from '../../../src/platform/fullscreen';
 
 export interface FakeFullscreen extends FullscreenHost {
   /** Refuse the next requests, as a browser without a user gesture would. */
