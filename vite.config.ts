@@ -1,4 +1,5 @@
 import { defineConfig, loadEnv } from 'vite';
+import { ALIASES } from './build/aliases.ts';
 import { catalogueScriptPlugin } from './build/catalogue-script.ts';
 import { pageMinifyPlugin } from './build/page-minify.ts';
 import { precompressPlugin } from './build/precompress.ts';
@@ -12,6 +13,7 @@ export default defineConfig(({ mode }) => {
   if (problems.length) throw new Error(`Unusable settings:\n${problems.join('\n')}`);
   return {
     base: './',
+    resolve: { alias: ALIASES },
     // The worker has no import.meta.env typing; it gets the one setting it needs as a constant.
     define: { __ECOSYSTEM_URL__: JSON.stringify(settings.ecosystemUrl) },
     plugins: [

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { AppContext } from '../../src/core/context';
 import type { Hooks } from '../../src/core/hooks';
 import { createBackend } from '../../src/network/backend';
-import { seededRandom } from '../../src/peer/modem/sim/random';
+import { seededRandom } from '../modem-sim/random';
 import { load, PROFILE_KEY, type Profile } from '../../src/core/profile';
 import { createShell } from '../../src/core/shell';
 import { chooseLanguage, createStrings, type Catalogue } from '../../src/core/strings';
