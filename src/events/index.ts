@@ -1,5 +1,5 @@
-// Wires tickets, the field badge and the Creator screen, and fills the hooks that the start
-// sequence and the bottom bar call.
+// Wires tickets, the field badge and the Creator screen, and returns what the start sequence
+// and the bottom bar call.
 import type { AppContext } from '../core/context';
 import { browserFullscreen, type FullscreenHost } from '../platform/fullscreen';
 import { applyFieldBrand } from './brand';
@@ -19,8 +19,17 @@ export interface EventDevices {
   operatorEmail: string;
 }
 
-export function wireEvents(ctx: AppContext, opts: EventDevices): CreatorDevices {
-  const { doc, hooks, shell, clock } = ctx;
+export interface EventsOps {
+  setFieldBadge(): void;
+  onTicketParam(code: string): void;
+  retryPendingTicket(): void;
+  enterCreator(): void;
+  /** The devices the Creator screen runs on, as wired (tests read the fakes back). */
+  devices: CreatorDevices;
+}
+
+export function wireEvents(ctx: AppContext, opts: EventDevices): EventsOps {
+  const { doc, links, shell, clock } = ctx;
   const devices: CreatorDevices = {
     fullscreen: opts.fullscreen ?? browserFullscreen(doc),
     windowHeight: opts.windowHeight ?? (() => window.innerHeight),
@@ -29,15 +38,10 @@ export function wireEvents(ctx: AppContext, opts: EventDevices): CreatorDevices 
   const redraw = () => void drawConstellation(ctx, devices);
   const redrawSoon = () => clock.setTimeout(redraw, FULLSCREEN_REDRAW_MS);
 
-  hooks.setFieldBadge = () => applyFieldBrand(ctx);
-  hooks.onTicketParam = (code) => onTicketParam(ctx, code);
-  hooks.retryPendingTicket = () => retryPendingTicket(ctx);
-  hooks.enterCreator = () => creatorEnter(ctx, devices);
-
   doc.getElementById(TICKET_IDS.go)?.addEventListener('click', () => openTicket(ctx));
   doc.getElementById(TICKET_IDS.skip)?.addEventListener('click', () => {
     shell.go('s-welcome');
-    hooks.offerTour?.();
+    links.offerTour();
   });
 
   doc.getElementById(CREATOR_IDS.open)?.addEventListener('click', () => void openField(ctx, devices));
@@ -55,5 +59,11 @@ export function wireEvents(ctx: AppContext, opts: EventDevices): CreatorDevices 
   // Also when the user leaves with Escape: the box goes back to its own size.
   devices.fullscreen.onChange(redrawSoon);
   doc.getElementById(BROADCAST_IDS.go)?.addEventListener('click', () => void broadcast(ctx));
-  return devices;
+  return {
+    setFieldBadge: () => applyFieldBrand(ctx),
+    onTicketParam: (code) => onTicketParam(ctx, code),
+    retryPendingTicket: () => retryPendingTicket(ctx),
+    enterCreator: () => creatorEnter(ctx, devices),
+    devices,
+  };
 }

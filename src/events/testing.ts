@@ -13,7 +13,8 @@ export function eventsApp(opts: TestAppOptions = {}): EventsTestApp {
   mountPage();
   const app = createTestApp(opts);
   const fullscreen = fakeFullscreen();
-  wireEvents(app, { fullscreen, windowHeight: () => 700, operatorEmail: OPERATOR });
+  const { devices: _, ...ops } = wireEvents(app, { fullscreen, windowHeight: () => 700, operatorEmail: OPERATOR });
+  Object.assign(app.ops, ops);
   return Object.assign(app, { fullscreen });
 }
 

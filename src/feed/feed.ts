@@ -60,7 +60,7 @@ export function liveEntry(raw: unknown): FeedEntry | null {
 
 /** Builds and shows the feed. The returned promise settles once the backend's reply is drawn. */
 export async function loadFeed(ctx: AppContext): Promise<void> {
-  const { doc, shell, hooks, net, backend, profile } = ctx;
+  const { doc, shell, links, net, backend, profile } = ctx;
   renderQuest(ctx);
   const list = doc.getElementById(FEED_LIST_ID);
   if (!hasVibe(profile.data)) {
@@ -69,8 +69,8 @@ export async function loadFeed(ctx: AppContext): Promise<void> {
     if (empty) empty.hidden = true;
     return;
   }
-  hooks.renderFeedCoach?.();
-  hooks.renderCreatorList?.();
+  links.renderFeedCoach();
+  links.renderCreatorList();
 
   const local = localEntries(ctx);
   renderFeed(ctx, local);

@@ -1,5 +1,5 @@
-// Wires the feed, the KAIROS celebration, the quest, the streak and the Spark
-// into the app, and fills the hooks that the start sequence and the bottom bar call.
+// Wires the feed, the KAIROS celebration, the quest, the streak and the Spark into the app,
+// and returns what the start sequence, the language switch and the bottom bar call.
 import type { AppContext } from '../core/context';
 import type { SurfaceFactory } from '../platform/canvas';
 import type { ShareDevices } from '../platform/share';
@@ -20,12 +20,15 @@ export interface FeedDevices {
   publicUrl: string;
 }
 
-export function wireFeed(ctx: AppContext, devices: FeedDevices): void {
-  const { doc, hooks, net, clock } = ctx;
-  hooks.loadFeed = () => void loadFeed(ctx);
-  hooks.renderQuest = () => renderQuest(ctx);
-  hooks.updateStreak = () => updateStreak(ctx);
-  hooks.renderStreak = () => renderStreak(ctx);
+export interface FeedOps {
+  loadFeed(): void;
+  renderQuest(): void;
+  updateStreak(): void;
+  renderStreak(): void;
+}
+
+export function wireFeed(ctx: AppContext, devices: FeedDevices): FeedOps {
+  const { doc, net, clock } = ctx;
 
   doc.getElementById(KAIROS_IDS.close)?.addEventListener('click', () => closeKairos(ctx));
   doc.getElementById(KAIROS_IDS.share)?.addEventListener('click', () => {
@@ -38,4 +41,11 @@ export function wireFeed(ctx: AppContext, devices: FeedDevices): void {
   clock.setTimeout(() => {
     if (net.isOnline()) void flushSparks(ctx);
   }, 0);
+
+  return {
+    loadFeed: () => void loadFeed(ctx),
+    renderQuest: () => renderQuest(ctx),
+    updateStreak: () => updateStreak(ctx),
+    renderStreak: () => renderStreak(ctx),
+  };
 }

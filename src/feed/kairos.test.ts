@@ -38,7 +38,7 @@ describe('KAIROS trigger', () => {
   it('remembers the last KAIROS, updates the quest, offers the Spark and counts trust once', () => {
     const app = feedApp();
     let bumps = 0;
-    app.hooks.bumpTrust = () => void bumps++;
+    app.ops.bumpTrust = () => void bumps++;
     kairos(app, 'Mara', 80);
     expect(app.memory.lastKairos).toEqual({ name: 'Mara', p: 80 });
     expect(app.profile.data.questBands!.Mara).toEqual([1, 1, 1, 1, 1, 1, 0]);
@@ -46,14 +46,11 @@ describe('KAIROS trigger', () => {
     expect(bumps).toBe(1);
   });
 
-  it('sets the KAIROS door through its hook and shows it from then on; without the hook it stays hidden', () => {
-    const plain = feedApp();
-    kairos(plain, 'Mara', 80);
-    expect(document.getElementById('k-door')!.hidden).toBe(true);
-
+  it('keeps the KAIROS door hidden until a celebration, then sets it for each name and shows it', () => {
     const app = feedApp();
+    expect(document.getElementById('k-door')!.hidden).toBe(true);
     const doors: string[] = [];
-    app.hooks.kairosDoor = (name) => void doors.push(name);
+    app.ops.kairosDoor = (name) => void doors.push(name);
     kairos(app, 'Mara', 80);
     kairos(app, 'Yann', 90);
     expect(doors).toEqual(['Mara', 'Yann']);
@@ -103,7 +100,7 @@ describe('confetti', () => {
 });
 
 describe('closing and sharing', () => {
-  it.each(['s-feed', 's-mesh', 's-chamber'])('close from %s leads to the Share screen', (screen) => {
+  it.each(['s-feed', 's-mesh', 's-chamber'] as const)('close from %s leads to the Share screen', (screen) => {
     const app = feedApp();
     app.shell.go(screen);
     kairos(app, 'Mara', 80);

@@ -27,7 +27,7 @@ export const DEFAULT_LAST_KAIROS = { name: 'a soul', p: 90 } as const;
  * first) when there is a vibe vector of the peer; without it the bands follow the percentage.
  */
 export function kairos(ctx: AppContext, name: string, p: number, bands?: BandProfile | null): void {
-  const { doc, strings, hooks } = ctx;
+  const { doc, strings, links } = ctx;
   const percentage = typeof p === 'number' && Number.isFinite(p) ? p : 0;
   ctx.memory.lastKairos = { name, p: percentage };
 
@@ -47,18 +47,16 @@ export function kairos(ctx: AppContext, name: string, p: number, bands?: BandPro
 
   questUpdate(ctx, name, bands, percentage);
   sparkOffer(ctx, name);
+  links.kairosDoor(name);
   const door = doc.getElementById(KAIROS_IDS.door);
-  if (hooks.kairosDoor) {
-    hooks.kairosDoor(name);
-    if (door) door.hidden = false;
-  }
+  if (door) door.hidden = false;
   const overlay = doc.getElementById(KAIROS_IDS.overlay);
   if (overlay) {
     overlay.hidden = false;
     ctx.shell.modal.hold(overlay);
   }
   confetti(ctx);
-  hooks.bumpTrust?.();
+  links.bumpTrust();
 }
 
 // The title's letters are filled with the rainbow gradient, which would swallow an emoji's

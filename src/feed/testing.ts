@@ -16,7 +16,7 @@ export function feedApp(opts: TestAppOptions = {}): FeedTestApp {
   const app = createTestApp(opts);
   const devices = fakeShareDevices();
   const surfaces = fakeSurfaceFactory();
-  wireFeed(app, { share: devices, surfaces, publicUrl: PUBLIC_URL });
+  Object.assign(app.ops, wireFeed(app, { share: devices, surfaces, publicUrl: PUBLIC_URL }));
   return Object.assign(app, { devices, surfaces });
 }
 

@@ -39,7 +39,7 @@ describe('creator list', () => {
     await settle();
     expect(stored(app).didWork).toEqual({ [WORK]: true });
     expect([doneButton(WORK).textContent, doneButton(WORK).classList.contains('filled')]).toEqual(['✓ Did it', true]);
-    setLang({ doc: document, strings: app.strings, store: app.store, profile: app.profile, hooks: app.hooks }, 'de');
+    setLang(app, app.ops, 'de');
     expect(doneButton(WORK).textContent).toBe('✓ Gemacht');
     cohortsApp(undefined, stored(app)); // a restart from the stored Profile
     expect(doneButton(WORK).textContent).toBe('✓ Did it');

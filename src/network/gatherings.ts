@@ -11,24 +11,32 @@ export interface Gatherings {
   rooms: Rooms;
   chamber: Chamber;
   cohorts: Cohorts;
+  /** Enters a room as a member (the creator's room fallback), starting its roster. */
+  roomEnter(code: string, title: string): void;
+  loadInbox(): void;
+  renderCreatorList(): void;
 }
 
 export function wireGatherings(ctx: AppContext, devices: { clipboard: TextClipboard }): Gatherings {
-  const { doc, hooks, net, clock } = ctx;
+  const { doc, net, clock } = ctx;
   const rooms = createRooms(ctx, devices.clipboard);
   const chamber = createChamber(ctx);
   const cohorts = createCohorts(ctx);
 
   wireRoomCard(ctx, rooms);
-  hooks.roomEnter = (code, title) => rooms.roomEnter(code, title);
   doc.getElementById(CHAMBER_IDS.post)?.addEventListener('click', () => void chamber.postChamber());
-  hooks.loadInbox = () => void chamber.loadChamber();
-  hooks.renderCreatorList = () => cohorts.loadCreators();
 
   // Marks that could not reach the backend yet: when the device comes back, and once after the start.
   net.onOnline(() => void flushMarks(ctx));
   clock.setTimeout(() => {
     if (net.isOnline()) void flushMarks(ctx);
   }, 0);
-  return { rooms, chamber, cohorts };
+  return {
+    rooms,
+    chamber,
+    cohorts,
+    roomEnter: (code, title) => rooms.roomEnter(code, title),
+    loadInbox: () => void chamber.loadChamber(),
+    renderCreatorList: () => cohorts.loadCreators(),
+  };
 }

@@ -20,8 +20,11 @@ export function gatheringsApp(opts: TestAppOptions = {}): GatheringsTestApp {
   mountPage();
   const app = createTestApp({ profile: { id: 'soul_me', name: 'Ana', vibe: VIBE }, ...opts });
   const share = fakeShareDevices();
-  wireBottomBar(app);
+  wireBottomBar(app, app.ops);
   const g = wireGatherings(app, { clipboard: share.clipboard });
+  app.ops.roomEnter = g.roomEnter;
+  app.ops.loadInbox = g.loadInbox;
+  app.ops.renderCreatorList = g.renderCreatorList;
   return Object.assign(app, { share, g });
 }
 

@@ -35,7 +35,13 @@ function ownCode(ctx: AppContext): string | null {
   return typeof code === 'string' && code !== '' ? code : null;
 }
 
-export function wirePeers(ctx: AppContext, given: Partial<PeerDevices> = {}): Beacon {
+export interface PeerOps {
+  beacon: Beacon;
+  /** Puts the beacon's running texts back after the language switch. */
+  renderBeacon(): void;
+}
+
+export function wirePeers(ctx: AppContext, given: Partial<PeerDevices> = {}): PeerOps {
   const devices: PeerDevices = {
     bridge: given.bridge ?? browserNativeBridge(),
     audio: given.audio ?? webAudio(),
@@ -63,6 +69,5 @@ export function wirePeers(ctx: AppContext, given: Partial<PeerDevices> = {}): Be
 
   ctx.doc.getElementById(BEACON_BTN_ID)?.addEventListener('click', () => beacon.toggle());
   wireCodeCard(ctx);
-  ctx.hooks.renderBeacon = () => beacon.render();
-  return beacon;
+  return { beacon, renderBeacon: () => beacon.render() };
 }
