@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cosine, embed, pct } from '../../src/engine/index';
+import { cosine, embed, pct } from '@engine/index';
 import { CREATORS } from '../../src/network/creators-catalogue';
 import { cohortsArea } from '../store/cohorts';
 import { expectError, person, VIBES } from './gathering-testing';

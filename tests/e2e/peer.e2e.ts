@@ -17,7 +17,7 @@ import { barOpacity } from '../../src/kairos/rainbow-column';
 import { STANDIN_CHANNEL } from '../../src/peer/mesh-standin';
 import { FFT_SIZE, POLL_MS } from '../../src/peer/modem/tables';
 import { createReceiver } from '../../src/peer/modem/receiver';
-import { createAnalyserModel } from '../../src/peer/modem/sim/analyser';
+import { createAnalyserModel } from '../modem-sim/analyser';
 import { burstWav } from '../support/burst-wav';
 import { openApp, recordLoads, type LoadRecord } from './support/app-page';
 import { launchBrowser, phoneContext } from './support/browser';

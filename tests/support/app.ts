@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createAppContext, type AppContext } from '../../src/core/context';
 import type { AppLinks, BootSteps, BottomBarLoads, LanguageRedraws } from '../../src/core/operations';
-import { seededRandom } from '../../src/peer/modem/sim/random';
+import { seededRandom } from '../modem-sim/random';
 import { PROFILE_KEY, type Profile } from '../../src/core/profile';
 import type { Catalogue } from '../../src/core/strings';
 import {

@@ -1,5 +1,5 @@
 // One phone sends single bursts, another only listens: how often a frame is read right.
-import { REPEAT_MS } from '../frame';
+import { REPEAT_MS } from '../../src/peer/modem/frame';
 import type { SoundSource } from './channel';
 import { simLoop } from './loop';
 import type { Random } from './random';

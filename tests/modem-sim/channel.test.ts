@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { burstSchedule } from '../schedule';
+import { burstSchedule } from '../../src/peer/modem/schedule';
 import { micStream, noiseRmsForSnr, rolloffGain, tonePath, whiteNoise, type Transmitter } from './channel';
 import { createAnalyserModel } from './analyser';
 import { seededRandom } from './random';

@@ -3,7 +3,7 @@
 // audio engine renders an oscillator through a ramped gain. Sampling on any
 // affine time grid t = t0 + k·dt lets the channel read the same sound at
 // another device's rate, delay and clock drift.
-import type { ScheduledTone } from '../schedule';
+import type { ScheduledTone } from '../../src/peer/modem/schedule';
 
 /**
  * Adds the tones into out[k] for t = t0 + k·dt (seconds on the transmitter's

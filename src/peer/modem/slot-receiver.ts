@@ -1,5 +1,5 @@
 // The receiver that works while phones beacon at each other, in loud rooms and
-// on a busy page. It reads the same frames from the air as the plain one:
+// on a busy page. It reads each frame by its preamble's phase and its tones' slots:
 //
 // - Phase: a frame is read where its preamble reads loudest, the reading whose
 //   window is centred on the preamble; readings whole tones later are then
@@ -23,7 +23,7 @@ import { B32 } from '../../engine/index';
 import { acceptFrame, FRAME_CHARS, frameChars, REPEAT_MS, SYM, symbolValue } from './frame';
 import { peakCurvature, preamblePeak, type LevelReading } from './phase';
 import { createBurstMemory } from './repeated-bursts';
-import type { Receiver } from './receiver';
+import type { OwnCode, Receiver } from './receiver';
 import { clarity, loudestBin, type Peak } from './spectrum';
 import { binOfValue, SILENCE_DB, SYNC_TOLERANCE_BINS, valueOfBin, type BandTables } from './tables';
 
@@ -46,14 +46,14 @@ const ONSET_HOLD_MS = 100;
 /** Beyond a reading's span: latency between the audio clock, the loudspeaker and the microphone, ms. */
 const ECHO_SLACK_MS = 70;
 
-export interface MendedOptions {
+export interface SlotReceiverOptions {
   /** A silent reading after a peer's tones ends the hearing at once (the peer is done and listens). */
   quietEndsHearing?: boolean;
   /** Read a frame that fails alone again together with an earlier burst of the same sender. */
   combineBursts?: boolean;
 }
 
-export function createMendedReceiver(tables: BandTables, ownCode: () => string | null | undefined, options: MendedOptions = {}): Receiver {
+export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options: SlotReceiverOptions = {}): Receiver {
   const { binWidth, preambleBin, scanFrom, scanTo } = tables;
   const curvature = peakCurvature(tables.spanMs);
   const toneBins = [...Array.from({ length: 32 }, (_, v) => binOfValue(v, binWidth)), preambleBin];

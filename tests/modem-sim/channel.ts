@@ -4,7 +4,7 @@
 // evaluating the scheduled sound at the receiver's sample instants is exactly
 // a band-limited resampling of the transmitter's PCM (see channel.test.ts).
 // White Gaussian noise and any other sound are added on top.
-import type { ScheduledTone } from '../schedule';
+import type { ScheduledTone } from '../../src/peer/modem/schedule';
 import type { Random } from './random';
 import { addTones } from './synth';
 

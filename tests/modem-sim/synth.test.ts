@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { burstSchedule, toneSchedule } from '../schedule';
+import { burstSchedule, toneSchedule } from '../../src/peer/modem/schedule';
 import { synthesize } from './synth';
 
 describe('synthesised PCM', () => {

@@ -4,7 +4,7 @@
 // harmonics of a gliding pitch (one every 90–260 Hz, so some always fall near
 // the preamble and the data tones); fricatives are noise bursts; pauses are
 // silent.
-import { SCAN_FROM_HZ, SCAN_TO_HZ } from '../tables';
+import { SCAN_FROM_HZ, SCAN_TO_HZ } from '../../src/peer/modem/tables';
 import type { SoundSource } from './channel';
 import type { Random } from './random';
 

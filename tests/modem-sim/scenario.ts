@@ -1,7 +1,7 @@
 // What the simulated phones share: the room they are in and how they are built.
-import { B32 } from '../../../engine/index';
-import { TONE_GAIN } from '../frame';
-import type { ModemRules } from '../modem';
+import { B32 } from '../../src/engine/index';
+import { TONE_GAIN } from '../../src/peer/modem/frame';
+import type { ModemRules } from '../../src/peer/modem/modem';
 import { noiseRmsForSnr, tonePath, whiteNoise, type SoundSource } from './channel';
 import { simDevice, type SimDevice } from './device';
 import type { SimLoop } from './loop';

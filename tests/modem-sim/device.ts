@@ -2,8 +2,8 @@
 // timers jitter, its audio clock drifts against true time, its loudspeaker lags
 // the audio clock and its microphone reaches the analyser late; what it hears
 // is whatever sound sources it is connected to.
-import type { AudioIn, AudioOut, EnvelopedTone, MicAnalyser } from '../../../platform/audio';
-import { createModem, type Modem, type ModemRules } from '../modem';
+import type { AudioIn, AudioOut, EnvelopedTone, MicAnalyser } from '../../src/platform/audio';
+import { createModem, type Modem, type ModemRules } from '../../src/peer/modem/modem';
 import { createAnalyserModel } from './analyser';
 import { micStream, type CaptureClock, type SoundSource, type Transmitter } from './channel';
 import type { SimLoop } from './loop';

@@ -1,7 +1,7 @@
 // A device's page timers in simulation: they fire late by a small random
 // amount and now and then by a stall, as a phone's busy page thread does.
 // Intervals keep their grid (no drift) as browsers do; a beat missed entirely is skipped.
-import type { Clock } from '../../../platform/types';
+import type { Clock } from '../../src/platform/types';
 import type { SimLoop } from './loop';
 import type { Random } from './random';
 

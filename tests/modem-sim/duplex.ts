@@ -1,5 +1,5 @@
 // Two beaconing phones in one room: how long until each has heard the other.
-import { REPEAT_MS } from '../frame';
+import { REPEAT_MS } from '../../src/peer/modem/frame';
 import { simLoop } from './loop';
 import type { Random } from './random';
 import { makePhone, placeInRoom, randomCode, type Phone, type Room } from './scenario';

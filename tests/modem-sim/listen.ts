@@ -1,7 +1,8 @@
 // A receiver reading a sound at given poll times, without phones or timers:
 // the bare loop of analyser and receiver, for tests that place every reading.
-import { createReceiver, type Receiver, type ReceiverRules } from '../receiver';
-import { FFT_SIZE } from '../tables';
+import { createReceiver, type Receiver } from '../../src/peer/modem/receiver';
+import { RECEIVERS, type ReceiverName } from './receivers';
+import { FFT_SIZE } from '../../src/peer/modem/tables';
 import { createAnalyserModel } from './analyser';
 import { micStream, type SoundSource } from './channel';
 
@@ -11,7 +12,7 @@ export interface ListenOptions {
   sources: SoundSource[];
   /** Poll times, ms on the same clock. */
   polls: number[];
-  rules: ReceiverRules;
+  rules: ReceiverName;
   ownCode?: string | null;
   smoothing?: number;
   /** Polls at which the own burst mutes the receiver. */
@@ -21,7 +22,7 @@ export interface ListenOptions {
 }
 
 export function listen(o: ListenOptions): Array<{ code: string; at: number }> {
-  const receiver = createReceiver({ sampleRate: o.sampleRate, ownCode: () => o.ownCode ?? null, rules: o.rules });
+  const receiver = createReceiver({ sampleRate: o.sampleRate, ownCode: () => o.ownCode ?? null, kind: RECEIVERS[o.rules] });
   const analyser = createAnalyserModel(FFT_SIZE, o.smoothing ?? 0);
   const stream = micStream(o.sources);
   const levels = new Float32Array(FFT_SIZE / 2);
