@@ -2,7 +2,7 @@
 // sees who is present and how strongly each resonates with them, refreshed every 6 s.
 import type { AppContext } from '../core/context';
 import { esc } from '../core/esc';
-import { displayName, hasVibe, isSet } from '../core/profile';
+import { displayName, hasVibe, isSet, NO_NAME } from '../core/profile';
 import { KAIROS_AT } from '../engine/index';
 import { kairos, matchCard } from '../kairos/index';
 import type { TextClipboard } from '../platform/share';
@@ -21,7 +21,6 @@ export const ROOM_PATHS = { open: '/api/lumeno/room', join: '/api/lumeno/room/jo
 export const ROSTER_MS = 6000;
 export const MIN_ROOM_CODE = 3;
 export const DEFAULT_ROOM_TITLE = 'Lumeno Room';
-const NO_NAME = 'a soul';
 // The backend flags KAIROS only from the threshold on; a flag that comes without a number is shown at that mark.
 const FLAGGED_WITHOUT_NUMBER = KAIROS_AT;
 
