@@ -4,7 +4,7 @@ import type { AppContext } from '../core/context';
 import { displayName, hasVibe, NO_NAME } from '../core/profile';
 import { KAIROS_AT } from '../engine/index';
 import { matchCard } from '../kairos/index';
-import { listField } from './backend';
+import { listField } from '../network/backend';
 import { fillOnce, numberOrNull, objectEntries } from './fill';
 
 export const CHAMBER_IDS = {

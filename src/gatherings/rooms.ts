@@ -7,7 +7,7 @@ import { KAIROS_AT } from '../engine/index';
 import { kairos, matchCard } from '../kairos/index';
 import type { TextClipboard } from '../platform/share';
 import type { TimerId } from '../platform/types';
-import { listField, textField } from './backend';
+import { listField, textField } from '../network/backend';
 import { fillOnce, numberOrNull, objectEntries } from './fill';
 
 export const ROOM_IDS = {

@@ -4,7 +4,7 @@ import type { AppContext } from '../core/context';
 import { displayName, hasVibe, NO_NAME } from '../core/profile';
 import { getOwn, ownMap, setOwn } from '../core/own-map';
 import { matchCard } from '../kairos/index';
-import { listField } from './backend';
+import { listField } from '../network/backend';
 import { CREATORS } from './creators-catalogue';
 import { fillOnce, numberOrNull, objectEntries } from './fill';
 import { queueMark, sendMark } from './work-marks';
