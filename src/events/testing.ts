@@ -13,8 +13,7 @@ export function eventsApp(opts: TestAppOptions = {}): EventsTestApp {
   mountPage();
   const app = createTestApp(opts);
   const fullscreen = fakeFullscreen();
-  const { devices: _, ...ops } = wireEvents(app, { fullscreen, windowHeight: () => 700, operatorEmail: OPERATOR });
-  Object.assign(app.ops, ops);
+  Object.assign(app.ops, wireEvents(app, { fullscreen, windowHeight: () => 700, operatorEmail: OPERATOR }));
   return Object.assign(app, { fullscreen });
 }
 

@@ -1,14 +1,15 @@
 // The KAIROS card: a square picture of the moment, drawn in English whatever
 // the app's language, shared through the share sheet or saved as a download.
 import type { AppContext } from '../core/context';
+import { NO_NAME } from '../core/profile';
+import { RAINBOW_COLOURS } from '../engine/index';
 import type { Context2D, SurfaceFactory } from '../platform/canvas';
 import type { ShareDevices } from '../platform/share';
 
 export const CARD_SIZE = 1080;
 export const CARD_TYPE = 'image/png';
-export const CARD_COLOURS = ['#ff5e7e', '#ffae3b', '#ffe14d', '#5ee08a', '#41c9e0', '#7c6cff', '#c46cff'] as const;
+export const CARD_COLOURS = RAINBOW_COLOURS;
 const FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, Inter, sans-serif';
-const NO_NAME = 'a soul';
 
 export const cardFileName = (p: number): string => `kairos-${p}.png`;
 export const withoutScheme = (url: string): string => url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
