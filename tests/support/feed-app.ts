@@ -1,9 +1,9 @@
 // Shared set-up of the feed's DOM tests: the real page, the app with fakes, the feed wired.
-import { mountPage, createTestApp, type TestApp, type TestAppOptions } from '../../tests/support/app';
-import { fakeSurfaceFactory, type FakeSurfaceFactory } from '../../tests/support/fakes';
-import { fakeShareDevices, type FakeShareDevices } from '../../tests/support/fakes';
-import { wireKairos } from '../kairos/index';
-import { wireFeed } from './index';
+import { mountPage, createTestApp, type TestApp, type TestAppOptions } from './app';
+import { fakeSurfaceFactory, type FakeSurfaceFactory } from './fakes';
+import { fakeShareDevices, type FakeShareDevices } from './fakes';
+import { wireKairos } from '../../src/kairos/index';
+import { wireFeed } from '../../src/feed/index';
 
 export const PUBLIC_URL = 'https://navek.example';
 
