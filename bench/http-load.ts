@@ -21,6 +21,8 @@ import { startWriteLoad } from '../tests/support/write-load';
 import type { LoadJob, LoadSummary } from './load-worker';
 
 const SECONDS = Number(process.env.LUMENO_BENCH_SECONDS ?? 10);
+// LUMENO_BENCH_STORES=sqlite leaves out the PostgreSQL runs.
+const ONLY_SQLITE = process.env.LUMENO_BENCH_STORES === 'sqlite';
 const CONNECTIONS = 50;
 const SEEDED = 10_000;
 const READER_KEY = 'r'.repeat(43);
@@ -96,7 +98,9 @@ async function load(servers: ServerProcess[], kind: LoadJob['kind']): Promise<st
   const failed = results.reduce((sum, r) => sum + r.non2xx + r.errors, 0);
   const p99 = Math.max(...results.map((r) => r.p99));
   const p50 = Math.max(...results.map((r) => r.p50));
-  return `${(ok / seconds).toFixed(0).padStart(6)}/s  p50 ${String(p50).padStart(3)} ms  p99 ${String(p99).padStart(4)} ms${failed ? `  (${failed} failed)` : ''}`;
+  const statuses = results.flatMap((r) => Object.entries(r.statuses ?? {}).filter(([code]) => !code.startsWith('2')));
+  const why = statuses.length > 0 ? `: ${statuses.map(([code, n]) => `${n}× ${code}`).join(', ')}` : '';
+  return `${(ok / seconds).toFixed(0).padStart(6)}/s  p50 ${String(p50).padStart(3)} ms  p99 ${String(p99).padStart(4)} ms${failed ? `  (${failed} failed${why})` : ''}`;
 }
 
 async function scenario(label: string, settings: StoreSettings, processes: number): Promise<void> {
@@ -112,6 +116,11 @@ async function scenario(label: string, settings: StoreSettings, processes: numbe
     console.log(`  ${label.padEnd(24)} roster polls  ${await load(servers, 'roster')}  (${ROOM_MEMBERS + 1} present)`);
     console.log(`  ${label.padEnd(24)} match reads   ${await load(servers, 'match')}`);
     console.log(`  ${label.padEnd(24)} signal writes ${await load(servers, 'signal')}`);
+    for (const server of servers) {
+      if (server.child.exitCode !== null || server.child.signalCode !== null) {
+        console.log(`  a server process ended during the run:\n${server.output().slice(-3000)}`);
+      }
+    }
   } finally {
     for (const server of servers) server.kill('SIGTERM');
     await Promise.all(servers.map((s) => s.exited));
@@ -149,7 +158,7 @@ export async function run(): Promise<void> {
   const postgres = await startOwnTestPostgres();
   try {
     await scenario('SQLite, 1 process', { db: 'sqlite', dataDir: path.join(tmp, 'sqlite') }, 1);
-    for (const processes of [1, 2, 4]) {
+    for (const processes of ONLY_SQLITE ? [] : [1, 2, 4]) {
       const database = await createTestDatabase(postgres.adminUrl);
       await scenario(`PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`, { db: 'postgres', dataDir: tmp, databaseUrl: database.url }, processes);
       await database.drop();

@@ -62,7 +62,21 @@ export async function run(): Promise<void> {
       (a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual',
     );
     console.log(failing.length ? '  audits not passed:' : '  every scored audit passed');
-    for (const a of failing) console.log(`    ${a.id} (${a.score?.toFixed(2)}): ${a.title}${a.displayValue ? ` — ${a.displayValue}` : ''}`);
+    for (const a of failing) {
+      console.log(`    ${a.id} (${a.score?.toFixed(2)}): ${a.title}${a.displayValue ? ` — ${a.displayValue}` : ''}`);
+      // Name what the audit found, where it lists items (console errors, failing elements).
+      const items = (a.details as { items?: Array<Record<string, unknown>> } | undefined)?.items ?? [];
+      for (const item of items.slice(0, 5)) {
+        const what = item.description ?? item.url ?? (item.node as { snippet?: string } | undefined)?.snippet;
+        if (typeof what === 'string') console.log(`      ${what.slice(0, 160)}`);
+      }
+    }
+    const lcp = lhr.audits['largest-contentful-paint-element']?.details as
+      | { items?: Array<{ items?: Array<{ phase?: string; timing?: number; node?: { snippet?: string } }> }> }
+      | undefined;
+    const element = lcp?.items?.[0]?.items?.[0]?.node?.snippet;
+    const phases = (lcp?.items?.[1]?.items ?? []).map((p) => `${p.phase} ${Math.round(p.timing ?? 0)} ms`);
+    if (element) console.log(`  largest paint: ${element}${phases.length ? ` (${phases.join(', ')})` : ''}`);
     if (lhr.runWarnings.length) console.log(`  warnings: ${lhr.runWarnings.join(' | ')}`);
   } finally {
     await chrome.kill();

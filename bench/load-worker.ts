@@ -24,6 +24,8 @@ export interface LoadSummary {
   seconds: number;
   p50: number;
   p99: number;
+  /** Answers by status code, when some were not 2xx. */
+  statuses?: Record<string, number>;
 }
 
 const job = JSON.parse(process.argv[2]) as LoadJob;
@@ -76,5 +78,8 @@ const summary: LoadSummary = {
   seconds: result.duration,
   p50: result.latency.p50,
   p99: result.latency.p99,
+  ...(result.non2xx > 0
+    ? { statuses: Object.fromEntries(Object.entries(result.statusCodeStats ?? {}).map(([code, stat]) => [code, stat.count ?? 0])) }
+    : {}),
 };
 console.log(JSON.stringify(summary));

@@ -1,19 +1,21 @@
 // The ultrasonic modem in simulation: frame decode rate against SNR, decoding
 // within two bursts in a loud room, the analyser smoothing, two beaconing
 // phones, false accepts, and the cost of a poll. Each figure of the rules the
-// app runs ("meeting") is printed beside the same run's figure of the earlier
-// rules ("mended", the reference) and of the rules as first written. Trial
-// counts scale with MODEM_BENCH_SCALE (default 1).
-import { AS_WRITTEN_RULES, MEETING_RULES, MENDED_RULES, type ModemRules } from '../src/peer/modem/modem';
-import { createReceiver, type ReceiverRules } from '../src/peer/modem/receiver';
+// app runs ("meeting") is printed beside the same run's figure of beacons that
+// hold their burst for a peer's frame ("holding", the reference) and of the
+// plain algorithm. Trial counts scale with MODEM_BENCH_SCALE (default 1).
+import { MEETING_RULES, type ModemRules } from '../src/peer/modem/modem';
+import { createReceiver } from '../src/peer/modem/receiver';
+import { RECEIVERS, type ReceiverName } from '../tests/modem-sim/receivers';
+import { HOLDING_RULES, PLAIN_RULES } from '../tests/modem-sim/rule-sets';
 import { burstSchedule } from '../src/peer/modem/schedule';
-import { createAnalyserModel } from '../src/peer/modem/sim/analyser';
-import { micStream, tonePath, whiteNoise } from '../src/peer/modem/sim/channel';
-import { measureDuplex } from '../src/peer/modem/sim/duplex';
-import { countFalseAccepts, measureLink, measureTwoBursts } from '../src/peer/modem/sim/link';
-import { seededRandom } from '../src/peer/modem/sim/random';
-import { QUIET_ROOM, type Phone } from '../src/peer/modem/sim/scenario';
-import { speechLike } from '../src/peer/modem/sim/speech';
+import { createAnalyserModel } from '../tests/modem-sim/analyser';
+import { micStream, tonePath, whiteNoise } from '../tests/modem-sim/channel';
+import { measureDuplex } from '../tests/modem-sim/duplex';
+import { countFalseAccepts, measureLink, measureTwoBursts } from '../tests/modem-sim/link';
+import { seededRandom } from '../tests/modem-sim/random';
+import { QUIET_ROOM, type Phone } from '../tests/modem-sim/scenario';
+import { speechLike } from '../tests/modem-sim/speech';
 import { FFT_SIZE } from '../src/peer/modem/tables';
 
 const SCALE = Number(process.env.MODEM_BENCH_SCALE ?? 1);
@@ -21,14 +23,14 @@ const LINK_TRIALS = Math.round(100 * SCALE);
 const SMOOTHING_TRIALS = Math.round(60 * SCALE);
 const TWO_BURST_TRIALS = Math.round(200 * SCALE);
 const DUPLEX_TRIALS = Math.round(200 * SCALE);
-/** The rules as written never meet within the limit, and every such trial runs the whole 30 s. */
-const DUPLEX_AS_WRITTEN_TRIALS = Math.max(1, Math.round(20 * SCALE));
+/** The plain rules never meet within the limit, and every such trial runs the whole 30 s. */
+const DUPLEX_PLAIN_TRIALS = Math.max(1, Math.round(20 * SCALE));
 const QUIET_SECONDS = 600;
 const RATES = [44100, 48000];
 const RULES: Array<[string, ModemRules]> = [
   ['meeting', MEETING_RULES],
-  ['mended', MENDED_RULES],
-  ['as written', AS_WRITTEN_RULES],
+  ['holding', HOLDING_RULES],
+  ['plain', PLAIN_RULES],
 ];
 
 const QUIET_ROOM_PATH = { levelDb: QUIET_ROOM.peerLevelDb, rolloffDbPerKHz: QUIET_ROOM.rolloffDbPerKHz, delaySec: 0.003 };
@@ -72,11 +74,11 @@ async function twoBursts(): Promise<void> {
 }
 
 async function smoothingChoice(): Promise<void> {
-  console.log(`  analyser smoothing (mended receiver, 44.1 kHz, ${SMOOTHING_TRIALS} trials):`);
+  console.log(`  analyser smoothing (slot receiver, 44.1 kHz, ${SMOOTHING_TRIALS} trials):`);
   for (const tau of [0, 0.2, 0.4, 0.6, 0.8]) {
     const cells: string[] = [];
     for (const snr of [20, 0]) {
-      const p = phone(44100, MENDED_RULES, tau);
+      const p = phone(44100, HOLDING_RULES, tau);
       const r = await measureLink(p, p, { ...QUIET_ROOM, snrDb: snr }, SMOOTHING_TRIALS, seededRandom(11));
       cells.push(`${snr} dB ${pct(r.decoded / r.trials)}${r.wrong ? ` (${r.wrong} wrong)` : ''}`);
     }
@@ -87,7 +89,7 @@ async function smoothingChoice(): Promise<void> {
 async function duplex(): Promise<void> {
   console.log(`  two beaconing phones, random offsets, time until both decoded each other:`);
   for (const [name, rules] of RULES) {
-    const trials = rules === AS_WRITTEN_RULES ? DUPLEX_AS_WRITTEN_TRIALS : DUPLEX_TRIALS;
+    const trials = rules === PLAIN_RULES ? DUPLEX_PLAIN_TRIALS : DUPLEX_TRIALS;
     // A seed of its own per rate pair (the same for every rule set): the spread between them shows how much the tail moves.
     for (const [a, b, seed] of [[44100, 44100, 99], [48000, 48000, 7], [44100, 48000, 123]]) {
       const s = await measureDuplex(phone(a, rules), phone(b, rules), QUIET_ROOM, trials, 30, seededRandom(seed));
@@ -128,12 +130,12 @@ function pollCost(): void {
   }
   const modelMicros = ((performance.now() - modelStart) * 1000) / readings.length;
   console.log('  cost of one 65 ms poll (the receiver on one reading; the browser computes the reading itself):');
-  for (const rules of ['combining', 'mended', 'as-written'] as ReceiverRules[]) {
+  for (const rules of ['combining', 'slots', 'plain'] as ReceiverName[]) {
     let sink = 0;
     const rounds = 400;
     const start = performance.now();
     for (let r = 0; r < rounds; r++) {
-      const receiver = createReceiver({ sampleRate: rate, ownCode: () => 'OWNCODEAAAAAA', rules });
+      const receiver = createReceiver({ sampleRate: rate, ownCode: () => 'OWNCODEAAAAAA', kind: RECEIVERS[rules] });
       readings.forEach((levels, i) => {
         if (receiver.read(levels, 200 + i * 65)) sink++;
       });

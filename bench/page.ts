@@ -18,7 +18,7 @@ import { launchBrowser, phoneContext } from '../tests/e2e/support/browser';
 import { FIRST_SCREEN_MARK, waitForOfflineShell } from '../tests/e2e/support/app-page';
 import { startServer } from '../tests/e2e/support/server';
 
-const RUNS = 9;
+const RUNS = 15;
 const CPU_SLOWDOWN = 4;
 const OUT_DIR = path.resolve('bench/out/page-dist');
 const SHELL_GOAL_BYTES = 40 * 1024;
@@ -148,9 +148,12 @@ function report(label: string, series: Series | string, reference: number | unde
   console.log(`  ${label}`);
   console.log(`    blank page first paint        ${blank.toFixed(0).padStart(5)} ms median  (runs: ${series.blank.map((t) => t.firstPaint.toFixed(0)).join(', ')})`);
   console.log(`    app first screen              ${app.toFixed(0).padStart(5)} ms median  (runs: ${series.app.map((t) => shown(t).toFixed(0)).join(', ')})`);
+  // Each app run follows its own blank run, so the ratio of a pair is taken under the same load.
+  const paired = median(series.app.map((t, i) => shown(t) / series.blank[i].firstPaint));
   console.log(
     `    = ${(app / ref).toFixed(2)}× the ${reference === undefined ? 'blank page' : 'first-visit blank page'} (goal ≤ ${goal}×)` +
-      (reference === undefined ? '' : `, ${(app / blank).toFixed(2)}× this visit's blank page`),
+      (reference === undefined ? '' : `, ${(app / blank).toFixed(2)}× this visit's blank page`) +
+      `; run by run ${paired.toFixed(2)}× the blank run before it (median)`,
   );
   console.log(
     `    app: DOM ready ${median(series.app.map((t) => t.domInteractive)).toFixed(0)} ms, start sequence done ` +

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, phoneContext } from '../tests/e2e/support/browser';
-import { FIRST_SCREEN_MARK, waitForBoot, waitForOfflineShell } from '../tests/e2e/support/app-page';
+import { FIRST_SCREEN_MARK, waitForOfflineShell } from '../tests/e2e/support/app-page';
 import { startServer } from '../tests/e2e/support/server';
 
 const CPU_SLOWDOWN = 4;
@@ -161,6 +161,22 @@ function topFunctions(profile: CpuProfile, count = 15): void {
   }
 }
 
+/**
+ * Waits for the first-screen mark and the first paint through plain CDP evaluation: a
+ * Playwright wait would load its helper script into the page while it starts, into the trace.
+ */
+async function waitForFirstScreen(cdp: CDPSession): Promise<void> {
+  const expression = `new Promise((resolve) => {
+    const poll = setInterval(() => {
+      if (performance.getEntriesByName(${JSON.stringify(FIRST_SCREEN_MARK)}).length && performance.getEntriesByName('first-paint').length) {
+        clearInterval(poll);
+        resolve(true);
+      }
+    }, 25);
+  })`;
+  await cdp.send('Runtime.evaluate', { expression, awaitPromise: true });
+}
+
 async function slowPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -170,7 +186,7 @@ async function slowPage(context: BrowserContext): Promise<{ page: Page; cdp: CDP
 
 export async function run(): Promise<void> {
   // Unminified, so the profile names the app's own functions.
-  await build({ logLevel: 'silent', build: { outDir: OUT_DIR, emptyOutDir: true, minify: process.env.PROFILE_MINIFY === '1' } });
+  await build({ logLevel: 'silent', build: { outDir: OUT_DIR, emptyOutDir: true, ...(process.env.PROFILE_MINIFY === '1' ? {} : { minify: false }) } });
   const server = await startServer({ staticDir: OUT_DIR });
   const browser = await launchBrowser();
   try {
@@ -189,7 +205,7 @@ export async function run(): Promise<void> {
     }
     summarise('first visit', await traced(cold.cdp, async () => {
       await cold.page.goto(server.baseUrl);
-      await waitForBoot(cold.page);
+      await waitForFirstScreen(cold.cdp);
     }));
     if (sampling) topFunctions(((await cold.cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
     await waitForOfflineShell(cold.page);
@@ -198,7 +214,7 @@ export async function run(): Promise<void> {
     const warm = await slowPage(context);
     summarise('warm offline visit', await traced(warm.cdp, async () => {
       await warm.page.goto(server.baseUrl);
-      await waitForBoot(warm.page);
+      await waitForFirstScreen(warm.cdp);
     }));
     await context.close();
   } finally {

@@ -1,4 +1,4 @@
-import { pct } from '../src/engine/index';
+import { pct } from '@engine/index';
 
 /**
  * The lowest resonance (percent) at which a call or broadcast reaches a person. Measured on

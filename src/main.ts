@@ -2,28 +2,29 @@
 // wires every feature and runs the start sequence. It runs in one go, without waiting:
 // the page holds its first rendering until this script has run, so the first screen
 // is drawn once, already chosen and in the current language.
+//
+// Every operation the core or one feature calls on another is connected here, by name,
+// to the feature whose wiring returns it. The links are called only after wiring (at taps,
+// replies and the start sequence), so they may name features wired further down.
 import { boot, FIRST_SCREEN_MARK } from './core/boot';
 import { readCatalogue } from './core/catalogue';
-import type { AppContext } from './core/context';
-import type { Hooks } from './core/hooks';
+import { createAppContext } from './core/context';
 import { wireLanguageButton } from './core/i18n';
 import { wireBottomBar } from './core/nav';
-import { load } from './core/profile';
-import { createBackend } from './network/backend';
-import { createShell } from './core/shell';
-import { chooseLanguage, createStrings } from './core/strings';
+import { applyPalette } from './core/palette';
 import { browserClock } from './platform/clock';
 import { fetchHttp } from './platform/http';
 import { browserConnectivity, browserPageEnv } from './platform/page-env';
 import { perRunStore, persistentStore } from './platform/storage';
 import { settings } from './settings';
 import { wireFeed } from './feed/index';
+import { wireKairos } from './kairos/index';
 import { wireOfflineShell } from './offline/index';
 import { wireCapture } from './capture/index';
 import { wirePeers } from './peer/index';
 import { browserSurfaceFactory } from './platform/canvas';
 import { browserClipboard, browserShareDevices } from './platform/share';
-import { wireGatherings } from './network/gatherings';
+import { wireGatherings } from './gatherings/gatherings';
 import { wireTrust } from './trust/index';
 import { wireEvents } from './events/index';
 import { wireOnboarding } from './onboarding/index';
@@ -31,49 +32,79 @@ import { browserNavigate, browserPromptText } from './platform/navigation';
 import { loadFeedbackWidget } from './feedback/load';
 
 function start(): void {
-  const http = fetchHttp();
-  const catalogue = readCatalogue(window);
-  const store = persistentStore();
-  const page = browserPageEnv();
-  const clock = browserClock();
-  const profile = load(store);
-  const strings = createStrings(catalogue, chooseLanguage(store, page.deviceLanguage()));
-  const hooks: Hooks = {};
-  const ctx: AppContext = {
-    doc: document,
-    store,
-    runMarks: perRunStore(),
-    clock,
-    http,
-    net: browserConnectivity(),
-    page,
-    random: Math.random,
-    backend: createBackend({ http, page, ecosystemUrl: settings.ecosystemUrl }),
-    profile,
-    strings,
-    shell: createShell({ doc: document, clock, page, strings }),
-    memory: { roomCode: null, lastKairos: null },
-    hooks,
-  };
+  applyPalette(document.documentElement);
+  const ctx = createAppContext(
+    {
+      doc: document,
+      store: persistentStore(),
+      runMarks: perRunStore(),
+      clock: browserClock(),
+      http: fetchHttp(),
+      net: browserConnectivity(),
+      page: browserPageEnv(),
+      random: Math.random,
+      catalogue: readCatalogue(window),
+      ecosystemUrl: settings.ecosystemUrl,
+    },
+    {
+      updateStreak: () => feed.updateStreak(),
+      renderStreak: () => feed.renderStreak(),
+      loadFeed: () => feed.loadFeed(),
+      renderFeedCoach: () => onboarding.renderFeedCoach(),
+      renderCreatorList: () => gatherings.renderCreatorList(),
+      kairosDoor: (name) => onboarding.kairosDoor(name),
+      followKairos: (name, p, bands) => feed.followKairos(name, p, bands),
+      bumpTrust: () => trust.bumpTrust(),
+      offerTour: () => onboarding.offerTour(),
+      roomEnter: (code, title) => gatherings.roomEnter(code, title),
+      enterCreator: () => events.enterCreator(),
+    },
+  );
 
-  wireBottomBar(ctx);
-  wireLanguageButton({ doc: document, strings, store, profile, hooks });
-  // Features wire themselves here, before boot.
-  wireOfflineShell(ctx);
+  wireBottomBar(ctx, {
+    loadFeed: () => feed.loadFeed(),
+    loadInbox: () => gatherings.loadInbox(),
+    enterCreator: () => events.enterCreator(),
+  });
+  wireLanguageButton(ctx, {
+    renderPassport: () => trust.renderPassport(),
+    renderQuest: () => feed.renderQuest(),
+    renderStreak: () => feed.renderStreak(),
+    renderCreatorList: () => gatherings.renderCreatorList(),
+    renderBeacon: () => peers.renderBeacon(),
+  });
+  const offline = wireOfflineShell(ctx);
   wireCapture(ctx, { publicUrl: settings.publicUrl });
-  wireFeed(ctx, { share: browserShareDevices(), surfaces: browserSurfaceFactory(), publicUrl: settings.publicUrl });
-  wirePeers(ctx);
-  wireTrust(ctx);
-  wireEvents(ctx, { operatorEmail: settings.operatorEmail });
-  wireOnboarding(ctx, {
+  const feed = wireFeed(ctx);
+  wireKairos(ctx, { share: browserShareDevices(), surfaces: browserSurfaceFactory(), publicUrl: settings.publicUrl });
+  const peers = wirePeers(ctx);
+  const trust = wireTrust(ctx);
+  const events = wireEvents(ctx, { operatorEmail: settings.operatorEmail });
+  const onboarding = wireOnboarding(ctx, {
     share: browserShareDevices(),
     promptText: browserPromptText,
     navigate: browserNavigate,
     ecosystemUrl: settings.ecosystemUrl,
   });
-  wireGatherings(ctx, { clipboard: browserClipboard() });
+  const gatherings = wireGatherings(ctx, { clipboard: browserClipboard() });
 
-  boot(ctx);
+  boot(ctx, {
+    renderPassport: trust.renderPassport,
+    refreshCreatorButton: onboarding.refreshCreatorButton,
+    setFieldBadge: events.setFieldBadge,
+    renderQuest: feed.renderQuest,
+    updateStreak: feed.updateStreak,
+    renderStreak: feed.renderStreak,
+    registerOffline: offline.registerOffline,
+    onIntroParam: onboarding.onIntroParam,
+    onStoryParam: onboarding.onStoryParam,
+    onTicketParam: events.onTicketParam,
+    retryPendingTicket: events.retryPendingTicket,
+    offerTour: onboarding.offerTour,
+    enterCreator: events.enterCreator,
+    wireDoors: onboarding.wireDoors,
+    trySignOn: trust.trySignOn,
+  });
   performance.mark(FIRST_SCREEN_MARK);
   loadFeedbackWidget(ctx, settings.collectorUrl);
 }

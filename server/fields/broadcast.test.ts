@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { embed, pct } from '../../src/engine/index';
+import { embed, pct } from '@engine/index';
 import { openStore } from '../store/index';
 import { fieldsArea } from '../store/fields';
 import { profilesArea } from '../store/profiles';

@@ -1,4 +1,4 @@
-import { cosine } from '../../src/engine/index';
+import { cosine } from '@engine/index';
 import { ApiError } from '../errors';
 import type { FieldsRepository } from '../store/fields';
 import type { ProfilesRepository } from '../store/profiles';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cosine, embed, pct } from '../../src/engine/index';
+import { cosine, embed, pct } from '@engine/index';
 import { buildConstellation, nodeId, THREADS_PER_MEMBER } from './constellation';
 
 const SECRET = new Uint8Array(32).fill(3);

@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { cosine, DIM, pct } from '../../src/engine/index';
+import { cosine, DIM, pct } from '@engine/index';
 import { createDotKernel, LANE_WIDTH, QUANT_MAX } from '../store/dot-kernel';
 
 /** Two members are joined by a thread when their vibes resonate at this percentage or more. */

@@ -2,13 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookH
 import { sendError } from '../errors';
 import { BODY_LIMITS, type RateClass } from '../limits';
 import { bindingsArea } from '../store/bindings';
-import { browserKey, claimWriter, readerOf, type Caller } from './identity';
-import { apiValidatorCompiler } from './schema';
+import { claimWriter, issueBrowserKeys, readerOf, type Caller } from './identity';
+import { apiValidatorCompiler, type Infer } from './schema';
 
 /**
  * One registration that gives an API route every backend rule at once:
  *
- *   apiRoute(app, {
+ *   apiRoute(api, {
  *     method: 'POST', url: '/lumeno/room', rate: 'write',
  *     body: strictObject({ host: identityField, title: safeText(80, { visible: true }) }),
  *     identity: { in: 'body', field: 'host', access: 'write' },
@@ -19,7 +19,8 @@ import { apiValidatorCompiler } from './schema';
  *   before the body is read (429 JSON with Retry-After).
  * - `bodyLimit`: bytes; `BODY_LIMITS.small` unless given (413 JSON above it).
  * - `body` / `query`: schemas built with the fragments of `./schema` (strict objects, bounded
- *   safe texts); anything else is refused with 400 JSON before the handler runs.
+ *   safe texts); anything else is refused with 400 JSON before the handler runs. The handler's
+ *   `request.body` / `request.query` are typed from these schemas.
  * - `identity`: which field names the user. `write` binds the profile id to this browser at
  *   its first write and refuses a foreign or over-cap id with 403; `read` refuses a foreign
  *   id with 403 and answers `unbound()` for an id nobody holds. The handler gets the caller.
@@ -29,6 +30,9 @@ import { apiValidatorCompiler } from './schema';
  *   the connection's idle timeout is lifted to that while it waits.
  *
  * Replies must never carry another person's profile id: show others by `name` only.
+ *
+ * The route relies on its scope for the rest (see `applyApiRules`): the strict validator that
+ * understands the schema fragments, and a browser key on every answer.
  */
 export interface IdentityRule<Access extends 'write' | 'read' = 'write' | 'read'> {
   readonly in: 'body' | 'query';
@@ -44,53 +48,70 @@ export interface ReadIdentityRule extends IdentityRule<'read'> {
 
 type AnyIdentityRule = IdentityRule<'write'> | ReadIdentityRule;
 
-interface RouteBase {
+interface RouteBase<BodySchema, QuerySchema> {
   readonly method: 'GET' | 'POST';
   /** Path below the plugin's prefix, e.g. "/lumeno/room". */
   readonly url: string;
   readonly rate: RateClass | 'none';
   readonly bodyLimit?: number;
-  readonly body?: object;
-  readonly query?: object;
+  readonly body?: BodySchema;
+  readonly query?: QuerySchema;
   readonly maxConcurrent?: { readonly max: number; readonly busy?: (reply: FastifyReply) => FastifyReply };
   readonly waitsUpTo?: number;
 }
 
-type ApiRequest<Body, Query> = FastifyRequest<{ Body: Body; Querystring: Query }>;
+type ApiRequest<BodySchema, QuerySchema> = FastifyRequest<{ Body: Infer<BodySchema>; Querystring: Infer<QuerySchema> }>;
 
 /** A route that acts under an identity: its handler gets the checked caller. */
-export interface IdentityRouteSpec<Body, Query> extends RouteBase {
+export interface IdentityRouteSpec<BodySchema, QuerySchema> extends RouteBase<BodySchema, QuerySchema> {
   readonly identity: AnyIdentityRule;
-  handler(request: ApiRequest<Body, Query>, reply: FastifyReply, caller: Caller): Promise<unknown>;
+  handler(request: ApiRequest<BodySchema, QuerySchema>, reply: FastifyReply, caller: Caller): Promise<unknown>;
 }
 
-/** A route that names nobody (health, transcription). */
-export interface PlainRouteSpec<Body, Query> extends RouteBase {
+/** A route that names nobody (transcription, the passport key). */
+export interface PlainRouteSpec<BodySchema, QuerySchema> extends RouteBase<BodySchema, QuerySchema> {
   readonly identity?: undefined;
-  handler(request: ApiRequest<Body, Query>, reply: FastifyReply): Promise<unknown>;
+  handler(request: ApiRequest<BodySchema, QuerySchema>, reply: FastifyReply): Promise<unknown>;
+}
+
+/**
+ * What every route of a scope shares, set once on the scope: the validator that understands
+ * the fragments of `./schema`, and, where browsers call, a key on every answer (a new browser
+ * gets its key at its first request, reads included).
+ */
+export function applyApiRules(scope: FastifyInstance, opts: { readonly browserKeys: boolean }): void {
+  scope.setValidatorCompiler(apiValidatorCompiler);
+  if (opts.browserKeys) issueBrowserKeys(scope);
+}
+
+/** How the registration sees every route: the schemas are Fastify's to check, the parts untyped. */
+interface AnyRouteSpec extends RouteBase<object, object> {
+  readonly identity?: AnyIdentityRule;
+  handler(request: FastifyRequest, reply: FastifyReply, caller?: Caller): Promise<unknown>;
 }
 
 const callers = new WeakMap<FastifyRequest, Caller>();
 
-export function apiRoute<Body = unknown, Query = unknown>(app: FastifyInstance, spec: IdentityRouteSpec<Body, Query>): void;
-export function apiRoute<Body = unknown, Query = unknown>(app: FastifyInstance, spec: PlainRouteSpec<Body, Query>): void;
-export function apiRoute<Body, Query>(app: FastifyInstance, spec: IdentityRouteSpec<Body, Query> | PlainRouteSpec<Body, Query>): void {
-  const onRequest: onRequestAsyncHookHandler[] = [
-    async (request, reply) => {
-      browserKey(request, reply); // every API answer gives a new browser its key
-    },
-  ];
+export function apiRoute<const BodySchema = undefined, const QuerySchema = undefined>(
+  app: FastifyInstance,
+  spec: IdentityRouteSpec<BodySchema, QuerySchema>,
+): void;
+export function apiRoute<const BodySchema = undefined, const QuerySchema = undefined>(
+  app: FastifyInstance,
+  spec: PlainRouteSpec<BodySchema, QuerySchema>,
+): void;
+export function apiRoute(app: FastifyInstance, spec: AnyRouteSpec): void {
+  const onRequest: onRequestAsyncHookHandler[] = [];
   if (spec.rate !== 'none') onRequest.push(app.rateGuard(spec.rate));
   const slots = spec.maxConcurrent ? concurrencySlots(spec.maxConcurrent.max, spec.maxConcurrent.busy) : null;
   if (slots) onRequest.push(slots.take);
 
   const rule = spec.identity;
-  app.route<{ Body: Body; Querystring: Query }>({
+  app.route({
     method: spec.method,
     url: spec.url,
     bodyLimit: spec.bodyLimit ?? BODY_LIMITS.small,
     schema: { ...(spec.body ? { body: spec.body } : {}), ...(spec.query ? { querystring: spec.query } : {}) },
-    validatorCompiler: apiValidatorCompiler,
     onRequest,
     ...(slots ? { onResponse: slots.give, onRequestAbort: slots.give, onTimeout: slots.give } : {}),
     preHandler: rule

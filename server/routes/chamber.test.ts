@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chamberArea } from '../store/chamber';
-import { cosine, embed, pct } from '../../src/engine/index';
+import { cosine, embed, pct } from '@engine/index';
 import { withLimits } from '../limits';
 import { DELIVERY_MIN_PCT } from '../resonance';
 import { INBOX_LIMIT, MAX_CALL_TEXT, MAX_CHAMBER_TEXT } from './chamber';

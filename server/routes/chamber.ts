@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { embed, pct } from '../../src/engine/index';
+import { embed, pct } from '@engine/index';
 import { DELIVERY_QUERY } from '../resonance';
 import { fieldBroadcastReach, fieldMembership } from '../fields/broadcast';
 import { fieldRoomsOf } from '../fields/rooms-adapter';
@@ -8,16 +8,7 @@ import { roomsArea } from '../store/rooms';
 import { chamberArea, type ChamberKind } from '../store/chamber';
 import { profilesArea } from '../store/profiles';
 import { apiRoute } from './api-route';
-import { identityField, safeText, strictObject } from './schema';
-
-interface ChamberBody {
-  identity: string;
-  text: string;
-  spark?: boolean;
-  target?: string;
-  broadcast?: boolean;
-  fieldId?: string | null;
-}
+import { identityField, safeText, strictObject, withRules, type Infer } from './schema';
 
 /** Longest Spark text. */
 export const MAX_CHAMBER_TEXT = 2_000;
@@ -26,8 +17,8 @@ export const MAX_CALL_TEXT = 500;
 /** Calls in one inbox reply, most resonant first. */
 export const INBOX_LIMIT = 50;
 
-const chamberBody = {
-  ...strictObject(
+const chamberBody = withRules(
+  strictObject(
     {
       identity: identityField,
       // At least one visible character: blanks alone are not a message.
@@ -39,7 +30,8 @@ const chamberBody = {
     },
     ['identity', 'text'],
   ),
-  allOf: [
+  {
+    allOf: [
     { if: { properties: { spark: { const: true } }, required: ['spark'] }, then: { required: ['target'] } },
     // One kind per post: a Spark is never also a broadcast.
     { not: { properties: { spark: { const: true }, broadcast: { const: true } }, required: ['spark', 'broadcast'] } },
@@ -49,11 +41,12 @@ const chamberBody = {
       then: { properties: { text: { type: 'string', maxLength: MAX_CALL_TEXT } } },
     },
   ],
-} as const;
+  },
+);
 
 const inboxQuery = strictObject({ identity: identityField });
 
-function kindOf(body: ChamberBody): ChamberKind {
+function kindOf(body: Infer<typeof chamberBody>): ChamberKind {
   if (body.spark === true) return 'spark';
   if (body.broadcast === true) return 'broadcast';
   return 'call';
@@ -71,7 +64,7 @@ export const chamberRoutes: FastifyPluginAsync = async (app) => {
   const profiles = await app.store.use(profilesArea);
   const scope = { fields: await app.store.use(fieldsArea), rooms: fieldRoomsOf(await app.store.use(roomsArea)), profiles };
 
-  apiRoute<ChamberBody>(app, {
+  apiRoute(app, {
     method: 'POST',
     url: '/lumeno/chamber',
     rate: 'write',
@@ -98,7 +91,7 @@ export const chamberRoutes: FastifyPluginAsync = async (app) => {
     },
   });
 
-  apiRoute<unknown, { identity: string }>(app, {
+  apiRoute(app, {
     method: 'GET',
     url: '/lumeno/chamber/inbox',
     rate: 'read',

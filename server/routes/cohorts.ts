@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { CREATORS } from '../../src/network/creators-catalogue';
+import { CREATORS } from '../../src/gatherings/creators-catalogue';
 import { cohortsArea } from '../store/cohorts';
 import { profilesArea } from '../store/profiles';
 import { apiRoute } from './api-route';
 import { normedAll, rankPeople, scoresWith } from './people';
-import { identityField, strictObject } from './schema';
+import { identityField, strictObject, withRules } from './schema';
 
 /** Members listed in one cohort reply, best first. */
 export const COHORT_LIMIT = 100;
@@ -12,13 +12,12 @@ export const COHORT_LIMIT = 100;
 const creatorSlug = { type: 'string', enum: CREATORS.map((c) => c.slug) } as const;
 const productSlug = { type: 'string', enum: CREATORS.flatMap((c) => c.products.map((p) => p.slug)) } as const;
 
-const didWorkBody = {
-  ...strictObject({ identity: identityField, creator: creatorSlug, product: productSlug }),
+const didWorkBody = withRules(strictObject({ identity: identityField, creator: creatorSlug, product: productSlug }), {
   // …and a work only under the creator who made it.
   anyOf: CREATORS.map((c) => ({
     properties: { creator: { const: c.slug }, product: { enum: c.products.map((p) => p.slug) } },
   })),
-} as const;
+});
 const cohortQuery = strictObject({ product: productSlug, identity: identityField });
 
 /** "I did the work" marks and the cohorts they make; slugs are those of the shared catalogue. */
@@ -26,7 +25,7 @@ export const cohortRoutes: FastifyPluginAsync = async (app) => {
   const cohorts = await app.store.use(cohortsArea);
   const profiles = await app.store.use(profilesArea);
 
-  apiRoute<{ identity: string; creator: string; product: string }>(app, {
+  apiRoute(app, {
     method: 'POST',
     url: '/lumeno/creators/did-work',
     rate: 'write',
@@ -39,7 +38,7 @@ export const cohortRoutes: FastifyPluginAsync = async (app) => {
     },
   });
 
-  apiRoute<unknown, { product: string; identity: string }>(app, {
+  apiRoute(app, {
     method: 'GET',
     url: '/lumeno/creators/cohort',
     rate: 'read',

@@ -7,7 +7,7 @@ import { ApiError } from '../errors';
 import { saveReport, type Attachment } from '../feedback/reports';
 import { apiRoute } from './api-route';
 import { BROWSER_KEY_COOKIE } from './identity';
-import { boundedList, isStrictBase64, safeText, strictObject } from './schema';
+import { boundedList, isStrictBase64, safeText, strictObject, withRules } from './schema';
 
 /** A screen clip is sent only below 12 000 000 bytes; in base64 that is 16 000 000 characters. */
 export const MAX_CLIP_BYTES = 12_000_000;
@@ -25,9 +25,9 @@ const dataUrl = (types: string, maxLength: number) => ({
   type: 'string',
   maxLength,
   pattern: `^data:(?:${types})${MEDIA_PARAMS};base64,`,
-});
-const mediaType = (types: string) => ({ type: 'string', maxLength: 120, pattern: `^(?:${types})${MEDIA_PARAMS}$` });
-const nullable = (schema: object) => ({ anyOf: [schema, { type: 'null' }] });
+}) as const;
+const mediaType = (types: string) => ({ type: 'string', maxLength: 120, pattern: `^(?:${types})${MEDIA_PARAMS}$` }) as const;
+const nullable = <const S extends object>(schema: S) => ({ anyOf: [schema, { type: 'null' }] }) as const;
 
 const stateSchema = strictObject(
   {
@@ -57,8 +57,8 @@ const metricsSchema = strictObject(
   ['app', 'url', 'viewport', 'ts'],
 );
 
-const submitBody = {
-  ...strictObject(
+const submitBody = withRules(
+  strictObject(
     {
       app: { type: 'string', minLength: 1, maxLength: 40, pattern: '^[A-Za-z0-9_-]+$' },
       message: safeText(10_000, { min: 2, multiline: true, visible: true }),
@@ -75,22 +75,8 @@ const submitBody = {
     },
     ['app', 'message', 'metrics', 'ua', 'url'],
   ),
-  dependencies: { audio: ['audioMime', 'audioSec'], video: ['videoMime'] },
-} as const;
-
-interface SubmitBody {
-  app: string;
-  message: string;
-  screenshot?: string;
-  metrics: Record<string, unknown>;
-  ua: string;
-  url: string;
-  audio?: string | null;
-  audioMime?: string;
-  audioSec?: number;
-  video?: string | null;
-  videoMime?: string;
-}
+  { dependencies: { audio: ['audioMime', 'audioSec'], video: ['videoMime'] } },
+);
 
 /** The bytes of a data URL whose media type is the declared one, or a 400. */
 function decode(field: string, url: string, declared: string): Attachment {
@@ -133,7 +119,7 @@ export const feedbackRoutes: FastifyPluginAsync = async (app) => {
     });
   });
 
-  apiRoute<SubmitBody>(app, {
+  apiRoute(app, {
     method: 'POST',
     url: submitPath,
     rate: 'report',

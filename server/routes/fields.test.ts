@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cosine, embed, pct } from '../../src/engine/index';
+import { cosine, embed, pct } from '@engine/index';
 import type { FastifyInstance } from 'fastify';
 import { chamberArea } from '../store/chamber';
 import { fieldsArea } from '../store/fields';

@@ -15,11 +15,6 @@ import { browserKeyHash } from './identity';
 import { identityField, safeText, strictObject } from './schema';
 import { fieldReply } from './tickets';
 
-interface OpenBody {
-  name: string;
-  creator: string;
-}
-
 export const MAX_FIELD_NAME = 120;
 /** The secret behind the anonymous node ids of constellations. */
 export const NODE_KEY_FILE = 'field-nodes.key';
@@ -40,7 +35,7 @@ export const fieldRoutes: FastifyPluginAsync = async (app) => {
   const rooms = fieldRoomsOf(await app.store.use(roomsArea));
   const nodeKey = readOrCreateSecret(app.settings.dataDir, NODE_KEY_FILE, () => randomBytes(32));
 
-  apiRoute<OpenBody>(app, {
+  apiRoute(app, {
     method: 'POST',
     url: '/field',
     rate: 'write',

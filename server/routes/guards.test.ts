@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { RateRule } from '../limits';
-import { apiRoute } from './api-route';
+import { apiRoute, applyApiRules } from './api-route';
 import { BROWSER_KEY_COOKIE } from './identity';
 import { testBrowser, useTestApps, type TestBrowser } from './route-testing';
 import { identityField, safeText, strictObject } from './schema';
@@ -12,13 +12,23 @@ const SIGNAL = '/api/lumeno/profile/signal';
 const signal = (identity: string) => ({ identity, text: 'river and dawn', source: 'lumeno-app', vibeSummary: 'river and dawn' });
 
 /** A route of the `guess` class, as a room join or ticket redemption would register it. */
-function withGuessRoute(app: FastifyInstance): void {
-  apiRoute<{ code: string }>(app, {
-    method: 'POST',
-    url: '/api/test/guess',
-    rate: 'guess',
-    body: strictObject({ code: safeText(20) }),
-    handler: async () => ({ ok: false }),
+async function withGuessRoute(app: FastifyInstance): Promise<void> {
+  await withApiRoutes(app, (api) =>
+    apiRoute(api, {
+      method: 'POST',
+      url: '/api/test/guess',
+      rate: 'guess',
+      body: strictObject({ code: safeText(20) }),
+      handler: async () => ({ ok: false }),
+    }),
+  );
+}
+
+/** Routes in a scope with the API's rules, as the API areas are registered. */
+async function withApiRoutes(app: FastifyInstance, add: (api: FastifyInstance) => void): Promise<void> {
+  await app.register(async (api) => {
+    applyApiRules(api, { browserKeys: true });
+    add(api);
   });
 }
 
@@ -36,7 +46,7 @@ const loose: RateRule = { perKey: 1000, perAddress: 1000, windowMs: 60_000 };
 describe('rate limits', () => {
   it.each(CLASSES)('limits %s per browser key: 429 JSON with Retry-After, other browsers unaffected', async (_name, rateClass, send) => {
     const { app } = await startApp({ limits: { rates: { write: loose, read: loose, guess: loose, [rateClass]: { perKey: 3, perAddress: 1000, windowMs: 60_000 } } } });
-    withGuessRoute(app);
+    await withGuessRoute(app);
     const browser = testBrowser(app);
     if (rateClass === 'read') await browser.post(SIGNAL, signal('soul_r1'));
     const other = testBrowser(app);
@@ -102,17 +112,19 @@ describe('strict bodies through apiRoute', () => {
   ])('answers %s with 400 JSON and runs no handler', async (_case, body) => {
     const { app } = await startApp();
     let ran = false;
-    apiRoute<{ identity: string; title: string }>(app, {
-      method: 'POST',
-      url: '/api/test/room',
-      rate: 'write',
-      body: strictObject({ identity: identityField, title: safeText(80, { visible: true }) }),
-      identity: { in: 'body', field: 'identity', access: 'write' },
-      handler: async () => {
-        ran = true;
-        return { ok: true };
-      },
-    });
+    await withApiRoutes(app, (api) =>
+      apiRoute(api, {
+        method: 'POST',
+        url: '/api/test/room',
+        rate: 'write',
+        body: strictObject({ identity: identityField, title: safeText(80, { visible: true }) }),
+        identity: { in: 'body', field: 'identity', access: 'write' },
+        handler: async () => {
+          ran = true;
+          return { ok: true };
+        },
+      }),
+    );
     const res = await testBrowser(app).post('/api/test/room', body);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: 'bad_request', message: expect.any(String) });

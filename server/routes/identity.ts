@@ -2,15 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors';
 import type { BindingsRepository } from '../store/bindings';
-import { identityField, parseIdentity, type ParsedIdentity } from './schema';
-
-/** Schema of an identity string; kept under its first name for routes written before `apiRoute`. */
-export const IDENTITY_SCHEMA = identityField;
-
-/** The profile id of an identity string that passed `identityField`. */
-export function profileIdOf(identity: string): string {
-  return identity.slice(identity.lastIndexOf('·') + 1);
-}
+import { parseIdentity, type ParsedIdentity } from './schema';
 
 /** The user a request acts for, once the browser has been checked against the identity. */
 export interface Caller extends ParsedIdentity {
@@ -110,17 +102,7 @@ export async function readerOf(
   return binding === 'mine' ? { ...parsed, keyHash: hash } : null;
 }
 
-/** Kept for routes written before `apiRoute`: a write check with the default cap. */
-export async function requireWriter(
-  bindings: BindingsRepository,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  profileId: string,
-): Promise<void> {
-  await claimWriter(bindings, request, reply, profileId, { maxProfilesPerKey: request.server.limits.profilesPerKey });
-}
-
-/** Gives every browser its key at its first request to the plugin's routes, reads included. */
+/** Gives every browser its key at its first request to the scope's routes, reads included. */
 export function issueBrowserKeys(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     browserKey(request, reply);

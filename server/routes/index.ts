@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { applyApiRules } from './api-route';
 import { chamberRoutes } from './chamber';
 import { cohortRoutes } from './cohorts';
 import { roomRoutes } from './rooms';
@@ -18,7 +19,6 @@ import { transcribeRoutes } from './transcribe';
  * `app.store.use(...)`. Add an area by appending it here.
  */
 const API_AREAS: readonly FastifyPluginAsync[] = [
-  healthRoutes,
   profileRoutes,
   transcribeRoutes,
   matchRoutes,
@@ -32,9 +32,22 @@ const API_AREAS: readonly FastifyPluginAsync[] = [
 ];
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
-  for (const area of API_AREAS) {
-    await app.register(area, { prefix: '/api' });
-  }
-  // The feedback collector answers at its own address, outside the API.
-  await app.register(feedbackRoutes);
+  await app.register(
+    async (api) => {
+      applyApiRules(api, { browserKeys: false });
+      // Readiness probes are not browsers: they get no key.
+      await api.register(healthRoutes);
+      await api.register(async (areas) => {
+        applyApiRules(areas, { browserKeys: true });
+        for (const area of API_AREAS) await areas.register(area);
+      });
+    },
+    { prefix: '/api' },
+  );
+  // The feedback collector answers at its own address, outside the API, and hands out its
+  // own key under that address.
+  await app.register(async (collector) => {
+    applyApiRules(collector, { browserKeys: false });
+    await collector.register(feedbackRoutes);
+  });
 }

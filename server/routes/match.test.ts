@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cosine, embed, pct } from '../../src/engine/index';
+import { cosine, embed, pct } from '@engine/index';
 import { openSqliteStore } from '../store/sqlite';
 import { profilesArea, type ProfilesRepository } from '../store/profiles';
 import { testBrowser, useTestApps, type TestBrowser } from './route-testing';

@@ -1,13 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { pct } from '../../src/engine/index';
+import { pct } from '@engine/index';
 import { profilesArea } from '../store/profiles';
 import { apiRoute } from './api-route';
 import { identityField, strictObject } from './schema';
-
-interface MatchQuery {
-  identity: string;
-  limit: number;
-}
 
 export const MAX_MATCH_LIMIT = 100;
 
@@ -27,7 +22,7 @@ const matchQuery = strictObject(
 export const matchRoutes: FastifyPluginAsync = async (app) => {
   const profiles = await app.store.use(profilesArea);
 
-  apiRoute<unknown, MatchQuery>(app, {
+  apiRoute(app, {
     method: 'GET',
     url: '/lumeno/match',
     rate: 'read',

@@ -4,12 +4,6 @@ import { issuePassport, publicKeyDocument, REPUTATION_SOURCES, verifyPassport, t
 import { apiRoute } from './api-route';
 import { boundedList, identityField, strictObject } from './schema';
 
-interface IssueBody {
-  subject: string;
-  resonanceMatches: number;
-  external: Array<{ source: (typeof REPUTATION_SOURCES)[number]; score: number }>;
-}
-
 export const MAX_REPUTATIONS = 100;
 
 const issueBody = strictObject({
@@ -31,7 +25,7 @@ const verifyBody = strictObject({ passport: { type: 'object', maxProperties: 8 }
 export const passportRoutes: FastifyPluginAsync = async (app) => {
   const keys = loadIssuerKeys(app.settings.dataDir);
 
-  apiRoute<IssueBody>(app, {
+  apiRoute(app, {
     method: 'POST',
     url: '/lumeno/passport/issue',
     rate: 'write',
@@ -54,7 +48,7 @@ export const passportRoutes: FastifyPluginAsync = async (app) => {
 
   apiRoute(app, { method: 'GET', url: '/lumeno/passport/key', rate: 'read', handler: async () => publicKeyDocument(keys) });
 
-  apiRoute<{ passport: unknown }>(app, {
+  apiRoute(app, {
     method: 'POST',
     url: '/lumeno/passport/verify',
     rate: 'read',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cosine, DIM, embed, pct } from '../../src/engine/index';
+import { cosine, DIM, embed, pct } from '@engine/index';
 import { normed, normedAll, rankPeople, scoresInTable, scoresWith, vibeTable } from './people';
 
 describe('people shown to others', () => {

@@ -1,4 +1,4 @@
-import { pct } from '../../src/engine/index';
+import { pct } from '@engine/index';
 import { KAIROS_MIN_PCT } from '../resonance';
 
 /** A person as a roster or a cohort shows them to someone else. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { embed } from '../../src/engine/index';
+import { embed } from '@engine/index';
 import { profilesArea } from '../store/profiles';
 import { BROWSER_KEY_COOKIE } from './identity';
 import { MAX_SIGNAL_TEXT } from './profile';

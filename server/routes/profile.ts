@@ -1,16 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { embed } from '../../src/engine/index';
+import { embed } from '@engine/index';
 import { BODY_LIMITS } from '../limits';
 import { profilesArea } from '../store/profiles';
 import { apiRoute } from './api-route';
 import { identityField, safeText, strictObject } from './schema';
-
-interface SignalBody {
-  identity: string;
-  text: string;
-  source: string;
-  vibeSummary: string;
-}
 
 // Room for a long typed text; a twenty-second monologue is a few hundred characters.
 export const MAX_SIGNAL_TEXT = 10_000;
@@ -29,7 +22,7 @@ const signalBody = strictObject({
 export const profileRoutes: FastifyPluginAsync = async (app) => {
   const profiles = await app.store.use(profilesArea);
 
-  apiRoute<SignalBody>(app, {
+  apiRoute(app, {
     method: 'POST',
     url: '/lumeno/profile/signal',
     rate: 'write',

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { cosine, embed, pct } from '../../src/engine/index';
+import { cosine, embed, pct } from '@engine/index';
 import { roomsArea } from '../store/rooms';
 import { expectError, person, VIBES } from './gathering-testing';
 import { testBrowser, useTestApps } from './route-testing';

@@ -4,7 +4,7 @@ import { ApiError } from '../errors';
 import { profilesArea } from '../store/profiles';
 import { roomsArea, type RoomMember, type RoomsRepository } from '../store/rooms';
 import { apiRoute } from './api-route';
-import { DIM } from '../../src/engine/index';
+import { DIM } from '@engine/index';
 import { rankPeople, scoresInTable, vibeTable, type VibeTable } from './people';
 import { identityField, safeText, strictObject } from './schema';
 
@@ -119,7 +119,7 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
     return room;
   }
 
-  apiRoute<{ host: string; title: string }>(app, {
+  apiRoute(app, {
     method: 'POST',
     url: '/lumeno/room',
     rate: 'write',
@@ -131,7 +131,7 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
     },
   });
 
-  apiRoute<{ code: string; identity: string }>(app, {
+  apiRoute(app, {
     method: 'POST',
     url: '/lumeno/room/join',
     // A join is where codes could be tried one after another.
@@ -145,7 +145,7 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
     },
   });
 
-  apiRoute<unknown, { code: string; identity: string }>(app, {
+  apiRoute(app, {
     method: 'GET',
     url: '/lumeno/room/roster',
     rate: 'read',

@@ -5,11 +5,6 @@ import { TICKET_CODE_PATTERN } from '../tickets/codes';
 import { apiRoute } from './api-route';
 import { identityField, safeText, strictObject } from './schema';
 
-interface RedeemBody {
-  code: string;
-  identity: string;
-}
-
 const redeemBody = strictObject({ code: safeText(40), identity: identityField });
 
 const CODE_FORM = new RegExp(TICKET_CODE_PATTERN);
@@ -22,7 +17,7 @@ export function fieldReply(field: Field) {
 export const ticketRoutes: FastifyPluginAsync = async (app) => {
   const fields = await app.store.use(fieldsArea);
 
-  apiRoute<RedeemBody>(app, {
+  apiRoute(app, {
     method: 'POST',
     url: '/ticket/redeem',
     // Counted before anything is read: every attempt, good or bad, uses up the allowance, so

@@ -4,11 +4,6 @@ import { TRANSCRIBE_TIMEOUT_MS } from '../transcription';
 import { apiRoute } from './api-route';
 import { base64Field, strictObject } from './schema';
 
-interface TranscribeBody {
-  audioBase64: string;
-  mimeType: string;
-}
-
 const transcribeBody = strictObject({
   // Standard padded base64; anything that fits the body is taken.
   audioBase64: base64Field(BODY_LIMITS.media),
@@ -26,7 +21,7 @@ function transcriptionFailed(reply: FastifyReply, message: string): FastifyReply
 }
 
 export const transcribeRoutes: FastifyPluginAsync = async (app) => {
-  apiRoute<TranscribeBody>(app, {
+  apiRoute(app, {
     method: 'POST',
     url: '/lumeno/transcribe',
     rate: 'write',

@@ -13,7 +13,7 @@ function start(opts: TestAppOptions = {}): TestApp {
   const app = createTestApp(opts);
   app.http.route = () => ({ status: 200, text: '{"ok":true}' });
   const devices = { recogniser: fakeSpeech(false).factory, media: fakeMedia() };
-  wireCapture(app, { publicUrl: 'https://lumeno.example/', devices });
+  wireCapture(app, { publicUrl: 'https://lumeno.example/', voice: devices });
   return app;
 }
 
@@ -112,8 +112,8 @@ describe('captureVibe', () => {
   it('gives the Profile an id and saves it before the streak is advanced', () => {
     const app = start();
     const seen: string[] = [];
-    app.hooks.updateStreak = () => seen.push(`update:${String(stored(app).code)}`);
-    app.hooks.renderStreak = () => seen.push('render');
+    app.ops.updateStreak = () => seen.push(`update:${String(stored(app).code)}`);
+    app.ops.renderStreak = () => seen.push('render');
     captureVibe(app, 'music', 'voice');
     expect(app.profile.data.id).toMatch(/^soul_[0-9a-z]{1,7}$/);
     expect(seen).toEqual(['update:46NRRXA4WSFAK', 'render']);
@@ -203,7 +203,7 @@ describe('vibe screen', () => {
   it('after a restart the field is empty; “Find my resonance” keeps the stored name and loads the feed', () => {
     const app = start({ profile: { id: 'soul_q1', name: 'Mara' } });
     let feedLoads = 0;
-    app.hooks.loadFeed = () => feedLoads++;
+    app.ops.loadFeed = () => feedLoads++;
     expect(nameField().value).toBe('');
     $('#to-feed').click();
     expect(app.profile.data.name).toBe('Mara');

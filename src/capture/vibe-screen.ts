@@ -5,7 +5,7 @@ export const TO_FEED_ID = 'to-feed';
 
 /** The vibe screen's first-name field and its way on to the feed. */
 export function wireVibeScreen(ctx: AppContext): void {
-  const { doc, profile, shell, hooks } = ctx;
+  const { doc, profile, shell, links } = ctx;
   const field = doc.getElementById(VIBE_NAME_ID) as HTMLInputElement | null;
 
   // Every edit counts, so clearing the field clears the stored name.
@@ -20,6 +20,6 @@ export function wireVibeScreen(ctx: AppContext): void {
     if (name) profile.data.name = name;
     profile.save();
     shell.go('s-feed');
-    hooks.loadFeed?.();
+    links.loadFeed();
   });
 }

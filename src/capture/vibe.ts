@@ -21,7 +21,7 @@ export function mergeSources(earlier: unknown, source: CaptureSource): string[] 
  * A capture replaces the earlier vibe entirely.
  */
 export function captureVibe(ctx: AppContext, text: string, source: CaptureSource): void {
-  const { doc, profile, strings, hooks, shell } = ctx;
+  const { doc, profile, strings, links, shell } = ctx;
   const p = profile.data;
   profile.ensureId();
   p.vibe = embed(text);
@@ -36,8 +36,8 @@ export function captureVibe(ctx: AppContext, text: string, source: CaptureSource
   renderOwnCode(doc, p, strings);
 
   syncBackend(ctx, text);
-  hooks.updateStreak?.();
-  hooks.renderStreak?.();
+  links.updateStreak();
+  links.renderStreak();
   shell.go('s-vibe');
 }
 

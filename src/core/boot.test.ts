@@ -22,13 +22,13 @@ describe('first screen', () => {
     ['empty ticket parameter is skipped', '?ticket=', {}, 's-role'],
   ])('%s → %s', (_, search, profile, screen) => {
     const app = createTestApp({ profile, search });
-    boot(app);
+    boot(app, app.ops);
     expect(active()).toBe(screen);
   });
 
   it('first start: an id is created and saved, no bottom-bar button is marked', () => {
     const app = createTestApp();
-    boot(app);
+    boot(app, app.ops);
     const stored = JSON.parse(app.store.data.get(PROFILE_KEY)!);
     expect(stored.id).toMatch(/^soul_[0-9a-z]{1,7}$/);
     expect(markedNav()).toEqual([]);
@@ -37,26 +37,26 @@ describe('first screen', () => {
   it('a ticket link sets the role only when none is set and refreshes the Creator button', () => {
     let refreshed = 0;
     const fresh = createTestApp({ search: '?ticket=X' });
-    fresh.hooks.refreshCreatorButton = () => void refreshed++;
-    boot(fresh);
+    fresh.ops.refreshCreatorButton = () => void refreshed++;
+    boot(fresh, fresh.ops);
     expect(fresh.profile.data.role).toBe('ticket');
     expect(refreshed).toBe(2);
 
     mountPage();
     const creator = createTestApp({ search: '?ticket=X', profile: { role: 'creator' } });
-    boot(creator);
+    boot(creator, creator.ops);
     expect(creator.profile.data.role).toBe('creator');
   });
 
   it('the creator start enters the creator screen, the ticket start offers the tour', () => {
     const calls: string[] = [];
     const creator = createTestApp({ profile: { role: 'creator' } });
-    creator.hooks.enterCreator = () => void calls.push('enter');
-    boot(creator);
+    creator.ops.enterCreator = () => void calls.push('enter');
+    boot(creator, creator.ops);
     mountPage();
     const ticket = createTestApp({ search: '?ticket=X' });
-    ticket.hooks.offerTour = () => void calls.push('tour');
-    boot(ticket);
+    ticket.ops.offerTour = () => void calls.push('tour');
+    boot(ticket, ticket.ops);
     expect(calls).toEqual(['enter', 'tour']);
   });
 });
@@ -65,7 +65,7 @@ describe('order of the start sequence', () => {
   it('runs its steps in order, streak only with a vibe, and reads launch parameters in order', () => {
     const calls: string[] = [];
     const app = createTestApp({ profile: { role: 'curious', vibe: VIBE }, search: '?ticket=T&story=b&intro=Ana' });
-    const h = app.hooks;
+    const h = app.ops;
     const log = (name: string) => () => void calls.push(name);
     h.renderPassport = log('passport');
     h.refreshCreatorButton = log('creator');
@@ -80,7 +80,7 @@ describe('order of the start sequence', () => {
     h.retryPendingTicket = log('pending');
     h.wireDoors = log('doors');
     h.trySignOn = log('signon');
-    boot(app);
+    boot(app, app.ops);
     expect(calls).toEqual([
       'passport', 'creator', 'badge', 'quest', 'streak+', 'streak', 'offline',
       'intro:Ana', 'story:b', 'ticket:T', 'pending', 'doors', 'signon',
@@ -90,9 +90,9 @@ describe('order of the start sequence', () => {
   it('skips the streak advance without a vibe, and retries a pending ticket when back online', () => {
     const calls: string[] = [];
     const app = createTestApp({ profile: { role: 'curious' }, online: false });
-    app.hooks.updateStreak = () => void calls.push('streak+');
-    app.hooks.retryPendingTicket = () => void calls.push('pending');
-    boot(app);
+    app.ops.updateStreak = () => void calls.push('streak+');
+    app.ops.retryPendingTicket = () => void calls.push('pending');
+    boot(app, app.ops);
     expect(calls).toEqual([]);
     app.net.comeOnline();
     app.net.comeOnline();
@@ -101,7 +101,7 @@ describe('order of the start sequence', () => {
 
   it('fills the page texts in the current language and shows the own-code hint without a vibe', () => {
     const app = createTestApp({ deviceLanguage: 'de-DE', profile: { role: 'curious' } });
-    boot(app);
+    boot(app, app.ops);
     expect(document.documentElement.lang).toBe('de');
     expect(document.getElementById('lang-btn')!.textContent).toBe('EN');
     expect(document.getElementById('mesh-own-code')!.textContent).toBe('— nimm zuerst deinen Vibe auf —');
@@ -109,14 +109,14 @@ describe('order of the start sequence', () => {
 
   it('shows the own code in groups of four when there is a vibe', () => {
     const app = createTestApp({ profile: { role: 'curious', vibe: VIBE, code: '46NRRXA4WSFAK' } });
-    boot(app);
+    boot(app, app.ops);
     expect(document.getElementById('mesh-own-code')!.textContent).toBe('46NR RXA4 WSFA K');
   });
 
   it('starts even when the store refuses every write', () => {
     const app = createTestApp();
     app.store.failWrites = true;
-    expect(() => boot(app)).not.toThrow();
+    expect(() => boot(app, app.ops)).not.toThrow();
     expect(active()).toBe('s-role');
   });
 });

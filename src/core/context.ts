@@ -1,9 +1,9 @@
-import type { Backend } from '../network/backend';
+import { createBackend, type Backend } from '../network/backend';
 import type { Clock, Connectivity, HttpClient, KeyValueStore, PageEnv } from '../platform/types';
-import type { Hooks } from './hooks';
-import type { ProfileStore } from './profile';
-import type { Shell } from './shell';
-import type { Strings } from './strings';
+import type { AppLinks } from './operations';
+import { load, type ProfileStore } from './profile';
+import { createShell, type Shell } from './shell';
+import { chooseLanguage, createStrings, type Catalogue, type Strings } from './strings';
 
 export interface LastKairos {
   name: string;
@@ -32,5 +32,43 @@ export interface AppContext {
   strings: Strings;
   shell: Shell;
   memory: RunMemory;
-  hooks: Hooks;
+  /** The operations features call on each other, connected in main.ts. */
+  links: AppLinks;
+}
+
+/** The platform the app runs on: the browser's in main.ts, fakes in the test fixture. */
+export interface AppPlatform {
+  doc: Document;
+  store: KeyValueStore;
+  runMarks: KeyValueStore;
+  clock: Clock;
+  http: HttpClient;
+  net: Connectivity;
+  page: PageEnv;
+  random: () => number;
+  catalogue: Catalogue;
+  ecosystemUrl: string;
+}
+
+/** Reads the Profile and the language and builds the app core on the given platform. */
+export function createAppContext(platform: AppPlatform, links: AppLinks): AppContext {
+  const { doc, store, runMarks, clock, http, net, page, random, catalogue, ecosystemUrl } = platform;
+  const profile = load(store, random);
+  const strings = createStrings(catalogue, chooseLanguage(store, page.deviceLanguage()));
+  return {
+    doc,
+    store,
+    runMarks,
+    clock,
+    http,
+    net,
+    page,
+    random,
+    backend: createBackend({ http, page, ecosystemUrl }),
+    profile,
+    strings,
+    shell: createShell({ doc, clock, page, strings }),
+    memory: { roomCode: null, lastKairos: null },
+    links,
+  };
 }

@@ -7,20 +7,16 @@ import { LANG_KEY, type PlainKey } from './strings';
 
 beforeEach(() => mountPage());
 
-const deps = (app: ReturnType<typeof createTestApp>) => ({
-  doc: document, strings: app.strings, store: app.store, profile: app.profile, hooks: app.hooks,
-});
-
 describe('language button', () => {
   it('flips the language and its label, stores the choice, and redraws in order', () => {
     const app = createTestApp({ profile: { role: 'curious' } });
     const redraws: string[] = [];
-    app.hooks.renderPassport = () => void redraws.push('passport');
-    app.hooks.renderQuest = () => void redraws.push('quest');
-    app.hooks.renderStreak = () => void redraws.push('streak');
-    app.hooks.renderCreatorList = () => void redraws.push('creators');
-    boot(app);
-    wireLanguageButton(deps(app));
+    app.ops.renderPassport = () => void redraws.push('passport');
+    app.ops.renderQuest = () => void redraws.push('quest');
+    app.ops.renderStreak = () => void redraws.push('streak');
+    app.ops.renderCreatorList = () => void redraws.push('creators');
+    boot(app, app.ops);
+    wireLanguageButton(app, app.ops);
     redraws.length = 0;
     const btn = $('#lang-btn');
     expect(btn.textContent).toBe('DE');
@@ -40,15 +36,15 @@ describe('language button', () => {
 
   it('keeps showing the code when there is a vibe', () => {
     const app = createTestApp({ profile: { role: 'curious', vibe: [1], code: '3LNTFJOFBRNCO' } });
-    boot(app);
-    setLang(deps(app), 'de');
+    boot(app, app.ops);
+    setLang(app, app.ops, 'de');
     expect($('#mesh-own-code').textContent).toBe('3LNT FJOF BRNC O');
   });
 
   it('still switches for the page when the store refuses the write', () => {
     const app = createTestApp();
     app.store.failWrites = true;
-    setLang(deps(app), 'de');
+    setLang(app, app.ops, 'de');
     expect(app.strings.lang).toBe('de');
     expect(app.store.data.has(LANG_KEY)).toBe(false);
   });
@@ -59,7 +55,7 @@ describe('language button', () => {
     const english = app.strings.t('ticket_checking');
     status.textContent = english;
     document.body.append(status);
-    setLang(deps(app), 'de');
+    setLang(app, app.ops, 'de');
     expect(app.strings.t('ticket_checking')).not.toBe(english);
     expect(status.textContent).toBe(english);
   });

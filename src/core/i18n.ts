@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../platform/types';
-import type { Hooks } from './hooks';
+import type { LanguageRedraws } from './operations';
 import { renderOwnCode } from './own-code';
 import type { ProfileStore } from './profile';
 import { LANG_KEY, type Lang, type PlainKey, type RichKey, type Strings } from './strings';
@@ -33,28 +33,27 @@ export function applyI18n(doc: Document, strings: Strings): void {
   doc.documentElement.lang = strings.lang;
 }
 
-export interface LanguageDeps {
+export interface LanguageContext {
   doc: Document;
   strings: Strings;
   store: KeyValueStore;
   profile: ProfileStore;
-  hooks: Hooks;
 }
 
-export function setLang({ doc, strings, store, profile, hooks }: LanguageDeps, lang: Lang): void {
+export function setLang({ doc, strings, store, profile }: LanguageContext, redraws: LanguageRedraws, lang: Lang): void {
   strings.lang = lang;
   store.set(LANG_KEY, lang);
   applyI18n(doc, strings);
-  hooks.renderPassport?.();
-  hooks.renderQuest?.();
-  hooks.renderStreak?.();
-  hooks.renderCreatorList?.();
-  hooks.renderBeacon?.();
+  redraws.renderPassport();
+  redraws.renderQuest();
+  redraws.renderStreak();
+  redraws.renderCreatorList();
+  redraws.renderBeacon();
   renderOwnCode(doc, profile.data, strings);
 }
 
-export function wireLanguageButton(deps: LanguageDeps): void {
-  deps.doc.getElementById(LANG_BUTTON_ID)?.addEventListener('click', () => {
-    setLang(deps, deps.strings.lang === 'de' ? 'en' : 'de');
+export function wireLanguageButton(ctx: LanguageContext, redraws: LanguageRedraws): void {
+  ctx.doc.getElementById(LANG_BUTTON_ID)?.addEventListener('click', () => {
+    setLang(ctx, redraws, ctx.strings.lang === 'de' ? 'en' : 'de');
   });
 }

@@ -3,11 +3,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { $, createTestApp, markedNav, mountPage } from '../../tests/support/app';
 import { esc } from './esc';
 import { wireBottomBar } from './nav';
+import type { ScreenId } from './shell';
 
 beforeEach(() => mountPage());
 
 describe('go', () => {
-  it.each([
+  it.each<[ScreenId, string[]]>([
     ['s-feed', ['s-feed']],
     ['s-welcome', ['s-welcome']],
     ['s-vibe', []],
@@ -48,8 +49,8 @@ describe('toast', () => {
 describe('capture-first card', () => {
   it('the Resonance tab without a vibe shows the 💫 card whose button leads back to Vibe', () => {
     const app = createTestApp();
-    app.hooks.loadFeed = () => app.shell.vibeGate($('#feed-list'), 'gate_extra_matches', '💫');
-    wireBottomBar(app);
+    app.ops.loadFeed = () => app.shell.vibeGate($('#feed-list'), 'gate_extra_matches', '💫');
+    wireBottomBar(app, app.ops);
     $('#bottom-bar [data-go="s-feed"]').click();
     const card = $('#feed-list').firstElementChild as HTMLElement;
     expect(card.textContent).toContain('💫');

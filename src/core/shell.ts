@@ -5,9 +5,18 @@ import type { PlainKey, Strings } from './strings';
 export const TOAST_MS = 2200;
 const GATE_CLASS = 'gate-card';
 
+/** The page's nine screens, by their section ids. */
+export const SCREEN_IDS = [
+  's-role', 's-ticket', 's-welcome', 's-vibe', 's-feed', 's-mesh', 's-invite', 's-chamber', 's-creator',
+] as const;
+export type ScreenId = (typeof SCREEN_IDS)[number];
+
+export const isScreenId = (value: unknown): value is ScreenId => (SCREEN_IDS as readonly unknown[]).includes(value);
+
 export interface Shell {
-  go(screenId: string): void;
-  activeScreen(): string;
+  go(screenId: ScreenId): void;
+  /** The active screen's id, or "" when none is (never in the shipped page). */
+  activeScreen(): ScreenId | '';
   toast(text: string): void;
   vibeGate(container: Element, extraKey?: PlainKey, icon?: string): void;
   clearGate(container: Element): void;
@@ -40,7 +49,8 @@ export function createShell({ doc, clock, page, strings }: ShellDeps): Shell {
     },
 
     activeScreen() {
-      return doc.querySelector('section.screen.active')?.id ?? '';
+      const id = doc.querySelector('section.screen.active')?.id;
+      return isScreenId(id) ? id : '';
     },
 
     toast(text) {

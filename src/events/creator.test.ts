@@ -43,7 +43,7 @@ describe('opening a field', () => {
   it('a field service that answers 404 falls back to a room: room field, access link, room entered', async () => {
     const app = eventsApp({ profile: { id: 'soul_me' } });
     const entered: string[][] = [];
-    app.hooks.roomEnter = (code, title) => void entered.push([code, title]);
+    app.ops.roomEnter = (code, title) => void entered.push([code, title]);
     app.http.route = routes({
       'POST /api/lumeno/room': json({ ok: true, code: 'MOON-42' }),
       'GET /api/field/MOON-42/constellation': json({ nodes: [], edges: [] }),
@@ -67,7 +67,7 @@ describe('opening a field', () => {
     const SOON = 'The field service is coming alive soon — your field is saved locally and will open once the resonance network is live. The constellation below shows a preview. 🌀';
     expect([el('field-status').textContent, el('field-status').classList.contains('muted')]).toEqual([SOON, true]);
     el('field-status').textContent = '';
-    app.hooks.enterCreator!();
+    app.ops.enterCreator();
     await settle();
     expect(el('field-status').textContent).toBe(SOON);
     expect(paths(app)).toEqual(['POST /api/field', 'POST /api/lumeno/room']);
@@ -105,7 +105,7 @@ describe('constellation', () => {
   ])('%s', async (_case, route, expected) => {
     const app = eventsApp({ profile: { id: 'soul_me', creatorField: live } });
     app.http.route = route;
-    app.hooks.enterCreator!();
+    app.ops.enterCreator();
     await settle();
     expect(note()).toBe(expected);
     expect(paths(app)).toEqual(['GET /api/field/fld_9/constellation']);
@@ -113,7 +113,7 @@ describe('constellation', () => {
 
   it('draws at 440 × 280 when the box reports no width, and asks nothing while offline', async () => {
     const app = eventsApp({ profile: { id: 'soul_me', creatorField: live }, online: false });
-    app.hooks.enterCreator!();
+    app.ops.enterCreator();
     await settle();
     const canvas = el<HTMLCanvasElement>('const-canvas');
     expect([canvas.width, canvas.height, canvas.style.height]).toEqual([440, 280, '280px']);

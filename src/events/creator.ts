@@ -57,7 +57,7 @@ export function creatorEnter(ctx: AppContext, devices: CreatorDevices): void {
 }
 
 export async function openField(ctx: AppContext, devices: CreatorDevices): Promise<void> {
-  const { doc, profile, strings, shell, backend, hooks } = ctx;
+  const { doc, profile, strings, shell, backend, links } = ctx;
   const input = doc.getElementById(CREATOR_IDS.name) as HTMLInputElement | null;
   const name = (input?.value ?? '').trim();
   if (name === '') {
@@ -85,7 +85,7 @@ export async function openField(ctx: AppContext, devices: CreatorDevices): Promi
     const field: CreatorField = { id: roomCode, name, code: roomCode, live: false, room: true };
     store(field);
     showField(ctx, devices, field, 'ok');
-    hooks.roomEnter?.(roomCode, name);
+    links.roomEnter(roomCode, name);
     await drawConstellation(ctx, devices);
     return;
   }

@@ -1,5 +1,5 @@
-// Wires tickets, the field badge and the Creator screen, and fills the hooks that the start
-// sequence and the bottom bar call.
+// Wires tickets, the field badge and the Creator screen, and returns what the start sequence
+// and the bottom bar call.
 import type { AppContext } from '../core/context';
 import { browserFullscreen, type FullscreenHost } from '../platform/fullscreen';
 import { applyFieldBrand } from './brand';
@@ -19,31 +19,33 @@ export interface EventDevices {
   operatorEmail: string;
 }
 
-export function wireEvents(ctx: AppContext, opts: EventDevices): CreatorDevices {
-  const { doc, hooks, shell, clock } = ctx;
-  const devices: CreatorDevices = {
-    fullscreen: opts.fullscreen ?? browserFullscreen(doc),
-    windowHeight: opts.windowHeight ?? (() => window.innerHeight),
-    operatorEmail: opts.operatorEmail,
-  };
-  const redraw = () => void drawConstellation(ctx, devices);
-  const redrawSoon = () => clock.setTimeout(redraw, FULLSCREEN_REDRAW_MS);
+export interface EventsOps {
+  setFieldBadge(): void;
+  onTicketParam(code: string): void;
+  retryPendingTicket(): void;
+  enterCreator(): void;
+}
 
-  hooks.setFieldBadge = () => applyFieldBrand(ctx);
-  hooks.onTicketParam = (code) => onTicketParam(ctx, code);
-  hooks.retryPendingTicket = () => retryPendingTicket(ctx);
-  hooks.enterCreator = () => creatorEnter(ctx, devices);
+export function wireEvents(ctx: AppContext, devices: EventDevices): EventsOps {
+  const { doc, links, shell, clock } = ctx;
+  const creator: CreatorDevices = {
+    fullscreen: devices.fullscreen ?? browserFullscreen(doc),
+    windowHeight: devices.windowHeight ?? (() => window.innerHeight),
+    operatorEmail: devices.operatorEmail,
+  };
+  const redraw = () => void drawConstellation(ctx, creator);
+  const redrawSoon = () => clock.setTimeout(redraw, FULLSCREEN_REDRAW_MS);
 
   doc.getElementById(TICKET_IDS.go)?.addEventListener('click', () => openTicket(ctx));
   doc.getElementById(TICKET_IDS.skip)?.addEventListener('click', () => {
     shell.go('s-welcome');
-    hooks.offerTour?.();
+    links.offerTour();
   });
 
-  doc.getElementById(CREATOR_IDS.open)?.addEventListener('click', () => void openField(ctx, devices));
+  doc.getElementById(CREATOR_IDS.open)?.addEventListener('click', () => void openField(ctx, creator));
   doc.getElementById('const-refresh')?.addEventListener('click', redraw);
   doc.getElementById('const-full')?.addEventListener('click', () => {
-    const fs = devices.fullscreen;
+    const fs = creator.fullscreen;
     if (fs.element()) {
       fs.exit().catch(() => {});
       return;
@@ -53,7 +55,12 @@ export function wireEvents(ctx: AppContext, opts: EventDevices): CreatorDevices 
     fs.request(box).then(redrawSoon, () => {});
   });
   // Also when the user leaves with Escape: the box goes back to its own size.
-  devices.fullscreen.onChange(redrawSoon);
+  creator.fullscreen.onChange(redrawSoon);
   doc.getElementById(BROADCAST_IDS.go)?.addEventListener('click', () => void broadcast(ctx));
-  return devices;
+  return {
+    setFieldBadge: () => applyFieldBrand(ctx),
+    onTicketParam: (code) => onTicketParam(ctx, code),
+    retryPendingTicket: () => retryPendingTicket(ctx),
+    enterCreator: () => creatorEnter(ctx, creator),
+  };
 }

@@ -13,7 +13,7 @@ export function eventsApp(opts: TestAppOptions = {}): EventsTestApp {
   mountPage();
   const app = createTestApp(opts);
   const fullscreen = fakeFullscreen();
-  wireEvents(app, { fullscreen, windowHeight: () => 700, operatorEmail: OPERATOR });
+  Object.assign(app.ops, wireEvents(app, { fullscreen, windowHeight: () => 700, operatorEmail: OPERATOR }));
   return Object.assign(app, { fullscreen });
 }
 

@@ -114,14 +114,14 @@ describe('field badge', () => {
     ['a colour with extra shadows', { color: 'red, 0 0 0 40px blue' }, ''],
   ])('%s', (_case, branding, colour) => {
     const app = eventsApp({ profile: { id: 'soul_me', field: { id: 'f', name: 'Moon <b>', branding: branding as never, roomCode: null } } });
-    app.hooks.setFieldBadge!();
+    app.ops.setFieldBadge();
     expect([badge().hidden, badge().textContent, badge().style.borderColor]).toEqual([false, '🎟️ Moon <b>', colour]);
     expect(badge().children).toHaveLength(0);
   });
 
   it('is hidden without a bound field', () => {
     const app = eventsApp({ profile: { id: 'soul_me' } });
-    app.hooks.setFieldBadge!();
+    app.ops.setFieldBadge();
     expect(badge().hidden).toBe(true);
   });
 });
@@ -130,7 +130,7 @@ describe('at start', () => {
   it('a launch code on an empty Profile: role ticket, code in the field, silent redemption, welcome screen', async () => {
     const app = eventsApp({ search: '?ticket=solvara26-ab2c-7xyz' });
     app.http.route = bound;
-    boot(app);
+    boot(app, app.ops);
     expect(el<HTMLInputElement>('ticket-code-input').value).toBe('SOLVARA26-AB2C-7XYZ');
     expect(el('ticket-status').textContent).toBe('');
     expect(app.shell.activeScreen()).toBe('s-welcome');
@@ -141,7 +141,7 @@ describe('at start', () => {
 
   it('a launch code while a field is bound only fills the code field', async () => {
     const app = eventsApp({ search: '?ticket=other-1', profile: { id: 'soul_me', role: 'ticket', field: { id: 'f', name: 'Moon', branding: null, roomCode: null } } });
-    boot(app);
+    boot(app, app.ops);
     await settle();
     expect(el<HTMLInputElement>('ticket-code-input').value).toBe('OTHER-1');
     expect(redeems(app)).toEqual([]);
@@ -150,7 +150,7 @@ describe('at start', () => {
   it('a pending ticket redeems itself when the network comes back, and not again once bound', async () => {
     const app = eventsApp({ profile: { id: 'soul_me', role: 'ticket', pendingTicket: 'SOLVARA26-AB2C-7XYZ' }, online: false });
     app.http.route = bound;
-    boot(app);
+    boot(app, app.ops);
     await settle();
     expect(redeems(app)).toEqual([]);
     app.net.online = false;
@@ -166,7 +166,7 @@ describe('at start', () => {
   it('when the worker still answers for the network just after the device came back, one more try follows 3 s later', async () => {
     const app = eventsApp({ profile: { id: 'soul_me', role: 'ticket', pendingTicket: 'SOLVARA26-AB2C-7XYZ' }, online: false });
     app.http.route = () => json({ offline: true });
-    boot(app);
+    boot(app, app.ops);
     app.net.comeOnline();
     await settle();
     expect(redeems(app)).toHaveLength(1);
@@ -193,7 +193,7 @@ describe('at start', () => {
   it('an online start redeems the pending ticket at once', async () => {
     const app = eventsApp({ profile: { id: 'soul_me', role: 'ticket', pendingTicket: 'SOLVARA26-AB2C-7XYZ' } });
     app.http.route = bound;
-    boot(app);
+    boot(app, app.ops);
     await settle();
     expect(stored(app).field?.name).toBe('Solvara Festival 2026');
   });

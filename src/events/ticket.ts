@@ -50,7 +50,7 @@ function classify(reply: BackendOutcome, online: boolean): Outcome {
 }
 
 export async function redeemTicket(ctx: AppContext, code: string, silent: boolean): Promise<void> {
-  const { doc, profile, strings, shell, backend, net, clock, hooks } = ctx;
+  const { doc, profile, strings, shell, backend, net, clock, links } = ctx;
   const status = doc.getElementById(TICKET_IDS.status);
   if (!silent) showStatus(status, 'muted', strings.t('ticket_checking'));
   profile.ensureId();
@@ -70,7 +70,7 @@ export async function redeemTicket(ctx: AppContext, code: string, silent: boolea
       if (!silent) {
         clock.setTimeout(() => {
           shell.go('s-welcome');
-          hooks.offerTour?.();
+          links.offerTour();
         }, AFTER_REDEEM_MS);
       }
       return;

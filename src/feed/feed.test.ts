@@ -166,7 +166,7 @@ describe('KAIROS rule', () => {
     expect(a.profile.data.fullRainbow).toBe(true);
 
     let bumps = 0;
-    a.hooks.bumpTrust = () => void bumps++;
+    a.ops.bumpTrust = () => void bumps++;
     document.getElementById('k-overlay')!.hidden = true;
     await loadFeed(a);
     expect([overlayShown(), bumps]).toEqual([false, 0]);
@@ -190,7 +190,7 @@ describe('KAIROS rule', () => {
   it('a live "Mara" shares the per-run mark of the demo soul Mara', async () => {
     const a = app(MARA, matches({ identity: 'Mara·soul_other', resonance: 100 }));
     let celebrations = 0;
-    a.hooks.bumpTrust = () => void celebrations++;
+    a.ops.bumpTrust = () => void celebrations++;
     await loadFeed(a);
     expect(celebrations).toBe(1); // the demo soul, at once; the live Mara on top then opens nothing
     expect(names().slice(0, 2)).toEqual(['Mara', 'Mara']);
@@ -199,7 +199,7 @@ describe('KAIROS rule', () => {
   it('two live matches with one first name share one mark', async () => {
     const a = app(UNRELATED, matches({ identity: 'Sol·a', resonance: 90 }));
     let celebrations = 0;
-    a.hooks.bumpTrust = () => void celebrations++;
+    a.ops.bumpTrust = () => void celebrations++;
     await loadFeed(a);
     a.http.route = matches({ identity: 'Sol·b', resonance: 95 });
     await loadFeed(a);
@@ -211,7 +211,7 @@ describe('KAIROS rule', () => {
     const mix = MARA.map((x, i) => x * 0.9 + UNRELATED[i] * Math.sqrt(1 - 0.81));
     const a = app(mix, matches({ identity: 'Ria·r', resonance: 100 }));
     const seen: string[] = [];
-    a.hooks.bumpTrust = () => void seen.push(a.memory.lastKairos!.name);
+    a.ops.bumpTrust = () => void seen.push(a.memory.lastKairos!.name);
     await loadFeed(a);
     expect(seen).toEqual(['Mara', 'Ria']);
     expect(litBars()).toBe(7); // 100% without a band profile
@@ -233,18 +233,18 @@ describe('KAIROS rule', () => {
   });
 });
 
-describe('hooks', () => {
+describe('links to onboarding and gatherings', () => {
   it('the bottom bar loads the feed through the hook; coach and creator list run only with a vibe', async () => {
     const calls: string[] = [];
     const withVibe = app(UNRELATED, undefined, { online: false });
-    withVibe.hooks.renderFeedCoach = () => void calls.push('coach');
-    withVibe.hooks.renderCreatorList = () => void calls.push('creators');
-    withVibe.hooks.loadFeed!();
+    withVibe.ops.renderFeedCoach = () => void calls.push('coach');
+    withVibe.ops.renderCreatorList = () => void calls.push('creators');
+    withVibe.ops.loadFeed();
     expect(calls).toEqual(['coach', 'creators']);
     expect(names()).toHaveLength(5);
 
     const without = app(undefined);
-    without.hooks.renderFeedCoach = () => void calls.push('coach');
+    without.ops.renderFeedCoach = () => void calls.push('coach');
     await loadFeed(without);
     expect(calls).toEqual(['coach', 'creators']);
   });

@@ -1,41 +1,41 @@
-// Wires the feed, the KAIROS celebration, the quest, the streak and the Spark
-// into the app, and fills the hooks that the start sequence and the bottom bar call.
+// Wires the feed, the quest, the streak and the Spark into the app, and returns what the
+// start sequence, the language switch, the bottom bar and the KAIROS celebration call.
 import type { AppContext } from '../core/context';
-import type { SurfaceFactory } from '../platform/canvas';
-import type { ShareDevices } from '../platform/share';
+import type { BandProfile } from '../kairos/index';
 import { loadFeed } from './feed';
-import { KAIROS_IDS, closeKairos, lastKairos } from './kairos';
-import { shareKairos } from './kairos-card';
-import { renderQuest } from './quest';
-import { flushSparks } from './spark';
+import { questUpdate, renderQuest } from './quest';
+import { flushSparks, sparkOffer } from './spark';
 import { renderStreak, updateStreak } from './streak';
 
-export { kairos } from './kairos';
-export { matchCard, type MatchCardInput } from './match-card';
+/** The feed needs nothing of the platform beyond the app context. */
+export type FeedDevices = Record<string, never>;
 
-export interface FeedDevices {
-  share: ShareDevices;
-  surfaces: SurfaceFactory;
-  /** The ecosystem's public web address, for the KAIROS card and its share text. */
-  publicUrl: string;
+export interface FeedOps {
+  loadFeed(): void;
+  renderQuest(): void;
+  updateStreak(): void;
+  renderStreak(): void;
+  /** The quest and the Spark offer that follow each celebration. */
+  followKairos(name: string, p: number, bands: BandProfile | null | undefined): void;
 }
 
-export function wireFeed(ctx: AppContext, devices: FeedDevices): void {
-  const { doc, hooks, net, clock } = ctx;
-  hooks.loadFeed = () => void loadFeed(ctx);
-  hooks.renderQuest = () => renderQuest(ctx);
-  hooks.updateStreak = () => updateStreak(ctx);
-  hooks.renderStreak = () => renderStreak(ctx);
-
-  doc.getElementById(KAIROS_IDS.close)?.addEventListener('click', () => closeKairos(ctx));
-  doc.getElementById(KAIROS_IDS.share)?.addEventListener('click', () => {
-    const { name, p } = lastKairos(ctx);
-    void shareKairos(ctx, devices, name, p);
-  });
+export function wireFeed(ctx: AppContext, _devices: FeedDevices = {}): FeedOps {
+  const { net, clock } = ctx;
 
   // Sparks that could not fly yet: when the device comes back, and once after the start sequence.
   net.onOnline(() => void flushSparks(ctx));
   clock.setTimeout(() => {
     if (net.isOnline()) void flushSparks(ctx);
   }, 0);
+
+  return {
+    loadFeed: () => void loadFeed(ctx),
+    renderQuest: () => renderQuest(ctx),
+    updateStreak: () => updateStreak(ctx),
+    renderStreak: () => renderStreak(ctx),
+    followKairos: (name, p, bands) => {
+      questUpdate(ctx, name, bands, p);
+      sparkOffer(ctx, name);
+    },
+  };
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { PROFILE_KEY, parseProfile } from '../core/profile';
 import type { FakeRoute } from '../../tests/support/fakes';
-import { kairos } from './kairos';
+import { kairos } from '../kairos/kairos';
 import { feedApp, json, settle } from './testing';
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;

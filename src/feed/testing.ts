@@ -2,6 +2,7 @@
 import { mountPage, createTestApp, type TestApp, type TestAppOptions } from '../../tests/support/app';
 import { fakeSurfaceFactory, type FakeSurfaceFactory } from '../../tests/support/fakes';
 import { fakeShareDevices, type FakeShareDevices } from '../../tests/support/fakes';
+import { wireKairos } from '../kairos/index';
 import { wireFeed } from './index';
 
 export const PUBLIC_URL = 'https://navek.example';
@@ -16,7 +17,8 @@ export function feedApp(opts: TestAppOptions = {}): FeedTestApp {
   const app = createTestApp(opts);
   const devices = fakeShareDevices();
   const surfaces = fakeSurfaceFactory();
-  wireFeed(app, { share: devices, surfaces, publicUrl: PUBLIC_URL });
+  Object.assign(app.ops, wireFeed(app));
+  wireKairos(app, { share: devices, surfaces, publicUrl: PUBLIC_URL });
   return Object.assign(app, { devices, surfaces });
 }
 

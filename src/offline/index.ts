@@ -1,16 +1,26 @@
-import type { Hooks } from '../core/hooks';
 import type { PageEnv } from '../platform/types';
 import { browserOfflineWorkerHost, type OfflineWorkerHost } from '../platform/service-worker';
 import { registerOfflineShell } from './register';
 
 export { registerOfflineShell, WORKER_ADDRESS } from './register';
 
-/** Fills boot's registration step: the worker beside the page and the update bar. */
+export interface OfflineOps {
+  /** Boot's registration step: the worker beside the page and the update bar. */
+  registerOffline(): void;
+}
+
+export interface OfflineDevices {
+  /** The page's worker registration; null where the browser has none. */
+  host: OfflineWorkerHost | null;
+}
+
 export function wireOfflineShell(
-  ctx: { doc: Document; hooks: Hooks; page: Pick<PageEnv, 'reload'> },
-  host: OfflineWorkerHost | null = browserOfflineWorkerHost(),
-): void {
-  ctx.hooks.registerOffline = () => {
-    void registerOfflineShell({ host, updateBar: ctx.doc.getElementById('sw-update'), page: ctx.page });
+  ctx: { doc: Document; page: Pick<PageEnv, 'reload'> },
+  { host }: OfflineDevices = { host: browserOfflineWorkerHost() },
+): OfflineOps {
+  return {
+    registerOffline: () => {
+      void registerOfflineShell({ host, updateBar: ctx.doc.getElementById('sw-update'), page: ctx.page });
+    },
   };
 }

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeOfflineWorker, fakeOfflineWorkerHost, type FakeOfflineWorkerHost } from '../../tests/support/fakes';
-import type { Hooks } from '../core/hooks';
 import { wireOfflineShell } from './index';
 import { registerOfflineShell, WORKER_ADDRESS } from './register';
 
@@ -94,11 +93,10 @@ describe('registerOfflineShell', () => {
 
 describe('wireOfflineShell', () => {
   it("fills boot's registration hook with the page's update bar", async () => {
-    const hooks: Hooks = {};
-    wireOfflineShell({ doc: document, hooks, page: { reload: () => void reloads++ } }, host);
+    const offline = wireOfflineShell({ doc: document, page: { reload: () => void reloads++ } }, { host });
     expect(host.registered).toEqual([]);
     host.controlled = true;
-    hooks.registerOffline?.();
+    offline.registerOffline();
     await Promise.resolve();
     expect(host.registered).toEqual([WORKER_ADDRESS]);
     await new Promise((resolve) => setTimeout(resolve));

@@ -15,24 +15,37 @@ export interface OnboardingDevices {
   ecosystemUrl: string;
 }
 
-export function wireOnboarding(ctx: AppContext, devices: OnboardingDevices): Tour {
-  const { doc, hooks } = ctx;
+export interface OnboardingOps {
+  refreshCreatorButton(): void;
+  offerTour(): void;
+  onIntroParam(value: string): void;
+  onStoryParam(value: string, params: URLSearchParams): void;
+  wireDoors(): void;
+  /** Sets the KAIROS door's address for this celebration. */
+  kairosDoor(name: string): void;
+  renderFeedCoach(): void;
+  tour: Tour;
+}
+
+export function wireOnboarding(ctx: AppContext, devices: OnboardingDevices): OnboardingOps {
+  const { doc } = ctx;
   const tour = createTour(ctx);
   wireRoleCards(ctx, tour);
   wireFeedCoach(ctx);
 
-  hooks.refreshCreatorButton = () => showCreatorNav(ctx);
-  hooks.offerTour = () => tour.maybeTour();
-  hooks.onIntroParam = (value) => arrivalNotice(ctx, value);
-  hooks.onStoryParam = (value, params) => storyHandOff(ctx, value, params);
-  hooks.wireDoors = () => {
-    wireDeepDoors(ctx, devices);
-    maybeReturnBar(ctx, devices);
-  };
-  hooks.kairosDoor = () => setKairosDoor(ctx, devices);
-  hooks.renderFeedCoach = () => renderFeedCoach(ctx);
-
   doc.getElementById('invite-btn')?.addEventListener('click', () => void sendInvite(ctx, devices));
   doc.getElementById('invite-copy')?.addEventListener('click', () => void copyInvite(ctx, devices));
-  return tour;
+  return {
+    refreshCreatorButton: () => showCreatorNav(ctx),
+    offerTour: () => tour.maybeTour(),
+    onIntroParam: (value) => arrivalNotice(ctx, value),
+    onStoryParam: (value, params) => storyHandOff(ctx, value, params),
+    wireDoors: () => {
+      wireDeepDoors(ctx, devices);
+      maybeReturnBar(ctx, devices);
+    },
+    kairosDoor: () => setKairosDoor(ctx, devices),
+    renderFeedCoach: () => renderFeedCoach(ctx),
+    tour,
+  };
 }

@@ -32,12 +32,13 @@ function rig(opts: TestAppOptions = {}): Rig {
     toasts.push(text);
     toast(text);
   };
-  const tour = wireOnboarding(app, {
+  const { tour, ...ops } = wireOnboarding(app, {
     share,
     promptText: (label, value) => void prompts.push([label, value]),
     navigate: (url) => void navigated.push(url),
     ecosystemUrl: BASE,
   });
+  Object.assign(app.ops, ops);
   return { app, tour, share, prompts, navigated, toasts };
 }
 
@@ -56,7 +57,7 @@ beforeEach(() => mountPage());
 describe('role chooser', () => {
   it('"I\'m curious": welcome screen, tour 600 ms later at step 1, no Creator button', () => {
     const { app } = rig();
-    boot(app);
+    boot(app, app.ops);
     expect(active()).toBe('s-role');
     $('#role-curious').click();
     expect(active()).toBe('s-welcome');
@@ -72,8 +73,8 @@ describe('role chooser', () => {
   it('"I\'m a creator": creator screen, entered, Creator button at once, creator tour', () => {
     const { app } = rig();
     let entered = 0;
-    app.hooks.enterCreator = () => void entered++;
-    boot(app);
+    app.ops.enterCreator = () => void entered++;
+    boot(app, app.ops);
     $('#role-creator').click();
     expect(active()).toBe('s-creator');
     expect(entered).toBe(1);
@@ -84,7 +85,7 @@ describe('role chooser', () => {
 
   it('"I have a ticket": ticket screen and no tour', () => {
     const { app } = rig();
-    boot(app);
+    boot(app, app.ops);
     $('#role-ticket').click();
     expect(active()).toBe('s-ticket');
     app.clock.advance(5000);
@@ -93,7 +94,7 @@ describe('role chooser', () => {
 
   it('restart after choosing a role: no role screen, no tour; a creator role shows the Creator button', () => {
     const { app } = rig({ profile: { role: 'creator', vibe: VIBE }, storeEntries: { [TOUR_DONE_KEY]: '1' } });
-    boot(app);
+    boot(app, app.ops);
     expect(active()).toBe('s-welcome');
     expect($('#nav-creator').hidden).toBe(false);
     app.clock.advance(5000);
@@ -193,7 +194,7 @@ describe('story hand-off', () => {
     ['intro and story: the greeting is the last notice', '?intro=Mara&story=d', { story: 'd' }, '🌈 The valley is ringing. Add your voice to the chord.'],
   ])('%s', (_, search, stored, notice) => {
     const { app, toasts } = rig({ search });
-    boot(app);
+    boot(app, app.ops);
     const p = app.profile.data;
     if (stored) expect(p).toMatchObject(stored);
     else expect(p.story).toBeUndefined();
@@ -203,14 +204,14 @@ describe('story hand-off', () => {
 
   it('with a vibe the fable is stored but nobody is greeted; an earlier fable is replaced', () => {
     const { app, toasts } = rig({ search: '?story=a', profile: { role: 'curious', vibe: VIBE, story: 'c', storyLang: 'de' } });
-    boot(app);
+    boot(app, app.ops);
     expect(app.profile.data).toMatchObject({ story: 'a', storyLang: 'en' });
     expect(toasts).toEqual([]);
   });
 
   it('the arrival notice stays English when German is on', () => {
     const { app, toasts } = rig({ search: '?intro=Mara', storeEntries: { lumeno_lang: 'de' } });
-    boot(app);
+    boot(app, app.ops);
     expect(toasts).toEqual(['🌈 Mara invited you — welcome to Lumeno']);
   });
 });
@@ -230,11 +231,11 @@ describe('next-step coach', () => {
 
   it('its button sets the flag and opens Connect; it never shows again', () => {
     const { app } = rig({ profile: { vibe: VIBE } });
-    app.hooks.renderFeedCoach!();
+    app.ops.renderFeedCoach();
     $('#feed-coach-go').click();
     expect(active()).toBe('s-mesh');
     expect(app.store.data.get(FEEDCOACH_DONE_KEY)).toBe('1');
-    app.hooks.renderFeedCoach!();
+    app.ops.renderFeedCoach();
     expect($('#feed-coach').hidden).toBe(true);
   });
 });
@@ -287,7 +288,7 @@ describe('invitations', () => {
 describe('doors at start', () => {
   it('German device: door texts German, catalogue English; addresses carry their tags', () => {
     const { app } = rig({ profile: { role: 'curious', name: 'Ann Li' }, deviceLanguage: 'de-DE', storeEntries: { lumeno_lang: 'en' } });
-    boot(app);
+    boot(app, app.ops);
     expect($('#door-card-title').textContent).toBe('Tiefer gehen in NAVEK');
     expect($('#door-card-btn').textContent).toBe('NAVEK öffnen');
     expect($('#k-door-text').textContent).toBe('Bewahre diese Verbindung — sie lebt in NAVEK weiter');
@@ -298,16 +299,16 @@ describe('doors at start', () => {
 
   it('the KAIROS door follows the name held at the celebration', () => {
     const { app } = rig({ profile: { role: 'curious' } });
-    boot(app);
+    boot(app, app.ops);
     app.profile.data.name = 'Jo';
-    app.hooks.kairosDoor!('Mara');
+    app.ops.kairosDoor('Mara');
     expect($('#k-door').getAttribute('href')).toBe(`${BASE}/?via=lumeno&intro=Jo&src=kairos`);
   });
 
   it('return bar: later day with a vibe shows; the text opens the door; × hides it for good', () => {
     const profile = { role: 'curious' as const, vibe: VIBE, lastVisitDay: '2026-01-14' };
     const first = rig({ profile });
-    boot(first.app);
+    boot(first.app, first.app.ops);
     expect($('#return-bar').hidden).toBe(false);
     expect(first.app.profile.data.lastVisitDay).toBe('2026-01-15');
     $('#return-bar-text').click();
@@ -320,7 +321,7 @@ describe('doors at start', () => {
 
     mountPage();
     const later = rig({ profile, storeEntries: { [RETURNBAR_DONE_KEY]: '1' } });
-    boot(later.app);
+    boot(later.app, later.app.ops);
     expect($('#return-bar').hidden).toBe(true);
   });
 });

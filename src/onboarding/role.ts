@@ -22,7 +22,7 @@ export interface RoleDoors {
 
 /** What each card does after storing its role. */
 export function wireRoleCards(ctx: AppContext, doors: RoleDoors): void {
-  const { doc, shell, hooks } = ctx;
+  const { doc, shell, links } = ctx;
   const actions: Record<Role, () => void> = {
     // The ticket screen offers the tour itself, after a skip or a redemption.
     ticket: () => shell.go('s-ticket'),
@@ -32,7 +32,7 @@ export function wireRoleCards(ctx: AppContext, doors: RoleDoors): void {
     },
     creator: () => {
       shell.go('s-creator');
-      hooks.enterCreator?.();
+      links.enterCreator();
       doors.maybeTour();
     },
   };

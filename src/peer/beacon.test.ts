@@ -219,7 +219,7 @@ describe('beacon texts across a language switch', () => {
   it('keeps "Stop" and the running status in the new language', () => {
     const { app } = withPlugin('absent');
     $('#beacon-btn').click();
-    setLang(app, 'de');
+    setLang(app, app.ops, 'de');
     expect(button()).toBe('Stopp');
     expect(statusText()).toBe('Beacon sendet deine Resonanz + lauscht… halte die Handys nah beieinander.');
     expect(statusLive()).toBe(true);

@@ -35,34 +35,39 @@ function ownCode(ctx: AppContext): string | null {
   return typeof code === 'string' && code !== '' ? code : null;
 }
 
-export function wirePeers(ctx: AppContext, given: Partial<PeerDevices> = {}): Beacon {
-  const devices: PeerDevices = {
-    bridge: given.bridge ?? browserNativeBridge(),
-    audio: given.audio ?? webAudio(),
-    openStandinPort: given.openStandinPort ?? (() => broadcastPort(STANDIN_CHANNEL)),
-    modem: given.modem,
+export interface PeerOps {
+  beacon: Beacon;
+  /** Puts the beacon's running texts back after the language switch. */
+  renderBeacon(): void;
+}
+
+export function wirePeers(ctx: AppContext, devices: Partial<PeerDevices> = {}): PeerOps {
+  const chosen: PeerDevices = {
+    bridge: devices.bridge ?? browserNativeBridge(),
+    audio: devices.audio ?? webAudio(),
+    openStandinPort: devices.openStandinPort ?? (() => broadcastPort(STANDIN_CHANNEL)),
+    modem: devices.modem,
   };
-  if (standinRequested(ctx.page)) installMeshStandin(devices.bridge, devices.openStandinPort(), ctx.random);
+  if (standinRequested(ctx.page)) installMeshStandin(chosen.bridge, chosen.openStandinPort(), ctx.random);
 
   const modem =
-    devices.modem ??
+    chosen.modem ??
     createModem({
       clock: ctx.clock,
-      out: devices.audio.out,
-      mic: devices.audio.mic,
+      out: chosen.audio.out,
+      mic: chosen.audio.mic,
       ownCode: () => ownCode(ctx),
       onCode: (code) => onHeardCode(ctx, code),
       onMicRefused: () => beacon.micRefused(),
       random: ctx.random,
     });
   const beacon = createBeacon(ctx, {
-    nativeMesh: () => nativeMesh(devices.bridge),
+    nativeMesh: () => nativeMesh(chosen.bridge),
     modem,
     onPeer: (record) => onPeer(ctx, record),
   });
 
   ctx.doc.getElementById(BEACON_BTN_ID)?.addEventListener('click', () => beacon.toggle());
   wireCodeCard(ctx);
-  ctx.hooks.renderBeacon = () => beacon.render();
-  return beacon;
+  return { beacon, renderBeacon: () => beacon.render() };
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { b64ToVec, chakraBands, embed, toCode, vecToB64 } from '../engine/index';
-import { barOpacity } from '../feed/rainbow-column';
+import { barOpacity } from '../kairos/rainbow-column';
 import { litBars, overlayShown } from '../feed/testing';
 import { onPeer } from './on-peer';
 import { kairosText, nearbyCards, peerApp, vibeProfile } from './testing';

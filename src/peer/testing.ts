@@ -46,9 +46,10 @@ export function peerApp(opts: TestAppOptions = {}, devices: Partial<PeerDevices>
   const modem = (devices.modem as FakeModem | undefined) ?? fakeModem();
   const hub = fakeBroadcastHub();
   // Audio devices ask for the real modem on them; otherwise the fake one stands in.
-  const beacon = wirePeers(app, { openStandinPort: () => hub.port(), ...devices, bridge, modem: devices.audio ? undefined : modem });
-  const result = Object.assign(app, { beacon, bridge, modem, celebrations: 0 });
-  app.hooks.bumpTrust = () => void result.celebrations++;
+  const peers = wirePeers(app, { openStandinPort: () => hub.port(), ...devices, bridge, modem: devices.audio ? undefined : modem });
+  app.ops.renderBeacon = peers.renderBeacon;
+  const result = Object.assign(app, { beacon: peers.beacon, bridge, modem, celebrations: 0 });
+  app.ops.bumpTrust = () => void result.celebrations++;
   return result;
 }
 

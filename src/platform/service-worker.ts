@@ -21,12 +21,25 @@ export interface OfflineWorkerHost {
 }
 
 /**
- * Resolves once the page has loaded. The worker's installation downloads the whole shell
- * again; started later, it does not compete with the first visit's own downloads.
+ * Resolves once the page has loaded and drawn its first frame. The worker's installation
+ * downloads the whole shell again; started later, it does not compete with the first
+ * visit's own downloads and first paint. A page in the background draws no frames, so a
+ * second at most is waited for the frame.
  */
-export function pageLoaded(doc: Document | undefined = globalThis.document): Promise<void> {
-  if (!doc || doc.readyState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => doc.defaultView?.addEventListener('load', () => resolve(), { once: true }) ?? resolve());
+export function afterFirstPaint(win: Window | undefined = globalThis.window): Promise<void> {
+  if (!win?.document) return Promise.resolve();
+  const loaded =
+    win.document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => win.addEventListener('load', () => resolve(), { once: true }));
+  return loaded.then(
+    () =>
+      new Promise<void>((resolve) => {
+        const done = () => resolve();
+        win.setTimeout(done, 1000);
+        if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => win.setTimeout(done, 0));
+      }),
+  );
 }
 
 /** Null when the platform offers no offline worker (old browser, page not served securely). */
@@ -35,7 +48,7 @@ export function browserOfflineWorkerHost(nav: Navigator | undefined = globalThis
   const container = nav.serviceWorker;
   return {
     async register(scriptUrl) {
-      await pageLoaded();
+      await afterFirstPaint();
       const registration = await container.register(scriptUrl);
       return {
         get waiting() {

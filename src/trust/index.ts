@@ -1,5 +1,5 @@
-// Wires the Trust Passport and the ecosystem sign-on, and fills the hooks that the start
-// sequence, the language switch and the KAIROS celebration call.
+// Wires the Trust Passport and the ecosystem sign-on, and returns what the start sequence,
+// the language switch and the KAIROS celebration call.
 import type { AppContext } from '../core/context';
 import { mintPassport } from './mint';
 import { PASSPORT_IDS, addReputation, bumpTrust, renderTrust } from './passport';
@@ -13,10 +13,20 @@ export function wireTrustImport(ctx: AppContext): void {
   doc.getElementById(PASSPORT_IDS.mint)?.addEventListener('click', () => void mintPassport(ctx));
 }
 
-export function wireTrust(ctx: AppContext): void {
-  const { hooks } = ctx;
-  hooks.renderPassport = () => renderTrust(ctx);
-  hooks.bumpTrust = () => bumpTrust(ctx);
-  hooks.trySignOn = () => void tryNavekSSO(ctx);
+export interface TrustOps {
+  renderPassport(): void;
+  bumpTrust(): void;
+  trySignOn(): void;
+}
+
+/** Trust needs nothing of the platform beyond the app context. */
+export type TrustDevices = Record<string, never>;
+
+export function wireTrust(ctx: AppContext, _devices: TrustDevices = {}): TrustOps {
   wireTrustImport(ctx);
+  return {
+    renderPassport: () => renderTrust(ctx),
+    bumpTrust: () => bumpTrust(ctx),
+    trySignOn: () => void tryNavekSSO(ctx),
+  };
 }

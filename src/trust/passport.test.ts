@@ -22,7 +22,7 @@ describe('Trust Passport card', () => {
   it('shows the score in the ring, fills it, and words the label by score and verified trust', () => {
     const app = trustApp({ profile: { id: 'soul_me' } });
     expect(text('trust-score')).toBe('—');
-    app.hooks.renderPassport!();
+    app.ops.renderPassport();
     expect([text('trust-score'), el('trust-ring').style.getPropertyValue('--p'), text('trust-label')]).toEqual([
       '30', '30', 'Bring your trust + let souls resonate with you.',
     ]);
@@ -36,7 +36,7 @@ describe('Trust Passport card', () => {
     ];
     for (const [profile, label] of cases) {
       Object.assign(app.profile.data, { navekTrust: undefined, kairos: undefined, name: undefined, trustSources: undefined }, profile);
-      app.hooks.renderPassport!();
+      app.ops.renderPassport();
       expect(text('trust-label')).toBe(label);
     }
   });
@@ -73,14 +73,14 @@ describe('Trust Passport card', () => {
 
   it('puts a source into the chips only as text', () => {
     const app = trustApp({ profile: { id: 'soul_me', trustSources: [{ source: '<img src=x onerror=alert(1)>', score: 5, url: '' }] } });
-    app.hooks.renderPassport!();
+    app.ops.renderPassport();
     expect(el('trust-chips').querySelector('img')).toBeNull();
     expect(chips()).toEqual(['<img src=x onerror=alert(1)> 5 ✕']);
   });
 
   it('counts each KAIROS into trust', () => {
     const app = trustApp({ profile: { id: 'soul_me', kairos: 2 } });
-    app.hooks.bumpTrust!();
+    app.ops.bumpTrust();
     expect([stored(app).kairos, text('trust-score')]).toEqual([3, '48']);
   });
 });
@@ -131,7 +131,7 @@ describe('Ecosystem sign-on', () => {
   async function signOn(profile: Profile, route: FakeRoute, opts: { online?: boolean } = {}) {
     const app = trustApp({ profile, online: opts.online });
     app.http.route = route;
-    app.hooks.trySignOn!();
+    app.ops.trySignOn();
     await settle();
     return app;
   }
@@ -146,11 +146,11 @@ describe('Ecosystem sign-on', () => {
 
     el('toast').textContent = '';
     app.http.route = () => json({ id: 'u1', trustScore: 80 });
-    app.hooks.trySignOn!();
+    app.ops.trySignOn();
     await settle();
     expect(toast()).toBe('');
     app.http.route = () => json({ id: 'u1', trustScore: 90 });
-    app.hooks.trySignOn!();
+    app.ops.trySignOn();
     await settle();
     expect([stored(app).navekTrust, text('trust-score'), toast()]).toEqual([90, '59', '']);
   });
@@ -179,7 +179,7 @@ describe('Ecosystem sign-on', () => {
   it('is the last step of the start sequence', async () => {
     const app = trustApp({ profile: { id: 'soul_me', role: 'curious' } });
     app.http.route = () => json({ id: 'u' });
-    boot(app);
+    boot(app, app.ops);
     expect(app.http.requests.at(-1)?.url).toBe('/api/navek/me');
   });
 });

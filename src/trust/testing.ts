@@ -5,7 +5,7 @@ import { wireTrust } from './index';
 export function trustApp(opts: TestAppOptions = {}): TestApp {
   mountPage();
   const app = createTestApp(opts);
-  wireTrust(app);
+  Object.assign(app.ops, wireTrust(app));
   return app;
 }
 

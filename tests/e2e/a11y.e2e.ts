@@ -85,6 +85,24 @@ describe('keyboard', () => {
     expect(problems).toEqual({});
   });
 
+  it("reaches the return bar's door and its × by Tab", async () => {
+    context = await phoneContext(browser);
+    await keepOffTheServer(context);
+    const page = await context.newPage();
+    const vibe = Array.from({ length: 64 }, (_, i) => (i === 0 ? 1 : 0));
+    await page.addInitScript((v) => {
+      if (!localStorage.getItem('lumeno_profile')) {
+        localStorage.setItem('lumeno_profile', JSON.stringify({ role: 'curious', vibe: v, code: 'AAAAAAAAAAAAA', lastVisitDay: '2026-01-01' }));
+      }
+    }, vibe);
+    await openApp(page, baseUrl);
+    await page.waitForSelector('#return-bar:not([hidden])');
+    expect(await tabThrough(page)).toEqual({ unreached: [], unmarked: [] });
+    await page.focus('#return-bar-close');
+    await page.keyboard.press('Enter');
+    expect(await page.isHidden('#return-bar')).toBe(true);
+  });
+
   it('keeps focus inside the celebration and gives it back on the screen it closes to', async () => {
     context = await phoneContext(browser);
     await keepOffTheServer(context);

@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { TONE_GAIN } from '../../src/peer/modem/frame';
 import { burstSchedule } from '../../src/peer/modem/schedule';
-import { createAnalyserModel } from '../../src/peer/modem/sim/analyser';
-import { micStream, noiseRmsForSnr, tonePath, whiteNoise } from '../../src/peer/modem/sim/channel';
-import { seededRandom } from '../../src/peer/modem/sim/random';
+import { createAnalyserModel } from '../modem-sim/analyser';
+import { micStream, noiseRmsForSnr, tonePath, whiteNoise } from '../modem-sim/channel';
+import { seededRandom } from '../modem-sim/random';
 import { bandTables, FFT_SIZE, POLL_MS } from '../../src/peer/modem/tables';
 import { launchBrowser } from './support/browser';
 

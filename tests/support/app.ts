@@ -1,13 +1,11 @@
 // Shared DOM fixture: the real page with every platform capability faked, so a
 // test can start the app, tap, advance time and read what a user would see.
 import { readFileSync } from 'node:fs';
-import type { AppContext } from '../../src/core/context';
-import type { Hooks } from '../../src/core/hooks';
-import { createBackend } from '../../src/network/backend';
-import { seededRandom } from '../../src/peer/modem/sim/random';
-import { load, PROFILE_KEY, type Profile } from '../../src/core/profile';
-import { createShell } from '../../src/core/shell';
-import { chooseLanguage, createStrings, type Catalogue } from '../../src/core/strings';
+import { createAppContext, type AppContext } from '../../src/core/context';
+import type { AppLinks, BootSteps, BottomBarLoads, LanguageRedraws } from '../../src/core/operations';
+import { seededRandom } from '../modem-sim/random';
+import { PROFILE_KEY, type Profile } from '../../src/core/profile';
+import type { Catalogue } from '../../src/core/strings';
 import {
   fakeClock, fakeConnectivity, fakeHttp, fakePageEnv, fakeStore,
   type FakeClock, type FakeConnectivity, type FakeHttp, type FakePageEnv, type FakeStore,
@@ -36,6 +34,22 @@ export function mountPage(doc: Document = document): void {
   doc.documentElement.lang = 'en';
 }
 
+/** Every operation the core and the features call on each other, in one object. */
+export type AppOperations = BootSteps & LanguageRedraws & BottomBarLoads & AppLinks;
+
+/** Operations that do nothing: a test wires only the features it looks at. */
+export function idleOperations(): AppOperations {
+  const none = () => {};
+  return {
+    renderPassport: none, refreshCreatorButton: none, setFieldBadge: none, renderQuest: none,
+    updateStreak: none, renderStreak: none, registerOffline: none, onIntroParam: none,
+    onStoryParam: none, onTicketParam: none, retryPendingTicket: none, offerTour: none,
+    enterCreator: none, wireDoors: none, trySignOn: none, renderCreatorList: none,
+    renderBeacon: none, loadFeed: none, loadInbox: none, renderFeedCoach: none,
+    kairosDoor: none, followKairos: none, bumpTrust: none, roomEnter: none,
+  };
+}
+
 export interface TestApp extends AppContext {
   store: FakeStore;
   runMarks: FakeStore;
@@ -43,6 +57,12 @@ export interface TestApp extends AppContext {
   http: FakeHttp;
   net: FakeConnectivity;
   page: FakePageEnv;
+  /**
+   * The operations as main.ts connects them, here in one object that is also the context's
+   * links: the test helpers put a wired feature's operations in, a test may replace one to watch
+   * it, and hands the same object to boot, the language switch and the bottom bar.
+   */
+  ops: AppOperations;
 }
 
 export interface TestAppOptions {
@@ -55,35 +75,23 @@ export interface TestAppOptions {
   random?: () => number;
 }
 
-/** Builds the app context on the mounted page, as the composition root does. */
+/** Builds the app context on the mounted page with the builder main.ts uses, on fakes. */
 export function createTestApp(opts: TestAppOptions = {}): TestApp {
-  const doc = document;
   const entries = { ...opts.storeEntries };
   if (opts.profile) entries[PROFILE_KEY] = JSON.stringify(opts.profile);
-  const store = fakeStore(entries);
-  const page = fakePageEnv(opts.search ?? '', opts.deviceLanguage ?? 'en-US');
-  const clock = fakeClock();
-  const random = opts.random ?? seeded(7);
-  const profile = load(store, random);
-  const strings = createStrings(opts.catalogue ?? realCatalogue(), chooseLanguage(store, page.deviceLanguage()));
-  const hooks: Hooks = {};
-  const http = fakeHttp();
-  return {
-    doc,
-    store,
+  const platform = {
+    doc: document,
+    store: fakeStore(entries),
     runMarks: fakeStore(),
-    clock,
-    http,
+    clock: fakeClock(),
+    http: fakeHttp(),
     net: fakeConnectivity(opts.online ?? true),
-    page,
-    random,
-    backend: createBackend({ http, page, ecosystemUrl: 'https://navek.example' }),
-    profile,
-    strings,
-    shell: createShell({ doc, clock, page, strings }),
-    memory: { roomCode: null, lastKairos: null },
-    hooks,
+    page: fakePageEnv(opts.search ?? '', opts.deviceLanguage ?? 'en-US'),
+    random: opts.random ?? seeded(7),
   };
+  const ops = idleOperations();
+  const ctx = createAppContext({ ...platform, catalogue: opts.catalogue ?? realCatalogue(), ecosystemUrl: 'https://navek.example' }, ops);
+  return { ...ctx, ...platform, ops };
 }
 
 /** A small deterministic random source, the simulation's own. */

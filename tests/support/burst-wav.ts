@@ -3,7 +3,7 @@
 // Chromium plays it in a loop as its fake microphone.
 import { REPEAT_MS } from '../../src/peer/modem/frame';
 import { burstSchedule } from '../../src/peer/modem/schedule';
-import { synthesize } from '../../src/peer/modem/sim/synth';
+import { synthesize } from '../modem-sim/synth';
 
 export interface BurstWavOptions {
   sampleRate?: number;

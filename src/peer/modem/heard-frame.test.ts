@@ -7,8 +7,8 @@ import { settle } from '../../feed/testing';
 import { fakeAudio } from '../../../tests/support/fakes';
 import { codeAgreeing, nearbyCards, peerApp, vibeProfile } from '../testing';
 import { burstSchedule } from './schedule';
-import { createAnalyserModel } from './sim/analyser';
-import { micStream, tonePath } from './sim/channel';
+import { createAnalyserModel } from '../../../tests/modem-sim/analyser';
+import { micStream, tonePath } from '../../../tests/modem-sim/channel';
 import { FFT_SIZE } from './tables';
 
 const RATE = 44100;

@@ -2,10 +2,10 @@
 // The bursts themselves (tones, frame, lead, gain, ramps, the 2060 ms guard)
 // are the same under every rule set; only when they go and how frames are read differ.
 import { REPEAT_MS } from './frame';
-import type { ReceiverRules } from './receiver';
+import { combiningReceiver, type ReceiverFactory } from './receiver';
 
 export interface ModemRules {
-  receiver: ReceiverRules;
+  receiver: ReceiverFactory;
   /** Hold the own burst while a peer's frame is heard, at most maxHoldMs. */
   holdForPeer: boolean;
   maxHoldMs: number;
@@ -30,42 +30,6 @@ export interface ModemRules {
   earlyTailMs: number;
 }
 
-/** The plain algorithm: a burst every 2600 ms on an interval, the plain receiver. */
-export const AS_WRITTEN_RULES: ModemRules = {
-  receiver: 'as-written',
-  holdForPeer: false,
-  maxHoldMs: 0,
-  awaitPeerFrame: false,
-  repeatMs: REPEAT_MS,
-  repeatJitterMs: 0,
-  answerAtOnce: false,
-  listenFirstMs: 0,
-  sendAfterTail: false,
-  lonelyJitterMs: 0,
-  earlyTailMs: 0,
-};
-
-/**
- * Two beacons hear each other: the own burst waits while a peer's frame sounds
- * (sending would mute us for the rest of it), and after only a part of a
- * peer's frame was heard it waits for that peer's next one. Each repetition
- * is drawn a little longer so two beacons that started in step drift apart.
- * Bursts stay what they are on the air.
- */
-export const MENDED_RULES: ModemRules = {
-  receiver: 'mended',
-  holdForPeer: true,
-  maxHoldMs: 5000,
-  awaitPeerFrame: true,
-  repeatMs: REPEAT_MS,
-  repeatJitterMs: 600,
-  answerAtOnce: false,
-  listenFirstMs: 0,
-  sendAfterTail: false,
-  lonelyJitterMs: 0,
-  earlyTailMs: 0,
-};
-
 /**
  * One heard frame becomes a meeting: a phone that decodes a peer it has not
  * met lately answers at once, while the peer, just done with its burst, is
@@ -81,7 +45,7 @@ export const MENDED_RULES: ModemRules = {
  * what it read across a sender's repeated bursts.
  */
 export const MEETING_RULES: ModemRules = {
-  receiver: 'combining',
+  receiver: combiningReceiver,
   holdForPeer: true,
   maxHoldMs: 5000,
   awaitPeerFrame: false,

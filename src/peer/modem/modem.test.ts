@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { fakeAudio, type FakeAudioOptions } from '../../../tests/support/fakes';
 import { fakeClock } from '../../../tests/support/fakes';
 import { FRAME_TONES, PRE } from './frame';
-import { ANALYSER_SMOOTHING, AS_WRITTEN_RULES, createModem, MEETING_RULES, MENDED_RULES, type ModemRules } from './modem';
+import { ANALYSER_SMOOTHING, createModem, MEETING_RULES, type ModemRules } from './modem';
+import { HOLDING_RULES, PLAIN_RULES } from '../../../tests/modem-sim/rule-sets';
 import { burstSchedule, type ScheduledTone } from './schedule';
 import { bandTables, FFT_SIZE } from './tables';
 
@@ -50,7 +51,7 @@ function levelsOf(tones: () => ScheduledTone[]) {
 
 describe('transmitter', () => {
   it('sends a burst at once and one every 2600 ms, each with the code of that moment', () => {
-    const { clock, fake, modem, burstStarts, setCode } = setup(AS_WRITTEN_RULES);
+    const { clock, fake, modem, burstStarts, setCode } = setup(PLAIN_RULES);
     clock.advance(1000);
     modem.startTx();
     expect(fake.tones).toHaveLength(15);
@@ -67,7 +68,7 @@ describe('transmitter', () => {
   });
 
   it('mutes the receiver 2060 ms from each burst; a new burst restarts the guard', () => {
-    const { clock, modem } = setup(AS_WRITTEN_RULES);
+    const { clock, modem } = setup(PLAIN_RULES);
     modem.broadcast('46NRRXA4WSFAK');
     clock.advance(1000);
     modem.broadcast('46NRRXA4WSFAK');
@@ -78,7 +79,7 @@ describe('transmitter', () => {
   });
 
   it('stops repeating at stopTx; the burst already scheduled stays and its guard runs out', () => {
-    const { clock, fake, modem } = setup(AS_WRITTEN_RULES);
+    const { clock, fake, modem } = setup(PLAIN_RULES);
     modem.startTx();
     clock.advance(500);
     modem.stopTx();
@@ -89,7 +90,7 @@ describe('transmitter', () => {
   });
 
   it('schedules a single tone with its ramps', () => {
-    const { fake, modem } = setup(AS_WRITTEN_RULES);
+    const { fake, modem } = setup(PLAIN_RULES);
     modem.tone(19000, 2, 0.13);
     expect(fake.tones).toHaveLength(1);
     expect(fake.tones[0]).toMatchObject({ frequency: 19000, start: 2 });
@@ -99,7 +100,7 @@ describe('transmitter', () => {
 
 describe('receiver polling', () => {
   it('asks for an analyser of 8192 and polls it every 65 ms, taking no reading while the guard is set', async () => {
-    const { clock, fake, modem } = setup(AS_WRITTEN_RULES);
+    const { clock, fake, modem } = setup(PLAIN_RULES);
     await modem.startRx();
     expect(fake.requests).toEqual([{ fftSize: FFT_SIZE, smoothing: ANALYSER_SMOOTHING }]);
     clock.advance(650);
@@ -113,7 +114,7 @@ describe('receiver polling', () => {
   });
 
   it('reports a refused microphone and goes on sending', async () => {
-    const { clock, fake, modem, refused } = setup(AS_WRITTEN_RULES, { mic: 'refused' });
+    const { clock, fake, modem, refused } = setup(PLAIN_RULES, { mic: 'refused' });
     modem.startTx();
     await modem.startRx();
     expect(refused()).toBe(1);
@@ -123,13 +124,13 @@ describe('receiver polling', () => {
   });
 
   it('releases the microphone at stopRx, and one granted after a stop at once', async () => {
-    const running = setup(AS_WRITTEN_RULES);
+    const running = setup(PLAIN_RULES);
     await running.modem.startRx();
     running.modem.stopRx();
     running.clock.advance(1000);
     expect([running.fake.released, running.fake.reads, running.modem.micSettings]).toEqual([1, 0, null]);
 
-    const late = setup(AS_WRITTEN_RULES, { mic: 'pending' });
+    const late = setup(PLAIN_RULES, { mic: 'pending' });
     const started = late.modem.startRx();
     late.modem.stopRx();
     late.fake.answer('granted');
@@ -140,7 +141,7 @@ describe('receiver polling', () => {
 
   it('hands on the code of a heard frame', async () => {
     const peer = burstSchedule('46NRRXA4WSFAK', 0.5);
-    const { clock, modem, heard } = setup(MENDED_RULES, { levels: levelsOf(() => peer) });
+    const { clock, modem, heard } = setup(HOLDING_RULES, { levels: levelsOf(() => peer) });
     await modem.startRx();
     clock.advance(3000);
     expect(heard).toEqual(['46NRRXA4WSFAK']);
@@ -152,15 +153,15 @@ describe('two beacons', () => {
   const peer = burstSchedule('46NRRXA4WSFAK', 1.95);
 
   it('plain: sends on time, cutting the peer frame it was hearing', async () => {
-    const { clock, modem, burstStarts } = setup(AS_WRITTEN_RULES, { levels: levelsOf(() => peer) });
+    const { clock, modem, burstStarts } = setup(PLAIN_RULES, { levels: levelsOf(() => peer) });
     await modem.startRx();
     modem.startTx();
     clock.advance(6000);
     expect(burstStarts().slice(0, 2)).toEqual([0, 2600]);
   });
 
-  it('mended: holds the own burst until the peer frame is heard out, then sends', async () => {
-    const { clock, modem, heard, burstStarts } = setup(MENDED_RULES, { levels: levelsOf(() => peer) });
+  it('holding: holds the own burst until the peer frame is heard out, then sends', async () => {
+    const { clock, modem, heard, burstStarts } = setup(HOLDING_RULES, { levels: levelsOf(() => peer) });
     await modem.startRx();
     modem.startTx();
     clock.advance(6000);
@@ -188,7 +189,7 @@ describe('two beacons meeting', () => {
 
   it('the first burst is held while a peer frame sounds, and goes as soon as it is over', async () => {
     const peer = burstSchedule('46NRRXA4WSFAK', 0);
-    for (const [rules, from, to] of [[MEETING_RULES, 2000, 2200], [MENDED_RULES, 600, 600]] as const) {
+    for (const [rules, from, to] of [[MEETING_RULES, 2000, 2200], [HOLDING_RULES, 600, 600]] as const) {
       const { clock, modem, burstStarts } = setup(rules, { levels: levelsOf(() => peer) });
       // Started after the peer's preamble: the frame cannot be read, only heard.
       clock.advance(600);
@@ -211,11 +212,11 @@ describe('two beacons meeting', () => {
     expect(meeting.burstStarts()[1]).toBeLessThan(2850);
 
     // The earlier rules wait for the peer's next frame, which here never comes.
-    const mended = setup(MENDED_RULES, { levels: levelsOf(() => peer) });
-    await mended.modem.startRx();
-    mended.modem.startTx();
-    mended.clock.advance(8000);
-    expect(mended.burstStarts()[1]).toBeGreaterThan(4000);
+    const holding = setup(HOLDING_RULES, { levels: levelsOf(() => peer) });
+    await holding.modem.startRx();
+    holding.modem.startTx();
+    holding.clock.advance(8000);
+    expect(holding.burstStarts()[1]).toBeGreaterThan(4000);
   });
 
   it('a tail heard as the own burst ends (the peer began with us) is answered at once, not after the silence', async () => {

@@ -9,7 +9,7 @@ import { createReceiver, type Receiver } from './receiver';
 import { burstSchedule, toneSchedule } from './schedule';
 import { FFT_SIZE, POLL_MS } from './tables';
 
-export { AS_WRITTEN_RULES, MEETING_RULES, MENDED_RULES, type ModemRules } from './modem-rules';
+export { MEETING_RULES, type ModemRules } from './modem-rules';
 
 // No smoothing: measured frame decode rates fall as it grows (99% at 0, 93% at 0.2, 77% at 0.4, 0% at 0.8), a smoothed reading lags a 130 ms tone.
 export const ANALYSER_SMOOTHING = 0;
@@ -234,7 +234,7 @@ export function createModem(options: ModemOptions): Modem {
       analyser.release();
       return;
     }
-    const receiver = createReceiver({ sampleRate: analyser.sampleRate, fftSize: analyser.fftSize, ownCode: options.ownCode, rules: rules.receiver });
+    const receiver = createReceiver({ sampleRate: analyser.sampleRate, fftSize: analyser.fftSize, ownCode: options.ownCode, kind: rules.receiver });
     rx = { analyser, receiver, levels: new Float32Array(analyser.fftSize / 2), poll: clock.setInterval(poll, POLL_MS), startedAt: clock.now() };
   }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { offsetLoss, peakCurvature, preamblePeak } from './phase';
 import { burstSchedule } from './schedule';
-import { createAnalyserModel } from './sim/analyser';
-import { micStream, tonePath } from './sim/channel';
+import { createAnalyserModel } from '../../../tests/modem-sim/analyser';
+import { micStream, tonePath } from '../../../tests/modem-sim/channel';
 import { bandTables, FFT_SIZE } from './tables';
 
 describe('where the preamble reads loudest', () => {

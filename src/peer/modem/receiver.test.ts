@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { LEAD_MS, SYM } from './frame';
-import { createReceiver, type ReceiverRules } from './receiver';
+import { createReceiver } from './receiver';
+import type { ReceiverName } from '../../../tests/modem-sim/receivers';
 import { burstSchedule, toneSchedule, type ScheduledTone } from './schedule';
-import { noiseRmsForSnr, tonePath, whiteNoise, type SoundSource } from './sim/channel';
-import { listen, pollsEvery } from './sim/listen';
+import { noiseRmsForSnr, tonePath, whiteNoise, type SoundSource } from '../../../tests/modem-sim/channel';
+import { listen, pollsEvery } from '../../../tests/modem-sim/listen';
 import { FFT_SIZE } from './tables';
-import { seededRandom } from './sim/random';
+import { seededRandom } from '../../../tests/modem-sim/random';
 
 const CODE = '46NRRXA4WSFAK';
 const OWN = 'OWNCODEXXXXXX';
@@ -23,7 +24,7 @@ const burst = (code = CODE) => burstSchedule(code, SCHEDULED_MS / 1000);
 /** Polls every 65 ms whose first lies `offsetMs` into the preamble. */
 const pollsFrom = (offsetMs: number) => pollsEvery(65, PREAMBLE_MS + offsetMs - 65 * 4, PREAMBLE_MS + 2600);
 
-const heardCodes = (rules: ReceiverRules, rate: number, tones: ScheduledTone[], polls: number[], ownCode = OWN) =>
+const heardCodes = (rules: ReceiverName, rate: number, tones: ScheduledTone[], polls: number[], ownCode = OWN) =>
   listen({ sampleRate: rate, sources: sound(tones, rate), polls, rules, ownCode }).map((h) => h.code);
 
 describe.each([44100, 48000])('receiver at %i Hz', (rate) => {
@@ -31,22 +32,22 @@ describe.each([44100, 48000])('receiver at %i Hz', (rate) => {
     // Listening starts with a reading whose window is centred on the preamble: the sync reading.
     const centred = SYM / 2 + (FFT_SIZE / rate) * 500;
     const polls = pollsEvery(65, PREAMBLE_MS + centred, PREAMBLE_MS + 2600);
-    expect(heardCodes('as-written', rate, burst(), polls)).toEqual([CODE]);
+    expect(heardCodes('plain', rate, burst(), polls)).toEqual([CODE]);
   });
 
-  it.each([0, 17, 33, 50])('decodes a clean frame, mended, whatever the poll phase (%i ms)', (offset) => {
-    expect(heardCodes('mended', rate, burst(), pollsFrom(offset))).toEqual([CODE]);
+  it.each([0, 17, 33, 50])('decodes a clean frame, by slots, whatever the poll phase (%i ms)', (offset) => {
+    expect(heardCodes('slots', rate, burst(), pollsFrom(offset))).toEqual([CODE]);
   });
 
   it('reads the frame one tone late, plain, when the sync reading spans the start of the preamble', () => {
     // With the poll on time the sync reading falls early in the preamble: the preamble is read
     // as the first symbol and the checksum character is missing.
-    expect(heardCodes('as-written', rate, burst(), pollsFrom(40))).toEqual([]);
+    expect(heardCodes('plain', rate, burst(), pollsFrom(40))).toEqual([]);
   });
 
-  it.each<[string, ReceiverRules]>([
-    ['plain', 'as-written'],
-    ['mended', 'mended'],
+  it.each<[string, ReceiverName]>([
+    ['plain', 'plain'],
+    ['slots', 'slots'],
   ])('%s: a bad checksum, the own code and a frame cut short leave no trace', (_name, rules) => {
     const polls = pollsEvery(65, PREAMBLE_MS + SYM / 2 + (FFT_SIZE / rate) * 500, PREAMBLE_MS + 2600);
     const damaged = burst().map((t, i) => (i === 14 ? toneSchedule(t.frequency + 96, t.start, t.stop - t.start) : t));
@@ -55,39 +56,39 @@ describe.each([44100, 48000])('receiver at %i Hz', (rate) => {
     expect(heardCodes(rules, rate, burst().slice(0, 12), polls)).toEqual([]);
   });
 
-  it('mended: a late poll neither repeats nor skips a tone', () => {
+  it('slots: a late poll neither repeats nor skips a tone', () => {
     // Every poll held up by 13–30 ms in turn: the plain receiver takes such a poll as the next tone.
     for (const late of [5, 9, 14]) {
       const polls = pollsFrom(25).map((t, i) => (i === late ? t + 13 + i : t));
-      expect(heardCodes('mended', rate, burst(), polls)).toEqual([CODE]);
+      expect(heardCodes('slots', rate, burst(), polls)).toEqual([CODE]);
     }
   });
 
-  it('mended: the own burst muting the receiver drops the frame gathered so far', () => {
+  it('slots: the own burst muting the receiver drops the frame gathered so far', () => {
     const receiverMuted = (ms: number) => ms > PREAMBLE_MS + 700 && ms < PREAMBLE_MS + 900;
-    const heard = listen({ sampleRate: rate, sources: sound(burst(), rate), polls: pollsFrom(25), rules: 'mended', ownCode: OWN, muted: receiverMuted });
+    const heard = listen({ sampleRate: rate, sources: sound(burst(), rate), polls: pollsFrom(25), rules: 'slots', ownCode: OWN, muted: receiverMuted });
     expect(heard).toEqual([]);
   });
 
-  it('mended: two frames back to back are both read, the second preamble starting a new frame', () => {
+  it('slots: two frames back to back are both read, the second preamble starting a new frame', () => {
     const tones = [...burst(), ...burstSchedule('4BFQRBAVHRNWK', (SCHEDULED_MS + 2000) / 1000)];
     const polls = pollsEvery(65, PREAMBLE_MS - 200, PREAMBLE_MS + 4400);
-    expect(heardCodes('mended', rate, tones, polls)).toEqual([CODE, '4BFQRBAVHRNWK']);
+    expect(heardCodes('slots', rate, tones, polls)).toEqual([CODE, '4BFQRBAVHRNWK']);
   });
 });
 
 describe('receiver in noise', () => {
-  it('mended: a minute of loud white noise gives no code, though most readings pass the silence level', () => {
+  it('slots: a minute of loud white noise gives no code, though most readings pass the silence level', () => {
     const rate = 48000;
     const noise = whiteNoise(0.05, seededRandom(8));
-    const heard = listen({ sampleRate: rate, sources: [noise], polls: pollsEvery(65, 200, 60_000), rules: 'mended', ownCode: OWN });
+    const heard = listen({ sampleRate: rate, sources: [noise], polls: pollsEvery(65, 200, 60_000), rules: 'slots', ownCode: OWN });
     expect(heard).toEqual([]);
   });
 
-  it('mended: a frame at 0 dB SNR still comes through', () => {
+  it('slots: a frame at 0 dB SNR still comes through', () => {
     const rate = 44100;
     const noise = whiteNoise(noiseRmsForSnr(0.022, 0), seededRandom(9));
-    const heard = listen({ sampleRate: rate, sources: sound(burst(), rate, [noise]), polls: pollsFrom(30), rules: 'mended', ownCode: OWN });
+    const heard = listen({ sampleRate: rate, sources: sound(burst(), rate, [noise]), polls: pollsFrom(30), rules: 'slots', ownCode: OWN });
     expect(heard.map((h) => h.code)).toEqual([CODE]);
   });
 });
@@ -101,7 +102,7 @@ describe('what the transmitter learns from the receiver', () => {
       sampleRate: rate,
       sources: sound(tones, rate),
       polls: pollsEvery(65, 100, PREAMBLE_MS + 3000),
-      rules: 'mended',
+      rules: 'slots',
       ownCode: OWN,
       afterPoll(receiver, at) {
         if (receiver.hearing(at)) heardAt.push(at);

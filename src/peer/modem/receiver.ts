@@ -1,25 +1,21 @@
 // The receiver, fed one analyser reading per poll. It finds the loudest bin of
 // the scan band, syncs on the preamble, gathers one symbol per tone and hands
 // out the code of a frame whose checksum holds and that is not our own.
-import { B32 } from '../../engine/index';
-import { acceptFrame, FRAME_CHARS } from './frame';
-import { createMendedReceiver } from './mended-receiver';
-import { loudestBin } from './spectrum';
-import { bandTables, GATE_MS, SILENCE_DB, SYNC_TOLERANCE_BINS, valueOfBin, type BandTables } from './tables';
+import { createSlotReceiver } from './slot-receiver';
+import { bandTables, type BandTables } from './tables';
 
-/**
- * 'as-written': one accepted reading per tone through the 78 ms gate, the
- * frame's phase set by its first preamble reading, the frame kept across muted
- * stretches. 'mended' reads the same frames reliably (see mended-receiver.ts).
- */
-export type ReceiverRules = 'as-written' | 'mended' | 'combining';
+/** The Profile's resonance code at the moment a frame completes. */
+export type OwnCode = () => string | null | undefined;
+
+/** Makes a receiver for the band tables of one microphone. */
+export type ReceiverFactory = (tables: BandTables, ownCode: OwnCode) => Receiver;
 
 export interface ReceiverOptions {
   sampleRate: number;
   fftSize?: number;
-  /** The Profile's resonance code at the moment a frame completes. */
-  ownCode: () => string | null | undefined;
-  rules?: ReceiverRules;
+  ownCode: OwnCode;
+  /** `combiningReceiver` unless given. */
+  kind?: ReceiverFactory;
 }
 
 export interface Receiver {
@@ -36,48 +32,14 @@ export interface Receiver {
   readonly partHeardAt: number;
 }
 
+/**
+ * The beacon's receiver: reads each frame by its preamble's phase and its tones' slots
+ * (see slot-receiver.ts), ends its hearing on a silent reading and reads a frame that fails
+ * alone again together with an earlier burst of the same sender.
+ */
+export const combiningReceiver: ReceiverFactory = (tables, ownCode) =>
+  createSlotReceiver(tables, ownCode, { quietEndsHearing: true, combineBursts: true });
+
 export function createReceiver(options: ReceiverOptions): Receiver {
-  const tables = bandTables(options.sampleRate, options.fftSize);
-  const rules = options.rules ?? 'combining';
-  if (rules === 'as-written') return createPlainReceiver(tables, options.ownCode);
-  const combining = rules === 'combining';
-  return createMendedReceiver(tables, options.ownCode, { quietEndsHearing: combining, combineBursts: combining });
-}
-
-function createPlainReceiver(tables: BandTables, ownCode: () => string | null | undefined): Receiver {
-  const { binWidth, preambleBin, scanFrom, scanTo } = tables;
-  let synced = false;
-  let symbols: string[] = [];
-  let lastAccepted = -Infinity;
-
-  function read(levels: Float32Array, nowMs: number): string | null {
-    const { bin, level } = loudestBin(levels, scanFrom, scanTo);
-    // Silence does not count as a reading; NaN (nothing measured) fails the test as well.
-    if (!(level >= SILENCE_DB)) return null;
-    if (nowMs - lastAccepted < GATE_MS) return null;
-    lastAccepted = nowMs;
-    if (!synced) {
-      if (Math.abs(bin - preambleBin) <= SYNC_TOLERANCE_BINS) {
-        synced = true;
-        symbols = [];
-      }
-      return null;
-    }
-    const value = valueOfBin(bin, binWidth);
-    if (value >= 0 && value < 32) symbols.push(B32[value]);
-    if (symbols.length < FRAME_CHARS) return null;
-    const frame = symbols;
-    synced = false;
-    symbols = [];
-    return acceptFrame(frame, ownCode());
-  }
-
-  return {
-    tables,
-    mute() {},
-    read,
-    hearing: () => synced,
-    awaitingPeer: () => false,
-    partHeardAt: -Infinity,
-  };
+  return (options.kind ?? combiningReceiver)(bandTables(options.sampleRate, options.fftSize), options.ownCode);
 }

@@ -3,9 +3,9 @@ import { B32 } from '../../engine/index';
 import { crcChar, frameChars, LEAD_MS, symbolValue, toneFrequency } from './frame';
 import { combineFrames, type SoftFrame } from './repeated-bursts';
 import { burstSchedule, type ScheduledTone } from './schedule';
-import { tonePath } from './sim/channel';
-import { listen, pollsEvery } from './sim/listen';
-import { seededRandom } from './sim/random';
+import { tonePath } from '../../../tests/modem-sim/channel';
+import { listen, pollsEvery } from '../../../tests/modem-sim/listen';
+import { seededRandom } from '../../../tests/modem-sim/random';
 
 const CODE = '46NRRXA4WSFAK';
 const OWN = 'OWNCODEXXXXXX';
@@ -85,7 +85,7 @@ describe('reading a sender across its bursts (synthesised sound)', () => {
     return tones;
   }
 
-  function heard(rules: 'mended' | 'combining', tones: ScheduledTone[]) {
+  function heard(rules: 'slots' | 'combining', tones: ScheduledTone[]) {
     const tx = { tones, audioTime: (t: number) => t, rate: 1 };
     const sources = [tonePath(tx, { t0: 0, dt: 1 / rate }, { levelDb: -20, rolloffDbPerKHz: 4, delaySec: 0.004 })];
     const polls = pollsEvery(65, 200 + 17, (SECOND + 2.5) * 1000);
@@ -94,7 +94,7 @@ describe('reading a sender across its bursts (synthesised sound)', () => {
 
   it('two bursts, each damaged in another tone: neither is read alone, together they are', () => {
     const tones = [...damagedBurst(CODE, FIRST, 3), ...damagedBurst(CODE, SECOND, 9)];
-    expect(heard('mended', tones)).toEqual([]);
+    expect(heard('slots', tones)).toEqual([]);
     const combined = heard('combining', tones);
     expect(combined.map((h) => h.code)).toEqual([CODE]);
     // Read once the second frame is over, not before.

@@ -1,2 +1,0 @@
-// Kept for routes written before the shared schema module; new routes use `apiRoute`.
-export { apiValidatorCompiler as strictBodyCompiler } from './schema';

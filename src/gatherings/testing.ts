@@ -1,0 +1,50 @@
+// Shared set-up of the gatherings' DOM tests: the real page, the app with fakes, the
+// gatherings and the bottom bar wired, and replies that can be held back and released.
+import { createTestApp, mountPage, type TestApp, type TestAppOptions } from '../../tests/support/app';
+import { wireBottomBar } from '../core/nav';
+import { embed } from '../engine/index';
+import { fakeShareDevices, type FakeShareDevices } from '../../tests/support/fakes';
+import type { HttpRequest, HttpResponse } from '../platform/types';
+import { wireGatherings, type Gatherings } from './gatherings';
+
+export { json, settle } from '../feed/testing';
+
+export const VIBE = embed('nature walks, poetry, conscious love and growth');
+
+export interface GatheringsTestApp extends TestApp {
+  share: FakeShareDevices;
+  g: Gatherings;
+}
+
+export function gatheringsApp(opts: TestAppOptions = {}): GatheringsTestApp {
+  mountPage();
+  const app = createTestApp({ profile: { id: 'soul_me', name: 'Ana', vibe: VIBE }, ...opts });
+  const share = fakeShareDevices();
+  wireBottomBar(app, app.ops);
+  const g = wireGatherings(app, { clipboard: share.clipboard });
+  app.ops.roomEnter = g.roomEnter;
+  app.ops.loadInbox = g.loadInbox;
+  app.ops.renderCreatorList = g.renderCreatorList;
+  return Object.assign(app, { share, g });
+}
+
+/** A reply held back until the test releases it, to order replies as a slow network would. */
+export interface HeldReply {
+  req: HttpRequest;
+  release(res: HttpResponse): void;
+}
+
+/** A route that holds every request whose address contains `part`; others get `other`. */
+export function holding(part: string, other: (req: HttpRequest) => HttpResponse = () => ({ status: 404, text: '{}' })) {
+  const held: HeldReply[] = [];
+  const route = (req: HttpRequest): HttpResponse | Promise<HttpResponse> => {
+    if (!req.url.includes(part)) return other(req);
+    return new Promise((resolve) => held.push({ req, release: resolve }));
+  };
+  return { held, route };
+}
+
+export const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+export const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent);
+export const toast = () => el('toast').textContent;
+export const query = (req: HttpRequest) => Object.fromEntries(new URL(req.url, 'http://localhost').searchParams);

@@ -1,0 +1,77 @@
+// Marks of "I did the work" on their way to the backend. A mark waits in the Profile's
+// outbox until the backend has taken it (or refused it for good), so a mark made offline
+// reaches the cohort once the device is back online or at the next start.
+import type { AppContext } from '../core/context';
+import { isOfflineReply, type BackendOutcome } from '../network/backend';
+
+export const DID_WORK_PATH = '/api/lumeno/creators/did-work';
+
+/** An unsent mark, kept in the Profile under `didWorkOutbox`. */
+export interface PendingMark {
+  creator: string;
+  product: string;
+}
+
+const inFlight = new WeakSet<PendingMark>();
+
+function isPending(e: unknown): e is PendingMark {
+  if (!e || typeof e !== 'object') return false;
+  const { creator, product } = e as Record<string, unknown>;
+  return typeof creator === 'string' && typeof product === 'string';
+}
+
+function outbox(ctx: AppContext): PendingMark[] {
+  const data = ctx.profile.data;
+  const list: unknown[] = Array.isArray(data.didWorkOutbox) ? data.didWorkOutbox : [];
+  const valid = list.filter(isPending);
+  // The stored list itself, so that changes to it are what gets saved.
+  if (valid.length === list.length && data.didWorkOutbox === list) return list as PendingMark[];
+  data.didWorkOutbox = valid;
+  return valid;
+}
+
+/** Taken: drop it. Refused for good (a 4xx other than timeout or too many): drop it too. */
+export function settled(reply: BackendOutcome): boolean {
+  if (!reply || isOfflineReply(reply)) return false;
+  if (reply.status >= 200 && reply.status < 300) return true;
+  return reply.status >= 400 && reply.status < 500 && reply.status !== 408 && reply.status !== 429;
+}
+
+/** The waiting mark for this work, added when there is none yet. Saves the Profile. */
+export function queueMark(ctx: AppContext, creator: string, product: string): PendingMark {
+  const list = outbox(ctx);
+  let entry = list.find((e) => e.creator === creator && e.product === product);
+  if (!entry) {
+    entry = { creator, product };
+    list.push(entry);
+  }
+  ctx.profile.save();
+  return entry;
+}
+
+/** Sends one waiting mark unless it is already on its way; removes it once settled. */
+export async function sendMark(ctx: AppContext, entry: PendingMark): Promise<void> {
+  if (inFlight.has(entry)) return;
+  inFlight.add(entry);
+  let done: boolean;
+  try {
+    const reply = await ctx.backend.post(DID_WORK_PATH, {
+      identity: ctx.profile.ident(),
+      creator: entry.creator,
+      product: entry.product,
+    });
+    done = settled(reply);
+  } finally {
+    inFlight.delete(entry);
+  }
+  if (!done) return;
+  const list = outbox(ctx);
+  const at = list.indexOf(entry);
+  if (at >= 0) list.splice(at, 1);
+  ctx.profile.save();
+}
+
+/** Sends every waiting mark that is not already on its way. */
+export async function flushMarks(ctx: AppContext): Promise<void> {
+  for (const entry of [...outbox(ctx)]) await sendMark(ctx, entry);
+}

@@ -1,0 +1,188 @@
+// The receiver that works while phones beacon at each other, in loud rooms and
+// on a busy page. It reads each frame by its preamble's phase and its tones' slots:
+//
+// - Phase: a frame is read where its preamble reads loudest, the reading whose
+//   window is centred on the preamble; readings whole tones later are then
+//   centred on their tones. (The first preamble reading mostly spans the
+//   preamble's start, and every reading at that phase weighs the tone before
+//   it more, so the frame comes out one tone late.) The peak is interpolated
+//   from the preamble readings, so a late poll among them does not bend it.
+// - Slots: each tone is read by the first poll near its slot, so a late poll
+//   neither shifts nor repeats a tone; a poll further off (the phase falls
+//   between two polls, or the poll was held up) still counts when its tone
+//   stands out clearly.
+// - Drops: a preamble reading with tones gathered starts a new frame (no data
+//   tone lies within its tolerance); a reading off every tone, a missed slot
+//   or the own burst muting the receiver drops the frame, so noise and cut
+//   frames do not combine into a code that happens to pass the checksum.
+// - Echo: right after the own burst the microphone still holds its last tones,
+//   far louder than any peer; their bins are left out for the span of a reading.
+// - Listening: two readings a poll apart on one tone mean a beacon is sounding,
+//   which the transmitter uses to hold its own burst instead of cutting it.
+import { B32 } from '../../engine/index';
+import { acceptFrame, FRAME_CHARS, frameChars, REPEAT_MS, SYM, symbolValue } from './frame';
+import { peakCurvature, preamblePeak, type LevelReading } from './phase';
+import { createBurstMemory } from './repeated-bursts';
+import type { OwnCode, Receiver } from './receiver';
+import { clarity, loudestBin, type Peak } from './spectrum';
+import { binOfValue, SILENCE_DB, SYNC_TOLERANCE_BINS, valueOfBin, type BandTables } from './tables';
+
+/** A frame must be complete this long after its phase, ms. */
+const FRAME_DEADLINE_MS = (FRAME_CHARS + 1) * SYM;
+/** How far from its slot a poll may come and still read the tone: half a poll plus timer lateness, ms. */
+const SLOT_REACH_MS = SYM / 4 + 8;
+/** A poll further off reads its tone only when the tone stands this far above every other. */
+const FAR_REACH_MS = 52;
+const FAR_CLARITY_DB = 6;
+/** A tone heard twice counts as a beacon sounding for this long, ms. */
+const TONE_HEARD_MS = 200;
+/** Own tones left out after a mute: the last ones of the burst, each with its main lobe. */
+const ECHO_TONES = 3;
+const ECHO_HALF_WIDTH_BINS = 4;
+/** A preamble starting: its bins rise this far above their level in the readings before, dB. */
+const ONSET_RISE_DB = 15;
+/** A rise counts as a burst starting for this long, ms. */
+const ONSET_HOLD_MS = 100;
+/** Beyond a reading's span: latency between the audio clock, the loudspeaker and the microphone, ms. */
+const ECHO_SLACK_MS = 70;
+
+export interface SlotReceiverOptions {
+  /** A silent reading after a peer's tones ends the hearing at once (the peer is done and listens). */
+  quietEndsHearing?: boolean;
+  /** Read a frame that fails alone again together with an earlier burst of the same sender. */
+  combineBursts?: boolean;
+}
+
+export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options: SlotReceiverOptions = {}): Receiver {
+  const { binWidth, preambleBin, scanFrom, scanTo } = tables;
+  const curvature = peakCurvature(tables.spanMs);
+  const toneBins = [...Array.from({ length: 32 }, (_, v) => binOfValue(v, binWidth)), preambleBin];
+  const echoMs = tables.spanMs + ECHO_SLACK_MS;
+
+  let synced = false;
+  let symbols: string[] = [];
+  let phase = 0;
+  let preamble: LevelReading[] = [];
+  let mutedAt = -Infinity;
+  let echo: Array<[number, number]> = [];
+  let lastTone = { time: -Infinity, bin: -1 };
+  let toneHeardAt = -Infinity;
+  let partHeardAt = -Infinity;
+  let syncedAt = -Infinity;
+  let silentAt = -Infinity;
+  let onsetAt = -Infinity;
+  let preambleLevels: LevelReading[] = [];
+  const memory = options.combineBursts ? createBurstMemory(tables, ownCode) : null;
+
+  const unsync = (): void => {
+    synced = false;
+    symbols = [];
+  };
+  const atPreamble = (bin: number): boolean => Math.abs(bin - preambleBin) <= SYNC_TOLERANCE_BINS;
+  const onTone = (bin: number, value: number): boolean =>
+    value >= 0 && value < 32 && Math.abs(bin - binOfValue(value, binWidth)) <= SYNC_TOLERANCE_BINS;
+
+  function noteTone(bin: number, nowMs: number): void {
+    const tone = atPreamble(bin) || onTone(bin, valueOfBin(bin, binWidth));
+    if (tone && Math.abs(bin - lastTone.bin) <= SYNC_TOLERANCE_BINS && nowMs - lastTone.time <= SYM * 0.75) {
+      toneHeardAt = nowMs;
+      // Tones of a frame that was synced on, its tail included, are no part of an unheard one.
+      if (!synced && nowMs - syncedAt > FRAME_DEADLINE_MS + tables.spanMs) partHeardAt = nowMs;
+    }
+    lastTone = tone ? { time: nowMs, bin } : { time: -Infinity, bin: -1 };
+  }
+
+  function hearPreamble(level: number, nowMs: number): void {
+    if (!synced || symbols.length > 0) {
+      synced = true;
+      symbols = [];
+      preamble = [];
+    }
+    syncedAt = nowMs;
+    preamble.push({ time: nowMs, level });
+    phase = preamblePeak(preamble, curvature);
+    memory?.sync(phase);
+  }
+
+  function read(levels: Float32Array, nowMs: number): string | null {
+    const echoing = nowMs - mutedAt < echoMs;
+    // The own burst's last tones would outweigh a peer's in the tone levels too.
+    const combined = memory ? (echoing ? memory.tick(nowMs) : memory.read(levels, nowMs)) : null;
+    if (options.quietEndsHearing && !echoing) noteOnset(levels, nowMs);
+    return readAlone(levels, nowMs, echoing) ?? combined;
+  }
+
+  // A peer's burst starts with its preamble: its bins rise long before they are the loudest of the band.
+  function noteOnset(levels: Float32Array, nowMs: number): void {
+    let level = -Infinity;
+    for (let k = preambleBin - 1; k <= preambleBin + 1; k++) if (levels[k] > level) level = levels[k];
+    preambleLevels = preambleLevels.filter((r) => nowMs - r.time <= 3 * SYM);
+    if (preambleLevels.length > 0 && level - Math.min(...preambleLevels.map((r) => r.level)) >= ONSET_RISE_DB) onsetAt = nowMs;
+    preambleLevels.push({ time: nowMs, level });
+  }
+
+  function readAlone(levels: Float32Array, nowMs: number, echoing: boolean): string | null {
+    const peak = loudestBin(levels, scanFrom, scanTo, echoing ? echo : []);
+    if (!(peak.level >= SILENCE_DB)) {
+      silentAt = nowMs;
+      return null;
+    }
+    const { bin } = peak;
+    noteTone(bin, nowMs);
+    if (synced && nowMs - phase > FRAME_DEADLINE_MS) unsync();
+    if (atPreamble(bin)) {
+      hearPreamble(peak.level, nowMs);
+      return null;
+    }
+    return synced ? gather(levels, peak, nowMs) : null;
+  }
+
+  function gather(levels: Float32Array, peak: Peak, nowMs: number): string | null {
+    const slot = Math.round((nowMs - phase) / SYM);
+    const distance = Math.abs(nowMs - phase - slot * SYM);
+    if (slot <= symbols.length || distance > FAR_REACH_MS) return null;
+    if (distance > SLOT_REACH_MS && clarity(levels, toneBins, peak) < FAR_CLARITY_DB) return null;
+    const value = valueOfBin(peak.bin, binWidth);
+    if (slot !== symbols.length + 1 || !onTone(peak.bin, value)) {
+      unsync();
+      return null;
+    }
+    symbols.push(B32[value]);
+    return symbols.length === FRAME_CHARS ? finish() : null;
+  }
+
+  function finish(): string | null {
+    const frame = symbols;
+    unsync();
+    const code = acceptFrame(frame, ownCode());
+    if (code) memory?.decoded(phase, code);
+    return code;
+  }
+
+  return {
+    tables,
+    mute(nowMs) {
+      unsync();
+      if (nowMs - mutedAt > SYM) {
+        const own = ownCode();
+        echo = own
+          ? Array.from(frameChars(own).slice(-ECHO_TONES), (ch) => {
+              const centre = binOfValue(symbolValue(ch), binWidth);
+              return [centre - ECHO_HALF_WIDTH_BINS, centre + ECHO_HALF_WIDTH_BINS] as [number, number];
+            })
+          : [];
+      }
+      mutedAt = nowMs;
+      preambleLevels = [];
+    },
+    read,
+    hearing: (nowMs) =>
+      (synced && nowMs - phase <= FRAME_DEADLINE_MS) ||
+      (nowMs - toneHeardAt < TONE_HEARD_MS && !(options.quietEndsHearing && silentAt > toneHeardAt)) ||
+      nowMs - onsetAt < ONSET_HOLD_MS,
+    awaitingPeer: (nowMs) => partHeardAt > syncedAt && nowMs - partHeardAt < REPEAT_MS,
+    get partHeardAt() {
+      return partHeardAt > syncedAt ? partHeardAt : -Infinity;
+    },
+  };
+}
