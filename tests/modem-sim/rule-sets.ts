@@ -21,6 +21,7 @@ export const PLAIN_RULES: ModemRules = {
   listenFirstMs: 0,
   sendAfterTail: false,
   lonelyJitterMs: 0,
+  earlyTailMs: 0,
 };
 
 /**
@@ -41,4 +42,5 @@ export const HOLDING_RULES: ModemRules = {
   listenFirstMs: 0,
   sendAfterTail: false,
   lonelyJitterMs: 0,
+  earlyTailMs: 0,
 };

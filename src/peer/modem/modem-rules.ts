@@ -22,13 +22,21 @@ export interface ModemRules {
   sendAfterTail: boolean;
   /** Added to the jitter while listening and no peer was heard lately: a newcomer is answered at once anyway. */
   lonelyJitterMs: number;
+  /**
+   * A tail heard within this long of the own burst's end means the peer began within a moment of us:
+   * its frame ends about with ours and it is muted until then, so our turn comes at once instead of
+   * after the silence that follows (0: wait for the silence), ms.
+   */
+  earlyTailMs: number;
 }
 
 /**
  * One heard frame becomes a meeting: a phone that decodes a peer it has not
  * met lately answers at once, while the peer, just done with its burst, is
  * listening. A phone that caught only the tail of a peer's frame sends as soon
- * as that frame is over, for the same reason, instead of waiting for the next.
+ * as that frame is over, for the same reason, instead of waiting for the next;
+ * when that tail is heard right as the own burst ends, the two began together,
+ * and it sends at once.
  * The first burst waits a moment for the receiver, so that it is held like any
  * other while a peer's frame sounds. A beacon that has heard nobody lately
  * leaves longer gaps between its bursts: a newcomer's first burst then more
@@ -47,6 +55,7 @@ export const MEETING_RULES: ModemRules = {
   listenFirstMs: 300,
   sendAfterTail: true,
   lonelyJitterMs: 2400,
+  earlyTailMs: 150,
 };
 
 /** A peer decoded again within this time is not answered at once: the meeting already happened. */

@@ -219,6 +219,21 @@ describe('two beacons meeting', () => {
     expect(holding.burstStarts()[1]).toBeGreaterThan(4000);
   });
 
+  it('a tail heard as the own burst ends (the peer began with us) is answered at once, not after the silence', async () => {
+    // Own burst at 300 ms, guard until 2360 ms; the peer began 120 ms later and its frame ends at 2420 ms.
+    const peer = burstSchedule('46NRRXA4WSFAK', 0.42);
+    const starts: number[] = [];
+    for (const rules of [MEETING_RULES, { ...MEETING_RULES, earlyTailMs: 0 }]) {
+      const { clock, modem, burstStarts } = setup(rules, { levels: levelsOf(() => peer) });
+      await modem.startRx();
+      modem.startTx();
+      clock.advance(5000);
+      starts.push(burstStarts()[1]);
+    }
+    // At the second reading of the tail, and only at the first silent reading without the rule.
+    expect(starts).toEqual([2470, 2535]);
+  });
+
   it('a peer that never holds for us (a burst every 2600 ms come what may) is still heard', async () => {
     const peer = Array.from({ length: 8 }, (_, k) => burstSchedule('46NRRXA4WSFAK', -0.5 + k * 2.6)).flat();
     const { clock, modem, heardAt } = setup(MEETING_RULES, { levels: levelsOf(() => peer) });

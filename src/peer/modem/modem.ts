@@ -76,6 +76,8 @@ export function createModem(options: ModemOptions): Modem {
   let heldForTail = false;
   let sentAfterTail = false;
   let awaitingAfterTail = false;
+  // The last poll the guard muted.
+  let mutedAt = -Infinity;
 
   function broadcast(code: string): void {
     for (const t of burstSchedule(code, out.currentTime())) out.play(t);
@@ -182,8 +184,10 @@ export function createModem(options: ModemOptions): Modem {
   function poll(): void {
     if (!rx) return;
     const now = clock.now();
-    if (guarded) rx.receiver.mute(now);
-    else takeReading(rx, now);
+    if (guarded) {
+      rx.receiver.mute(now);
+      mutedAt = now;
+    } else takeReading(rx, now);
     if (peerHeard(now)) peerSeenAt = now;
     if (rules.sendAfterTail) takeTurnAfterTail(now);
     if (heldSince !== null && (!peerHeard(now) || now - heldSince >= rules.maxHoldMs)) sendAndArm();
@@ -202,7 +206,11 @@ export function createModem(options: ModemOptions): Modem {
     cancelRepeat();
     heldSince = now;
     if (sentAfterTail) awaitingAfterTail = true;
-    else heldForTail = true;
+    else {
+      heldForTail = true;
+      // The peer's frame began with ours and ends about now, and it listens only after it: no need to wait for the silence.
+      if (part - mutedAt <= rules.earlyTailMs) sendAndArm();
+    }
   }
 
   async function startRx(): Promise<void> {
