@@ -9,7 +9,7 @@ import { wireCodeCard } from './code-card';
 import { onHeardCode } from './heard-code';
 import { MESH_PLUGIN, type LumenoMeshPlugin } from './mesh-contract';
 import { installMeshStandin, STANDIN_CHANNEL, standinRequested } from './mesh-standin';
-import { createModem } from './modem/modem';
+import { lazyModem } from './lazy-modem';
 import { onPeer } from './on-peer';
 
 export { addNearby } from './nearby';
@@ -50,17 +50,23 @@ export function wirePeers(ctx: AppContext, given: Partial<PeerDevices> = {}): Pe
   };
   if (standinRequested(ctx.page)) installMeshStandin(devices.bridge, devices.openStandinPort(), ctx.random);
 
+  // The modem's code arrives at the first start; the offline worker keeps it like the shell.
   const modem =
     devices.modem ??
-    createModem({
-      clock: ctx.clock,
-      out: devices.audio.out,
-      mic: devices.audio.mic,
-      ownCode: () => ownCode(ctx),
-      onCode: (code) => onHeardCode(ctx, code),
-      onMicRefused: () => beacon.micRefused(),
-      random: ctx.random,
-    });
+    lazyModem(() =>
+      import('./modem/modem').then(({ createModem }) =>
+        createModem({
+          clock: ctx.clock,
+          out: devices.audio.out,
+          mic: devices.audio.mic,
+          ownCode: () => ownCode(ctx),
+          onCode: (code) => onHeardCode(ctx, code),
+          onMicRefused: () => beacon.micRefused(),
+          random: ctx.random,
+        }),
+      ),
+      () => void devices.audio.out.currentTime(),
+    );
   const beacon = createBeacon(ctx, {
     nativeMesh: () => nativeMesh(devices.bridge),
     modem,
