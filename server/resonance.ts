@@ -1,4 +1,4 @@
-import { pct } from '@engine/index';
+import { KAIROS_AT, pct } from '@engine/index';
 
 /**
  * The lowest resonance (percent) at which a call or broadcast reaches a person. Measured on
@@ -12,7 +12,7 @@ import { pct } from '@engine/index';
 export const DELIVERY_MIN_PCT = 70;
 
 /** A room member or cohort member at or above this is flagged as a KAIROS match. */
-export const KAIROS_MIN_PCT = 72;
+export const KAIROS_MIN_PCT = KAIROS_AT;
 
 /** The score below which `pct` can never reach `minPct` (halves round up). */
 export function scoreFloor(minPct: number): number {

@@ -11,18 +11,20 @@ import { readCatalogue } from './core/catalogue';
 import { createAppContext } from './core/context';
 import { wireLanguageButton } from './core/i18n';
 import { wireBottomBar } from './core/nav';
+import { applyPalette } from './core/palette';
 import { browserClock } from './platform/clock';
 import { fetchHttp } from './platform/http';
 import { browserConnectivity, browserPageEnv } from './platform/page-env';
 import { perRunStore, persistentStore } from './platform/storage';
 import { settings } from './settings';
 import { wireFeed } from './feed/index';
+import { wireKairos } from './kairos/index';
 import { wireOfflineShell } from './offline/index';
 import { wireCapture } from './capture/index';
 import { wirePeers } from './peer/index';
 import { browserSurfaceFactory } from './platform/canvas';
 import { browserClipboard, browserShareDevices } from './platform/share';
-import { wireGatherings } from './network/gatherings';
+import { wireGatherings } from './gatherings/gatherings';
 import { wireTrust } from './trust/index';
 import { wireEvents } from './events/index';
 import { wireOnboarding } from './onboarding/index';
@@ -31,6 +33,7 @@ import { loadFeedbackWidget } from './feedback/load';
 import { afterFirstPaint } from './platform/frames';
 
 function start(): void {
+  applyPalette(document.documentElement);
   const ctx = createAppContext(
     {
       doc: document,
@@ -51,6 +54,7 @@ function start(): void {
       renderFeedCoach: () => onboarding.renderFeedCoach(),
       renderCreatorList: () => gatherings.renderCreatorList(),
       kairosDoor: (name) => onboarding.kairosDoor(name),
+      followKairos: (name, p, bands) => feed.followKairos(name, p, bands),
       bumpTrust: () => trust.bumpTrust(),
       offerTour: () => onboarding.offerTour(),
       roomEnter: (code, title) => gatherings.roomEnter(code, title),
@@ -72,7 +76,8 @@ function start(): void {
   });
   const offline = wireOfflineShell(ctx);
   wireCapture(ctx, { publicUrl: settings.publicUrl });
-  const feed = wireFeed(ctx, { share: browserShareDevices(), surfaces: browserSurfaceFactory(), publicUrl: settings.publicUrl });
+  const feed = wireFeed(ctx);
+  wireKairos(ctx, { share: browserShareDevices(), surfaces: browserSurfaceFactory(), publicUrl: settings.publicUrl });
   const peers = wirePeers(ctx);
   const trust = wireTrust(ctx);
   const events = wireEvents(ctx, { operatorEmail: settings.operatorEmail });

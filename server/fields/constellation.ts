@@ -1,11 +1,11 @@
 import { createHmac } from 'node:crypto';
-import { cosine, DIM, pct } from '@engine/index';
+import { cosine, DIM, KAIROS_AT, pct } from '@engine/index';
+import { scoreFloor } from '../resonance';
 import { createDotKernel, LANE_WIDTH, QUANT_MAX } from '../store/dot-kernel';
 
 /** Two members are joined by a thread when their vibes resonate at this percentage or more. */
-export const THREAD_PCT = 72;
-// pct(s) ≥ 72 exactly when s ≥ 0.43 (pct rounds halves up).
-const EXACT_FLOOR = (THREAD_PCT - 0.5) / 50 - 1;
+export const THREAD_PCT = KAIROS_AT;
+const EXACT_FLOOR = scoreFloor(THREAD_PCT);
 
 export interface Member {
   readonly profileId: string;

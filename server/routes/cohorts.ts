@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { CREATORS } from '../../src/network/creators-catalogue';
+import { CREATORS } from '../../src/gatherings/creators-catalogue';
 import { cohortsArea } from '../store/cohorts';
 import { profilesArea } from '../store/profiles';
 import { apiRoute } from './api-route';

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { embed } from '../../src/engine/index';
+import { embed } from '@engine/index';
 import { useTempDirs } from '../testing';
 import { chamberArea } from './chamber';
 import { profilesArea } from './profiles';

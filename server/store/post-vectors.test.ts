@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cosine, embed } from '../../src/engine/index';
+import { cosine, embed } from '@engine/index';
 import { PostVectors } from './post-vectors';
 
 const TEXTS = ['poetry love growth', 'love and growth', 'startups passion', 'poetry love growth', 'nature walks poetry', 'jazz drums'];

@@ -1,4 +1,4 @@
-import { DIM } from '../../src/engine/index';
+import { DIM } from '@engine/index';
 
 /** A post found by resonance: its id and author, and its exact score with the query. */
 export interface ResonantHit {

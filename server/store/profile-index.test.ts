@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cosine, DIM, embed } from '../../src/engine/index';
+import { cosine, DIM, embed } from '@engine/index';
 import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
 
 interface Soul {

@@ -1,4 +1,4 @@
-import { cosine, DIM } from '../../src/engine/index';
+import { cosine, DIM } from '@engine/index';
 import { createDotKernel, LANE_WIDTH, QUANT_MAX, ROW_TAIL_BYTES, type DotKernel } from './dot-kernel';
 
 export interface ScoredProfile {

@@ -1,4 +1,4 @@
-import { cosine } from '../../src/engine/index';
+import { cosine } from '@engine/index';
 import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
 import { MAX_SOURCES, toScored, type ProfilesRepository, type StoredProfile } from './profile-types';
 import type { PgDatabase } from './postgres-database';

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { cosine } from '../../src/engine/index';
+import { cosine } from '@engine/index';
 import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
 import { defineArea } from './types';
 import { MAX_SOURCES, toScored, type ProfileSignal, type ProfilesRepository, type StoredProfile } from './profile-types';

@@ -1,4 +1,4 @@
-import { DIM } from '../../src/engine/index';
+import { DIM } from '@engine/index';
 
 /** A stored vibe vector: DIM float64 values, little-endian, so it reads back bit for bit. */
 export const VECTOR_BYTES = DIM * 8;

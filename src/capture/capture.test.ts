@@ -13,7 +13,7 @@ function start(opts: TestAppOptions = {}): TestApp {
   const app = createTestApp(opts);
   app.http.route = () => ({ status: 200, text: '{"ok":true}' });
   const devices = { recogniser: fakeSpeech(false).factory, media: fakeMedia() };
-  wireCapture(app, { publicUrl: 'https://lumeno.example/', devices });
+  wireCapture(app, { publicUrl: 'https://lumeno.example/', voice: devices });
   return app;
 }
 

@@ -12,18 +12,18 @@ export { TOPICS, topTags, type Topic } from './topics';
 
 export const STORY_LINK_ID = 'story-link';
 
-export interface CaptureOptions {
+export interface CaptureDevices {
   /** The ecosystem's public web address (no trailing slash); the story lives under /welcome/. */
   publicUrl: string;
   /** Speech recogniser and microphone; the browser's own unless a test passes fakes. */
-  devices?: VoiceDevices;
+  voice?: VoiceDevices;
 }
 
 /** Wires the welcome screen (story link, voice and typed capture) and the vibe screen. */
-export function wireCapture(ctx: AppContext, opts: CaptureOptions): void {
+export function wireCapture(ctx: AppContext, devices: CaptureDevices): void {
   // A plain link with target _blank and rel noopener: the story page gets no handle on the app.
-  ctx.doc.getElementById(STORY_LINK_ID)?.setAttribute('href', `${opts.publicUrl.replace(/\/+$/, '')}/welcome/`);
+  ctx.doc.getElementById(STORY_LINK_ID)?.setAttribute('href', `${devices.publicUrl.replace(/\/+$/, '')}/welcome/`);
   wireTyped(ctx);
   wireVibeScreen(ctx);
-  wireVoice(ctx, opts.devices ?? { recogniser: browserRecogniser(), media: browserMedia() });
+  wireVoice(ctx, devices.voice ?? { recogniser: browserRecogniser(), media: browserMedia() });
 }

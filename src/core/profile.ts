@@ -80,6 +80,9 @@ export function newProfileId(random: () => number): string {
   return 'soul_' + digits.slice(0, 7);
 }
 
+/** How a person without a name is called wherever one is shown (always English, like the card). */
+export const NO_NAME = 'a soul';
+
 /** The part of an identity string that is shown to others: everything before the first "·". */
 export function displayName(identity: string | null | undefined, fallback: string): string {
   if (!identity) return fallback;

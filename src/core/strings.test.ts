@@ -81,3 +81,18 @@ it.each([
 ])('asCatalogue(%j) drops what is not a dictionary', (value) => {
   expect(asCatalogue(value)).toEqual({});
 });
+
+describe('typed keys', () => {
+  // Checked by the typecheck: each marked line must stay an error, or the typecheck fails.
+  it('takes catalogue keys only, plain and rich apart', () => {
+    const s = createStrings({ en: { feed_title: 'Feed', room_in: 'In <b>{c}</b>' } }, 'en');
+    expect(s.t('feed_title')).toBe('Feed');
+    expect(s.rich('room_in')).toBe('In <b>{c}</b>');
+    // @ts-expect-error a mistyped key
+    expect(s.t('feed_titel')).toBe('feed_titel');
+    // @ts-expect-error a rich text where plain text goes
+    expect(s.t('room_in')).toBe('In <b>{c}</b>');
+    // @ts-expect-error a plain text where rich text goes
+    expect(s.rich('feed_title')).toBe('Feed');
+  });
+});

@@ -17,6 +17,9 @@ export const CHAKRA: readonly Chakra[] = [
   { color: '#ff5e7e', name: 'Root' },
 ];
 
+/** The band colours root to crown, the order the rainbow is drawn in (stylesheet, canvas, confetti). */
+export const RAINBOW_COLOURS: readonly string[] = CHAKRA.map((band) => band.color).reverse();
+
 const BAND_COUNT = 7;
 
 /**

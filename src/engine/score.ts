@@ -28,6 +28,9 @@ function clamp(x: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, x));
 }
 
+/** From this whole percentage on a match is a KAIROS: celebrated, flagged and listed on top. */
+export const KAIROS_AT = 72;
+
 /**
  * A score as a whole percentage 0–100. Math.round takes halves up (71.5 → 72) and is exact,
  * unlike Math.floor(x + 0.5), which turns 0.49999999999999994 into 1.

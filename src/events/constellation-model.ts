@@ -1,6 +1,6 @@
 // Where the constellation's stars and threads go: the live layout from the field service's
 // nodes and edges, or the seeded preview. Pure, so the rules are tested without a canvas.
-import { hash } from '../engine/index';
+import { hash, RAINBOW_COLOURS } from '../engine/index';
 
 export interface Star {
   x: number;
@@ -16,7 +16,7 @@ export interface Constellation {
 }
 
 /** Root to crown; stars and threads cycle through them by their position. */
-export const BAND_COLOURS = ['#ff5e7e', '#ffae3b', '#ffe14d', '#5ee08a', '#41c9e0', '#7c6cff', '#c46cff'] as const;
+export const BAND_COLOURS = RAINBOW_COLOURS;
 
 export const PREVIEW_STARS = 24;
 export const PREVIEW_THREAD_TRIES = 9;

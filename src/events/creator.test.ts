@@ -4,7 +4,7 @@ import { PROFILE_KEY, parseProfile, type CreatorField } from '../core/profile';
 import type { FakeRoute } from '../../tests/support/fakes';
 import { paint, type PaintContext } from './constellation';
 import { previewConstellation } from './constellation-model';
-import { eventsApp, json, settle } from './testing';
+import { eventsApp, json, settle } from '../../tests/support/events-app';
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const stored = (app: ReturnType<typeof eventsApp>) => parseProfile(app.store.data.get(PROFILE_KEY) ?? null);

@@ -23,18 +23,16 @@ export interface EventsOps {
   onTicketParam(code: string): void;
   retryPendingTicket(): void;
   enterCreator(): void;
-  /** The devices the Creator screen runs on, as wired (tests read the fakes back). */
-  devices: CreatorDevices;
 }
 
-export function wireEvents(ctx: AppContext, opts: EventDevices): EventsOps {
+export function wireEvents(ctx: AppContext, devices: EventDevices): EventsOps {
   const { doc, links, shell, clock } = ctx;
-  const devices: CreatorDevices = {
-    fullscreen: opts.fullscreen ?? browserFullscreen(doc),
-    windowHeight: opts.windowHeight ?? (() => window.innerHeight),
-    operatorEmail: opts.operatorEmail,
+  const creator: CreatorDevices = {
+    fullscreen: devices.fullscreen ?? browserFullscreen(doc),
+    windowHeight: devices.windowHeight ?? (() => window.innerHeight),
+    operatorEmail: devices.operatorEmail,
   };
-  const redraw = () => void drawConstellation(ctx, devices);
+  const redraw = () => void drawConstellation(ctx, creator);
   const redrawSoon = () => clock.setTimeout(redraw, FULLSCREEN_REDRAW_MS);
 
   doc.getElementById(TICKET_IDS.go)?.addEventListener('click', () => openTicket(ctx));
@@ -43,10 +41,10 @@ export function wireEvents(ctx: AppContext, opts: EventDevices): EventsOps {
     links.offerTour();
   });
 
-  doc.getElementById(CREATOR_IDS.open)?.addEventListener('click', () => void openField(ctx, devices));
+  doc.getElementById(CREATOR_IDS.open)?.addEventListener('click', () => void openField(ctx, creator));
   doc.getElementById('const-refresh')?.addEventListener('click', redraw);
   doc.getElementById('const-full')?.addEventListener('click', () => {
-    const fs = devices.fullscreen;
+    const fs = creator.fullscreen;
     if (fs.element()) {
       fs.exit().catch(() => {});
       return;
@@ -56,13 +54,12 @@ export function wireEvents(ctx: AppContext, opts: EventDevices): EventsOps {
     fs.request(box).then(redrawSoon, () => {});
   });
   // Also when the user leaves with Escape: the box goes back to its own size.
-  devices.fullscreen.onChange(redrawSoon);
+  creator.fullscreen.onChange(redrawSoon);
   doc.getElementById(BROADCAST_IDS.go)?.addEventListener('click', () => void broadcast(ctx));
   return {
     setFieldBadge: () => applyFieldBrand(ctx),
     onTicketParam: (code) => onTicketParam(ctx, code),
     retryPendingTicket: () => retryPendingTicket(ctx),
-    enterCreator: () => creatorEnter(ctx, devices),
-    devices,
+    enterCreator: () => creatorEnter(ctx, creator),
   };
 }

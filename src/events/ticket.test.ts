@@ -4,7 +4,7 @@ import { boot } from '../core/boot';
 import { PROFILE_KEY, parseProfile, type Profile } from '../core/profile';
 import type { FakeRoute } from '../../tests/support/fakes';
 import { redeemTicket } from './ticket';
-import { eventsApp, json, settle } from './testing';
+import { eventsApp, json, settle } from '../../tests/support/events-app';
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const stored = (app: ReturnType<typeof eventsApp>) => parseProfile(app.store.data.get(PROFILE_KEY) ?? null);

@@ -4,7 +4,7 @@ import { chakraBands, cosine, pct } from '../engine/index';
 import type { FakeRoute } from '../../tests/support/fakes';
 import { COHORT } from './demo-souls';
 import { kairosMark, loadFeed } from './feed';
-import { feedApp, json, litBars, overlayShown } from './testing';
+import { feedApp, json, litBars, overlayShown } from '../../tests/support/feed-app';
 
 const MARA = COHORT[0].vector as number[];
 /** A unit vector on an index no demo soul uses: every demo soul scores exactly 0 (50%). */

@@ -2,18 +2,16 @@
 // from the backend merged in when online, ranked by score.
 import type { AppContext } from '../core/context';
 import { displayName, hasVibe } from '../core/profile';
-import { chakraBands, cosine, pct } from '../engine/index';
+import { chakraBands, cosine, KAIROS_AT, pct } from '../engine/index';
 import { listField } from '../network/backend';
 import { COHORT } from './demo-souls';
-import { kairos } from './kairos';
-import { matchCard } from './match-card';
+import { kairos, matchCard } from '../kairos/index';
 import { renderQuest } from './quest';
 
 export const FEED_LIST_ID = 'feed-list';
 export const FEED_EMPTY_ID = 'feed-empty';
 export const MATCH_PATH = '/api/lumeno/match';
 export const MATCH_LIMIT = 10;
-export const KAIROS_AT = 72;
 /** Per-run mark that keeps a feed name from being celebrated twice in one run. */
 export const kairosMark = (name: string): string => `kairos_${name}`;
 

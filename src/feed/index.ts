@@ -1,40 +1,26 @@
-// Wires the feed, the KAIROS celebration, the quest, the streak and the Spark into the app,
-// and returns what the start sequence, the language switch and the bottom bar call.
+// Wires the feed, the quest, the streak and the Spark into the app, and returns what the
+// start sequence, the language switch, the bottom bar and the KAIROS celebration call.
 import type { AppContext } from '../core/context';
-import type { SurfaceFactory } from '../platform/canvas';
-import type { ShareDevices } from '../platform/share';
+import type { BandProfile } from '../kairos/index';
 import { loadFeed } from './feed';
-import { KAIROS_IDS, closeKairos, lastKairos } from './kairos';
-import { shareKairos } from './kairos-card';
-import { renderQuest } from './quest';
-import { flushSparks } from './spark';
+import { questUpdate, renderQuest } from './quest';
+import { flushSparks, sparkOffer } from './spark';
 import { renderStreak, updateStreak } from './streak';
 
-export { kairos } from './kairos';
-export { matchCard, type MatchCardInput } from './match-card';
-
-export interface FeedDevices {
-  share: ShareDevices;
-  surfaces: SurfaceFactory;
-  /** The ecosystem's public web address, for the KAIROS card and its share text. */
-  publicUrl: string;
-}
+/** The feed needs nothing of the platform beyond the app context. */
+export type FeedDevices = Record<string, never>;
 
 export interface FeedOps {
   loadFeed(): void;
   renderQuest(): void;
   updateStreak(): void;
   renderStreak(): void;
+  /** The quest and the Spark offer that follow each celebration. */
+  followKairos(name: string, p: number, bands: BandProfile | null | undefined): void;
 }
 
-export function wireFeed(ctx: AppContext, devices: FeedDevices): FeedOps {
-  const { doc, net, clock } = ctx;
-
-  doc.getElementById(KAIROS_IDS.close)?.addEventListener('click', () => closeKairos(ctx));
-  doc.getElementById(KAIROS_IDS.share)?.addEventListener('click', () => {
-    const { name, p } = lastKairos(ctx);
-    void shareKairos(ctx, devices, name, p);
-  });
+export function wireFeed(ctx: AppContext, _devices: FeedDevices = {}): FeedOps {
+  const { net, clock } = ctx;
 
   // Sparks that could not fly yet: when the device comes back, and once after the start sequence.
   net.onOnline(() => void flushSparks(ctx));
@@ -47,5 +33,9 @@ export function wireFeed(ctx: AppContext, devices: FeedDevices): FeedOps {
     renderQuest: () => renderQuest(ctx),
     updateStreak: () => updateStreak(ctx),
     renderStreak: () => renderStreak(ctx),
+    followKairos: (name, p, bands) => {
+      questUpdate(ctx, name, bands, p);
+      sparkOffer(ctx, name);
+    },
   };
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { PROFILE_KEY, parseProfile } from '../core/profile';
 import { questCoverage, questUpdate, renderQuest } from './quest';
-import { feedApp } from './testing';
+import { feedApp } from '../../tests/support/feed-app';
 
 const segments = () => [...document.querySelectorAll('#quest-bands > *')].map((s) => (s.classList.contains('on') ? 1 : 0));
 const badges = () => ['quest-badge', 'passport-badge'].map((id) => document.getElementById(id)!.textContent);

@@ -1,8 +1,8 @@
 // The Rainbow Quest: collect all seven bands across the people celebrated.
 import type { AppContext } from '../core/context';
 import { CHAKRA } from '../engine/index';
-import { BAND_COUNT, LIT_FROM, bandValue, litFromPercentage, type BandProfile } from './rainbow-column';
-import { getOwn, ownMap, setOwn } from './own-map';
+import { BAND_COUNT, LIT_FROM, bandValue, litFromPercentage, type BandProfile } from '../kairos/rainbow-column';
+import { getOwn, ownMap, setOwn } from '../core/own-map';
 
 export const QUEST_BANDS_ID = 'quest-bands';
 export const QUEST_TEXT_ID = 'quest-text';

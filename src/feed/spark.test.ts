@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { PROFILE_KEY, parseProfile } from '../core/profile';
 import type { FakeRoute } from '../../tests/support/fakes';
-import { kairos } from './kairos';
-import { feedApp, json, settle } from './testing';
+import { kairos } from '../kairos/kairos';
+import { feedApp, json, settle } from '../../tests/support/feed-app';
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const status = () => el('spark-status').textContent;

@@ -3,7 +3,7 @@
 // when the device is back online or at the next start.
 import type { AppContext } from '../core/context';
 import { isOfflineReply, type BackendOutcome } from '../network/backend';
-import { getOwn, ownMap, setOwn } from './own-map';
+import { getOwn, ownMap, setOwn } from '../core/own-map';
 
 export const SPARK_PATH = '/api/lumeno/chamber';
 export const SPARK_IDS = { area: 'spark-area', input: 'spark-input', send: 'spark-send', status: 'spark-status' } as const;

@@ -7,7 +7,7 @@ vi.hoisted(() => {
 });
 import { PROFILE_KEY } from '../core/profile';
 import { renderStreak, updateStreak, yesterdayOf } from './streak';
-import { feedApp } from './testing';
+import { feedApp } from '../../tests/support/feed-app';
 
 const VIBE = Array.from({ length: 64 }, (_, i) => (i === 5 ? 1 : 0));
 const at = (iso: string) => Date.parse(iso);

@@ -9,9 +9,14 @@ export interface OfflineOps {
   registerOffline(): void;
 }
 
+export interface OfflineDevices {
+  /** The page's worker registration; null where the browser has none. */
+  host: OfflineWorkerHost | null;
+}
+
 export function wireOfflineShell(
   ctx: { doc: Document; page: Pick<PageEnv, 'reload'> },
-  host: OfflineWorkerHost | null = browserOfflineWorkerHost(),
+  { host }: OfflineDevices = { host: browserOfflineWorkerHost() },
 ): OfflineOps {
   return {
     registerOffline: () => {

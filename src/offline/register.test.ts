@@ -93,7 +93,7 @@ describe('registerOfflineShell', () => {
 
 describe('wireOfflineShell', () => {
   it("fills boot's registration hook with the page's update bar", async () => {
-    const offline = wireOfflineShell({ doc: document, page: { reload: () => void reloads++ } }, host);
+    const offline = wireOfflineShell({ doc: document, page: { reload: () => void reloads++ } }, { host });
     expect(host.registered).toEqual([]);
     host.controlled = true;
     offline.registerOffline();

@@ -6,10 +6,10 @@ import { embed, toCode, vecToB64 } from '../engine/index';
 import type { AudioIn, AudioOut, EnvelopedTone } from '../platform/audio';
 import { fakeBroadcastHub } from '../../tests/support/fakes';
 import { fakeNativeBridge, type FakeBridgeMode } from '../../tests/support/fakes';
-import { settle } from '../feed/testing';
+import { settle } from '../../tests/support/feed-app';
 import type { LumenoMeshPlugin, MeshPeerRecord, PeerListener } from './mesh-contract';
 import { createMeshStandin } from './mesh-standin';
-import { nearbyCards, peerApp, toastText, vibeProfile } from './testing';
+import { nearbyCards, peerApp, toastText, vibeProfile } from '../../tests/support/peer-app';
 
 type Op = 'addListener' | 'startAdvertising' | 'startScanning' | 'stopAll';
 

@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { $ } from '../../tests/support/app';
 import { codeMatch, groupCode, pct } from '../engine/index';
-import { overlayShown, litBars } from '../feed/testing';
-import { codeAgreeing, kairosText, nearbyCards, peerApp, toastText, vibeProfile } from './testing';
+import { overlayShown, litBars } from '../../tests/support/feed-app';
+import { codeAgreeing, kairosText, nearbyCards, peerApp, toastText, vibeProfile } from '../../tests/support/peer-app';
 
 function typeAndGo(text: string): void {
   $<HTMLInputElement>('#mesh-code-input').value = text;

@@ -2,9 +2,9 @@
 // against the own vibe. Every confirmation adds a card; there is no per-run mark.
 import type { AppContext } from '../core/context';
 import { hasVibe } from '../core/profile';
-import { codeMatch, pct } from '../engine/index';
-import { kairos } from '../feed/index';
-import { addNearby, KAIROS_AT } from './nearby';
+import { codeMatch, KAIROS_AT, pct } from '../engine/index';
+import { kairos } from '../kairos/index';
+import { addNearby } from './nearby';
 
 export const CODE_INPUT_ID = 'mesh-code-input';
 export const CODE_GO_ID = 'mesh-code-go';

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { codeMatch, pct } from '../engine/index';
-import { litBars, overlayShown } from '../feed/testing';
+import { litBars, overlayShown } from '../../tests/support/feed-app';
 import { onHeardCode } from './heard-code';
-import { codeAgreeing, kairosText, nearbyCards, peerApp, vibeProfile } from './testing';
+import { codeAgreeing, kairosText, nearbyCards, peerApp, vibeProfile } from '../../tests/support/peer-app';
 
 describe('a code heard by the ultrasonic receiver', () => {
   // Bits in agreement out of 64 → percentage: 25 → 39, 26 → 41, 46 → 72.

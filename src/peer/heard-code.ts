@@ -2,9 +2,9 @@
 // by its code alone: the air carries no vector.
 import type { AppContext } from '../core/context';
 import { hasVibe } from '../core/profile';
-import { codeMatch, pct } from '../engine/index';
-import { kairos } from '../feed/index';
-import { addNearby, KAIROS_AT } from './nearby';
+import { codeMatch, KAIROS_AT, pct } from '../engine/index';
+import { kairos } from '../kairos/index';
+import { addNearby } from './nearby';
 
 /** Lowest percentage of a heard code that reaches the nearby list. */
 export const HEARD_LIST_AT = 40;

@@ -41,34 +41,34 @@ export interface PeerOps {
   renderBeacon(): void;
 }
 
-export function wirePeers(ctx: AppContext, given: Partial<PeerDevices> = {}): PeerOps {
-  const devices: PeerDevices = {
-    bridge: given.bridge ?? browserNativeBridge(),
-    audio: given.audio ?? webAudio(),
-    openStandinPort: given.openStandinPort ?? (() => broadcastPort(STANDIN_CHANNEL)),
-    modem: given.modem,
+export function wirePeers(ctx: AppContext, devices: Partial<PeerDevices> = {}): PeerOps {
+  const chosen: PeerDevices = {
+    bridge: devices.bridge ?? browserNativeBridge(),
+    audio: devices.audio ?? webAudio(),
+    openStandinPort: devices.openStandinPort ?? (() => broadcastPort(STANDIN_CHANNEL)),
+    modem: devices.modem,
   };
-  if (standinRequested(ctx.page)) installMeshStandin(devices.bridge, devices.openStandinPort(), ctx.random);
+  if (standinRequested(ctx.page)) installMeshStandin(chosen.bridge, chosen.openStandinPort(), ctx.random);
 
   // The modem's code arrives at the first start; the offline worker keeps it like the shell.
   const modem =
-    devices.modem ??
+    chosen.modem ??
     lazyModem(() =>
       import('./modem/modem').then(({ createModem }) =>
         createModem({
           clock: ctx.clock,
-          out: devices.audio.out,
-          mic: devices.audio.mic,
+          out: chosen.audio.out,
+          mic: chosen.audio.mic,
           ownCode: () => ownCode(ctx),
           onCode: (code) => onHeardCode(ctx, code),
           onMicRefused: () => beacon.micRefused(),
           random: ctx.random,
         }),
       ),
-      () => void devices.audio.out.currentTime(),
+      () => void chosen.audio.out.currentTime(),
     );
   const beacon = createBeacon(ctx, {
-    nativeMesh: () => nativeMesh(devices.bridge),
+    nativeMesh: () => nativeMesh(chosen.bridge),
     modem,
     onPeer: (record) => onPeer(ctx, record),
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lazyModem } from './lazy-modem';
-import { fakeModem } from './testing';
+import { fakeModem } from '../../tests/support/peer-app';
 
 /** A module load the test settles by hand. */
 function pendingLoad() {

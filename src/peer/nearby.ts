@@ -1,12 +1,10 @@
 // The nearby list of the Connect screen: every peer met in this run, newest on
 // top. It lives on the screen only: never stored, never cleared, never merged.
 import type { AppContext } from '../core/context';
-import { pct } from '../engine/index';
-import { matchCard } from '../feed/index';
+import { KAIROS_AT, pct } from '../engine/index';
+import { matchCard } from '../kairos/index';
 
 export const NEARBY_LIST_ID = 'nearby-list';
-/** From this percentage on a peer opens the celebration and its card gets the top style. */
-export const KAIROS_AT = 72;
 
 export type ChannelWord = string;
 

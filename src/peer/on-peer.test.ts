@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { b64ToVec, chakraBands, embed, toCode, vecToB64 } from '../engine/index';
-import { barOpacity } from '../feed/rainbow-column';
-import { litBars, overlayShown } from '../feed/testing';
+import { barOpacity } from '../kairos/rainbow-column';
+import { litBars, overlayShown } from '../../tests/support/feed-app';
 import { onPeer } from './on-peer';
-import { kairosText, nearbyCards, peerApp, vibeProfile } from './testing';
+import { kairosText, nearbyCards, peerApp, vibeProfile } from '../../tests/support/peer-app';
 
 // Against the own vibe: 76% by the exact cosine of the packed vector, 48% by the code alone.
 const FAR_BY_CODE = embed('love and growth');

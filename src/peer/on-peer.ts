@@ -2,9 +2,9 @@
 // comes from another phone: every field is checked before it is used.
 import type { AppContext } from '../core/context';
 import { hasVibe } from '../core/profile';
-import { b64ToVec, chakraBands, codeMatch, cosine, pct } from '../engine/index';
-import { kairos } from '../feed/index';
-import { addNearby, KAIROS_AT } from './nearby';
+import { b64ToVec, chakraBands, codeMatch, cosine, KAIROS_AT, pct } from '../engine/index';
+import { kairos } from '../kairos/index';
+import { addNearby } from './nearby';
 
 /** Channel word when the plugin names none. */
 export const MESH_CHANNEL = 'mesh';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { PROFILE_KEY, parseProfile, type Profile } from '../core/profile';
 import { boot } from '../core/boot';
 import type { FakeRoute } from '../../tests/support/fakes';
-import { json, settle, trustApp } from './testing';
+import { json, settle, trustApp } from '../../tests/support/trust-app';
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const text = (id: string) => el(id).textContent;

@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
 import { b64ToVec, chakraBands, codeMatch, cosine, embed, pct, toCode, vecToB64 } from '../../src/engine/index';
-import { barOpacity } from '../../src/feed/rainbow-column';
+import { barOpacity } from '../../src/kairos/rainbow-column';
 import { STANDIN_CHANNEL } from '../../src/peer/mesh-standin';
 import { FFT_SIZE, POLL_MS } from '../../src/peer/modem/tables';
 import { createReceiver } from '../../src/peer/modem/receiver';

@@ -46,7 +46,7 @@ export function idleOperations(): AppOperations {
     onStoryParam: none, onTicketParam: none, retryPendingTicket: none, offerTour: none,
     enterCreator: none, wireDoors: none, trySignOn: none, renderCreatorList: none,
     renderBeacon: none, loadFeed: none, loadInbox: none, renderFeedCoach: none,
-    kairosDoor: none, bumpTrust: none, roomEnter: none,
+    kairosDoor: none, followKairos: none, bumpTrust: none, roomEnter: none,
   };
 }
 

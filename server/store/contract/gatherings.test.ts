@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cosine, embed, pct } from '../../../src/engine/index';
+import { cosine, embed, pct } from '@engine/index';
 import { DELIVERY_QUERY } from '../../resonance';
 import { chamberArea } from '../chamber';
 import { cohortsArea } from '../cohorts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cosine, DIM, embed } from '../../../src/engine/index';
+import { cosine, DIM, embed } from '@engine/index';
 import { MAX_SOURCES, profilesArea, type ProfileSignal, type ProfilesRepository } from '../profiles';
 import { STORE_KINDS, useStoreLocations } from '../testing-stores';
 

@@ -3,9 +3,9 @@
 // the analyser model, reaches the running beacon through the real modem.
 import { describe, expect, it, vi } from 'vitest';
 import { $ } from '../../../tests/support/app';
-import { settle } from '../../feed/testing';
+import { settle } from '../../../tests/support/feed-app';
 import { fakeAudio } from '../../../tests/support/fakes';
-import { codeAgreeing, nearbyCards, peerApp, vibeProfile } from '../testing';
+import { codeAgreeing, nearbyCards, peerApp, vibeProfile } from '../../../tests/support/peer-app';
 import { burstSchedule } from './schedule';
 import { createAnalyserModel } from '../../../tests/modem-sim/analyser';
 import { micStream, tonePath } from '../../../tests/modem-sim/channel';

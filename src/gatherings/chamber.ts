@@ -1,10 +1,10 @@
 // The Resonance Chamber: a call spoken into the field reaches only the people whose vibe
 // resonates with it; the inbox lists the calls of others that resonate with this user.
 import type { AppContext } from '../core/context';
-import { displayName, hasVibe } from '../core/profile';
-import { KAIROS_AT } from '../feed/feed';
-import { matchCard } from '../feed/match-card';
-import { listField } from './backend';
+import { displayName, hasVibe, NO_NAME } from '../core/profile';
+import { KAIROS_AT } from '../engine/index';
+import { matchCard } from '../kairos/index';
+import { listField } from '../network/backend';
 import { fillOnce, numberOrNull, objectEntries } from './fill';
 
 export const CHAMBER_IDS = {
@@ -17,7 +17,6 @@ export const CHAMBER_IDS = {
 export const CHAMBER_PATH = '/api/lumeno/chamber';
 export const INBOX_PATH = '/api/lumeno/chamber/inbox';
 export const MIN_CALL_LENGTH = 4;
-const NO_NAME = 'a soul';
 
 export interface Chamber {
   postChamber(): Promise<void>;

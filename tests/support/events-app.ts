@@ -1,7 +1,7 @@
 // Shared set-up of the event screens' DOM tests: the real page, the app with fakes, events wired.
-import { mountPage, createTestApp, type TestApp, type TestAppOptions } from '../../tests/support/app';
-import { fakeFullscreen, type FakeFullscreen } from '../../tests/support/fakes';
-import { wireEvents } from './index';
+import { mountPage, createTestApp, type TestApp, type TestAppOptions } from './app';
+import { fakeFullscreen, type FakeFullscreen } from './fakes';
+import { wireEvents } from '../../src/events/index';
 
 export const OPERATOR = 'operator@navek.example';
 
@@ -13,9 +13,8 @@ export function eventsApp(opts: TestAppOptions = {}): EventsTestApp {
   mountPage();
   const app = createTestApp(opts);
   const fullscreen = fakeFullscreen();
-  const { devices: _, ...ops } = wireEvents(app, { fullscreen, windowHeight: () => 700, operatorEmail: OPERATOR });
-  Object.assign(app.ops, ops);
+  Object.assign(app.ops, wireEvents(app, { fullscreen, windowHeight: () => 700, operatorEmail: OPERATOR }));
   return Object.assign(app, { fullscreen });
 }
 
-export { json, settle } from '../feed/testing';
+export { json, settle } from './feed-app';

@@ -2,12 +2,13 @@
 // animation driven by the custom properties set here; a reduced-motion setting
 // swaps it for a calm fade in the stylesheet.
 import type { AppContext } from '../core/context';
+import { RAINBOW_COLOURS } from '../engine/index';
 
 export const CONFETTI_ID = 'confetti';
 export const PIECES = 70;
 /** The longest start delay plus the longest fall. */
 export const CONFETTI_MS = 3600;
-export const CONFETTI_COLOURS = ['#ff5e7e', '#ffae3b', '#ffe14d', '#5ee08a', '#41c9e0', '#7c6cff', '#c46cff'] as const;
+export const CONFETTI_COLOURS = RAINBOW_COLOURS;
 
 const FALL_S: readonly [number, number] = [1.6, 3.2];
 const DELAY_S: readonly [number, number] = [0, 0.4];

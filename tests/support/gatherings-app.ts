@@ -1,13 +1,13 @@
 // Shared set-up of the gatherings' DOM tests: the real page, the app with fakes, the
 // gatherings and the bottom bar wired, and replies that can be held back and released.
-import { createTestApp, mountPage, type TestApp, type TestAppOptions } from '../../tests/support/app';
-import { wireBottomBar } from '../core/nav';
-import { embed } from '../engine/index';
-import { fakeShareDevices, type FakeShareDevices } from '../../tests/support/fakes';
-import type { HttpRequest, HttpResponse } from '../platform/types';
-import { wireGatherings, type Gatherings } from './gatherings';
+import { createTestApp, mountPage, type TestApp, type TestAppOptions } from './app';
+import { wireBottomBar } from '../../src/core/nav';
+import { embed } from '../../src/engine/index';
+import { fakeShareDevices, type FakeShareDevices } from './fakes';
+import type { HttpRequest, HttpResponse } from '../../src/platform/types';
+import { wireGatherings, type Gatherings } from '../../src/gatherings/gatherings';
 
-export { json, settle } from '../feed/testing';
+export { json, settle } from './feed-app';
 
 export const VIBE = embed('nature walks, poetry, conscious love and growth');
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeContext, type DrawOp } from '../../tests/support/fakes';
 import { CARD_COLOURS, drawKairosCard, shareKairos } from './kairos-card';
-import { feedApp, PUBLIC_URL } from './testing';
+import { feedApp, PUBLIC_URL } from '../../tests/support/feed-app';
 
 const FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, Inter, sans-serif';
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { CONFETTI_COLOURS, CONFETTI_MS } from './confetti';
 import { kairos } from './kairos';
-import { feedApp, litBars, overlayShown, settle } from './testing';
+import { feedApp, litBars, overlayShown, settle } from '../../tests/support/feed-app';
 
 const title = () => document.getElementById('k-title')!.textContent;
 const sentence = () => document.getElementById('k-text')!.innerHTML;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { KAIROS_TAG } from '../feed/match-card';
+import { KAIROS_TAG } from '../kairos/match-card';
 import { ROSTER_MS } from './rooms';
-import { el, gatheringsApp, holding, json, query, settle, texts, toast } from './testing';
+import { el, gatheringsApp, holding, json, query, settle, texts, toast } from '../../tests/support/gatherings-app';
 
 const status = () => el('room-status').innerHTML;
 const names = () => texts('#room-roster .match-name');

@@ -4,7 +4,7 @@ import { setLang } from '../core/i18n';
 import { PROFILE_KEY, parseProfile } from '../core/profile';
 import type { FakeRoute } from '../../tests/support/fakes';
 import { CREATORS } from './creators-catalogue';
-import { el, gatheringsApp, holding, json, query, settle, texts, toast } from './testing';
+import { el, gatheringsApp, holding, json, query, settle, texts, toast } from '../../tests/support/gatherings-app';
 
 type App = ReturnType<typeof gatheringsApp>;
 const [MIRA, TAVI] = CREATORS;

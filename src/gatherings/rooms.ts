@@ -2,12 +2,12 @@
 // sees who is present and how strongly each resonates with them, refreshed every 6 s.
 import type { AppContext } from '../core/context';
 import { esc } from '../core/esc';
-import { displayName, hasVibe, isSet } from '../core/profile';
-import { kairos } from '../feed/kairos';
-import { matchCard } from '../feed/match-card';
+import { displayName, hasVibe, isSet, NO_NAME } from '../core/profile';
+import { KAIROS_AT } from '../engine/index';
+import { kairos, matchCard } from '../kairos/index';
 import type { TextClipboard } from '../platform/share';
 import type { TimerId } from '../platform/types';
-import { listField, textField } from './backend';
+import { listField, textField } from '../network/backend';
 import { fillOnce, numberOrNull, objectEntries } from './fill';
 
 export const ROOM_IDS = {
@@ -21,9 +21,8 @@ export const ROOM_PATHS = { open: '/api/lumeno/room', join: '/api/lumeno/room/jo
 export const ROSTER_MS = 6000;
 export const MIN_ROOM_CODE = 3;
 export const DEFAULT_ROOM_TITLE = 'Lumeno Room';
-const NO_NAME = 'a soul';
-// The backend flags KAIROS only at 72% or more; a flag that comes without a number is shown at that mark.
-const FLAGGED_WITHOUT_NUMBER = 72;
+// The backend flags KAIROS only from the threshold on; a flag that comes without a number is shown at that mark.
+const FLAGGED_WITHOUT_NUMBER = KAIROS_AT;
 
 /** Per-run mark that keeps a room member from being celebrated twice in one run. */
 export const roomKairosMark = (identity: string): string => `roomk_${identity}`;

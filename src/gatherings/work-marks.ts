@@ -2,7 +2,7 @@
 // outbox until the backend has taken it (or refused it for good), so a mark made offline
 // reaches the cohort once the device is back online or at the next start.
 import type { AppContext } from '../core/context';
-import { isOfflineReply, type BackendOutcome } from './backend';
+import { isOfflineReply, type BackendOutcome } from '../network/backend';
 
 export const DID_WORK_PATH = '/api/lumeno/creators/did-work';
 

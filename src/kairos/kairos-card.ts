@@ -1,14 +1,17 @@
 // The KAIROS card: a square picture of the moment, drawn in English whatever
 // the app's language, shared through the share sheet or saved as a download.
 import type { AppContext } from '../core/context';
+import { NO_NAME } from '../core/profile';
+import { CHAKRA, RAINBOW_COLOURS } from '../engine/index';
 import type { Context2D, SurfaceFactory } from '../platform/canvas';
 import type { ShareDevices } from '../platform/share';
 
 export const CARD_SIZE = 1080;
 export const CARD_TYPE = 'image/png';
-export const CARD_COLOURS = ['#ff5e7e', '#ffae3b', '#ffe14d', '#5ee08a', '#41c9e0', '#7c6cff', '#c46cff'] as const;
+export const CARD_COLOURS = RAINBOW_COLOURS;
+/** The address is drawn in the throat band's colour. */
+const ADDRESS_COLOUR = CHAKRA.find((band) => band.name === 'Throat')!.color;
 const FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, Inter, sans-serif';
-const NO_NAME = 'a soul';
 
 export const cardFileName = (p: number): string => `kairos-${p}.png`;
 export const withoutScheme = (url: string): string => url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
@@ -54,7 +57,7 @@ export function drawKairosCard(g: Context2D, name: string, p: number, publicUrl:
   text('KAIROS 🌈', 756, 700, 56, '#f2f2f7');
   text(`You & ${name || NO_NAME} resonate`, 831.6, 400, 40, '#b6b6c6');
   text('feel who resonates — offline & sovereign', 950.4, 500, 34, '#8c8c9e');
-  text(withoutScheme(publicUrl), 1015.2, 700, 36, '#41c9e0');
+  text(withoutScheme(publicUrl), 1015.2, 700, 36, ADDRESS_COLOUR);
 }
 
 export interface CardDeps {

@@ -1,6 +1,6 @@
 // Shared set-up of the passport's DOM tests: the real page, the app with fakes, trust wired.
-import { mountPage, createTestApp, type TestApp, type TestAppOptions } from '../../tests/support/app';
-import { wireTrust } from './index';
+import { mountPage, createTestApp, type TestApp, type TestAppOptions } from './app';
+import { wireTrust } from '../../src/trust/index';
 
 export function trustApp(opts: TestAppOptions = {}): TestApp {
   mountPage();
@@ -9,4 +9,4 @@ export function trustApp(opts: TestAppOptions = {}): TestApp {
   return app;
 }
 
-export { json, settle } from '../feed/testing';
+export { json, settle } from './feed-app';

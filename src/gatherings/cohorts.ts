@@ -1,17 +1,16 @@
 // Creator cohorts: the built-in creators and their works below the feed; marking a work as
 // done counts the user into its cohort, and the cohort lists the others who did it.
 import type { AppContext } from '../core/context';
-import { displayName, hasVibe } from '../core/profile';
-import { getOwn, ownMap, setOwn } from '../feed/own-map';
-import { matchCard } from '../feed/match-card';
-import { listField } from './backend';
+import { displayName, hasVibe, NO_NAME } from '../core/profile';
+import { getOwn, ownMap, setOwn } from '../core/own-map';
+import { matchCard } from '../kairos/index';
+import { listField } from '../network/backend';
 import { CREATORS } from './creators-catalogue';
 import { fillOnce, numberOrNull, objectEntries } from './fill';
 import { queueMark, sendMark } from './work-marks';
 
 export const COHORT_IDS = { creators: 'creator-list', area: 'cohort-area' } as const;
 export const COHORT_PATH = '/api/lumeno/creators/cohort';
-const NO_NAME = 'a soul';
 
 export interface Cohorts {
   loadCreators(): void;

@@ -1,13 +1,13 @@
 // Shared set-up of the peer DOM tests: the real page, the app with fakes, the
 // feed (for the celebration) and the peers wired, and codes built to a score.
-import type { TestAppOptions } from '../../tests/support/app';
-import { B32, bitsOf, embed, toCode } from '../engine/index';
-import type { Profile } from '../core/profile';
-import { fakeNativeBridge, type FakeNativeBridge } from '../../tests/support/fakes';
-import { fakeBroadcastHub } from '../../tests/support/fakes';
-import { feedApp, type FeedTestApp } from '../feed/testing';
-import type { Beacon, BeaconModem } from './beacon';
-import { wirePeers, type PeerDevices } from './index';
+import type { TestAppOptions } from './app';
+import { B32, bitsOf, embed, toCode } from '../../src/engine/index';
+import type { Profile } from '../../src/core/profile';
+import { fakeNativeBridge, type FakeNativeBridge } from './fakes';
+import { fakeBroadcastHub } from './fakes';
+import { feedApp, type FeedTestApp } from './feed-app';
+import type { Beacon, BeaconModem } from '../../src/peer/beacon';
+import { wirePeers, type PeerDevices } from '../../src/peer/index';
 
 export const OWN_TEXT = 'nature walks, poetry, conscious love and growth';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { FakeRoute } from '../../tests/support/fakes';
-import { el, gatheringsApp, holding, json, query, settle, texts, toast } from './testing';
+import { el, gatheringsApp, holding, json, query, settle, texts, toast } from '../../tests/support/gatherings-app';
 
 const result = () => el('chamber-result');
 const inboxNames = () => texts('#chamber-inbox .match-name');

@@ -1,8 +1,9 @@
 // Shared set-up of the feed's DOM tests: the real page, the app with fakes, the feed wired.
-import { mountPage, createTestApp, type TestApp, type TestAppOptions } from '../../tests/support/app';
-import { fakeSurfaceFactory, type FakeSurfaceFactory } from '../../tests/support/fakes';
-import { fakeShareDevices, type FakeShareDevices } from '../../tests/support/fakes';
-import { wireFeed } from './index';
+import { mountPage, createTestApp, type TestApp, type TestAppOptions } from './app';
+import { fakeSurfaceFactory, type FakeSurfaceFactory } from './fakes';
+import { fakeShareDevices, type FakeShareDevices } from './fakes';
+import { wireKairos } from '../../src/kairos/index';
+import { wireFeed } from '../../src/feed/index';
 
 export const PUBLIC_URL = 'https://navek.example';
 
@@ -16,7 +17,8 @@ export function feedApp(opts: TestAppOptions = {}): FeedTestApp {
   const app = createTestApp(opts);
   const devices = fakeShareDevices();
   const surfaces = fakeSurfaceFactory();
-  Object.assign(app.ops, wireFeed(app, { share: devices, surfaces, publicUrl: PUBLIC_URL }));
+  Object.assign(app.ops, wireFeed(app));
+  wireKairos(app, { share: devices, surfaces, publicUrl: PUBLIC_URL });
   return Object.assign(app, { devices, surfaces });
 }
 

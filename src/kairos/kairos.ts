@@ -3,10 +3,9 @@
 // already, stays with the caller.
 import type { AppContext } from '../core/context';
 import { esc } from '../core/esc';
+import { NO_NAME } from '../core/profile';
 import { confetti } from './confetti';
-import { questUpdate } from './quest';
 import { rainbowColumn, renderRainbowColumn, type BandProfile } from './rainbow-column';
-import { sparkOffer } from './spark';
 
 export const KAIROS_IDS = {
   overlay: 'k-overlay',
@@ -19,7 +18,7 @@ export const KAIROS_IDS = {
 } as const;
 
 /** What the share button uses before the first celebration of a run. */
-export const DEFAULT_LAST_KAIROS = { name: 'a soul', p: 90 } as const;
+export const DEFAULT_LAST_KAIROS = { name: NO_NAME, p: 90 } as const;
 
 /**
  * Opens the celebration for a name and a percentage (a number; a room may pass one that is not
@@ -45,8 +44,7 @@ export function kairos(ctx: AppContext, name: string, p: number, bands?: BandPro
     ]);
   }
 
-  questUpdate(ctx, name, bands, percentage);
-  sparkOffer(ctx, name);
+  links.followKairos(name, percentage, bands);
   links.kairosDoor(name);
   const door = doc.getElementById(KAIROS_IDS.door);
   if (door) door.hidden = false;
