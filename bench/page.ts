@@ -25,8 +25,6 @@ const SHELL_GOAL_BYTES = 40 * 1024;
 const FIRST_VISIT_GOAL = 3;
 const WARM_GOAL = 2;
 const BLANK_PAGE = 'bench-blank.html';
-// Loaded on demand, not part of the shell's weight.
-const OUTSIDE_SHELL = /^(sw\.js|bench-blank\.html|assets\/widget-[^/]*)$/;
 
 interface Weight {
   file: string;
@@ -42,6 +40,27 @@ function weigh(dir: string): Weight[] {
     const bytes = fs.readFileSync(path.join(dir, file));
     return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
   });
+}
+
+/**
+ * The page and what it loads before its first screen: its module script with the chunks that
+ * script imports statically, and its style sheets. Chunks loaded with import() come later.
+ */
+function shellFiles(dir: string): Set<string> {
+  const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const refs = (pattern: RegExp) => [...page.matchAll(pattern)].map((m) => m[1].replace(/^\.\//, ''));
+  const files = new Set(['index.html', ...refs(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)]);
+  const visit = (file: string) => {
+    if (files.has(file)) return;
+    files.add(file);
+    const code = fs.readFileSync(path.join(dir, file), 'utf8');
+    // Static imports only (`import … from "./x.js"`, `import "./x.js"`), resolved beside the file.
+    for (const m of code.matchAll(/(?:^|[;}\s])import\s*(?:[^"'();]*?from\s*)?["']([^"']+)["']/g)) {
+      visit(path.posix.join(path.posix.dirname(file), m[1]));
+    }
+  };
+  refs(/<script type="module"[^>]*src="([^"]+)"/g).forEach(visit);
+  return files;
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -173,14 +192,18 @@ export async function run(): Promise<void> {
   );
 
   const weights = weigh(OUT_DIR);
-  const shellFiles = weights.filter((w) => /\.(js|css|html)$/.test(w.file) && !OUTSIDE_SHELL.test(w.file) && w.file !== 'strings.js');
-  const shellGzip = shellFiles.reduce((sum, w) => sum + w.gzip, 0);
+  const shell = shellFiles(OUT_DIR);
+  const shellGzip = weights.filter((w) => shell.has(w.file)).reduce((sum, w) => sum + w.gzip, 0);
+  const later = weights.filter((w) => w.file.startsWith('assets/') && w.file.endsWith('.js') && !shell.has(w.file));
   console.log('App shell weight (gzip -9 per file)');
   for (const w of weights.filter((x) => x.file !== BLANK_PAGE)) {
-    console.log(`  ${w.file.padEnd(34)} ${kb(w.raw).padStart(9)} raw ${kb(w.gzip).padStart(9)} gzip`);
+    const role = shell.has(w.file) ? 'shell' : later.includes(w) ? 'later' : '';
+    console.log(`  ${w.file.padEnd(34)} ${kb(w.raw).padStart(9)} raw ${kb(w.gzip).padStart(9)} gzip  ${role}`);
   }
   console.log(`  shell: page + script + styles      ${kb(shellGzip).padStart(22)} gzip  (goal ≤ ${kb(SHELL_GOAL_BYTES)}; ` +
-    `catalogue, worker and feedback chunk not counted)`);
+    `catalogue, worker and chunks loaded later not counted)`);
+  console.log(`  loaded later (the worker precaches all but the feedback widget): ` +
+    `${kb(later.reduce((sum, w) => sum + w.gzip, 0))} gzip in ${later.length} chunks`);
 
   const server = await startServer({ staticDir: OUT_DIR });
   const browser = await launchBrowser();

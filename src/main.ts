@@ -30,6 +30,7 @@ import { wireEvents } from './events/index';
 import { wireOnboarding } from './onboarding/index';
 import { browserNavigate, browserPromptText } from './platform/navigation';
 import { loadFeedbackWidget } from './feedback/load';
+import { afterFirstPaint } from './platform/frames';
 
 function start(): void {
   applyPalette(document.documentElement);
@@ -103,7 +104,8 @@ function start(): void {
     offerTour: onboarding.offerTour,
     enterCreator: events.enterCreator,
     wireDoors: onboarding.wireDoors,
-    trySignOn: trust.trySignOn,
+    // Its request waits for the first screen's paint, so the screen never waits on it.
+    trySignOn: () => afterFirstPaint(trust.trySignOn),
   });
   performance.mark(FIRST_SCREEN_MARK);
   loadFeedbackWidget(ctx, settings.collectorUrl);

@@ -68,6 +68,7 @@ describe('opening a field', () => {
     expect([el('field-status').textContent, el('field-status').classList.contains('muted')]).toEqual([SOON, true]);
     el('field-status').textContent = '';
     app.ops.enterCreator();
+    await vi.dynamicImportSettled();
     await settle();
     expect(el('field-status').textContent).toBe(SOON);
     expect(paths(app)).toEqual(['POST /api/field', 'POST /api/lumeno/room']);
@@ -106,6 +107,7 @@ describe('constellation', () => {
     const app = eventsApp({ profile: { id: 'soul_me', creatorField: live } });
     app.http.route = route;
     app.ops.enterCreator();
+    await vi.dynamicImportSettled();
     await settle();
     expect(note()).toBe(expected);
     expect(paths(app)).toEqual(['GET /api/field/fld_9/constellation']);
@@ -114,6 +116,7 @@ describe('constellation', () => {
   it('draws at 440 × 280 when the box reports no width, and asks nothing while offline', async () => {
     const app = eventsApp({ profile: { id: 'soul_me', creatorField: live }, online: false });
     app.ops.enterCreator();
+    await vi.dynamicImportSettled();
     await settle();
     const canvas = el<HTMLCanvasElement>('const-canvas');
     expect([canvas.width, canvas.height, canvas.style.height]).toEqual([440, 280, '280px']);
@@ -158,17 +161,21 @@ describe('constellation', () => {
     app.clock.advance(299);
     expect(heights).toEqual([]);
     app.clock.advance(1);
+    // The drawing's module comes with its first drawing.
+    await vi.dynamicImportSettled();
     expect(heights).toEqual([700, 700]); // the grant and the change each redraw, at the window's height
     el('const-full').click();
     await settle();
     expect(app.fullscreen.element()).toBeNull();
     app.clock.advance(300);
+    await vi.dynamicImportSettled();
     expect(heights).toEqual([700, 700, 280]);
 
     app.fullscreen.refuse = true;
     el('const-full').click();
     await settle();
     app.clock.advance(300);
+    await vi.dynamicImportSettled();
     expect(heights).toHaveLength(3);
   });
 });

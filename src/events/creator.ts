@@ -5,7 +5,12 @@ import { esc } from '../core/esc';
 import type { CreatorField } from '../core/profile';
 import { showRichStatus, showStatus } from '../core/status';
 import { textField, type BackendOutcome } from '../network/backend';
-import { drawConstellation, type ConstellationDevices } from './constellation';
+import type { ConstellationDevices } from './constellation';
+
+/** The drawing's code comes with the first drawing, so it stays off the first screen's script. */
+export function drawConstellation(ctx: AppContext, devices: ConstellationDevices): Promise<void> {
+  return import('./constellation').then((drawing) => drawing.drawConstellation(ctx, devices));
+}
 
 export const CREATOR_IDS = { name: 'field-name-input', open: 'field-open', status: 'field-status' } as const;
 export const FIELD_PATH = '/api/field';

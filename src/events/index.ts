@@ -4,8 +4,7 @@ import type { AppContext } from '../core/context';
 import { browserFullscreen, type FullscreenHost } from '../platform/fullscreen';
 import { applyFieldBrand } from './brand';
 import { broadcast, BROADCAST_IDS } from './broadcast';
-import { drawConstellation } from './constellation';
-import { creatorEnter, CREATOR_IDS, openField, type CreatorDevices } from './creator';
+import { creatorEnter, CREATOR_IDS, drawConstellation, openField, type CreatorDevices } from './creator';
 import { onTicketParam, openTicket, retryPendingTicket, TICKET_IDS } from './ticket';
 
 export { redeemTicket } from './ticket';

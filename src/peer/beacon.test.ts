@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { $, seeded } from '../../tests/support/app';
 import { setLang } from '../core/i18n';
 import { embed, toCode, vecToB64 } from '../engine/index';
@@ -244,6 +244,8 @@ describe('beacon over the ultrasonic modem', () => {
     const { tones, audio } = fakeAudio(false);
     const app = peerApp({ profile: vibeProfile() }, { audio });
     $('#beacon-btn').click();
+    // The modem's module arrives at the first start.
+    await vi.dynamicImportSettled();
     await settle();
     expect(statusText()).toBe('Mic permission needed for ultrasound. Use the code instead.');
     expect(button()).toBe('Stop');
@@ -265,6 +267,7 @@ describe('beacon over the ultrasonic modem', () => {
     peerApp({ profile: vibeProfile() }, { audio });
     $('#beacon-btn').click();
     $('#beacon-btn').click();
+    await vi.dynamicImportSettled();
     await settle();
     expect(statusText()).toBe(MESH_OFF);
   });

@@ -9,7 +9,7 @@ import { wireCodeCard } from './code-card';
 import { onHeardCode } from './heard-code';
 import { MESH_PLUGIN, type LumenoMeshPlugin } from './mesh-contract';
 import { installMeshStandin, STANDIN_CHANNEL, standinRequested } from './mesh-standin';
-import { createModem } from './modem/modem';
+import { lazyModem } from './lazy-modem';
 import { onPeer } from './on-peer';
 
 export { addNearby } from './nearby';
@@ -50,17 +50,23 @@ export function wirePeers(ctx: AppContext, devices: Partial<PeerDevices> = {}): 
   };
   if (standinRequested(ctx.page)) installMeshStandin(chosen.bridge, chosen.openStandinPort(), ctx.random);
 
+  // The modem's code arrives at the first start; the offline worker keeps it like the shell.
   const modem =
     chosen.modem ??
-    createModem({
-      clock: ctx.clock,
-      out: chosen.audio.out,
-      mic: chosen.audio.mic,
-      ownCode: () => ownCode(ctx),
-      onCode: (code) => onHeardCode(ctx, code),
-      onMicRefused: () => beacon.micRefused(),
-      random: ctx.random,
-    });
+    lazyModem(() =>
+      import('./modem/modem').then(({ createModem }) =>
+        createModem({
+          clock: ctx.clock,
+          out: chosen.audio.out,
+          mic: chosen.audio.mic,
+          ownCode: () => ownCode(ctx),
+          onCode: (code) => onHeardCode(ctx, code),
+          onMicRefused: () => beacon.micRefused(),
+          random: ctx.random,
+        }),
+      ),
+      () => void chosen.audio.out.currentTime(),
+    );
   const beacon = createBeacon(ctx, {
     nativeMesh: () => nativeMesh(chosen.bridge),
     modem,

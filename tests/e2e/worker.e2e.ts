@@ -91,6 +91,27 @@ describe('offline worker in Chromium', () => {
     expect(await page.isVisible('#sw-update.show')).toBe(false);
   });
 
+  it('keeps every chunk loaded later but the feedback widget, so each one loads with the server down', async () => {
+    const running = await server();
+    const page = await firstVisit(running.baseUrl);
+    const chunks = fs.readdirSync(path.resolve('dist/assets')).filter((f) => f.endsWith('.js'));
+    const widget = chunks.filter((f) => f.startsWith('widget-'));
+    const later = chunks.filter((f) => !f.startsWith('main-') && !widget.includes(f));
+    // The modem and the constellation drawing at least come after the first screen.
+    expect(later.map((f) => f.replace(/-[\w-]+\.js$/, '')).sort()).toEqual(expect.arrayContaining(['constellation', 'modem']));
+    const cached = await cachedAddresses(page, CACHE, running.baseUrl);
+    expect(cached).toEqual(expect.arrayContaining(chunks.filter((f) => !widget.includes(f)).map((f) => `./assets/${f}`)));
+    expect(cached.filter((a) => widget.some((w) => a.endsWith(w)))).toEqual([]);
+
+    await running.stop();
+    await openApp(page, running.baseUrl);
+    // As source text: the test runner would rewrite an import() written in a function.
+    const loaded = await page.evaluate(
+      `Promise.all(${JSON.stringify(later)}.map((f) => import(new URL('./assets/' + f, location.href).href).then(() => 'loaded', (e) => String(e))))`,
+    );
+    expect(loaded).toEqual(later.map(() => 'loaded'));
+  });
+
   it.each([
     ['GET', `/api/lumeno/match`],
     ['POST', `/api/lumeno/chamber`],

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // From the air to the Connect screen: a peer's burst, synthesised and read by
 // the analyser model, reaches the running beacon through the real modem.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { $ } from '../../../tests/support/app';
 import { settle } from '../../../tests/support/feed-app';
 import { fakeAudio } from '../../../tests/support/fakes';
@@ -30,6 +30,8 @@ async function hearing(code: string) {
   app = peerApp({ profile }, { audio });
   start = app.clock.now();
   $('#beacon-btn').click();
+  // The modem's module arrives at the first start.
+  await vi.dynamicImportSettled();
   await settle();
   app.clock.advance(5000);
   return { app, cards: nearbyCards(), audio };
