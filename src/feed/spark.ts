@@ -3,6 +3,7 @@
 // when the device is back online or at the next start.
 import type { AppContext } from '../core/context';
 import { isOfflineReply, type BackendOutcome } from '../network/backend';
+import { dropEntry, refusedForGood, storedOutbox } from '../network/outbox';
 import { getOwn, ownMap, setOwn } from '../core/own-map';
 
 export const SPARK_PATH = '/api/lumeno/chamber';
@@ -25,13 +26,7 @@ function isPending(e: unknown): e is PendingSpark {
 }
 
 function outbox(ctx: AppContext): PendingSpark[] {
-  const data = ctx.profile.data;
-  const list: unknown[] = Array.isArray(data.sparkOutbox) ? data.sparkOutbox : [];
-  const valid = list.filter(isPending);
-  // The stored list itself, so that changes to it are what gets saved.
-  if (valid.length === list.length && data.sparkOutbox === list) return list as PendingSpark[];
-  data.sparkOutbox = valid;
-  return valid;
+  return storedOutbox(ctx.profile.data, 'sparkOutbox', isPending);
 }
 
 export function hasSpark(ctx: AppContext, name: string): boolean {
@@ -43,8 +38,7 @@ function settled(reply: BackendOutcome): { delivered: boolean; done: boolean } {
   if (!reply || isOfflineReply(reply)) return { delivered: false, done: false };
   const success = reply.status >= 200 && reply.status < 300;
   if (success && reply.body.ok === true) return { delivered: true, done: true };
-  const refused = reply.status >= 400 && reply.status < 500 && reply.status !== 408 && reply.status !== 429;
-  return { delivered: false, done: refused };
+  return { delivered: false, done: refusedForGood(reply) };
 }
 
 /** Sends one outbox entry; removes it when it is settled. Resolves to whether it was delivered. */
@@ -62,9 +56,7 @@ async function deliver(ctx: AppContext, entry: PendingSpark): Promise<boolean> {
     inFlight.delete(entry);
   }
   if (result.done) {
-    const list = outbox(ctx);
-    const at = list.indexOf(entry);
-    if (at >= 0) list.splice(at, 1);
+    dropEntry(outbox(ctx), entry);
     ctx.profile.save();
   }
   return result.delivered;

@@ -3,6 +3,7 @@
 // reaches the cohort once the device is back online or at the next start.
 import type { AppContext } from '../core/context';
 import { isOfflineReply, type BackendOutcome } from '../network/backend';
+import { dropEntry, refusedForGood, storedOutbox } from '../network/outbox';
 
 export const DID_WORK_PATH = '/api/lumeno/creators/did-work';
 
@@ -21,20 +22,13 @@ function isPending(e: unknown): e is PendingMark {
 }
 
 function outbox(ctx: AppContext): PendingMark[] {
-  const data = ctx.profile.data;
-  const list: unknown[] = Array.isArray(data.didWorkOutbox) ? data.didWorkOutbox : [];
-  const valid = list.filter(isPending);
-  // The stored list itself, so that changes to it are what gets saved.
-  if (valid.length === list.length && data.didWorkOutbox === list) return list as PendingMark[];
-  data.didWorkOutbox = valid;
-  return valid;
+  return storedOutbox(ctx.profile.data, 'didWorkOutbox', isPending);
 }
 
 /** Taken: drop it. Refused for good (a 4xx other than timeout or too many): drop it too. */
 export function settled(reply: BackendOutcome): boolean {
   if (!reply || isOfflineReply(reply)) return false;
-  if (reply.status >= 200 && reply.status < 300) return true;
-  return reply.status >= 400 && reply.status < 500 && reply.status !== 408 && reply.status !== 429;
+  return (reply.status >= 200 && reply.status < 300) || refusedForGood(reply);
 }
 
 /** The waiting mark for this work, added when there is none yet. Saves the Profile. */
@@ -65,9 +59,7 @@ export async function sendMark(ctx: AppContext, entry: PendingMark): Promise<voi
     inFlight.delete(entry);
   }
   if (!done) return;
-  const list = outbox(ctx);
-  const at = list.indexOf(entry);
-  if (at >= 0) list.splice(at, 1);
+  dropEntry(outbox(ctx), entry);
   ctx.profile.save();
 }
 
