@@ -5,6 +5,7 @@
 import { readSettings } from '../settings';
 import { openStore } from '../store/index';
 import { fieldsArea } from '../store/fields';
+import { runWhenEntry } from './run';
 
 const PROFILE_ID = /^soul_[0-9a-z]{1,16}$/;
 
@@ -29,9 +30,4 @@ export async function main(argv: string[]): Promise<number> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  main(process.argv.slice(2)).then((code) => process.exit(code), (err: unknown) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  });
-}
+runWhenEntry(import.meta.url, main);

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ISSUER_PUBLIC_FILE } from '../passport/issuer';
 import { readPublicKeyDocument, verifyPassport } from '../passport/format';
+import { runWhenEntry } from './run';
 import { readSettings } from '../settings';
 
 export function main(argv: string[]): number {
@@ -52,4 +53,4 @@ export function main(argv: string[]): number {
   return 0;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) process.exit(main(process.argv.slice(2)));
+runWhenEntry(import.meta.url, main);

@@ -8,6 +8,7 @@ import { readSettings } from '../settings';
 import { openStore } from '../store/index';
 import { fieldsArea, type Field, type FieldsRepository } from '../store/fields';
 import { defaultBranding, mintTickets, newFieldId } from '../tickets/mint';
+import { runWhenEntry } from './run';
 
 export const MAX_COUNT = 100_000;
 
@@ -57,9 +58,4 @@ export async function main(argv: string[]): Promise<number> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  main(process.argv.slice(2)).then((code) => process.exit(code), (err: unknown) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  });
-}
+runWhenEntry(import.meta.url, main);
