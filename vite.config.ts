@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import { ALIASES } from './build/aliases.ts';
 import { catalogueScriptPlugin } from './build/catalogue-script.ts';
+import { compileHintPlugin } from './build/compile-hint.ts';
 import { pageMinifyPlugin } from './build/page-minify.ts';
 import { precompressPlugin } from './build/precompress.ts';
 import { shellAssetsPlugin } from './build/sw-assets.ts';
@@ -19,6 +20,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       catalogueScriptPlugin({ sourceFile: 'strings.json' }),
       pageMinifyPlugin(),
+      compileHintPlugin({ entries: ['main'] }),
       shellAssetsPlugin({
         pageFile: 'index.html',
         workerFile: 'sw.js',

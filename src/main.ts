@@ -31,6 +31,7 @@ import { wireOnboarding } from './onboarding/index';
 import { browserNavigate, browserPromptText } from './platform/navigation';
 import { loadFeedbackWidget } from './feedback/load';
 import { afterFirstPaint } from './platform/frames';
+import { browserOfflineWorkerHost } from './platform/service-worker';
 
 function start(): void {
   applyPalette(document.documentElement);
@@ -74,7 +75,8 @@ function start(): void {
     renderCreatorList: () => gatherings.renderCreatorList(),
     renderBeacon: () => peers.renderBeacon(),
   });
-  const offline = wireOfflineShell(ctx);
+  // Like the sign-on, the worker's installation downloads wait for the first screen's paint.
+  const offline = wireOfflineShell(ctx, { host: browserOfflineWorkerHost(), whenToRegister: afterFirstPaint });
   wireCapture(ctx, { publicUrl: settings.publicUrl });
   const feed = wireFeed(ctx);
   wireKairos(ctx, { share: browserShareDevices(), surfaces: browserSurfaceFactory(), publicUrl: settings.publicUrl });

@@ -12,15 +12,17 @@ export interface OfflineOps {
 export interface OfflineDevices {
   /** The page's worker registration; null where the browser has none. */
   host: OfflineWorkerHost | null;
+  /** When the registration starts (see `registerOfflineShell`); at once by default. */
+  whenToRegister?: (register: () => void) => void;
 }
 
 export function wireOfflineShell(
   ctx: { doc: Document; page: Pick<PageEnv, 'reload'> },
-  { host }: OfflineDevices = { host: browserOfflineWorkerHost() },
+  { host, whenToRegister }: OfflineDevices = { host: browserOfflineWorkerHost() },
 ): OfflineOps {
   return {
     registerOffline: () => {
-      void registerOfflineShell({ host, updateBar: ctx.doc.getElementById('sw-update'), page: ctx.page });
+      void registerOfflineShell({ host, updateBar: ctx.doc.getElementById('sw-update'), page: ctx.page, whenToRegister });
     },
   };
 }

@@ -75,6 +75,17 @@ describe('registerOfflineShell', () => {
     expect([shown(), reloads]).toEqual([false, 1]);
   });
 
+  it('wires the bar at once but registers only when its moment comes', async () => {
+    let start: (() => void) | undefined;
+    const settled = registerOfflineShell({ host, updateBar: bar, page: { reload: () => void reloads++ }, whenToRegister: (go) => (start = go) });
+    bar.click();
+    await Promise.resolve();
+    expect([reloads, host.registered]).toEqual([1, []]);
+    start!();
+    await settled;
+    expect(host.registered).toEqual([WORKER_ADDRESS]);
+  });
+
   it('ignores a refused registration', async () => {
     host.refuse = true;
     await expect(register()).resolves.toBeUndefined();

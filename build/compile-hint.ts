@@ -1,0 +1,38 @@
+// Marks the page's start script for eager compilation. Nearly every function in it runs
+// during the start sequence; compiled lazily, each one is compiled on the main thread the
+// first time it is called, before the first screen can be drawn. With the hint, V8 compiles
+// the whole file on a background thread while it streams in. Chunks loaded later keep the
+// lazy default: most of their code runs only on a tap.
+import type { Plugin } from 'vite';
+
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** Prepends the hint to the named entry chunks; the hint only counts as the file's very first line. */
+/** The part of a bundle entry this step reads and writes. */
+export type BundleFile =
+  | { type: 'chunk'; fileName: string; name: string; isEntry: boolean; code: string }
+  | { type: 'asset'; fileName: string };
+
+export function addCompileHint(bundle: Record<string, BundleFile>, entries: readonly string[]): string[] {
+  const marked: string[] = [];
+  for (const file of Object.values(bundle)) {
+    if (file.type !== 'chunk' || !file.isEntry || !entries.includes(file.name)) continue;
+    if (!file.code.startsWith(COMPILE_HINT)) file.code = COMPILE_HINT + file.code;
+    marked.push(file.fileName);
+  }
+  return marked;
+}
+
+export function compileHintPlugin(options: { entries: readonly string[] }): Plugin {
+  return {
+    name: 'lumeno-compile-hint',
+    apply: 'build',
+    // After the minifier, which drops every comment.
+    generateBundle(_output, bundle) {
+      const marked = addCompileHint(bundle as Record<string, BundleFile>, options.entries);
+      if (marked.length !== options.entries.length) {
+        this.error(`compile hint: expected entry chunks ${options.entries.join(', ')}, found ${marked.join(', ') || 'none'}`);
+      }
+    },
+  };
+}
