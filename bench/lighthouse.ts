@@ -8,7 +8,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { build } from 'vite';
 import { findChromium } from '../tests/e2e/support/browser';
-import { startServer } from '../tests/e2e/support/server';
+import { startServerProcess } from './server-process';
 
 const OUT_DIR = path.resolve('bench/out/lighthouse-dist');
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
@@ -36,7 +36,7 @@ function chromeFlags(): string[] {
 
 export async function run(): Promise<void> {
   await build({ logLevel: 'silent', build: { outDir: OUT_DIR, emptyOutDir: true } });
-  const server = await startServer({ staticDir: OUT_DIR });
+  const server = await startServerProcess(OUT_DIR);
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-lighthouse-'));
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),

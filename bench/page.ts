@@ -7,7 +7,7 @@
 // Reference: the first paint of a blank page served by the same server the same way
 // (fresh browser context for a first visit; through the offline worker for a warm
 // offline visit). Chromium with the CPU slowed 4× (CDP Emulation.setCPUThrottlingRate),
-// a phone viewport, a local server (no network delay). Readings go through plain CDP
+// a phone viewport, a local server in its own process (no network delay). Readings go through plain CDP
 // evaluation, so no test helper script is loaded into the page while it starts.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,7 +16,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, phoneContext } from '../tests/e2e/support/browser';
 import { FIRST_SCREEN_MARK, waitForOfflineShell } from '../tests/e2e/support/app-page';
-import { startServer } from '../tests/e2e/support/server';
+import { startServerProcess } from './server-process';
 
 const RUNS = 15;
 const CPU_SLOWDOWN = 4;
@@ -205,7 +205,7 @@ export async function run(): Promise<void> {
   console.log(`  loaded later (the worker precaches all but the feedback widget): ` +
     `${kb(later.reduce((sum, w) => sum + w.gzip, 0))} gzip in ${later.length} chunks`);
 
-  const server = await startServer({ staticDir: OUT_DIR });
+  const server = await startServerProcess(OUT_DIR);
   const browser = await launchBrowser();
   try {
     const cold = await firstVisits(browser, server.baseUrl);

@@ -149,6 +149,8 @@ export async function walkApp(page: Page, baseUrl: string, reducedMotion: boolea
   await page.click('button.fb-fab');
   await page.waitForSelector('.fb-overlay');
   await check('feedback overlay');
+  // Escape reaches the overlay once its text box has taken the focus, a moment after opening.
+  await page.waitForFunction(() => document.activeElement?.classList.contains('fb-text'));
   await page.keyboard.press('Escape');
   await page.waitForSelector('.fb-overlay', { state: 'detached' });
   await openApp(page, `${baseUrl}?admin=off`);
