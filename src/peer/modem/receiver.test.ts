@@ -77,6 +77,37 @@ describe.each([44100, 48000])('receiver at %i Hz', (rate) => {
   });
 });
 
+describe('a preamble that peaked while the own burst muted the receiver', () => {
+  // A peer's frame begins as the own burst ends; the first reading after the mute comes this long after the
+  // centred preamble reading. Read at that reading's time, every tone is read more than half a reading late,
+  // straddling two tones, and these frames came out as codes nobody sent whose checksum held.
+  it.each<[number, string, number, string]>([
+    [44100, 'RTFXFQIGMDBMB', 60, 'RFFFFQIGMDBMB'],
+    [44100, 'UMTNQSW73OLCV', 62, 'UMTNQSW7OOLCC'],
+    [48000, '2BJ7OSO6ILHUI', 59, 'BBJOOSOIILHUI'],
+    [48000, 'EPLNMXWCEXX46', 61, 'EPLNMXCCEXX4S'],
+  ])('at %i Hz, %s read %i ms past its peak is read as sent, not as %s', (rate, code, lateMs, _wrong) => {
+    const first = PREAMBLE_MS + SYM / 2 + (FFT_SIZE / rate) * 500 + lateMs;
+    const heard = listen({
+      sampleRate: rate,
+      sources: sound(burst(code), rate),
+      polls: pollsEvery(65, first - 65 * 6, PREAMBLE_MS + 2600),
+      rules: 'combining',
+      ownCode: OWN,
+      muted: (ms) => ms < first - 1,
+    });
+    expect(heard.map((h) => h.code)).toEqual([code]);
+  });
+
+  it('a preamble that peaked too deep inside the mute leaves no trace', () => {
+    for (const rate of [44100, 48000]) {
+      const first = PREAMBLE_MS + SYM / 2 + (FFT_SIZE / rate) * 500 + 110;
+      const heard = listen({ sampleRate: rate, sources: sound(burst(), rate), polls: pollsEvery(65, first - 65 * 6, PREAMBLE_MS + 2600), rules: 'combining', ownCode: OWN, muted: (ms) => ms < first - 1 });
+      expect(heard).toEqual([]);
+    }
+  });
+});
+
 describe('receiver in noise', () => {
   it('slots: a minute of loud white noise gives no code, though most readings pass the silence level', () => {
     const rate = 48000;

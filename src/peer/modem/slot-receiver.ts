@@ -21,7 +21,7 @@
 //   which the transmitter uses to hold its own burst instead of cutting it.
 import { B32 } from '../../engine/index';
 import { acceptFrame, FRAME_CHARS, frameChars, REPEAT_MS, SYM, symbolValue } from './frame';
-import { peakCurvature, preamblePeak, type LevelReading } from './phase';
+import { offsetLoss, peakCurvature, preamblePeak, type LevelReading } from './phase';
 import { createBurstMemory } from './repeated-bursts';
 import type { OwnCode, Receiver } from './receiver';
 import { clarity, loudestBin, type Peak } from './spectrum';
@@ -43,8 +43,34 @@ const ECHO_HALF_WIDTH_BINS = 4;
 const ONSET_RISE_DB = 15;
 /** A rise counts as a burst starting for this long, ms. */
 const ONSET_HOLD_MS = 100;
+/** A preamble placed from its falling side may have peaked this long before its first reading and still be read, ms. */
+const PLACE_REACH_MS = SYM / 2;
 /** Beyond a reading's span: latency between the audio clock, the loudspeaker and the microphone, ms. */
 const ECHO_SLACK_MS = 70;
+
+/**
+ * How long after a steady tone's peak a reading came, from how much it outreads a reading `apartMs` later
+ * (`dropDb`); negative when the peak lies after it, not beyond the middle of the two.
+ */
+export function lateness(dropDb: number, apartMs: number, spanMs: number): number {
+  const drop = (late: number): number => offsetLoss(late, spanMs) - offsetLoss(late + apartMs, spanMs);
+  let lo = -apartMs / 2;
+  let hi = SYM;
+  if (!(dropDb > drop(lo))) return lo;
+  for (let i = 0; i < 30; i++) {
+    const mid = (lo + hi) / 2;
+    if (drop(mid) < dropDb) lo = mid;
+    else hi = mid;
+  }
+  return (lo + hi) / 2;
+}
+
+/** Level of the mean power of readings, dB. */
+function meanDb(readings: readonly LevelReading[]): number {
+  let power = 0;
+  for (const r of readings) power += 10 ** (r.level / 10);
+  return 10 * Math.log10(power / readings.length);
+}
 
 export interface SlotReceiverOptions {
   /** A silent reading after a peer's tones ends the hearing at once (the peer is done and listens). */
@@ -63,6 +89,9 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
   let symbols: string[] = [];
   let phase = 0;
   let preamble: LevelReading[] = [];
+  /** A preamble heard that cannot be placed yet, and whether its first reading came right after the own burst. */
+  let placing = false;
+  let preambleAfterMute = false;
   let mutedAt = -Infinity;
   let echo: Array<[number, number]> = [];
   let lastTone = { time: -Infinity, bin: -1 };
@@ -76,6 +105,7 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
 
   const unsync = (): void => {
     synced = false;
+    placing = false;
     symbols = [];
   };
   const atPreamble = (bin: number): boolean => Math.abs(bin - preambleBin) <= SYNC_TOLERANCE_BINS;
@@ -93,13 +123,23 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
   }
 
   function hearPreamble(level: number, nowMs: number): void {
-    if (!synced || symbols.length > 0) {
-      synced = true;
+    if (!(synced || placing) || symbols.length > 0) {
       symbols = [];
       preamble = [];
+      preambleAfterMute = nowMs - mutedAt <= SYM;
     }
     syncedAt = nowMs;
     preamble.push({ time: nowMs, level });
+    // Heard first right after the own burst, the preamble may have peaked while we were muted, and a frame read
+    // at a phase guessed from that one reading reads tones straddled, which now and then add up to a checksum that
+    // holds. The next reading places it (see place).
+    if (preambleAfterMute && preamble.length === 1) {
+      synced = false;
+      placing = true;
+      return;
+    }
+    placing = false;
+    synced = true;
     phase = preamblePeak(preamble, curvature);
     memory?.sync(phase);
   }
@@ -117,11 +157,28 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
     let level = -Infinity;
     for (let k = preambleBin - 1; k <= preambleBin + 1; k++) if (levels[k] > level) level = levels[k];
     preambleLevels = preambleLevels.filter((r) => nowMs - r.time <= 3 * SYM);
-    if (preambleLevels.length > 0 && level - Math.min(...preambleLevels.map((r) => r.level)) >= ONSET_RISE_DB) onsetAt = nowMs;
+    if (preambleLevels.length > 0 && level - meanDb(preambleLevels) >= ONSET_RISE_DB) onsetAt = nowMs;
     preambleLevels.push({ time: nowMs, level });
   }
 
+  /**
+   * The preamble's level in the reading after its first one, whatever is loudest now, tells through the known
+   * fall-off how far past its peak the first reading lay; a peak that lay too far inside the mute leaves the frame unread.
+   */
+  function place(levels: Float32Array, nowMs: number): void {
+    placing = false;
+    const [first] = preamble;
+    let level = -Infinity;
+    for (let k = preambleBin - SYNC_TOLERANCE_BINS; k <= preambleBin + SYNC_TOLERANCE_BINS; k++) if (levels[k] > level) level = levels[k];
+    const late = lateness(first.level - level, nowMs - first.time, tables.spanMs);
+    if (!(late <= PLACE_REACH_MS)) return;
+    synced = true;
+    phase = first.time - late;
+    memory?.sync(phase);
+  }
+
   function readAlone(levels: Float32Array, nowMs: number, echoing: boolean): string | null {
+    if (placing) place(levels, nowMs);
     const peak = loudestBin(levels, scanFrom, scanTo, echoing ? echo : []);
     if (!(peak.level >= SILENCE_DB)) {
       silentAt = nowMs;
@@ -134,6 +191,7 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
       hearPreamble(peak.level, nowMs);
       return null;
     }
+    placing = false;
     return synced ? gather(levels, peak, nowMs) : null;
   }
 
