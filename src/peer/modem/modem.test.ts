@@ -181,8 +181,8 @@ describe('two beacons meeting', () => {
     modem.startTx();
     clock.advance(6000);
     const [first, second] = burstStarts();
-    // The first burst waits 300 ms for the receiver; the next falls due while the peer sounds.
-    expect(first).toBe(300);
+    // The first burst waits 300 ms for the receiver and goes at the poll after (polls every 65 ms); the next falls due while the peer sounds.
+    expect(first).toBe(325);
     expect(heardAt).toHaveLength(1);
     expect(second).toBe(heardAt[0]);
   });
@@ -250,8 +250,8 @@ describe('two beacons meeting', () => {
     await listening.modem.startRx();
     listening.modem.startTx();
     listening.clock.advance(10_000);
-    // random() is 0.5: 2600 + 0.5 × (600 + 2400) ms.
-    expect(listening.burstStarts().slice(0, 3)).toEqual([300, 4400, 8500]);
+    // random() is 0.5: 2600 + 0.5 × (600 + 2400) ms; each turn is taken at the first poll after it falls due.
+    expect(listening.burstStarts().slice(0, 3)).toEqual([325, 4485, 8645]);
 
     const deaf = setup(MEETING_RULES, { mic: 'refused' });
     deaf.modem.startTx();
