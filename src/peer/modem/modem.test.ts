@@ -181,8 +181,8 @@ describe('two beacons meeting', () => {
     modem.startTx();
     clock.advance(6000);
     const [first, second] = burstStarts();
-    // The first burst waits 300 ms for the receiver and goes at the poll after (polls every 65 ms); the next falls due while the peer sounds.
-    expect(first).toBe(325);
+    // The first burst waits 150 ms for the receiver and goes at the poll after (polls every 65 ms); the next falls due while the peer sounds.
+    expect(first).toBe(195);
     expect(heardAt).toHaveLength(1);
     expect(second).toBe(heardAt[0]);
   });
@@ -220,8 +220,8 @@ describe('two beacons meeting', () => {
   });
 
   it('a tail heard as the own burst ends (the peer began with us) is answered at once, not after the silence', async () => {
-    // Own burst at 300 ms, guard until 2360 ms; the peer began 120 ms later and its frame ends at 2420 ms.
-    const peer = burstSchedule('46NRRXA4WSFAK', 0.42);
+    // Own burst at 195 ms, guard until 2255 ms; the peer began 120 ms later and its frame ends at 2315 ms.
+    const peer = burstSchedule('46NRRXA4WSFAK', 0.315);
     const starts: number[] = [];
     for (const rules of [MEETING_RULES, { ...MEETING_RULES, earlyTailMs: 0 }]) {
       const { clock, modem, burstStarts } = setup(rules, { levels: levelsOf(() => peer) });
@@ -231,7 +231,7 @@ describe('two beacons meeting', () => {
       starts.push(burstStarts()[1]);
     }
     // At the second reading of the tail, and only at the first silent reading without the rule.
-    expect(starts).toEqual([2470, 2535]);
+    expect(starts).toEqual([2340, 2405]);
   });
 
   it('a peer that never holds for us (a burst every 2600 ms come what may) is still heard', async () => {
@@ -251,7 +251,7 @@ describe('two beacons meeting', () => {
     listening.modem.startTx();
     listening.clock.advance(10_000);
     // random() is 0.5: 2600 + 0.5 × (600 + 2400) ms; each turn is taken at the first poll after it falls due.
-    expect(listening.burstStarts().slice(0, 3)).toEqual([325, 4485, 8645]);
+    expect(listening.burstStarts().slice(0, 3)).toEqual([195, 4355, 8515]);
 
     const deaf = setup(MEETING_RULES, { mic: 'refused' });
     deaf.modem.startTx();

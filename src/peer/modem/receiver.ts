@@ -38,7 +38,7 @@ export interface Receiver {
  * alone again together with an earlier burst of the same sender.
  */
 export const combiningReceiver: ReceiverFactory = (tables, ownCode) =>
-  createSlotReceiver(tables, ownCode, { quietEndsHearing: true, combineBursts: true });
+  createSlotReceiver(tables, ownCode, { quietEndsHearing: true, combineBursts: true, clearToneHears: true });
 
 export function createReceiver(options: ReceiverOptions): Receiver {
   return (options.kind ?? combiningReceiver)(bandTables(options.sampleRate, options.fftSize), options.ownCode);

@@ -34,6 +34,8 @@ const SLOT_REACH_MS = SYM / 4 + 8;
 /** A poll further off reads its tone only when the tone stands this far above every other. */
 const FAR_REACH_MS = 52;
 const FAR_CLARITY_DB = 6;
+/** A tone this far above every other tone of a reading is a beacon's, dB. */
+const CLEAR_TONE_DB = 12;
 /** A tone heard twice counts as a beacon sounding for this long, ms. */
 const TONE_HEARD_MS = 200;
 /** Own tones left out after a mute: the last ones of the burst, each with its main lobe. */
@@ -77,6 +79,8 @@ export interface SlotReceiverOptions {
   quietEndsHearing?: boolean;
   /** Read a frame that fails alone again together with an earlier burst of the same sender. */
   combineBursts?: boolean;
+  /** One reading whose tone stands clear of the others counts as a beacon sounding, not only two on one tone. */
+  clearToneHears?: boolean;
 }
 
 export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options: SlotReceiverOptions = {}): Receiver {
@@ -89,9 +93,13 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
   let symbols: string[] = [];
   let phase = 0;
   let preamble: LevelReading[] = [];
-  /** A preamble heard that cannot be placed yet, and whether its first reading came right after the own burst. */
+  /** A preamble heard that cannot be placed yet, and whether its first reading came after a stretch without readings. */
   let placing = false;
-  let preambleAfterMute = false;
+  let spares: Array<{ slot: number; value: number; offset: number; clarity: number }> = [];
+  let preambleAfterGap = false;
+  /** The last two readings taken (muted polls take none), ms. */
+  let lastReadAt = -Infinity;
+  let previousReadAt = -Infinity;
   let mutedAt = -Infinity;
   let echo: Array<[number, number]> = [];
   let lastTone = { time: -Infinity, bin: -1 };
@@ -126,14 +134,14 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
     if (!(synced || placing) || symbols.length > 0) {
       symbols = [];
       preamble = [];
-      preambleAfterMute = nowMs - mutedAt <= SYM;
+      preambleAfterGap = nowMs - previousReadAt > SYM;
     }
     syncedAt = nowMs;
     preamble.push({ time: nowMs, level });
-    // Heard first right after the own burst, the preamble may have peaked while we were muted, and a frame read
+    // Heard first right after the own burst (or as listening begins), the preamble may have peaked unheard, and a frame read
     // at a phase guessed from that one reading reads tones straddled, which now and then add up to a checksum that
     // holds. The next reading places it (see place).
-    if (preambleAfterMute && preamble.length === 1) {
+    if (preambleAfterGap && preamble.length === 1) {
       synced = false;
       placing = true;
       return;
@@ -145,6 +153,8 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
   }
 
   function read(levels: Float32Array, nowMs: number): string | null {
+    previousReadAt = lastReadAt;
+    lastReadAt = nowMs;
     const echoing = nowMs - mutedAt < echoMs;
     // The own burst's last tones would outweigh a peer's in the tone levels too.
     const combined = memory ? (echoing ? memory.tick(nowMs) : memory.read(levels, nowMs)) : null;
@@ -186,6 +196,10 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
     }
     const { bin } = peak;
     noteTone(bin, nowMs);
+    // One reading does, when its tone stands clear of every other: a beacon sounds (noise never lifts one tone that far).
+    if (options.clearToneHears && !echoing && (atPreamble(bin) || onTone(bin, valueOfBin(bin, binWidth))) && clarity(levels, toneBins, peak) >= CLEAR_TONE_DB) {
+      toneHeardAt = nowMs;
+    }
     if (synced && nowMs - phase > FRAME_DEADLINE_MS) unsync();
     if (atPreamble(bin)) {
       hearPreamble(peak.level, nowMs);
@@ -198,8 +212,15 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
   function gather(levels: Float32Array, peak: Peak, nowMs: number): string | null {
     const slot = Math.round((nowMs - phase) / SYM);
     const distance = Math.abs(nowMs - phase - slot * SYM);
+    const want = symbols.length + 1;
+    noteSpare(levels, peak, nowMs, want);
     if (slot <= symbols.length || distance > FAR_REACH_MS) return null;
     if (distance > SLOT_REACH_MS && clarity(levels, toneBins, peak) < FAR_CLARITY_DB) return null;
+    // A poll held up past its slot left the slot without a reading of its own: readings beside it stand in.
+    if (slot === want + 1) {
+      const value = standIn(want);
+      if (value !== null) symbols.push(B32[value]);
+    }
     const value = valueOfBin(peak.bin, binWidth);
     if (slot !== symbols.length + 1 || !onTone(peak.bin, value)) {
       unsync();
@@ -207,6 +228,28 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
     }
     symbols.push(B32[value]);
     return symbols.length === FRAME_CHARS ? finish() : null;
+  }
+
+  /** Readings on a tone within half a tone of the slot still to be read, in case no poll comes near the slot. */
+  function noteSpare(levels: Float32Array, peak: Peak, nowMs: number, want: number): void {
+    if (spares.length > 0 && spares[0].slot !== want) spares = [];
+    const offset = nowMs - phase - want * SYM;
+    const value = valueOfBin(peak.bin, binWidth);
+    if (Math.abs(offset) <= SYM / 2 && onTone(peak.bin, value)) spares.push({ slot: want, value, offset, clarity: clarity(levels, toneBins, peak) });
+  }
+
+  /**
+   * The tone of a slot no poll came near: that of a reading beside it whose tone stands clear, or the one that
+   * readings on both sides of it read loudest (each window holds the slot's tone and another on its own side).
+   */
+  function standIn(want: number): number | null {
+    const beside = spares.filter((r) => r.slot === want);
+    const clear = beside.filter((r) => r.clarity >= FAR_CLARITY_DB).sort((a, b) => Math.abs(a.offset) - Math.abs(b.offset));
+    if (clear.length > 0) return clear[0].value;
+    const before = beside.filter((r) => r.offset < 0);
+    const after = beside.filter((r) => r.offset > 0);
+    const both = before.find((b) => after.some((a) => a.value === b.value));
+    return both ? both.value : null;
   }
 
   function finish(): string | null {
