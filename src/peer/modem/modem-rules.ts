@@ -52,7 +52,7 @@ export const MEETING_RULES: ModemRules = {
   repeatMs: REPEAT_MS,
   repeatJitterMs: 600,
   answerAtOnce: true,
-  listenFirstMs: 150,
+  listenFirstMs: 100,
   sendAfterTail: true,
   lonelyJitterMs: 2400,
   earlyTailMs: 150,

@@ -3,7 +3,7 @@
 // burst sounds (and a margin after it) the guard mutes the receiver.
 import type { AudioIn, AudioOut, MicAnalyser, MicSettings } from '../../platform/audio';
 import type { Clock, TimerId } from '../../platform/types';
-import { GUARD_MS } from './frame';
+import { GUARD_MS, SYM } from './frame';
 import { ANSWER_QUIET_MS, FIRST_BURST_WAIT_MS, LONELY_AFTER_MS, MEETING_RULES, type ModemRules } from './modem-rules';
 import { createReceiver, type Receiver } from './receiver';
 import { burstSchedule, toneSchedule } from './schedule';
@@ -213,17 +213,23 @@ export function createModem(options: ModemOptions): Modem {
    * for the peer's next frame instead, so the two cannot keep cutting each other.
    */
   function takeTurnAfterTail(now: number): void {
-    if (!rx || !sending || guarded || heldSince !== null) return;
+    if (!rx || !sending || guarded) return;
     const part = rx.receiver.partHeardAt;
-    if (!(part > lastSentAt && part > tailUsedAt)) return;
+    // The peer's frame began with ours and ends about now, and it listens only after it: no need to wait for the
+    // silence. Its last tone is seen to end (a tail still sounding, of a frame that began well after ours, is waited out).
+    const endsNow = part - mutedAt <= rules.earlyTailMs + SYM && rx.receiver.tailEnding;
+    if (heldForTail && heldSince !== null && part > lastSentAt && endsNow) {
+      sendAndArm();
+      return;
+    }
+    if (heldSince !== null || !(part > lastSentAt && part > tailUsedAt)) return;
     tailUsedAt = part;
     cancelRepeat();
     heldSince = now;
     if (sentAfterTail) awaitingAfterTail = true;
     else {
       heldForTail = true;
-      // The peer's frame began with ours and ends about now, and it listens only after it: no need to wait for the silence.
-      if (part - mutedAt <= rules.earlyTailMs) sendAndArm();
+      if (endsNow && part - mutedAt <= rules.earlyTailMs) sendAndArm();
     }
   }
 

@@ -30,6 +30,8 @@ export interface Receiver {
   awaitingPeer(nowMs: number): boolean;
   /** When tones of a peer's frame were last heard without its start, ms (-Infinity: never). */
   readonly partHeardAt: number;
+  /** That part ended with the tone it was last heard on: the frame is over, nothing of it follows. */
+  readonly tailEnding: boolean;
 }
 
 /**

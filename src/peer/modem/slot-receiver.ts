@@ -36,6 +36,9 @@ const FAR_REACH_MS = 52;
 const FAR_CLARITY_DB = 6;
 /** A tone this far above every other tone of a reading is a beacon's, dB. */
 const CLEAR_TONE_DB = 12;
+/** A tail whose tone falls this much from one reading to the next, with no other tone within TAIL_CLEAR_DB, has ended, dB. */
+const TAIL_FALL_DB = 3;
+const TAIL_CLEAR_DB = 15;
 /** A tone heard twice counts as a beacon sounding for this long, ms. */
 const TONE_HEARD_MS = 200;
 /** Own tones left out after a mute: the last ones of the burst, each with its main lobe. */
@@ -102,7 +105,8 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
   let previousReadAt = -Infinity;
   let mutedAt = -Infinity;
   let echo: Array<[number, number]> = [];
-  let lastTone = { time: -Infinity, bin: -1 };
+  let lastTone = { time: -Infinity, bin: -1, level: -Infinity };
+  let tailEnding = false;
   let toneHeardAt = -Infinity;
   let partHeardAt = -Infinity;
   let syncedAt = -Infinity;
@@ -120,14 +124,20 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
   const onTone = (bin: number, value: number): boolean =>
     value >= 0 && value < 32 && Math.abs(bin - binOfValue(value, binWidth)) <= SYNC_TOLERANCE_BINS;
 
-  function noteTone(bin: number, nowMs: number): void {
+  function noteTone(levels: Float32Array, peak: Peak, nowMs: number, echoing: boolean): void {
+    const { bin } = peak;
     const tone = atPreamble(bin) || onTone(bin, valueOfBin(bin, binWidth));
     if (tone && Math.abs(bin - lastTone.bin) <= SYNC_TOLERANCE_BINS && nowMs - lastTone.time <= SYM * 0.75) {
       toneHeardAt = nowMs;
       // Tones of a frame that was synced on, its tail included, are no part of an unheard one.
-      if (!synced && nowMs - syncedAt > FRAME_DEADLINE_MS + tables.spanMs) partHeardAt = nowMs;
+      if (!synced && nowMs - syncedAt > FRAME_DEADLINE_MS + tables.spanMs) {
+        partHeardAt = nowMs;
+        // The frame's last tone has ended when it reads lower than before with no next tone coming up beside it;
+        // a frame still sounding has its next tone rising in the same reading.
+        tailEnding = lastTone.level - peak.level >= TAIL_FALL_DB && clarity(levels, toneBins, peak, echoing ? echo : []) >= TAIL_CLEAR_DB;
+      }
     }
-    lastTone = tone ? { time: nowMs, bin } : { time: -Infinity, bin: -1 };
+    lastTone = tone ? { time: nowMs, bin, level: peak.level } : { time: -Infinity, bin: -1, level: -Infinity };
   }
 
   function hearPreamble(level: number, nowMs: number): void {
@@ -195,7 +205,7 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
       return null;
     }
     const { bin } = peak;
-    noteTone(bin, nowMs);
+    noteTone(levels, peak, nowMs, echoing);
     // One reading does, when its tone stands clear of every other: a beacon sounds (noise never lifts one tone that far).
     if (options.clearToneHears && !echoing && (atPreamble(bin) || onTone(bin, valueOfBin(bin, binWidth))) && clarity(levels, toneBins, peak) >= CLEAR_TONE_DB) {
       toneHeardAt = nowMs;
@@ -284,6 +294,9 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
     awaitingPeer: (nowMs) => partHeardAt > syncedAt && nowMs - partHeardAt < REPEAT_MS,
     get partHeardAt() {
       return partHeardAt > syncedAt ? partHeardAt : -Infinity;
+    },
+    get tailEnding() {
+      return partHeardAt > syncedAt && tailEnding;
     },
   };
 }
