@@ -207,7 +207,7 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
     const { bin } = peak;
     noteTone(levels, peak, nowMs, echoing);
     // One reading does, when its tone stands clear of every other: a beacon sounds (noise never lifts one tone that far).
-    if (options.clearToneHears && !echoing && (atPreamble(bin) || onTone(bin, valueOfBin(bin, binWidth))) && clarity(levels, toneBins, peak) >= CLEAR_TONE_DB) {
+    if (options.clearToneHears && !echoing && !synced && toneHeardAt !== nowMs && (atPreamble(bin) || onTone(bin, valueOfBin(bin, binWidth))) && clarity(levels, toneBins, peak) >= CLEAR_TONE_DB) {
       toneHeardAt = nowMs;
     }
     if (synced && nowMs - phase > FRAME_DEADLINE_MS) unsync();
@@ -223,7 +223,8 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
     const slot = Math.round((nowMs - phase) / SYM);
     const distance = Math.abs(nowMs - phase - slot * SYM);
     const want = symbols.length + 1;
-    noteSpare(levels, peak, nowMs, want);
+    // A reading near its own slot reads it; any other may have to stand in for one.
+    if (!(slot === want && distance <= SLOT_REACH_MS)) noteSpare(levels, peak, nowMs, want);
     if (slot <= symbols.length || distance > FAR_REACH_MS) return null;
     if (distance > SLOT_REACH_MS && clarity(levels, toneBins, peak) < FAR_CLARITY_DB) return null;
     // A poll held up past its slot left the slot without a reading of its own: readings beside it stand in.
