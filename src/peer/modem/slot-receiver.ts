@@ -39,6 +39,8 @@ const CLEAR_TONE_DB = 12;
 /** A tail whose tone falls this much from one reading to the next, with no other tone within TAIL_CLEAR_DB, has ended, dB. */
 const TAIL_FALL_DB = 3;
 const TAIL_CLEAR_DB = 15;
+/** A tone read twice a poll apart stands at least this far above the other tones, dB. */
+const TWICE_CLEAR_DB = 6;
 /** A tone heard twice counts as a beacon sounding for this long, ms. */
 const TONE_HEARD_MS = 200;
 /** Own tones left out after a mute: the last ones of the burst, each with its main lobe. */
@@ -98,6 +100,7 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
   let preamble: LevelReading[] = [];
   /** A preamble heard that cannot be placed yet, and whether its first reading came after a stretch without readings. */
   let placing = false;
+  let preambleClear = false;
   let spares: Array<{ slot: number; value: number; offset: number; clarity: number }> = [];
   let preambleAfterGap = false;
   /** The last two readings taken (muted polls take none), ms. */
@@ -127,7 +130,9 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
   function noteTone(levels: Float32Array, peak: Peak, nowMs: number, echoing: boolean): void {
     const { bin } = peak;
     const tone = atPreamble(bin) || onTone(bin, valueOfBin(bin, binWidth));
-    if (tone && Math.abs(bin - lastTone.bin) <= SYNC_TOLERANCE_BINS && nowMs - lastTone.time <= SYM * 0.75) {
+    // Readings a poll apart share most of their window, so in a loud room noise often peaks at one bin in both:
+    // a tone counts only where it stands above the other tones.
+    if (tone && Math.abs(bin - lastTone.bin) <= SYNC_TOLERANCE_BINS && nowMs - lastTone.time <= SYM * 0.75 && clarity(levels, toneBins, peak, echoing ? echo : []) >= TWICE_CLEAR_DB) {
       toneHeardAt = nowMs;
       // Tones of a frame that was synced on, its tail included, are no part of an unheard one.
       if (!synced && nowMs - syncedAt > FRAME_DEADLINE_MS + tables.spanMs) {
@@ -140,14 +145,18 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
     lastTone = tone ? { time: nowMs, bin, level: peak.level } : { time: -Infinity, bin: -1, level: -Infinity };
   }
 
-  function hearPreamble(level: number, nowMs: number): void {
+  function hearPreamble(levels: Float32Array, peak: Peak, nowMs: number): void {
+    const { level } = peak;
     if (!(synced || placing) || symbols.length > 0) {
       symbols = [];
       preamble = [];
+      preambleClear = false;
       preambleAfterGap = nowMs - previousReadAt > SYM;
     }
     syncedAt = nowMs;
     preamble.push({ time: nowMs, level });
+    // Noise peaks near the preamble bin now and then: only a preamble standing clear means a beacon sounds.
+    if (!preambleClear) preambleClear = clarity(levels, toneBins, peak) >= TWICE_CLEAR_DB;
     // Heard first right after the own burst (or as listening begins), the preamble may have peaked unheard, and a frame read
     // at a phase guessed from that one reading reads tones straddled, which now and then add up to a checksum that
     // holds. The next reading places it (see place).
@@ -212,7 +221,7 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
     }
     if (synced && nowMs - phase > FRAME_DEADLINE_MS) unsync();
     if (atPreamble(bin)) {
-      hearPreamble(peak.level, nowMs);
+      hearPreamble(levels, peak, nowMs);
       return null;
     }
     placing = false;
@@ -289,7 +298,7 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
     },
     read,
     hearing: (nowMs) =>
-      (synced && nowMs - phase <= FRAME_DEADLINE_MS) ||
+      (synced && preambleClear && nowMs - phase <= FRAME_DEADLINE_MS) ||
       (nowMs - toneHeardAt < TONE_HEARD_MS && !(options.quietEndsHearing && silentAt > toneHeardAt)) ||
       nowMs - onsetAt < ONSET_HOLD_MS,
     awaitingPeer: (nowMs) => partHeardAt > syncedAt && nowMs - partHeardAt < REPEAT_MS,
