@@ -156,6 +156,25 @@ describe('what the transmitter learns from the receiver', () => {
     return { heardAt, awaitedAt };
   }
 
+  it.each([
+    ['a quiet room', noiseRmsForSnr(0.022, 30)],
+    ['a loud room', noiseRmsForSnr(0.022, -12)],
+  ])('combining: noise alone, as in %s, is never heard as a beacon sounding', (_room, rms) => {
+    // A beacon that thinks it hears a peer holds its burst and stops counting as alone.
+    let heard = 0;
+    listen({
+      sampleRate: rate,
+      sources: [whiteNoise(rms, seededRandom(12))],
+      polls: pollsEvery(65, 200, 120_000),
+      rules: 'combining',
+      ownCode: OWN,
+      afterPoll(receiver, at) {
+        if (receiver.hearing(at)) heard++;
+      },
+    });
+    expect(heard).toBe(0);
+  });
+
   it('hears a frame from its preamble until shortly after it ends, and awaits nothing more', () => {
     const { heardAt, awaitedAt } = probe(burst());
     expect(Math.min(...heardAt)).toBeGreaterThanOrEqual(PREAMBLE_MS);
