@@ -21,10 +21,10 @@
 //   which the transmitter uses to hold its own burst instead of cutting it.
 import { B32 } from '../../engine/index';
 import { acceptFrame, FRAME_CHARS, frameChars, REPEAT_MS, SYM, symbolValue } from './frame';
-import { offsetLoss, peakCurvature, preamblePeak, type LevelReading } from './phase';
+import { lateness, peakCurvature, preamblePeak, type LevelReading } from './phase';
 import { createBurstMemory } from './repeated-bursts';
 import type { OwnCode, Receiver } from './receiver';
-import { clarity, loudestBin, type Peak } from './spectrum';
+import { clarity, loudestBin, meanDb, type Peak } from './spectrum';
 import { binOfValue, SILENCE_DB, SYNC_TOLERANCE_BINS, valueOfBin, type BandTables } from './tables';
 
 /** A frame must be complete this long after its phase, ms. */
@@ -54,30 +54,6 @@ const ONSET_HOLD_MS = 100;
 const PLACE_REACH_MS = SYM / 2;
 /** Beyond a reading's span: latency between the audio clock, the loudspeaker and the microphone, ms. */
 const ECHO_SLACK_MS = 70;
-
-/**
- * How long after a steady tone's peak a reading came, from how much it outreads a reading `apartMs` later
- * (`dropDb`); negative when the peak lies after it, not beyond the middle of the two.
- */
-export function lateness(dropDb: number, apartMs: number, spanMs: number): number {
-  const drop = (late: number): number => offsetLoss(late, spanMs) - offsetLoss(late + apartMs, spanMs);
-  let lo = -apartMs / 2;
-  let hi = SYM;
-  if (!(dropDb > drop(lo))) return lo;
-  for (let i = 0; i < 30; i++) {
-    const mid = (lo + hi) / 2;
-    if (drop(mid) < dropDb) lo = mid;
-    else hi = mid;
-  }
-  return (lo + hi) / 2;
-}
-
-/** Level of the mean power of readings, dB. */
-function meanDb(readings: readonly LevelReading[]): number {
-  let power = 0;
-  for (const r of readings) power += 10 ** (r.level / 10);
-  return 10 * Math.log10(power / readings.length);
-}
 
 export interface SlotReceiverOptions {
   /** A silent reading after a peer's tones ends the hearing at once (the peer is done and listens). */

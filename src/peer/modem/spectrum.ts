@@ -32,3 +32,10 @@ export function clarity(levels: Float32Array, toneBins: readonly number[], peak:
   }
   return peak.level - next;
 }
+
+/** Level of the mean power of readings, dB. */
+export function meanDb(readings: ReadonlyArray<{ level: number }>): number {
+  let power = 0;
+  for (const r of readings) power += 10 ** (r.level / 10);
+  return 10 * Math.log10(power / readings.length);
+}
