@@ -19,6 +19,9 @@ import { speechLike } from '../tests/modem-sim/speech';
 import { FFT_SIZE } from '../src/peer/modem/tables';
 
 const SCALE = Number(process.env.MODEM_BENCH_SCALE ?? 1);
+/** Comma-separated section names to run (poll, decode, two-burst, smoothing, duplex, false-accepts); all unless set. */
+const ONLY = (process.env.MODEM_BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+const wanted = (section: string): boolean => ONLY.length === 0 || ONLY.includes(section);
 const LINK_TRIALS = Math.round(100 * SCALE);
 const SMOOTHING_TRIALS = Math.round(60 * SCALE);
 const TWO_BURST_TRIALS = Math.round(200 * SCALE);
@@ -149,11 +152,11 @@ function pollCost(): void {
 export async function run(): Promise<void> {
   console.log('Ultrasonic modem (simulated phones)');
   const start = performance.now();
-  pollCost();
-  await decodeRates();
-  await twoBursts();
-  await smoothingChoice();
-  await duplex();
-  await falseAccepts();
+  if (wanted('poll')) pollCost();
+  if (wanted('decode')) await decodeRates();
+  if (wanted('two-burst')) await twoBursts();
+  if (wanted('smoothing')) await smoothingChoice();
+  if (wanted('duplex')) await duplex();
+  if (wanted('false-accepts')) await falseAccepts();
   console.log(`  (${((performance.now() - start) / 1000).toFixed(0)} s)`);
 }

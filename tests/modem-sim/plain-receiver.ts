@@ -43,5 +43,6 @@ export function createPlainReceiver(tables: BandTables, ownCode: OwnCode): Recei
     hearing: () => synced,
     awaitingPeer: () => false,
     partHeardAt: -Infinity,
+    tailEnding: false,
   };
 }

@@ -37,8 +37,8 @@ export interface ModemRules {
  * as that frame is over, for the same reason, instead of waiting for the next;
  * when that tail is heard right as the own burst ends, the two began together,
  * and it sends at once.
- * The first burst waits a moment for the receiver, so that it is held like any
- * other while a peer's frame sounds. A beacon that has heard nobody lately
+ * The first burst waits two readings for the receiver, so that it is held like
+ * any other while a peer's frame sounds (one clear tone is enough to tell). A beacon that has heard nobody lately
  * leaves longer gaps between its bursts: a newcomer's first burst then more
  * often falls into a gap, and is answered at once. The receiver ends its
  * hearing on a silent reading or holds on a preamble just rising, and combines
@@ -52,7 +52,7 @@ export const MEETING_RULES: ModemRules = {
   repeatMs: REPEAT_MS,
   repeatJitterMs: 600,
   answerAtOnce: true,
-  listenFirstMs: 300,
+  listenFirstMs: 100,
   sendAfterTail: true,
   lonelyJitterMs: 2400,
   earlyTailMs: 150,

@@ -6,6 +6,8 @@ import { ANALYSER_SMOOTHING, createModem, MEETING_RULES, type ModemRules } from 
 import { HOLDING_RULES, PLAIN_RULES } from '../../../tests/modem-sim/rule-sets';
 import { burstSchedule, type ScheduledTone } from './schedule';
 import { bandTables, FFT_SIZE } from './tables';
+import { createAnalyserModel } from '../../../tests/modem-sim/analyser';
+import { micStream, tonePath } from '../../../tests/modem-sim/channel';
 
 const RATE = 48000;
 
@@ -38,14 +40,19 @@ function setup(rules: ModemRules, audio: Partial<FakeAudioOptions> = {}) {
   };
 }
 
-/** A stand-in analyser: the tone under the middle of the reading's window peaks at its bin. */
+/**
+ * A stand-in analyser: the tone under the middle of the reading's window peaks at its bin, loudest with the
+ * middle on the tone's centre and some 6 dB lower at its edges.
+ */
 function levelsOf(tones: () => ScheduledTone[]) {
   const t = bandTables(RATE);
   return (into: Float32Array, now: number) => {
     into.fill(-120);
     const middle = now - t.spanMs / 2000;
     const tone = tones().find((x) => x.start <= middle && middle < x.stop);
-    if (tone) into[Math.round(tone.frequency / t.binWidth)] = -40;
+    if (!tone) return;
+    const off = (middle - (tone.start + tone.stop) / 2) / ((tone.stop - tone.start) / 2);
+    into[Math.round(tone.frequency / t.binWidth)] = -40 - 6 * off * off;
   };
 }
 
@@ -181,8 +188,8 @@ describe('two beacons meeting', () => {
     modem.startTx();
     clock.advance(6000);
     const [first, second] = burstStarts();
-    // The first burst waits 300 ms for the receiver; the next falls due while the peer sounds.
-    expect(first).toBe(300);
+    // The first burst goes at the second reading (polls every 65 ms); the next falls due while the peer sounds.
+    expect(first).toBe(130);
     expect(heardAt).toHaveLength(1);
     expect(second).toBe(heardAt[0]);
   });
@@ -202,12 +209,12 @@ describe('two beacons meeting', () => {
   });
 
   it('after the tail of a peer frame that began during the own burst, sends once it is over, not at its own turn', async () => {
-    const peer = burstSchedule('46NRRXA4WSFAK', 0.6);
+    const peer = burstSchedule('4BFQRBAVHRNWK', 0.6);
     const meeting = setup(MEETING_RULES, { levels: levelsOf(() => peer) });
     await meeting.modem.startRx();
     meeting.modem.startTx();
     meeting.clock.advance(8000);
-    // Own burst at 300 ms, guard until 2360 ms; the peer's frame ends at 2600 ms.
+    // Own burst at 130 ms, guard until 2190 ms; the peer began 470 ms later and its frame ends at 2600 ms.
     expect(meeting.burstStarts()[1]).toBeGreaterThan(2600);
     expect(meeting.burstStarts()[1]).toBeLessThan(2850);
 
@@ -220,8 +227,9 @@ describe('two beacons meeting', () => {
   });
 
   it('a tail heard as the own burst ends (the peer began with us) is answered at once, not after the silence', async () => {
-    // Own burst at 300 ms, guard until 2360 ms; the peer began 120 ms later and its frame ends at 2420 ms.
-    const peer = burstSchedule('46NRRXA4WSFAK', 0.42);
+    // Own burst at 130 ms, guard until 2190 ms; the peer began 70 ms later and its frame ends at 2200 ms:
+    // the first two readings after the guard both read its last tone, the second lower, with no tone after it.
+    const peer = burstSchedule('46NRRXA4WSFAK', 0.2);
     const starts: number[] = [];
     for (const rules of [MEETING_RULES, { ...MEETING_RULES, earlyTailMs: 0 }]) {
       const { clock, modem, burstStarts } = setup(rules, { levels: levelsOf(() => peer) });
@@ -231,7 +239,28 @@ describe('two beacons meeting', () => {
       starts.push(burstStarts()[1]);
     }
     // At the second reading of the tail, and only at the first silent reading without the rule.
-    expect(starts).toEqual([2470, 2535]);
+    expect(starts).toEqual([2275, 2340]);
+  });
+
+  it.each([
+    [70, 'at once, as its frame ends', -100, 100],
+    [250, 'once its frame is over', 0, 300],
+  ])('a tail of a peer that began %i ms after us is answered %s', async (laterMs, _when, fromMs, toMs) => {
+    // Real readings of the peer's sound: a frame still sounding has its next tone rising beside the one heard.
+    const model = createAnalyserModel(FFT_SIZE, 0);
+    const peer = burstSchedule('46NRRXA4WSFAK', (130 + laterMs) / 1000);
+    const stream = micStream([tonePath({ tones: peer, audioTime: (t) => t, rate: 1 }, { t0: 0, dt: 1 / RATE }, { levelDb: -20, rolloffDbPerKHz: 4, delaySec: 0.003 })]);
+    const { clock, modem, burstStarts } = setup(MEETING_RULES, {
+      levels: (into, t) => model.read(stream.window(Math.max(FFT_SIZE, Math.floor(t * RATE)), FFT_SIZE), into),
+    });
+    await modem.startRx();
+    modem.startTx();
+    clock.advance(4000);
+    const [first, second] = burstStarts();
+    expect(first).toBe(130);
+    const peerEnds = 130 + laterMs + 2000;
+    expect(second - peerEnds).toBeGreaterThanOrEqual(fromMs);
+    expect(second - peerEnds).toBeLessThanOrEqual(toMs);
   });
 
   it('a peer that never holds for us (a burst every 2600 ms come what may) is still heard', async () => {
@@ -250,8 +279,8 @@ describe('two beacons meeting', () => {
     await listening.modem.startRx();
     listening.modem.startTx();
     listening.clock.advance(10_000);
-    // random() is 0.5: 2600 + 0.5 × (600 + 2400) ms.
-    expect(listening.burstStarts().slice(0, 3)).toEqual([300, 4400, 8500]);
+    // random() is 0.5: 2600 + 0.5 × (600 + 2400) ms; each turn is taken at the first poll after it falls due.
+    expect(listening.burstStarts().slice(0, 3)).toEqual([130, 4290, 8450]);
 
     const deaf = setup(MEETING_RULES, { mic: 'refused' });
     deaf.modem.startTx();

@@ -3,7 +3,7 @@
 // burst sounds (and a margin after it) the guard mutes the receiver.
 import type { AudioIn, AudioOut, MicAnalyser, MicSettings } from '../../platform/audio';
 import type { Clock, TimerId } from '../../platform/types';
-import { GUARD_MS } from './frame';
+import { GUARD_MS, SYM } from './frame';
 import { ANSWER_QUIET_MS, FIRST_BURST_WAIT_MS, LONELY_AFTER_MS, MEETING_RULES, type ModemRules } from './modem-rules';
 import { createReceiver, type Receiver } from './receiver';
 import { burstSchedule, toneSchedule } from './schedule';
@@ -64,6 +64,7 @@ export function createModem(options: ModemOptions): Modem {
   let repeatTimer: TimerId | null = null;
   let sending = false;
   let heldSince: number | null = null;
+  let turnDue = false;
   let rxWanted = false;
   let rx: Listening | null = null;
   const answered = new Map<string, number>();
@@ -102,8 +103,15 @@ export function createModem(options: ModemOptions): Modem {
   function armNext(): void {
     repeatTimer = clock.setTimeout(() => {
       repeatTimer = null;
-      sendOrHold();
+      takeTurn();
     }, rules.repeatMs + options.random() * (rules.repeatJitterMs + (lonely() ? rules.lonelyJitterMs : 0)));
+  }
+
+  // A turn that falls due between two polls is taken at the next, on a reading just taken: one up to a poll old
+  // would miss a peer's burst that began since, and the two bursts would cover each other.
+  function takeTurn(): void {
+    if (rx && rules.holdForPeer) turnDue = true;
+    else sendOrHold();
   }
 
   const lonely = (): boolean => rx !== null && clock.now() - peerSeenAt > LONELY_AFTER_MS;
@@ -122,11 +130,12 @@ export function createModem(options: ModemOptions): Modem {
       const listened = rx ? now - rx.startedAt : 0;
       if (rxWanted && listened < rules.listenFirstMs && now - txStartedAt < rules.listenFirstMs + FIRST_BURST_WAIT_MS) {
         armFirst(rx ? rules.listenFirstMs - listened : POLL_MS);
-      } else sendOrHold();
+      } else takeTurn();
     }, delayMs);
   }
 
   function cancelRepeat(): void {
+    turnDue = false;
     if (repeatTimer === null) return;
     clock.clearInterval(repeatTimer);
     clock.clearTimeout(repeatTimer);
@@ -135,6 +144,7 @@ export function createModem(options: ModemOptions): Modem {
 
   function sendAndArm(): void {
     heldSince = null;
+    turnDue = false;
     firstPending = false;
     awaitingAfterTail = false;
     sentAfterTail = heldForTail;
@@ -189,6 +199,10 @@ export function createModem(options: ModemOptions): Modem {
       mutedAt = now;
     } else takeReading(rx, now);
     if (peerHeard(now)) peerSeenAt = now;
+    if (turnDue) {
+      turnDue = false;
+      sendOrHold();
+    }
     if (rules.sendAfterTail) takeTurnAfterTail(now);
     if (heldSince !== null && (!peerHeard(now) || now - heldSince >= rules.maxHoldMs)) sendAndArm();
   }
@@ -199,17 +213,23 @@ export function createModem(options: ModemOptions): Modem {
    * for the peer's next frame instead, so the two cannot keep cutting each other.
    */
   function takeTurnAfterTail(now: number): void {
-    if (!rx || !sending || guarded || heldSince !== null) return;
+    if (!rx || !sending || guarded) return;
     const part = rx.receiver.partHeardAt;
-    if (!(part > lastSentAt && part > tailUsedAt)) return;
+    // The peer's frame began with ours and ends about now, and it listens only after it: no need to wait for the
+    // silence. Its last tone is seen to end (a tail still sounding, of a frame that began well after ours, is waited out).
+    const endsNow = part - mutedAt <= rules.earlyTailMs + SYM && rx.receiver.tailEnding;
+    if (heldForTail && heldSince !== null && part > lastSentAt && endsNow) {
+      sendAndArm();
+      return;
+    }
+    if (heldSince !== null || !(part > lastSentAt && part > tailUsedAt)) return;
     tailUsedAt = part;
     cancelRepeat();
     heldSince = now;
     if (sentAfterTail) awaitingAfterTail = true;
     else {
       heldForTail = true;
-      // The peer's frame began with ours and ends about now, and it listens only after it: no need to wait for the silence.
-      if (part - mutedAt <= rules.earlyTailMs) sendAndArm();
+      if (endsNow && part - mutedAt <= rules.earlyTailMs) sendAndArm();
     }
   }
 
@@ -244,8 +264,8 @@ export function createModem(options: ModemOptions): Modem {
     clock.clearInterval(rx.poll);
     rx.analyser.release();
     rx = null;
-    // Nothing is listened for any more: a held burst goes now.
-    if (heldSince !== null && sending) sendAndArm();
+    // Nothing is listened for any more: a held or due burst goes now.
+    if ((heldSince !== null || turnDue) && sending) sendAndArm();
   }
 
   return {

@@ -64,3 +64,20 @@ export function preamblePeak(readings: readonly LevelReading[], curvature: numbe
 function clamp(x: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, x));
 }
+
+/**
+ * How long after a steady tone's peak a reading came, from how much it outreads a reading `apartMs` later
+ * (`dropDb`); negative when the peak lies after it, not beyond the middle of the two.
+ */
+export function lateness(dropDb: number, apartMs: number, spanMs: number): number {
+  const drop = (late: number): number => offsetLoss(late, spanMs) - offsetLoss(late + apartMs, spanMs);
+  let lo = -apartMs / 2;
+  let hi = SYM;
+  if (!(dropDb > drop(lo))) return lo;
+  for (let i = 0; i < 30; i++) {
+    const mid = (lo + hi) / 2;
+    if (drop(mid) < dropDb) lo = mid;
+    else hi = mid;
+  }
+  return (lo + hi) / 2;
+}

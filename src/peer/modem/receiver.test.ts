@@ -64,6 +64,18 @@ describe.each([44100, 48000])('receiver at %i Hz', (rate) => {
     }
   });
 
+  it('combining: a poll held up so far that no reading falls near its slot; the readings either side stand in', () => {
+    // With the polls a quarter tone off their slots, one held up some 30 ms lands nearer the next slot than its own.
+    const cases: Record<number, Array<[number, number, number]>> = {
+      44100: [[50, 22, 32], [35, 10, 38]],
+      48000: [[40, 10, 32]],
+    };
+    for (const [offset, index, lateMs] of cases[rate]) {
+      const polls = pollsFrom(offset).map((t, i) => (i === index ? t + lateMs : t));
+      expect(heardCodes('combining', rate, burst(), polls)).toEqual([CODE]);
+    }
+  });
+
   it('slots: the own burst muting the receiver drops the frame gathered so far', () => {
     const receiverMuted = (ms: number) => ms > PREAMBLE_MS + 700 && ms < PREAMBLE_MS + 900;
     const heard = listen({ sampleRate: rate, sources: sound(burst(), rate), polls: pollsFrom(25), rules: 'slots', ownCode: OWN, muted: receiverMuted });
@@ -74,6 +86,38 @@ describe.each([44100, 48000])('receiver at %i Hz', (rate) => {
     const tones = [...burst(), ...burstSchedule('4BFQRBAVHRNWK', (SCHEDULED_MS + 2000) / 1000)];
     const polls = pollsEvery(65, PREAMBLE_MS - 200, PREAMBLE_MS + 4400);
     expect(heardCodes('slots', rate, tones, polls)).toEqual([CODE, '4BFQRBAVHRNWK']);
+  });
+});
+
+describe('a preamble that peaked before the receiver could read it', () => {
+  // A peer's frame begins as the own burst ends, or just before listening begins; the first reading comes this
+  // long after the centred preamble reading. Read at that reading's time, every tone is read more than half a
+  // reading late, straddling two tones, and these frames came out as codes nobody sent whose checksum held.
+  const cases: Array<[number, string, number, string]> = [
+    [44100, 'RTFXFQIGMDBMB', 60, 'RFFFFQIGMDBMB'],
+    [44100, 'UMTNQSW73OLCV', 62, 'UMTNQSW7OOLCC'],
+    [48000, '2BJ7OSO6ILHUI', 59, 'BBJOOSOIILHUI'],
+    [48000, 'EPLNMXWCEXX46', 61, 'EPLNMXCCEXX4S'],
+  ];
+  const firstReading = (rate: number, lateMs: number) => PREAMBLE_MS + SYM / 2 + (FFT_SIZE / rate) * 500 + lateMs;
+  const hear = (rate: number, code: string, first: number, how: 'muted' | 'started') =>
+    listen({
+      sampleRate: rate,
+      sources: sound(burst(code), rate),
+      polls: pollsEvery(65, how === 'muted' ? first - 65 * 6 : first, PREAMBLE_MS + 2600),
+      rules: 'combining',
+      ownCode: OWN,
+      muted: (ms) => ms < first - 1,
+    }).map((h) => h.code);
+
+  describe.each(['muted', 'started'] as const)('the receiver %s until then', (how) => {
+    it.each(cases)('at %i Hz, %s read %i ms past its peak is read as sent, not as %s', (rate, code, lateMs) => {
+      expect(hear(rate, code, firstReading(rate, lateMs), how)).toEqual([code]);
+    });
+
+    it('a preamble that peaked too long before leaves no trace', () => {
+      for (const rate of [44100, 48000]) expect(hear(rate, CODE, firstReading(rate, 110), how)).toEqual([]);
+    });
   });
 });
 
@@ -111,6 +155,25 @@ describe('what the transmitter learns from the receiver', () => {
     });
     return { heardAt, awaitedAt };
   }
+
+  it.each([
+    ['a quiet room', noiseRmsForSnr(0.022, 30)],
+    ['a loud room', noiseRmsForSnr(0.022, -12)],
+  ])('combining: noise alone, as in %s, is never heard as a beacon sounding', (_room, rms) => {
+    // A beacon that thinks it hears a peer holds its burst and stops counting as alone.
+    let heard = 0;
+    listen({
+      sampleRate: rate,
+      sources: [whiteNoise(rms, seededRandom(12))],
+      polls: pollsEvery(65, 200, 120_000),
+      rules: 'combining',
+      ownCode: OWN,
+      afterPoll(receiver, at) {
+        if (receiver.hearing(at)) heard++;
+      },
+    });
+    expect(heard).toBe(0);
+  });
 
   it('hears a frame from its preamble until shortly after it ends, and awaits nothing more', () => {
     const { heardAt, awaitedAt } = probe(burst());

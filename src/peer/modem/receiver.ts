@@ -30,6 +30,8 @@ export interface Receiver {
   awaitingPeer(nowMs: number): boolean;
   /** When tones of a peer's frame were last heard without its start, ms (-Infinity: never). */
   readonly partHeardAt: number;
+  /** That part ended with the tone it was last heard on: the frame is over, nothing of it follows. */
+  readonly tailEnding: boolean;
 }
 
 /**
@@ -38,7 +40,7 @@ export interface Receiver {
  * alone again together with an earlier burst of the same sender.
  */
 export const combiningReceiver: ReceiverFactory = (tables, ownCode) =>
-  createSlotReceiver(tables, ownCode, { quietEndsHearing: true, combineBursts: true });
+  createSlotReceiver(tables, ownCode, { quietEndsHearing: true, combineBursts: true, clearToneHears: true });
 
 export function createReceiver(options: ReceiverOptions): Receiver {
   return (options.kind ?? combiningReceiver)(bandTables(options.sampleRate, options.fftSize), options.ownCode);

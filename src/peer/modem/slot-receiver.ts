@@ -21,10 +21,10 @@
 //   which the transmitter uses to hold its own burst instead of cutting it.
 import { B32 } from '../../engine/index';
 import { acceptFrame, FRAME_CHARS, frameChars, REPEAT_MS, SYM, symbolValue } from './frame';
-import { peakCurvature, preamblePeak, type LevelReading } from './phase';
+import { lateness, peakCurvature, preamblePeak, type LevelReading } from './phase';
 import { createBurstMemory } from './repeated-bursts';
 import type { OwnCode, Receiver } from './receiver';
-import { clarity, loudestBin, type Peak } from './spectrum';
+import { clarity, loudestBin, meanDb, type Peak } from './spectrum';
 import { binOfValue, SILENCE_DB, SYNC_TOLERANCE_BINS, valueOfBin, type BandTables } from './tables';
 
 /** A frame must be complete this long after its phase, ms. */
@@ -34,6 +34,13 @@ const SLOT_REACH_MS = SYM / 4 + 8;
 /** A poll further off reads its tone only when the tone stands this far above every other. */
 const FAR_REACH_MS = 52;
 const FAR_CLARITY_DB = 6;
+/** A tone this far above every other tone of a reading is a beacon's, dB. */
+const CLEAR_TONE_DB = 12;
+/** A tail whose tone falls this much from one reading to the next, with no other tone within TAIL_CLEAR_DB, has ended, dB. */
+const TAIL_FALL_DB = 3;
+const TAIL_CLEAR_DB = 15;
+/** A tone read twice a poll apart stands at least this far above the other tones, dB. */
+const TWICE_CLEAR_DB = 6;
 /** A tone heard twice counts as a beacon sounding for this long, ms. */
 const TONE_HEARD_MS = 200;
 /** Own tones left out after a mute: the last ones of the burst, each with its main lobe. */
@@ -43,6 +50,8 @@ const ECHO_HALF_WIDTH_BINS = 4;
 const ONSET_RISE_DB = 15;
 /** A rise counts as a burst starting for this long, ms. */
 const ONSET_HOLD_MS = 100;
+/** A preamble placed from its falling side may have peaked this long before its first reading and still be read, ms. */
+const PLACE_REACH_MS = SYM / 2;
 /** Beyond a reading's span: latency between the audio clock, the loudspeaker and the microphone, ms. */
 const ECHO_SLACK_MS = 70;
 
@@ -51,6 +60,8 @@ export interface SlotReceiverOptions {
   quietEndsHearing?: boolean;
   /** Read a frame that fails alone again together with an earlier burst of the same sender. */
   combineBursts?: boolean;
+  /** One reading whose tone stands clear of the others counts as a beacon sounding, not only two on one tone. */
+  clearToneHears?: boolean;
 }
 
 export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options: SlotReceiverOptions = {}): Receiver {
@@ -63,9 +74,18 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
   let symbols: string[] = [];
   let phase = 0;
   let preamble: LevelReading[] = [];
+  /** A preamble heard that cannot be placed yet, and whether its first reading came after a stretch without readings. */
+  let placing = false;
+  let preambleClear = false;
+  let spares: Array<{ slot: number; value: number; offset: number; clarity: number }> = [];
+  let preambleAfterGap = false;
+  /** The last two readings taken (muted polls take none), ms. */
+  let lastReadAt = -Infinity;
+  let previousReadAt = -Infinity;
   let mutedAt = -Infinity;
   let echo: Array<[number, number]> = [];
-  let lastTone = { time: -Infinity, bin: -1 };
+  let lastTone = { time: -Infinity, bin: -1, level: -Infinity };
+  let tailEnding = false;
   let toneHeardAt = -Infinity;
   let partHeardAt = -Infinity;
   let syncedAt = -Infinity;
@@ -76,35 +96,60 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
 
   const unsync = (): void => {
     synced = false;
+    placing = false;
     symbols = [];
   };
   const atPreamble = (bin: number): boolean => Math.abs(bin - preambleBin) <= SYNC_TOLERANCE_BINS;
   const onTone = (bin: number, value: number): boolean =>
     value >= 0 && value < 32 && Math.abs(bin - binOfValue(value, binWidth)) <= SYNC_TOLERANCE_BINS;
 
-  function noteTone(bin: number, nowMs: number): void {
+  function noteTone(levels: Float32Array, peak: Peak, nowMs: number, echoing: boolean): void {
+    const { bin } = peak;
     const tone = atPreamble(bin) || onTone(bin, valueOfBin(bin, binWidth));
-    if (tone && Math.abs(bin - lastTone.bin) <= SYNC_TOLERANCE_BINS && nowMs - lastTone.time <= SYM * 0.75) {
+    // Readings a poll apart share most of their window, so in a loud room noise often peaks at one bin in both:
+    // a tone counts only where it stands above the other tones.
+    if (tone && Math.abs(bin - lastTone.bin) <= SYNC_TOLERANCE_BINS && nowMs - lastTone.time <= SYM * 0.75 && clarity(levels, toneBins, peak, echoing ? echo : []) >= TWICE_CLEAR_DB) {
       toneHeardAt = nowMs;
       // Tones of a frame that was synced on, its tail included, are no part of an unheard one.
-      if (!synced && nowMs - syncedAt > FRAME_DEADLINE_MS + tables.spanMs) partHeardAt = nowMs;
+      if (!synced && nowMs - syncedAt > FRAME_DEADLINE_MS + tables.spanMs) {
+        partHeardAt = nowMs;
+        // The frame's last tone has ended when it reads lower than before with no next tone coming up beside it;
+        // a frame still sounding has its next tone rising in the same reading.
+        tailEnding = lastTone.level - peak.level >= TAIL_FALL_DB && clarity(levels, toneBins, peak, echoing ? echo : []) >= TAIL_CLEAR_DB;
+      }
     }
-    lastTone = tone ? { time: nowMs, bin } : { time: -Infinity, bin: -1 };
+    lastTone = tone ? { time: nowMs, bin, level: peak.level } : { time: -Infinity, bin: -1, level: -Infinity };
   }
 
-  function hearPreamble(level: number, nowMs: number): void {
-    if (!synced || symbols.length > 0) {
-      synced = true;
+  function hearPreamble(levels: Float32Array, peak: Peak, nowMs: number): void {
+    const { level } = peak;
+    if (!(synced || placing) || symbols.length > 0) {
       symbols = [];
       preamble = [];
+      preambleClear = false;
+      preambleAfterGap = nowMs - previousReadAt > SYM;
     }
     syncedAt = nowMs;
     preamble.push({ time: nowMs, level });
+    // Noise peaks near the preamble bin now and then: only a preamble standing clear means a beacon sounds.
+    if (!preambleClear) preambleClear = clarity(levels, toneBins, peak) >= TWICE_CLEAR_DB;
+    // Heard first right after the own burst (or as listening begins), the preamble may have peaked unheard, and a frame read
+    // at a phase guessed from that one reading reads tones straddled, which now and then add up to a checksum that
+    // holds. The next reading places it (see place).
+    if (preambleAfterGap && preamble.length === 1) {
+      synced = false;
+      placing = true;
+      return;
+    }
+    placing = false;
+    synced = true;
     phase = preamblePeak(preamble, curvature);
     memory?.sync(phase);
   }
 
   function read(levels: Float32Array, nowMs: number): string | null {
+    previousReadAt = lastReadAt;
+    lastReadAt = nowMs;
     const echoing = nowMs - mutedAt < echoMs;
     // The own burst's last tones would outweigh a peer's in the tone levels too.
     const combined = memory ? (echoing ? memory.tick(nowMs) : memory.read(levels, nowMs)) : null;
@@ -117,31 +162,61 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
     let level = -Infinity;
     for (let k = preambleBin - 1; k <= preambleBin + 1; k++) if (levels[k] > level) level = levels[k];
     preambleLevels = preambleLevels.filter((r) => nowMs - r.time <= 3 * SYM);
-    if (preambleLevels.length > 0 && level - Math.min(...preambleLevels.map((r) => r.level)) >= ONSET_RISE_DB) onsetAt = nowMs;
+    if (preambleLevels.length > 0 && level - meanDb(preambleLevels) >= ONSET_RISE_DB) onsetAt = nowMs;
     preambleLevels.push({ time: nowMs, level });
   }
 
+  /**
+   * The preamble's level in the reading after its first one, whatever is loudest now, tells through the known
+   * fall-off how far past its peak the first reading lay; a peak that lay too far inside the mute leaves the frame unread.
+   */
+  function place(levels: Float32Array, nowMs: number): void {
+    placing = false;
+    const [first] = preamble;
+    let level = -Infinity;
+    for (let k = preambleBin - SYNC_TOLERANCE_BINS; k <= preambleBin + SYNC_TOLERANCE_BINS; k++) if (levels[k] > level) level = levels[k];
+    const late = lateness(first.level - level, nowMs - first.time, tables.spanMs);
+    if (!(late <= PLACE_REACH_MS)) return;
+    synced = true;
+    phase = first.time - late;
+    memory?.sync(phase);
+  }
+
   function readAlone(levels: Float32Array, nowMs: number, echoing: boolean): string | null {
+    if (placing) place(levels, nowMs);
     const peak = loudestBin(levels, scanFrom, scanTo, echoing ? echo : []);
     if (!(peak.level >= SILENCE_DB)) {
       silentAt = nowMs;
       return null;
     }
     const { bin } = peak;
-    noteTone(bin, nowMs);
+    noteTone(levels, peak, nowMs, echoing);
+    // One reading does, when its tone stands clear of every other: a beacon sounds (noise never lifts one tone that far).
+    if (options.clearToneHears && !echoing && !synced && toneHeardAt !== nowMs && (atPreamble(bin) || onTone(bin, valueOfBin(bin, binWidth))) && clarity(levels, toneBins, peak) >= CLEAR_TONE_DB) {
+      toneHeardAt = nowMs;
+    }
     if (synced && nowMs - phase > FRAME_DEADLINE_MS) unsync();
     if (atPreamble(bin)) {
-      hearPreamble(peak.level, nowMs);
+      hearPreamble(levels, peak, nowMs);
       return null;
     }
+    placing = false;
     return synced ? gather(levels, peak, nowMs) : null;
   }
 
   function gather(levels: Float32Array, peak: Peak, nowMs: number): string | null {
     const slot = Math.round((nowMs - phase) / SYM);
     const distance = Math.abs(nowMs - phase - slot * SYM);
+    const want = symbols.length + 1;
+    // A reading near its own slot reads it; any other may have to stand in for one.
+    if (!(slot === want && distance <= SLOT_REACH_MS)) noteSpare(levels, peak, nowMs, want);
     if (slot <= symbols.length || distance > FAR_REACH_MS) return null;
     if (distance > SLOT_REACH_MS && clarity(levels, toneBins, peak) < FAR_CLARITY_DB) return null;
+    // A poll held up past its slot left the slot without a reading of its own: readings beside it stand in.
+    if (slot === want + 1) {
+      const value = standIn(want);
+      if (value !== null) symbols.push(B32[value]);
+    }
     const value = valueOfBin(peak.bin, binWidth);
     if (slot !== symbols.length + 1 || !onTone(peak.bin, value)) {
       unsync();
@@ -149,6 +224,28 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
     }
     symbols.push(B32[value]);
     return symbols.length === FRAME_CHARS ? finish() : null;
+  }
+
+  /** Readings on a tone within half a tone of the slot still to be read, in case no poll comes near the slot. */
+  function noteSpare(levels: Float32Array, peak: Peak, nowMs: number, want: number): void {
+    if (spares.length > 0 && spares[0].slot !== want) spares = [];
+    const offset = nowMs - phase - want * SYM;
+    const value = valueOfBin(peak.bin, binWidth);
+    if (Math.abs(offset) <= SYM / 2 && onTone(peak.bin, value)) spares.push({ slot: want, value, offset, clarity: clarity(levels, toneBins, peak) });
+  }
+
+  /**
+   * The tone of a slot no poll came near: that of a reading beside it whose tone stands clear, or the one that
+   * readings on both sides of it read loudest (each window holds the slot's tone and another on its own side).
+   */
+  function standIn(want: number): number | null {
+    const beside = spares.filter((r) => r.slot === want);
+    const clear = beside.filter((r) => r.clarity >= FAR_CLARITY_DB).sort((a, b) => Math.abs(a.offset) - Math.abs(b.offset));
+    if (clear.length > 0) return clear[0].value;
+    const before = beside.filter((r) => r.offset < 0);
+    const after = beside.filter((r) => r.offset > 0);
+    const both = before.find((b) => after.some((a) => a.value === b.value));
+    return both ? both.value : null;
   }
 
   function finish(): string | null {
@@ -177,12 +274,15 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
     },
     read,
     hearing: (nowMs) =>
-      (synced && nowMs - phase <= FRAME_DEADLINE_MS) ||
+      (synced && preambleClear && nowMs - phase <= FRAME_DEADLINE_MS) ||
       (nowMs - toneHeardAt < TONE_HEARD_MS && !(options.quietEndsHearing && silentAt > toneHeardAt)) ||
       nowMs - onsetAt < ONSET_HOLD_MS,
     awaitingPeer: (nowMs) => partHeardAt > syncedAt && nowMs - partHeardAt < REPEAT_MS,
     get partHeardAt() {
       return partHeardAt > syncedAt ? partHeardAt : -Infinity;
+    },
+    get tailEnding() {
+      return partHeardAt > syncedAt && tailEnding;
     },
   };
 }

@@ -21,12 +21,21 @@ export function loudestBin(levels: Float32Array, from: number, to: number, skip:
   return { bin, level };
 }
 
-/** How far the loudest tone stands above the loudest other tone of the reading, dB. */
-export function clarity(levels: Float32Array, toneBins: readonly number[], peak: Peak): number {
+/** How far the loudest tone stands above the loudest other tone of the reading, leaving out bins inside `skip` ranges, dB. */
+export function clarity(levels: Float32Array, toneBins: readonly number[], peak: Peak, skip: ReadonlyArray<readonly [number, number]> = []): number {
   let next = -Infinity;
   for (const centre of toneBins) {
     if (Math.abs(centre - peak.bin) <= 2 * SYNC_TOLERANCE_BINS) continue;
-    for (let k = centre - SYNC_TOLERANCE_BINS; k <= centre + SYNC_TOLERANCE_BINS; k++) if (levels[k] > next) next = levels[k];
+    for (let k = centre - SYNC_TOLERANCE_BINS; k <= centre + SYNC_TOLERANCE_BINS; k++) {
+      if (levels[k] > next && !(skip.length > 0 && skip.some(([lo, hi]) => k >= lo && k <= hi))) next = levels[k];
+    }
   }
   return peak.level - next;
+}
+
+/** Level of the mean power of readings, dB. */
+export function meanDb(readings: ReadonlyArray<{ level: number }>): number {
+  let power = 0;
+  for (const r of readings) power += 10 ** (r.level / 10);
+  return 10 * Math.log10(power / readings.length);
 }
