@@ -110,6 +110,9 @@ function start(): void {
     trySignOn: () => afterFirstPaint(trust.trySignOn),
   });
   performance.mark(FIRST_SCREEN_MARK);
+  // Code left out of the start script is fetched and run once the first screen is shown, so a
+  // tap finds it ready (and calls that need the tap's gesture still happen inside it).
+  afterFirstPaint(() => void ctx.lazy.warm());
   loadFeedbackWidget(ctx, settings.collectorUrl);
 }
 

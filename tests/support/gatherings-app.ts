@@ -16,7 +16,8 @@ export interface GatheringsTestApp extends TestApp {
   g: Gatherings;
 }
 
-export function gatheringsApp(opts: TestAppOptions = {}): GatheringsTestApp {
+/** The app with the gatherings wired and their lazily loaded code already there. */
+export async function gatheringsApp(opts: TestAppOptions = {}): Promise<GatheringsTestApp> {
   mountPage();
   const app = createTestApp({ profile: { id: 'soul_me', name: 'Ana', vibe: VIBE }, ...opts });
   const share = fakeShareDevices();
@@ -25,6 +26,7 @@ export function gatheringsApp(opts: TestAppOptions = {}): GatheringsTestApp {
   app.ops.roomEnter = g.roomEnter;
   app.ops.loadInbox = g.loadInbox;
   app.ops.renderCreatorList = g.renderCreatorList;
+  await app.lazy.warm();
   return Object.assign(app, { share, g });
 }
 
