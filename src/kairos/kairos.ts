@@ -5,17 +5,10 @@ import type { AppContext } from '../core/context';
 import { esc } from '../core/esc';
 import { NO_NAME } from '../core/profile';
 import { confetti } from './confetti';
+import { KAIROS_IDS } from './ids';
 import { rainbowColumn, renderRainbowColumn, type BandProfile } from './rainbow-column';
 
-export const KAIROS_IDS = {
-  overlay: 'k-overlay',
-  column: 'k-rainbow',
-  title: 'k-title',
-  text: 'k-text',
-  share: 'k-share',
-  door: 'k-door',
-  close: 'k-close',
-} as const;
+export { KAIROS_IDS } from './ids';
 
 /** What the share button uses before the first celebration of a run. */
 export const DEFAULT_LAST_KAIROS = { name: NO_NAME, p: 90 } as const;

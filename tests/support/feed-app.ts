@@ -12,13 +12,15 @@ export interface FeedTestApp extends TestApp {
   surfaces: FakeSurfaceFactory;
 }
 
-export function feedApp(opts: TestAppOptions = {}): FeedTestApp {
+/** The app with the feed and the celebration wired and their lazily loaded code already there. */
+export async function feedApp(opts: TestAppOptions = {}): Promise<FeedTestApp> {
   mountPage();
   const app = createTestApp(opts);
   const devices = fakeShareDevices();
   const surfaces = fakeSurfaceFactory();
   Object.assign(app.ops, wireFeed(app));
   wireKairos(app, { share: devices, surfaces, publicUrl: PUBLIC_URL });
+  await app.lazy.warm();
   return Object.assign(app, { devices, surfaces });
 }
 

@@ -6,6 +6,8 @@ import { embed } from '../../src/engine/index';
 import { fakeShareDevices, type FakeShareDevices } from './fakes';
 import type { HttpRequest, HttpResponse } from '../../src/platform/types';
 import { wireGatherings, type Gatherings } from '../../src/gatherings/gatherings';
+import { wireKairos } from '../../src/kairos/index';
+import { fakeSurfaceFactory } from './fakes';
 
 export { json, settle } from './feed-app';
 
@@ -23,6 +25,8 @@ export async function gatheringsApp(opts: TestAppOptions = {}): Promise<Gatherin
   const share = fakeShareDevices();
   wireBottomBar(app, app.ops);
   const g = wireGatherings(app, { clipboard: share.clipboard });
+  // A roster may open the celebration; main.ts wires it for every page.
+  wireKairos(app, { share, surfaces: fakeSurfaceFactory(), publicUrl: 'https://navek.example' });
   app.ops.roomEnter = g.roomEnter;
   app.ops.loadInbox = g.loadInbox;
   app.ops.renderCreatorList = g.renderCreatorList;

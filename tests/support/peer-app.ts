@@ -40,8 +40,8 @@ export interface PeerTestApp extends FeedTestApp {
   celebrations: number;
 }
 
-export function peerApp(opts: TestAppOptions = {}, devices: Partial<PeerDevices> = {}): PeerTestApp {
-  const app = feedApp(opts);
+export async function peerApp(opts: TestAppOptions = {}, devices: Partial<PeerDevices> = {}): Promise<PeerTestApp> {
+  const app = await feedApp(opts);
   const bridge = (devices.bridge as FakeNativeBridge | undefined) ?? fakeNativeBridge({}, 'absent');
   const modem = (devices.modem as FakeModem | undefined) ?? fakeModem();
   const hub = fakeBroadcastHub();
