@@ -6,7 +6,7 @@ import { maybeReturnBar, setKairosDoor, wireDeepDoors } from './door-wiring';
 import { arrivalNotice, copyInvite, sendInvite } from './invite';
 import { showCreatorNav, wireRoleCards } from './role';
 import { renderFeedCoach, storyHandOff, wireFeedCoach } from './story';
-import { createTour, type Tour } from './tour';
+import { createTour, type Tour } from './tour-offer';
 
 export interface OnboardingDevices {
   share: ShareDevices;
