@@ -9,11 +9,13 @@ export interface EventsTestApp extends TestApp {
   fullscreen: FakeFullscreen;
 }
 
-export function eventsApp(opts: TestAppOptions = {}): EventsTestApp {
+/** The app with the event screens wired and their lazily loaded code already there. */
+export async function eventsApp(opts: TestAppOptions = {}): Promise<EventsTestApp> {
   mountPage();
   const app = createTestApp(opts);
   const fullscreen = fakeFullscreen();
   Object.assign(app.ops, wireEvents(app, { fullscreen, windowHeight: () => 700, operatorEmail: OPERATOR }));
+  await app.lazy.warm();
   return Object.assign(app, { fullscreen });
 }
 
