@@ -48,7 +48,8 @@ export async function peerApp(opts: TestAppOptions = {}, devices: Partial<PeerDe
   // Audio devices ask for the real modem on them; otherwise the fake one stands in.
   const peers = wirePeers(app, { openStandinPort: () => hub.port(), ...devices, bridge, modem: devices.audio ? undefined : modem });
   app.ops.renderBeacon = peers.renderBeacon;
-  const result = Object.assign(app, { beacon: peers.beacon, bridge, modem, celebrations: 0 });
+  await app.lazy.warm();
+  const result = Object.assign(app, { beacon: peers.beacon()!, bridge, modem, celebrations: 0 });
   app.ops.bumpTrust = () => void result.celebrations++;
   return result;
 }
