@@ -2,10 +2,12 @@
 import { mountPage, createTestApp, type TestApp, type TestAppOptions } from './app';
 import { wireTrust } from '../../src/trust/index';
 
-export function trustApp(opts: TestAppOptions = {}): TestApp {
+/** The app with trust wired and its lazily loaded code already there. */
+export async function trustApp(opts: TestAppOptions = {}): Promise<TestApp> {
   mountPage();
   const app = createTestApp(opts);
   Object.assign(app.ops, wireTrust(app));
+  await app.lazy.warm();
   return app;
 }
 
