@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { $, createTestApp, mountPage, type TestApp, type TestAppOptions } from '../../tests/support/app';
+import { $, codeReady, createTestApp, mountPage, type TestApp, type TestAppOptions } from '../../tests/support/app';
+import { gatedParts } from '../../tests/support/lazy-gate';
 import type { HttpResponse } from '../platform/types';
 import { fakeMedia, type FakeMedia } from '../../tests/support/fakes';
 import { fakeSpeech, type FakeSpeech } from '../../tests/support/fakes';
@@ -27,7 +28,7 @@ async function start(opts: TestAppOptions & { recogniser?: boolean; reply?: Http
   const media = fakeMedia();
   wireTyped(app);
   const voice = wireVoiceCapture(app, { recogniser: speech.factory, media });
-  await app.lazy.warm();
+  await codeReady(app, opts);
   return { app, speech, media, state: voice.state };
 }
 
@@ -462,6 +463,35 @@ describe('transcription', () => {
     expect(rig.state()).toBe('idle');
     expect(rig.app.shell.activeScreen()).toBe('s-vibe');
     expect(rig.app.profile.data.summary).toBe('painting, mystery, peace and stillness');
+  });
+});
+
+describe('the talk button before the voice capture’s code is here', () => {
+  it('taps while it loads start one listening when it comes; the next tap finishes it', async () => {
+    const lazy = gatedParts();
+    const { speech, state } = await start({ lazy });
+    talk().click();
+    orb().click();
+    expect(state()).toBe('idle');
+    await lazy.release();
+    expect(state()).toBe('listening');
+    expect(speech.last().starts).toBe(1);
+    speech.last().result(['I love the forest at dawn']);
+    talk().click();
+    expect(state()).toBe('idle');
+  });
+
+  it('a code that cannot come sends the user to typing; the next tap loads it and listens', async () => {
+    const lazy = gatedParts();
+    const { state } = await start({ lazy });
+    lazy.failing = true;
+    talk().click();
+    await lazy.release();
+    expect([toast(), typeBoxShown(), state()]).toEqual(['Recording not supported — type instead', true, 'idle']);
+    lazy.failing = false;
+    talk().click();
+    await lazy.release();
+    expect(state()).toBe('listening');
   });
 });
 

@@ -53,7 +53,7 @@ export function withLazy<T>(part: Lazy<T>, use: (got: T) => void, failed: () => 
 export function lazyHandler<T, A extends unknown[]>(
   part: Lazy<T>,
   use: (got: T, ...args: A) => void,
-  failed: () => void = () => {},
+  failed: (...args: A) => void = () => {},
 ): (...args: A) => void {
   let waiting = false;
   return (...args: A) => {
@@ -71,7 +71,7 @@ export function lazyHandler<T, A extends unknown[]>(
       },
       () => {
         waiting = false;
-        failed();
+        failed(...args);
       },
     );
   };

@@ -6,7 +6,7 @@ import { showStatus } from '../core/status';
 import { browserFullscreen, type FullscreenHost } from '../platform/fullscreen';
 import { applyFieldBrand } from './brand';
 import { BROADCAST_IDS, creatorEnter, CREATOR_IDS, drawConstellation, type CreatorDevices } from './creator';
-import { onTicketParam, openTicket, redemption, retryPendingTicket, TICKET_IDS } from './ticket';
+import { onTicketParam, retryPendingTicket, ticketOpener, TICKET_IDS } from './ticket';
 
 
 /** After entering or leaving full screen the box has its new size this much later. */
@@ -35,9 +35,8 @@ export function wireEvents(ctx: AppContext, devices: EventDevices): EventsOps {
   const redraw = () => void drawConstellation(ctx, creator);
   const redrawSoon = () => clock.setTimeout(redraw, FULLSCREEN_REDRAW_MS);
 
-  // Asked for here, so it is warmed with the rest after the first paint.
-  redemption(ctx);
-  doc.getElementById(TICKET_IDS.go)?.addEventListener('click', () => openTicket(ctx));
+  const openTicket = ticketOpener(ctx);
+  doc.getElementById(TICKET_IDS.go)?.addEventListener('click', () => openTicket());
   doc.getElementById(TICKET_IDS.skip)?.addEventListener('click', () => {
     shell.go('s-welcome');
     links.offerTour();

@@ -5,6 +5,7 @@ import { PROFILE_KEY, parseProfile, type Profile } from '../core/profile';
 import type { FakeRoute } from '../../tests/support/fakes';
 import { redeemTicket } from './redeem';
 import { eventsApp, json, settle } from '../../tests/support/events-app';
+import { gatedParts } from '../../tests/support/lazy-gate';
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const stored = (app: Awaited<ReturnType<typeof eventsApp>>) => parseProfile(app.store.data.get(PROFILE_KEY) ?? null);
@@ -196,5 +197,37 @@ describe('at start', () => {
     boot(app, app.ops);
     await settle();
     expect(stored(app).field?.name).toBe('Solvara Festival 2026');
+  });
+});
+
+describe('a ticket before the redemption’s code is here', () => {
+  it('a tap shows the pending line at once; a second tap before the code comes adds no second redemption', async () => {
+    const lazy = gatedParts();
+    const app = await eventsApp({ profile: { id: 'soul_me' }, lazy });
+    app.http.route = bound;
+    typeAndOpen('SOLVARA26-AB2C-7XYZ');
+    expect(status()).toEqual(['Opening the field…', 'status center muted']);
+    el('ticket-go').click();
+    await lazy.release();
+    await settle();
+    expect(redeems(app)).toHaveLength(1);
+    expect(status()).toEqual([OK, 'status center ok']);
+  });
+
+  it('a redemption whose code cannot come keeps the code as the pending ticket, to redeem itself later', async () => {
+    const lazy = gatedParts();
+    const app = await eventsApp({ profile: { id: 'soul_me' }, lazy });
+    app.http.route = bound;
+    lazy.failing = true;
+    typeAndOpen('SOLVARA26-AB2C-7XYZ');
+    await lazy.release();
+    expect(status()).toEqual([OFFLINE, 'status center muted']);
+    expect(stored(app).pendingTicket).toBe('SOLVARA26-AB2C-7XYZ');
+    lazy.failing = false;
+    app.ops.retryPendingTicket();
+    await lazy.release();
+    await settle();
+    expect(redeems(app)).toEqual([{ code: 'SOLVARA26-AB2C-7XYZ', identity: 'soul_me' }]);
+    expect(stored(app).field).toMatchObject({ id: 'fld_1' });
   });
 });

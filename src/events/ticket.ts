@@ -2,7 +2,7 @@
 // (redeem.ts) comes on first use; while the service cannot be reached, or its code cannot
 // come, the code waits as the pending ticket and redeems itself later.
 import type { AppContext } from '../core/context';
-import { withLazy } from '../core/lazy';
+import { lazyHandler, withLazy } from '../core/lazy';
 import { showStatus } from '../core/status';
 import { boundField } from './brand';
 
@@ -39,18 +39,27 @@ function redeem(ctx: AppContext, code: string, silent: boolean): void {
   withLazy(redemption(ctx), (m) => void m.redeemTicket(ctx, code, silent), () => keepTicket(ctx, code, silent));
 }
 
-/** The open button: the typed code, trimmed and upper-cased. */
-export function openTicket(ctx: AppContext): void {
+/**
+ * The open button's action: the typed code, trimmed and upper-cased. Its pending line shows at
+ * once; taps made while the redemption's code is still on its way redeem once, when it comes.
+ */
+export function ticketOpener(ctx: AppContext): () => void {
   const { doc, shell, strings } = ctx;
-  const input = doc.getElementById(TICKET_IDS.input) as HTMLInputElement | null;
-  const code = (input?.value ?? '').trim().toUpperCase();
-  if (code.length < 4) {
-    shell.toast(strings.t('ticket_enter'));
-    return;
-  }
-  // Shown at once, also while the redemption's code is still on its way.
-  showStatus(doc.getElementById(TICKET_IDS.status), 'muted', strings.t('ticket_checking'));
-  redeem(ctx, code, false);
+  const redeemTapped = lazyHandler(
+    redemption(ctx),
+    (m, code: string) => void m.redeemTicket(ctx, code, false),
+    (code) => keepTicket(ctx, code, false),
+  );
+  return () => {
+    const input = doc.getElementById(TICKET_IDS.input) as HTMLInputElement | null;
+    const code = (input?.value ?? '').trim().toUpperCase();
+    if (code.length < 4) {
+      shell.toast(strings.t('ticket_enter'));
+      return;
+    }
+    showStatus(doc.getElementById(TICKET_IDS.status), 'muted', strings.t('ticket_checking'));
+    redeemTapped(code);
+  };
 }
 
 /** A code from the launch address: shown in the code field, redeemed unless a field is bound. */

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FakeRoute } from '../../tests/support/fakes';
 import { el, gatheringsApp, holding, json, query, settle, texts, toast } from '../../tests/support/gatherings-app';
+import { gatedParts } from '../../tests/support/lazy-gate';
 
 const result = () => el('chamber-result');
 const inboxNames = () => texts('#chamber-inbox .match-name');
@@ -128,5 +129,40 @@ describe('loadChamber', () => {
     held[0].release(json({ calls: [] }));
     await settle();
     expect([inboxNames(), emptyShown()]).toEqual([['Newer'], false]);
+  });
+});
+
+describe('the chamber before its code is here', () => {
+  const chamberPosts = (app: Awaited<ReturnType<typeof gatheringsApp>>) => app.http.requests.filter((r) => r.url.endsWith('/chamber'));
+
+  it('two taps on post while the code is on its way send one call, once it has come', async () => {
+    const lazy = gatedParts();
+    const app = await gatheringsApp({ lazy });
+    app.http.route = () => json({ ok: true, reach: 2 });
+    el<HTMLTextAreaElement>('chamber-input').value = 'Who jams on Sunday?';
+    el('chamber-post').click();
+    el('chamber-post').click();
+    expect(chamberPosts(app)).toEqual([]);
+    await lazy.release();
+    await settle();
+    expect(chamberPosts(app)).toHaveLength(1);
+    expect(result().textContent).toBe('🌀 Your call resonates with 2 souls.');
+  });
+
+  it('a code that cannot come says the field is offline; the next tap loads it and posts', async () => {
+    const lazy = gatedParts();
+    const app = await gatheringsApp({ lazy });
+    app.http.route = () => json({ ok: true, reach: 1 });
+    lazy.failing = true;
+    el<HTMLTextAreaElement>('chamber-input').value = 'Who jams on Sunday?';
+    el('chamber-post').click();
+    await lazy.release();
+    expect([result().textContent, result().classList.contains('ok')]).toEqual([OFFLINE, false]);
+    lazy.failing = false;
+    el('chamber-post').click();
+    await lazy.release();
+    await settle();
+    expect(chamberPosts(app)).toHaveLength(1);
+    expect(lazy.loads()).toBe(2);
   });
 });

@@ -4,6 +4,7 @@ import { $ } from '../../tests/support/app';
 import { codeMatch, groupCode, pct } from '../engine/index';
 import { overlayShown, litBars } from '../../tests/support/feed-app';
 import { codeAgreeing, kairosText, nearbyCards, peerApp, toastText, vibeProfile } from '../../tests/support/peer-app';
+import { gatedParts } from '../../tests/support/lazy-gate';
 
 function typeAndGo(text: string): void {
   $<HTMLInputElement>('#mesh-code-input').value = text;
@@ -112,5 +113,34 @@ describe('typed code', () => {
     typeAndGo('11111111');
     expect(nearbyCards()[0].name).toBe('Eine Seele in der Nähe');
     expect(toastText()).toBe('Resonanz 50% — fühl weiter 🌈');
+  });
+});
+
+describe('typed code before the celebration’s code is here', () => {
+  it('lists the match at once and opens the celebration once, when its code comes', async () => {
+    const lazy = gatedParts();
+    const profile = vibeProfile();
+    const app = await peerApp({ profile, lazy });
+    typeAndGo(codeAgreeing(profile.vibe as number[], 58));
+    expect(nearbyCards()).toHaveLength(1);
+    expect(overlayShown()).toBe(false);
+    await lazy.release();
+    expect(overlayShown()).toBe(true);
+    expect(app.celebrations).toBe(1);
+  });
+
+  it('a celebration whose code cannot come is still announced, and the next match loads it', async () => {
+    const lazy = gatedParts();
+    const profile = vibeProfile();
+    const app = await peerApp({ profile, lazy });
+    lazy.failing = true;
+    typeAndGo(codeAgreeing(profile.vibe as number[], 58));
+    await lazy.release();
+    expect([toastText(), overlayShown(), nearbyCards().length]).toEqual(['KAIROS!', false, 1]);
+    lazy.failing = false;
+    typeAndGo(codeAgreeing(profile.vibe as number[], 58));
+    await lazy.release();
+    expect(overlayShown()).toBe(true);
+    expect(app.celebrations).toBe(1);
   });
 });

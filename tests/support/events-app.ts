@@ -1,5 +1,5 @@
 // Shared set-up of the event screens' DOM tests: the real page, the app with fakes, events wired.
-import { mountPage, createTestApp, type TestApp, type TestAppOptions } from './app';
+import { codeReady, mountPage, createTestApp, type TestApp, type TestAppOptions } from './app';
 import { fakeFullscreen, type FakeFullscreen } from './fakes';
 import { wireEvents } from '../../src/events/index';
 
@@ -15,7 +15,7 @@ export async function eventsApp(opts: TestAppOptions = {}): Promise<EventsTestAp
   const app = createTestApp(opts);
   const fullscreen = fakeFullscreen();
   Object.assign(app.ops, wireEvents(app, { fullscreen, windowHeight: () => 700, operatorEmail: OPERATOR }));
-  await app.lazy.warm();
+  await codeReady(app, opts);
   return Object.assign(app, { fullscreen });
 }
 

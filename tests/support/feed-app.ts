@@ -1,5 +1,5 @@
 // Shared set-up of the feed's DOM tests: the real page, the app with fakes, the feed wired.
-import { mountPage, createTestApp, type TestApp, type TestAppOptions } from './app';
+import { codeReady, mountPage, createTestApp, type TestApp, type TestAppOptions } from './app';
 import { fakeSurfaceFactory, type FakeSurfaceFactory } from './fakes';
 import { fakeShareDevices, type FakeShareDevices } from './fakes';
 import { wireKairos } from '../../src/kairos/index';
@@ -20,7 +20,7 @@ export async function feedApp(opts: TestAppOptions = {}): Promise<FeedTestApp> {
   const surfaces = fakeSurfaceFactory();
   Object.assign(app.ops, wireFeed(app));
   wireKairos(app, { share: devices, surfaces, publicUrl: PUBLIC_URL });
-  await app.lazy.warm();
+  await codeReady(app, opts);
   return Object.assign(app, { devices, surfaces });
 }
 

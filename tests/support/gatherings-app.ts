@@ -1,6 +1,6 @@
 // Shared set-up of the gatherings' DOM tests: the real page, the app with fakes, the
 // gatherings and the bottom bar wired, and replies that can be held back and released.
-import { createTestApp, mountPage, type TestApp, type TestAppOptions } from './app';
+import { codeReady, createTestApp, mountPage, type TestApp, type TestAppOptions } from './app';
 import { wireBottomBar } from '../../src/core/nav';
 import { embed } from '../../src/engine/index';
 import { fakeShareDevices, type FakeShareDevices } from './fakes';
@@ -30,7 +30,7 @@ export async function gatheringsApp(opts: TestAppOptions = {}): Promise<Gatherin
   app.ops.roomEnter = g.roomEnter;
   app.ops.loadInbox = g.loadInbox;
   app.ops.renderCreatorList = g.renderCreatorList;
-  await app.lazy.warm();
+  await codeReady(app, opts);
   return Object.assign(app, { share, g });
 }
 

@@ -1,6 +1,6 @@
 // Shared set-up of the peer DOM tests: the real page, the app with fakes, the
 // feed (for the celebration) and the peers wired, and codes built to a score.
-import type { TestAppOptions } from './app';
+import { codeReady, type TestAppOptions } from './app';
 import { B32, bitsOf, embed, toCode } from '../../src/engine/index';
 import type { Profile } from '../../src/core/profile';
 import { fakeNativeBridge, type FakeNativeBridge } from './fakes';
@@ -48,7 +48,7 @@ export async function peerApp(opts: TestAppOptions = {}, devices: Partial<PeerDe
   // Audio devices ask for the real modem on them; otherwise the fake one stands in.
   const peers = wirePeers(app, { openStandinPort: () => hub.port(), ...devices, bridge, modem: devices.audio ? undefined : modem });
   app.ops.renderBeacon = peers.renderBeacon;
-  await app.lazy.warm();
+  await codeReady(app, opts);
   const result = Object.assign(app, { beacon: peers.beacon()!, bridge, modem, celebrations: 0 });
   app.ops.bumpTrust = () => void result.celebrations++;
   return result;
