@@ -8,7 +8,6 @@ import { applyFieldBrand } from './brand';
 import { BROADCAST_IDS, creatorEnter, CREATOR_IDS, drawConstellation, type CreatorDevices } from './creator';
 import { onTicketParam, retryPendingTicket, ticketOpener, TICKET_IDS } from './ticket';
 
-
 /** After entering or leaving full screen the box has its new size this much later. */
 export const FULLSCREEN_REDRAW_MS = 300;
 
