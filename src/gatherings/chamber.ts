@@ -2,7 +2,7 @@
 // resonates with it; the inbox lists the calls of others that resonate with this user.
 import type { AppContext } from '../core/context';
 import { displayName, hasVibe, NO_NAME } from '../core/profile';
-import { KAIROS_AT } from '../engine/index';
+import { KAIROS_AT } from '../engine/score';
 import { matchCard } from '../kairos/index';
 import { listField } from '../network/backend';
 import { fillOnce, numberOrNull, objectEntries } from './fill';

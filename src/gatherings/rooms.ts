@@ -3,7 +3,7 @@
 import type { AppContext } from '../core/context';
 import { esc } from '../core/esc';
 import { displayName, hasVibe, isSet, NO_NAME } from '../core/profile';
-import { KAIROS_AT } from '../engine/index';
+import { KAIROS_AT } from '../engine/score';
 import { kairos, matchCard } from '../kairos/index';
 import type { TextClipboard } from '../platform/share';
 import type { TimerId } from '../platform/types';

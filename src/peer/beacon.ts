@@ -3,7 +3,7 @@
 // the plugin fails, the ultrasonic modem sends and listens instead. Exactly one
 // channel runs while the beacon is on, chosen again at every start.
 import type { AppContext } from '../core/context';
-import { vecToB64 } from '../engine/index';
+import { vecToB64 } from '../engine/pack';
 import type { Modem } from './modem/modem';
 import { BEACON_BTN_ID, BEACON_STATUS_ID } from './beacon-ids';
 import { PEER_EVENT, type LumenoMeshPlugin, type MeshAdvertisement } from './mesh-contract';
