@@ -6,7 +6,8 @@ import { PROFILE_KEY } from '../core/profile';
 import { fakeShareDevices, type FakeShareDevices } from '../../tests/support/fakes';
 import { wireOnboarding } from './index';
 import { RETURNBAR_DONE_KEY } from './door-wiring';
-import { FEEDCOACH_DONE_KEY, renderFeedCoach } from './story';
+import { FEEDCOACH_DONE_KEY } from './story';
+import { renderFeedCoach } from './coach';
 import { TOUR_DONE_KEY, TOUR_DELAY_MS, type Tour } from './tour-offer';
 
 const VIBE = Array.from({ length: 64 }, (_, i) => (i === 3 ? 1 : 0));
