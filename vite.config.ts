@@ -15,8 +15,9 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     resolve: { alias: ALIASES },
-    // The worker has no import.meta.env typing; it gets the one setting it needs as a constant.
-    define: { __ECOSYSTEM_URL__: JSON.stringify(settings.ecosystemUrl) },
+    // The settings, checked above, go in as constants: the page carries only their values, not
+    // the code that reads and checks them; the worker gets the one setting it needs.
+    define: { __APP_SETTINGS__: JSON.stringify(settings), __ECOSYSTEM_URL__: JSON.stringify(settings.ecosystemUrl) },
     plugins: [
       catalogueScriptPlugin({ sourceFile: 'strings.json' }),
       pageMinifyPlugin(),

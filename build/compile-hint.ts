@@ -27,11 +27,22 @@ export function compileHintPlugin(options: { entries: readonly string[] }): Plug
   return {
     name: 'lumeno-compile-hint',
     apply: 'build',
-    // After the minifier, which drops every comment.
-    generateBundle(_output, bundle) {
-      const marked = addCompileHint(bundle as Record<string, BundleFile>, options.entries);
-      if (marked.length !== options.entries.length) {
-        this.error(`compile hint: expected entry chunks ${options.entries.join(', ')}, found ${marked.join(', ') || 'none'}`);
+    generateBundle: {
+      // After the minifier, which drops every comment, and after the build's own last edits:
+      // the preload map of lazily loaded chunks is put at the top of the file.
+      order: 'post',
+      handler(_output, bundle) {
+        const marked = addCompileHint(bundle as Record<string, BundleFile>, options.entries);
+        if (marked.length !== options.entries.length) {
+          this.error(`compile hint: expected entry chunks ${options.entries.join(', ')}, found ${marked.join(', ') || 'none'}`);
+        }
+      },
+    },
+    writeBundle(_output, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'chunk' && file.isEntry && options.entries.includes(file.name) && !file.code.startsWith(COMPILE_HINT)) {
+          this.error(`compile hint: ${file.fileName} no longer starts with it (a later step wrote before it)`);
+        }
       }
     },
   };

@@ -31,7 +31,6 @@ import { wireOnboarding } from './onboarding/index';
 import { browserNavigate, browserPromptText } from './platform/navigation';
 import { loadFeedbackWidget } from './feedback/load';
 import { afterFirstPaint } from './platform/frames';
-import { browserOfflineWorkerHost } from './platform/service-worker';
 
 function start(): void {
   applyPalette(document.documentElement);
@@ -76,7 +75,7 @@ function start(): void {
     renderBeacon: () => peers.renderBeacon(),
   });
   // Like the sign-on, the worker's installation downloads wait for the first screen's paint.
-  const offline = wireOfflineShell(ctx, { host: browserOfflineWorkerHost(), whenToRegister: afterFirstPaint });
+  const offline = wireOfflineShell(ctx, { whenToRegister: afterFirstPaint });
   wireCapture(ctx, { publicUrl: settings.publicUrl });
   const feed = wireFeed(ctx);
   wireKairos(ctx, { share: browserShareDevices(), surfaces: browserSurfaceFactory(), publicUrl: settings.publicUrl });
@@ -110,6 +109,9 @@ function start(): void {
     trySignOn: () => afterFirstPaint(trust.trySignOn),
   });
   performance.mark(FIRST_SCREEN_MARK);
+  // Code left out of the start script is fetched and run once the first screen is shown, so a
+  // tap finds it ready (and calls that need the tap's gesture still happen inside it).
+  afterFirstPaint(() => void ctx.lazy.warm());
   loadFeedbackWidget(ctx, settings.collectorUrl);
 }
 

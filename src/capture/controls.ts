@@ -1,7 +1,8 @@
 import type { Strings } from '../core/strings';
 
-export const ORB_ID = 'orb';
-export const TALK_BTN_ID = 'talk-btn';
+import { ORB_ID, TALK_BTN_ID } from './voice-ids';
+
+export { ORB_ID, TALK_BTN_ID } from './voice-ids';
 export const HEARD_LINE_ID = 'heard-line';
 /** The orb's class while it listens or records. */
 export const ORB_LIVE_CLASS = 'listening';

@@ -1,9 +1,9 @@
 import type { AppContext } from '../core/context';
-import { browserMedia } from '../platform/media';
-import { browserRecogniser } from '../platform/speech';
-import { wireTyped } from './typed';
+import { lazyHandler } from '../core/lazy';
+import { revealTypeBox, wireTyped } from './typed';
 import { wireVibeScreen } from './vibe-screen';
-import { wireVoice, type VoiceDevices } from './voice';
+import type { VoiceDevices, VoiceState } from './voice';
+import { ORB_ID, TALK_BTN_ID } from './voice-ids';
 
 export { captureVibe, type CaptureSource } from './vibe';
 export { revealTypeBox } from './typed';
@@ -19,11 +19,31 @@ export interface CaptureDevices {
   voice?: VoiceDevices;
 }
 
+/**
+ * The talk button and the orb. The voice capture's code comes on first use; when it cannot
+ * come, the user is sent to typing, as on a device that cannot record.
+ */
+export function wireVoiceCapture(ctx: AppContext, voice?: VoiceDevices): { state(): VoiceState } {
+  const { doc, shell, strings } = ctx;
+  const part = ctx.lazy.part(() =>
+    import('./voice-parts').then((m) =>
+      m.createVoice(ctx, voice ?? { recogniser: m.browserRecogniser(), media: m.browserMedia() }),
+    ),
+  );
+  const tap = lazyHandler(part, (v) => v.tap(), () => {
+    shell.toast(strings.t('t_rec_unsupported'));
+    revealTypeBox(doc);
+  });
+  doc.getElementById(TALK_BTN_ID)?.addEventListener('click', () => tap());
+  doc.getElementById(ORB_ID)?.addEventListener('click', () => tap());
+  return { state: () => part.now()?.state() ?? 'idle' };
+}
+
 /** Wires the welcome screen (story link, voice and typed capture) and the vibe screen. */
 export function wireCapture(ctx: AppContext, devices: CaptureDevices): void {
   // A plain link with target _blank and rel noopener: the story page gets no handle on the app.
   ctx.doc.getElementById(STORY_LINK_ID)?.setAttribute('href', `${devices.publicUrl.replace(/\/+$/, '')}/welcome/`);
   wireTyped(ctx);
   wireVibeScreen(ctx);
-  wireVoice(ctx, devices.voice ?? { recogniser: browserRecogniser(), media: browserMedia() });
+  wireVoiceCapture(ctx, devices.voice);
 }

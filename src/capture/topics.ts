@@ -1,4 +1,4 @@
-import { embed } from '../engine/index';
+import { embed } from '../engine/embed';
 
 export interface Topic {
   emoji: string;

@@ -1,6 +1,7 @@
 import type { AppContext } from '../core/context';
 import { renderOwnCode } from '../core/own-code';
-import { embed, groupCode, toCode } from '../engine/index';
+import { embed } from '../engine/embed';
+import { groupCode, toCode } from '../engine/simhash';
 import { syncBackend } from './sync';
 import { topTags, type Topic } from './topics';
 

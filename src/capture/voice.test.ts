@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { $, createTestApp, mountPage, type TestApp, type TestAppOptions } from '../../tests/support/app';
+import { $, codeReady, createTestApp, mountPage, type TestApp, type TestAppOptions } from '../../tests/support/app';
+import { gatedParts } from '../../tests/support/lazy-gate';
 import type { HttpResponse } from '../platform/types';
 import { fakeMedia, type FakeMedia } from '../../tests/support/fakes';
 import { fakeSpeech, type FakeSpeech } from '../../tests/support/fakes';
-import { wireVoice, assembleTranscript } from './voice';
+import { assembleTranscript } from './voice';
+import { wireVoiceCapture } from './index';
 import { wireTyped } from './typed';
 import type { PlainKey } from '../core/strings';
 
@@ -17,14 +19,16 @@ interface Rig {
   state(): string;
 }
 
-function start(opts: TestAppOptions & { recogniser?: boolean; reply?: HttpResponse | 'network-error' } = {}): Rig {
+/** The app with the voice controls wired as at the start and their code already loaded. */
+async function start(opts: TestAppOptions & { recogniser?: boolean; reply?: HttpResponse | 'network-error' } = {}): Promise<Rig> {
   const app = createTestApp(opts);
   const reply = opts.reply ?? { status: 200, text: '{"text":"I love the forest at dawn"}' };
   app.http.route = (req) => (req.url.endsWith('/transcribe') ? reply : { status: 200, text: '{"ok":true}' });
   const speech = fakeSpeech(opts.recogniser ?? true);
   const media = fakeMedia();
   wireTyped(app);
-  const voice = wireVoice(app, { recogniser: speech.factory, media });
+  const voice = wireVoiceCapture(app, { recogniser: speech.factory, media });
+  await codeReady(app, opts);
   return { app, speech, media, state: voice.state };
 }
 
@@ -49,8 +53,8 @@ function expectAtRest(app: TestApp): void {
 }
 
 describe('listening', () => {
-  it('a tap listens continuously with interim results in the device language, not the app’s', () => {
-    const { app, speech, state } = start({ deviceLanguage: 'de-DE', storeEntries: { lumeno_lang: 'en' } });
+  it('a tap listens continuously with interim results in the device language, not the app’s', async () => {
+    const { app, speech, state } = await start({ deviceLanguage: 'de-DE', storeEntries: { lumeno_lang: 'en' } });
     talk().click();
     expect(app.strings.lang).toBe('en');
     expect(speech.last().opts).toEqual({ lang: 'de-DE', continuous: true, interimResults: true });
@@ -62,15 +66,15 @@ describe('listening', () => {
     expect(heard().textContent).toBe('Listening…');
   });
 
-  it('a device that names no language listens in en-US', () => {
-    const { app, speech } = start();
+  it('a device that names no language listens in en-US', async () => {
+    const { app, speech } = await start();
     app.page.deviceLanguage = () => undefined;
     orb().click();
     expect(speech.last().opts.lang).toBe('en-US');
   });
 
-  it('the clock reads ● 0:00 at once and ● 0:07 after 7 seconds', () => {
-    const { app } = start();
+  it('the clock reads ● 0:00 at once and ● 0:07 after 7 seconds', async () => {
+    const { app } = await start();
     talk().click();
     expect(talk().textContent).toBe('● 0:00 — tap to finish');
     app.clock.advance(6999);
@@ -84,8 +88,8 @@ describe('listening', () => {
   it.each([
     ['4 code units are not committed', 'abcd', false],
     ['5 code units are committed', 'abcde', true],
-  ])('%s', (_, spoken, committed) => {
-    const { app, speech, state } = start();
+  ])('%s', async (_, spoken, committed) => {
+    const { app, speech, state } = await start();
     talk().click();
     speech.last().result([spoken]);
     talk().click();
@@ -106,8 +110,8 @@ describe('listening', () => {
     }
   });
 
-  it('three recognition passes that end on their own are joined by single spaces', () => {
-    const { app, speech } = start();
+  it('three recognition passes that end on their own are joined by single spaces', async () => {
+    const { app, speech } = await start();
     talk().click();
     const rec = speech.last();
     rec.result([{ transcript: 'I feel', isFinal: false }]);
@@ -123,23 +127,23 @@ describe('listening', () => {
     expect(app.profile.data.summary).toBe('I feel alive near the sea every morning');
   });
 
-  it('the heard line shows the last 100 code units in straight quotes', () => {
-    const { speech } = start();
+  it('the heard line shows the last 100 code units in straight quotes', async () => {
+    const { speech } = await start();
     talk().click();
     const words = Array.from({ length: 40 }, (_, i) => `word${i}`).join(' ');
     speech.last().result([words]);
     expect(heard().textContent).toBe(`"${words.slice(-100)}"`);
   });
 
-  it('an empty result leaves “Listening…” in place', () => {
-    const { speech } = start();
+  it('an empty result leaves “Listening…” in place', async () => {
+    const { speech } = await start();
     talk().click();
     speech.last().result(['   ']);
     expect(heard().textContent).toBe('Listening…');
   });
 
-  it('a failed restart is retried once after 350 ms', () => {
-    const { app, speech, state } = start();
+  it('a failed restart is retried once after 350 ms', async () => {
+    const { app, speech, state } = await start();
     talk().click();
     const rec = speech.last();
     rec.result(['one two three']);
@@ -157,8 +161,8 @@ describe('listening', () => {
     expect(app.profile.data.summary).toBe('one two three four');
   });
 
-  it('when the retry fails too, Listening stays with its clock running until the tap', () => {
-    const { app, speech, state } = start();
+  it('when the retry fails too, Listening stays with its clock running until the tap', async () => {
+    const { app, speech, state } = await start();
     talk().click();
     const rec = speech.last();
     rec.result(['still here']);
@@ -172,8 +176,8 @@ describe('listening', () => {
     expect(app.profile.data.summary).toBe('still here');
   });
 
-  it('no retry once the user has tapped', () => {
-    const { app, speech } = start();
+  it('no retry once the user has tapped', async () => {
+    const { app, speech } = await start();
     talk().click();
     const rec = speech.last();
     rec.failStarts = 5;
@@ -183,8 +187,8 @@ describe('listening', () => {
     expect(rec.starts).toBe(2);
   });
 
-  it('a recogniser that fails to start still shows Listening, and a tap ends it', () => {
-    const { app, speech, state } = start();
+  it('a recogniser that fails to start still shows Listening, and a tap ends it', async () => {
+    const { app, speech, state } = await start();
     speech.failStartsOfNew = 1;
     talk().click();
     expect(state()).toBe('listening');
@@ -193,8 +197,8 @@ describe('listening', () => {
     expect(toast()).toBe(app.strings.t('t_talk_more'));
   });
 
-  it('a last result after the tap updates the heard line, not the committed vibe; its end does nothing', () => {
-    const { app, speech } = start();
+  it('a last result after the tap updates the heard line, not the committed vibe; its end does nothing', async () => {
+    const { app, speech } = await start();
     talk().click();
     const rec = speech.last();
     rec.result(['morning light']);
@@ -206,8 +210,8 @@ describe('listening', () => {
     expect(rec.starts).toBe(1);
   });
 
-  it('a new listening starts from an empty transcript with a fresh recogniser', () => {
-    const { app, speech } = start();
+  it('a new listening starts from an empty transcript with a fresh recogniser', async () => {
+    const { app, speech } = await start();
     talk().click();
     speech.last().result(['first round']);
     talk().click();
@@ -223,8 +227,8 @@ describe('listening', () => {
 
 describe('recogniser errors', () => {
   type Step = 'network' | 'no-speech' | 'aborted' | 'audio-capture' | 'result' | 'end';
-  const run = (steps: Step[]) => {
-    const rig = start();
+  const run = async (steps: Step[]) => {
+    const rig = await start();
     rig.media.mic = 'hold';
     talk().click();
     const rec = rig.speech.last();
@@ -245,14 +249,14 @@ describe('recogniser errors', () => {
     ['a network error between no-speech errors does not reset them', ['no-speech', 'no-speech', 'network', 'no-speech'], 'requesting-mic'],
     ['a result between no-speech errors resets them', ['no-speech', 'no-speech', 'result', 'no-speech'], 'listening'],
     ['other errors are left to the restart', ['aborted', 'end', 'audio-capture', 'end', 'aborted', 'end'], 'listening'],
-  ])('%s → %s', (_, steps, expected) => {
-    const { state, media } = run(steps);
+  ])('%s → %s', async (_, steps, expected) => {
+    const { state, media } = await run(steps);
     expect(state()).toBe(expected);
     expect(media.micRequests).toBe(expected === 'requesting-mic' ? 1 : 0);
   });
 
-  it('the network switch says so in the heard line and stops listening', () => {
-    const { app, speech, media } = run(['network', 'end', 'network']);
+  it('the network switch says so in the heard line and stops listening', async () => {
+    const { app, speech, media } = await run(['network', 'end', 'network']);
     expect(heard().textContent).toBe(app.strings.t('t_switch_rec'));
     expect(speech.last().stops).toBe(1);
     expectAtRest(app);
@@ -261,14 +265,14 @@ describe('recogniser errors', () => {
     media.grantPending();
   });
 
-  it('the no-speech switch leaves the heard line as it was', () => {
-    const { speech } = run(['result', 'no-speech', 'no-speech', 'no-speech']);
+  it('the no-speech switch leaves the heard line as it was', async () => {
+    const { speech } = await run(['result', 'no-speech', 'no-speech', 'no-speech']);
     expect(heard().textContent).toBe('"some words"');
     expect(speech.last().stops).toBe(1);
   });
 
   it('after the switch, a granted microphone records and the recogniser’s late events are ignored', async () => {
-    const { app, speech, media, state } = run(['network', 'network']);
+    const { app, speech, media, state } = await run(['network', 'network']);
     media.grantPending();
     await settle();
     expect(state()).toBe('recording');
@@ -276,8 +280,8 @@ describe('recogniser errors', () => {
     expect(heard().textContent).toBe(app.strings.t('t_rec_hint'));
   });
 
-  it.each(['not-allowed', 'service-not-allowed'])('%s: back to rest, “Allow the microphone” and the type box', (error) => {
-    const { app, speech, state } = start();
+  it.each(['not-allowed', 'service-not-allowed'])('%s: back to rest, “Allow the microphone” and the type box', async (error) => {
+    const { app, speech, state } = await start();
     talk().click();
     speech.last().result(['half a thought']);
     speech.last().error(error);
@@ -293,7 +297,7 @@ describe('recogniser errors', () => {
 
 describe('recording', () => {
   const record = async (opts: Parameters<typeof start>[0] = {}, tune: (m: FakeMedia) => void = () => {}) => {
-    const rig = start({ recogniser: false, ...opts });
+    const rig = await start({ recogniser: false, ...opts });
     tune(rig.media);
     talk().click();
     await settle();
@@ -379,7 +383,7 @@ describe('recording', () => {
   });
 
   it('taps while the microphone request is pending ask only once', async () => {
-    const rig = start({ recogniser: false });
+    const rig = await start({ recogniser: false });
     rig.media.mic = 'hold';
     talk().click();
     orb().click();
@@ -393,7 +397,7 @@ describe('recording', () => {
 
 describe('transcription', () => {
   const transcribe = async (reply: HttpResponse | 'network-error', tune: (m: FakeMedia) => void = () => {}) => {
-    const rig = start({ recogniser: false, reply });
+    const rig = await start({ recogniser: false, reply });
     tune(rig.media);
     talk().click();
     await settle();
@@ -442,7 +446,7 @@ describe('transcription', () => {
   });
 
   it('a late reply still commits after the user moved on, and the orb waits for it', async () => {
-    const rig = start({ recogniser: false });
+    const rig = await start({ recogniser: false });
     let answer: (r: HttpResponse) => void = () => {};
     rig.app.http.route = () => new Promise<HttpResponse>((resolve) => (answer = resolve));
     talk().click();
@@ -459,6 +463,35 @@ describe('transcription', () => {
     expect(rig.state()).toBe('idle');
     expect(rig.app.shell.activeScreen()).toBe('s-vibe');
     expect(rig.app.profile.data.summary).toBe('painting, mystery, peace and stillness');
+  });
+});
+
+describe('the talk button before the voice capture’s code is here', () => {
+  it('taps while it loads start one listening when it comes; the next tap finishes it', async () => {
+    const lazy = gatedParts();
+    const { speech, state } = await start({ lazy });
+    talk().click();
+    orb().click();
+    expect(state()).toBe('idle');
+    await lazy.release();
+    expect(state()).toBe('listening');
+    expect(speech.last().starts).toBe(1);
+    speech.last().result(['I love the forest at dawn']);
+    talk().click();
+    expect(state()).toBe('idle');
+  });
+
+  it('a code that cannot come sends the user to typing; the next tap loads it and listens', async () => {
+    const lazy = gatedParts();
+    const { state } = await start({ lazy });
+    lazy.failing = true;
+    talk().click();
+    await lazy.release();
+    expect([toast(), typeBoxShown(), state()]).toEqual(['Recording not supported — type instead', true, 'idle']);
+    lazy.failing = false;
+    talk().click();
+    await lazy.release();
+    expect(state()).toBe('listening');
   });
 });
 

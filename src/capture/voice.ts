@@ -4,7 +4,7 @@
 import type { AppContext } from '../core/context';
 import type { MediaCapture } from '../platform/media';
 import type { Recogniser, RecogniserFactory } from '../platform/speech';
-import { clockLabel, ORB_ID, quoteTail, TALK_BTN_ID, voiceControls } from './controls';
+import { clockLabel, quoteTail, voiceControls } from './controls';
 import { createRecordingFlow, type RecordingState } from './recorder';
 import { revealTypeBox } from './typed';
 import { captureVibe } from './vibe';
@@ -43,7 +43,13 @@ export function assembleTranscript(base: string, passResults: string[]): string 
   return `${base} ${joined}`.replace(/\s+/g, ' ').trim();
 }
 
-export function wireVoice(ctx: AppContext, devices: VoiceDevices): { state(): VoiceState } {
+export interface Voice {
+  /** A tap on the talk button or the orb. */
+  tap(): void;
+  state(): VoiceState;
+}
+
+export function createVoice(ctx: AppContext, devices: VoiceDevices): Voice {
   const { doc, clock, strings, shell, page } = ctx;
   const controls = voiceControls(doc, strings);
   let state: VoiceState = 'idle';
@@ -184,7 +190,5 @@ export function wireVoice(ctx: AppContext, devices: VoiceDevices): { state(): Vo
     }
   }
 
-  doc.getElementById(TALK_BTN_ID)?.addEventListener('click', tap);
-  doc.getElementById(ORB_ID)?.addEventListener('click', tap);
-  return { state: () => state };
+  return { tap, state: () => state };
 }

@@ -1,5 +1,6 @@
 import { createBackend, type Backend } from '../network/backend';
 import type { Clock, Connectivity, HttpClient, KeyValueStore, PageEnv } from '../platform/types';
+import { lazyParts, type LazyParts } from './lazy';
 import type { AppLinks } from './operations';
 import { load, type ProfileStore } from './profile';
 import { createShell, type Shell } from './shell';
@@ -34,6 +35,8 @@ export interface AppContext {
   memory: RunMemory;
   /** The operations features call on each other, connected in main.ts. */
   links: AppLinks;
+  /** Code loaded on first use, warmed after the first paint. */
+  lazy: LazyParts;
 }
 
 /** The platform the app runs on: the browser's in main.ts, fakes in the test fixture. */
@@ -70,5 +73,6 @@ export function createAppContext(platform: AppPlatform, links: AppLinks): AppCon
     shell: createShell({ doc, clock, page, strings }),
     memory: { roomCode: null, lastKairos: null },
     links,
+    lazy: lazyParts(),
   };
 }

@@ -1,4 +1,4 @@
-import { groupCode } from '../engine/index';
+import { groupCode } from '../engine/simhash';
 import type { Profile } from './profile';
 import { hasVibe } from './profile';
 import type { Strings } from './strings';

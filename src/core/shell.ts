@@ -1,5 +1,4 @@
 import type { Clock, PageEnv } from '../platform/types';
-import { createModalFocus, type ModalFocus } from './modal-focus';
 import type { PlainKey, Strings } from './strings';
 
 export const TOAST_MS = 2200;
@@ -22,8 +21,6 @@ export interface Shell {
   clearGate(container: Element): void;
   /** Toast `t_capture_first` and back to the welcome screen, for actions that need a vibe. */
   captureFirst(): void;
-  /** Focus for modal overlays: held while one is open, given back when it closes. */
-  modal: ModalFocus;
 }
 
 export interface ShellDeps {
@@ -89,8 +86,6 @@ export function createShell({ doc, clock, page, strings }: ShellDeps): Shell {
       shell.toast(strings.t('t_capture_first'));
       shell.go('s-welcome');
     },
-
-    modal: createModalFocus(doc),
   };
   return shell;
 }

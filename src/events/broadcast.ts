@@ -2,9 +2,9 @@
 import type { AppContext } from '../core/context';
 import { showStatus } from '../core/status';
 import { numberField } from '../network/backend';
-import { LOCAL_FIELD_ID } from './creator';
+import { BROADCAST_IDS, LOCAL_FIELD_ID } from './creator';
 
-export const BROADCAST_IDS = { input: 'bcast-input', go: 'bcast-go', status: 'bcast-status' } as const;
+export { BROADCAST_IDS } from './creator';
 export const CHAMBER_PATH = '/api/lumeno/chamber';
 const MIN_BROADCAST = 4;
 

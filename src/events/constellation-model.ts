@@ -1,6 +1,7 @@
 // Where the constellation's stars and threads go: the live layout from the field service's
 // nodes and edges, or the seeded preview. Pure, so the rules are tested without a canvas.
-import { hash, RAINBOW_COLOURS } from '../engine/index';
+import { RAINBOW_COLOURS } from '../engine/bands';
+import { hash } from '../engine/hash';
 
 export interface Star {
   x: number;

@@ -7,16 +7,16 @@ import { previewConstellation } from './constellation-model';
 import { eventsApp, json, settle } from '../../tests/support/events-app';
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-const stored = (app: ReturnType<typeof eventsApp>) => parseProfile(app.store.data.get(PROFILE_KEY) ?? null);
+const stored = (app: Awaited<ReturnType<typeof eventsApp>>) => parseProfile(app.store.data.get(PROFILE_KEY) ?? null);
 const note = () => el('const-note').textContent;
-const paths = (app: ReturnType<typeof eventsApp>) => app.http.requests.map((r) => `${r.method} ${r.url}`);
+const paths = (app: Awaited<ReturnType<typeof eventsApp>>) => app.http.requests.map((r) => `${r.method} ${r.url}`);
 const PREVIEW = 'preview — comes alive with your live field 🌀';
 
 function routes(table: Record<string, ReturnType<FakeRoute>>): FakeRoute {
   return (req) => table[`${req.method} ${req.url.replace(/\?.*/, '')}`] ?? json({ error: 'not_found' }, 404);
 }
 
-async function open(app: ReturnType<typeof eventsApp>, name: string) {
+async function open(app: Awaited<ReturnType<typeof eventsApp>>, name: string) {
   el<HTMLInputElement>('field-name-input').value = name;
   el('field-open').click();
   await settle();
@@ -25,7 +25,7 @@ async function open(app: ReturnType<typeof eventsApp>, name: string) {
 
 describe('opening a field', () => {
   it('a live field from the field service: stored, announced with its room code, constellation fetched', async () => {
-    const app = eventsApp({ profile: { id: 'soul_me', name: 'Ana' } });
+    const app = await eventsApp({ profile: { id: 'soul_me', name: 'Ana' } });
     app.http.route = routes({
       'POST /api/field': json({ ok: true, field: { id: 'fld_9', name: 'Solvara <Fest>', roomCode: 'SOLV-7K' } }),
       'GET /api/field/fld_9/constellation': json({ constellation: { nodes: ['a', 'b', 'c'], edges: [[0, 1], { from: 'b', to: 'c' }] } }),
@@ -41,7 +41,7 @@ describe('opening a field', () => {
   });
 
   it('a field service that answers 404 falls back to a room: room field, access link, room entered', async () => {
-    const app = eventsApp({ profile: { id: 'soul_me' } });
+    const app = await eventsApp({ profile: { id: 'soul_me' } });
     const entered: string[][] = [];
     app.ops.roomEnter = (code, title) => void entered.push([code, title]);
     app.http.route = routes({
@@ -60,7 +60,7 @@ describe('opening a field', () => {
   });
 
   it('when both services fail the field is local, shown again on entering, and never asks for a constellation', async () => {
-    const app = eventsApp({ profile: { id: 'soul_me' } });
+    const app = await eventsApp({ profile: { id: 'soul_me' } });
     app.http.route = () => 'network-error';
     await open(app, 'Moon');
     expect(stored(app).creatorField).toEqual({ id: 'local', name: 'Moon', code: '—', live: false });
@@ -80,7 +80,7 @@ describe('opening a field', () => {
     ['a success that names no field id', json({ ok: true, field: { name: 'x' } })],
     ['the offline reply', json({ offline: true })],
   ])('%s goes on to the room tier', async (_case, reply) => {
-    const app = eventsApp({ profile: { id: 'soul_me' } });
+    const app = await eventsApp({ profile: { id: 'soul_me' } });
     app.http.route = routes({ 'POST /api/field': reply, 'POST /api/lumeno/room': json({ ok: false }) });
     await open(app, 'Moon');
     expect(paths(app)).toEqual(['POST /api/field', 'POST /api/lumeno/room']);
@@ -88,7 +88,7 @@ describe('opening a field', () => {
   });
 
   it('an empty name shows field_need_name and sends nothing', async () => {
-    const app = eventsApp({ profile: { id: 'soul_me' } });
+    const app = await eventsApp({ profile: { id: 'soul_me' } });
     await open(app, '   ');
     expect(el('toast').textContent).toBe('Give your field a name first ✨');
     expect(app.http.requests).toHaveLength(0);
@@ -104,7 +104,7 @@ describe('constellation', () => {
     ['a body that is not JSON', () => ({ status: 200, text: 'nope' }), PREVIEW],
     ['edges with ends naming no node are not counted', () => json({ nodes: [{ id: 'a' }, 'b'], edges: [['a', 'b'], ['a', 'q'], [0, 9]] }), '2 souls · 1 resonance threads — live'],
   ])('%s', async (_case, route, expected) => {
-    const app = eventsApp({ profile: { id: 'soul_me', creatorField: live } });
+    const app = await eventsApp({ profile: { id: 'soul_me', creatorField: live } });
     app.http.route = route;
     app.ops.enterCreator();
     await vi.dynamicImportSettled();
@@ -114,7 +114,7 @@ describe('constellation', () => {
   });
 
   it('draws at 440 × 280 when the box reports no width, and asks nothing while offline', async () => {
-    const app = eventsApp({ profile: { id: 'soul_me', creatorField: live }, online: false });
+    const app = await eventsApp({ profile: { id: 'soul_me', creatorField: live }, online: false });
     app.ops.enterCreator();
     await vi.dynamicImportSettled();
     await settle();
@@ -148,7 +148,7 @@ describe('constellation', () => {
   });
 
   it('the projector asks for full screen on the box and redraws 300 ms after granting and after each change', async () => {
-    const app = eventsApp({ profile: { id: 'soul_me', creatorField: { id: 'local', name: 'Moon', code: '—', live: false } } });
+    const app = await eventsApp({ profile: { id: 'soul_me', creatorField: { id: 'local', name: 'Moon', code: '—', live: false } } });
     const canvas = el<HTMLCanvasElement>('const-canvas');
     const heights: number[] = [];
     vi.spyOn(canvas, 'getContext').mockImplementation(() => {
@@ -181,14 +181,14 @@ describe('constellation', () => {
 });
 
 describe('broadcast', () => {
-  async function send(app: ReturnType<typeof eventsApp>, text: string) {
+  async function send(app: Awaited<ReturnType<typeof eventsApp>>, text: string) {
     el<HTMLTextAreaElement>('bcast-input').value = text;
     el('bcast-go').click();
     await settle();
   }
 
   it('sends the trimmed text into the stored field without cookies and reports the reach', async () => {
-    const app = eventsApp({ profile: { id: 'soul_me', name: 'Ana', creatorField: { id: 'MOON-42', name: 'Moon', code: 'MOON-42', live: false, room: true } } });
+    const app = await eventsApp({ profile: { id: 'soul_me', name: 'Ana', creatorField: { id: 'MOON-42', name: 'Moon', code: 'MOON-42', live: false, room: true } } });
     app.http.route = () => json({ ok: true, reach: 1 });
     await send(app, '  Sunset at the fire  ');
     const req = app.http.requests[0];
@@ -202,7 +202,7 @@ describe('broadcast', () => {
   });
 
   it('with a local field sends fieldId null; a failure keeps the text and says the field awakens later', async () => {
-    const app = eventsApp({ profile: { id: 'soul_me', creatorField: { id: 'local', name: 'Moon', code: '—', live: false } } });
+    const app = await eventsApp({ profile: { id: 'soul_me', creatorField: { id: 'local', name: 'Moon', code: '—', live: false } } });
     app.http.route = () => json({ error: 'forbidden' }, 403);
     await send(app, 'Hello field');
     expect(JSON.parse(app.http.requests[0].body!).fieldId).toBeNull();
@@ -213,7 +213,7 @@ describe('broadcast', () => {
   });
 
   it('refuses three characters', async () => {
-    const app = eventsApp({ profile: { id: 'soul_me' } });
+    const app = await eventsApp({ profile: { id: 'soul_me' } });
     await send(app, ' abc ');
     expect(el('toast').textContent).toBe('Say a little more to your field 🔮');
     expect(app.http.requests).toHaveLength(0);

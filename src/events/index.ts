@@ -1,13 +1,12 @@
 // Wires tickets, the field badge and the Creator screen, and returns what the start sequence
 // and the bottom bar call.
 import type { AppContext } from '../core/context';
+import { lazyHandler } from '../core/lazy';
+import { showStatus } from '../core/status';
 import { browserFullscreen, type FullscreenHost } from '../platform/fullscreen';
 import { applyFieldBrand } from './brand';
-import { broadcast, BROADCAST_IDS } from './broadcast';
-import { creatorEnter, CREATOR_IDS, drawConstellation, openField, type CreatorDevices } from './creator';
-import { onTicketParam, openTicket, retryPendingTicket, TICKET_IDS } from './ticket';
-
-export { redeemTicket } from './ticket';
+import { BROADCAST_IDS, creatorEnter, CREATOR_IDS, drawConstellation, type CreatorDevices } from './creator';
+import { onTicketParam, retryPendingTicket, ticketOpener, TICKET_IDS } from './ticket';
 
 /** After entering or leaving full screen the box has its new size this much later. */
 export const FULLSCREEN_REDRAW_MS = 300;
@@ -35,13 +34,19 @@ export function wireEvents(ctx: AppContext, devices: EventDevices): EventsOps {
   const redraw = () => void drawConstellation(ctx, creator);
   const redrawSoon = () => clock.setTimeout(redraw, FULLSCREEN_REDRAW_MS);
 
-  doc.getElementById(TICKET_IDS.go)?.addEventListener('click', () => openTicket(ctx));
+  const openTicket = ticketOpener(ctx);
+  doc.getElementById(TICKET_IDS.go)?.addEventListener('click', () => openTicket());
   doc.getElementById(TICKET_IDS.skip)?.addEventListener('click', () => {
     shell.go('s-welcome');
     links.offerTour();
   });
 
-  doc.getElementById(CREATOR_IDS.open)?.addEventListener('click', () => void openField(ctx, creator));
+  // The field card's actions come on first use; without their code they answer as offline.
+  const actions = ctx.lazy.part(() => import('./creator-parts'));
+  const offline = (id: string) => () => showStatus(doc.getElementById(id), 'muted', ctx.strings.t('field_offline'));
+  const open = lazyHandler(actions, (a) => void a.openField(ctx, creator), offline(CREATOR_IDS.status));
+  const send = lazyHandler(actions, (a) => void a.broadcast(ctx), offline(BROADCAST_IDS.status));
+  doc.getElementById(CREATOR_IDS.open)?.addEventListener('click', () => open());
   doc.getElementById('const-refresh')?.addEventListener('click', redraw);
   doc.getElementById('const-full')?.addEventListener('click', () => {
     const fs = creator.fullscreen;
@@ -55,7 +60,7 @@ export function wireEvents(ctx: AppContext, devices: EventDevices): EventsOps {
   });
   // Also when the user leaves with Escape: the box goes back to its own size.
   creator.fullscreen.onChange(redrawSoon);
-  doc.getElementById(BROADCAST_IDS.go)?.addEventListener('click', () => void broadcast(ctx));
+  doc.getElementById(BROADCAST_IDS.go)?.addEventListener('click', () => send());
   return {
     setFieldBadge: () => applyFieldBrand(ctx),
     onTicketParam: (code) => onTicketParam(ctx, code),

@@ -3,14 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { boot } from '../core/boot';
 import { PROFILE_KEY, parseProfile, type Profile } from '../core/profile';
 import type { FakeRoute } from '../../tests/support/fakes';
-import { redeemTicket } from './ticket';
+import { redeemTicket } from './redeem';
 import { eventsApp, json, settle } from '../../tests/support/events-app';
+import { gatedParts } from '../../tests/support/lazy-gate';
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-const stored = (app: ReturnType<typeof eventsApp>) => parseProfile(app.store.data.get(PROFILE_KEY) ?? null);
+const stored = (app: Awaited<ReturnType<typeof eventsApp>>) => parseProfile(app.store.data.get(PROFILE_KEY) ?? null);
 const status = () => [el('ticket-status').textContent, el('ticket-status').className];
 const badge = () => el('field-badge');
-const redeems = (app: ReturnType<typeof eventsApp>) =>
+const redeems = (app: Awaited<ReturnType<typeof eventsApp>>) =>
   app.http.requests.filter((r) => r.url === '/api/ticket/redeem').map((r) => JSON.parse(r.body!) as { code: string; identity: string });
 
 const OK = 'Welcome to Solvara Festival 2026 🌈 — the field is open for you.';
@@ -26,7 +27,7 @@ function typeAndOpen(code: string) {
 
 describe('redeeming a ticket', () => {
   it('sends the typed code trimmed and upper-cased, binds the field, brands the badge and moves on 900 ms later', async () => {
-    const app = eventsApp({ profile: { id: 'soul_me', name: 'Ana', pendingTicket: 'OLD-1' } });
+    const app = await eventsApp({ profile: { id: 'soul_me', name: 'Ana', pendingTicket: 'OLD-1' } });
     app.http.route = bound;
     app.shell.go('s-ticket');
     typeAndOpen('  solvara26-ab2c-7xyz ');
@@ -50,8 +51,8 @@ describe('redeeming a ticket', () => {
     expect(app.shell.activeScreen()).toBe('s-welcome');
   });
 
-  it('refuses a typed code of three characters without sending it', () => {
-    const app = eventsApp({ profile: { id: 'soul_me' } });
+  it('refuses a typed code of three characters without sending it', async () => {
+    const app = await eventsApp({ profile: { id: 'soul_me' } });
     typeAndOpen(' ab1 ');
     expect(el('toast').textContent).toBe('Enter your ticket code first 🎟️');
     expect(app.http.requests).toHaveLength(0);
@@ -63,7 +64,7 @@ describe('redeeming a ticket', () => {
     ['the reply’s own fields', { fieldId: 'f9', fieldName: 'Moon', branding: { primary: '#41c9e0' }, roomCode: 'R1' }, 'X-1', { id: 'f9', name: 'Moon', branding: { primary: '#41c9e0' }, roomCode: 'R1' }],
     ['the event name after the field name', { field: { eventName: 'Sun Fest' } }, 'X-1', { id: 'X-1', name: 'Sun Fest' }],
   ])('%s', async (_case, reply, code, field) => {
-    const app = eventsApp({ profile: { id: 'soul_me' } });
+    const app = await eventsApp({ profile: { id: 'soul_me' } });
     app.http.route = () => json(reply);
     await redeemTicket(app, code, true);
     expect(stored(app).field).toMatchObject(field!);
@@ -79,7 +80,7 @@ describe('redeeming a ticket', () => {
     ['a refusal while the device has no network', () => json({ error: 'bad_request' }, 400), false, OFFLINE],
     ['a refusal while online', () => json({ error: 'bad_request', message: 'unknown' }, 400), true, INVALID],
   ])('%s', async (_case, route, online, line) => {
-    const app = eventsApp({ profile: { id: 'soul_me', pendingTicket: 'EARLIER-1' }, online });
+    const app = await eventsApp({ profile: { id: 'soul_me', pendingTicket: 'EARLIER-1' }, online });
     app.http.route = route;
     await redeemTicket(app, 'SOLVARA26-AB2C-7XYZ', false);
     expect(el('ticket-status').textContent).toBe(line);
@@ -89,7 +90,7 @@ describe('redeeming a ticket', () => {
   });
 
   it('leaves no pending code behind a field that another redemption bound meanwhile', async () => {
-    const app = eventsApp({ profile: { id: 'soul_me', pendingTicket: 'OLD-1' } });
+    const app = await eventsApp({ profile: { id: 'soul_me', pendingTicket: 'OLD-1' } });
     let releaseOld!: () => void;
     app.http.route = (req) => {
       const { code } = JSON.parse(req.body!) as { code: string };
@@ -112,15 +113,15 @@ describe('field badge', () => {
     ['null branding', null, ''],
     ['a value that is not a plain colour', { color: 'red; background: url(x)' }, ''],
     ['a colour with extra shadows', { color: 'red, 0 0 0 40px blue' }, ''],
-  ])('%s', (_case, branding, colour) => {
-    const app = eventsApp({ profile: { id: 'soul_me', field: { id: 'f', name: 'Moon <b>', branding: branding as never, roomCode: null } } });
+  ])('%s', async (_case, branding, colour) => {
+    const app = await eventsApp({ profile: { id: 'soul_me', field: { id: 'f', name: 'Moon <b>', branding: branding as never, roomCode: null } } });
     app.ops.setFieldBadge();
     expect([badge().hidden, badge().textContent, badge().style.borderColor]).toEqual([false, '🎟️ Moon <b>', colour]);
     expect(badge().children).toHaveLength(0);
   });
 
-  it('is hidden without a bound field', () => {
-    const app = eventsApp({ profile: { id: 'soul_me' } });
+  it('is hidden without a bound field', async () => {
+    const app = await eventsApp({ profile: { id: 'soul_me' } });
     app.ops.setFieldBadge();
     expect(badge().hidden).toBe(true);
   });
@@ -128,7 +129,7 @@ describe('field badge', () => {
 
 describe('at start', () => {
   it('a launch code on an empty Profile: role ticket, code in the field, silent redemption, welcome screen', async () => {
-    const app = eventsApp({ search: '?ticket=solvara26-ab2c-7xyz' });
+    const app = await eventsApp({ search: '?ticket=solvara26-ab2c-7xyz' });
     app.http.route = bound;
     boot(app, app.ops);
     expect(el<HTMLInputElement>('ticket-code-input').value).toBe('SOLVARA26-AB2C-7XYZ');
@@ -140,7 +141,7 @@ describe('at start', () => {
   });
 
   it('a launch code while a field is bound only fills the code field', async () => {
-    const app = eventsApp({ search: '?ticket=other-1', profile: { id: 'soul_me', role: 'ticket', field: { id: 'f', name: 'Moon', branding: null, roomCode: null } } });
+    const app = await eventsApp({ search: '?ticket=other-1', profile: { id: 'soul_me', role: 'ticket', field: { id: 'f', name: 'Moon', branding: null, roomCode: null } } });
     boot(app, app.ops);
     await settle();
     expect(el<HTMLInputElement>('ticket-code-input').value).toBe('OTHER-1');
@@ -148,7 +149,7 @@ describe('at start', () => {
   });
 
   it('a pending ticket redeems itself when the network comes back, and not again once bound', async () => {
-    const app = eventsApp({ profile: { id: 'soul_me', role: 'ticket', pendingTicket: 'SOLVARA26-AB2C-7XYZ' }, online: false });
+    const app = await eventsApp({ profile: { id: 'soul_me', role: 'ticket', pendingTicket: 'SOLVARA26-AB2C-7XYZ' }, online: false });
     app.http.route = bound;
     boot(app, app.ops);
     await settle();
@@ -164,7 +165,7 @@ describe('at start', () => {
   });
 
   it('when the worker still answers for the network just after the device came back, one more try follows 3 s later', async () => {
-    const app = eventsApp({ profile: { id: 'soul_me', role: 'ticket', pendingTicket: 'SOLVARA26-AB2C-7XYZ' }, online: false });
+    const app = await eventsApp({ profile: { id: 'soul_me', role: 'ticket', pendingTicket: 'SOLVARA26-AB2C-7XYZ' }, online: false });
     app.http.route = () => json({ offline: true });
     boot(app, app.ops);
     app.net.comeOnline();
@@ -191,10 +192,42 @@ describe('at start', () => {
   });
 
   it('an online start redeems the pending ticket at once', async () => {
-    const app = eventsApp({ profile: { id: 'soul_me', role: 'ticket', pendingTicket: 'SOLVARA26-AB2C-7XYZ' } });
+    const app = await eventsApp({ profile: { id: 'soul_me', role: 'ticket', pendingTicket: 'SOLVARA26-AB2C-7XYZ' } });
     app.http.route = bound;
     boot(app, app.ops);
     await settle();
     expect(stored(app).field?.name).toBe('Solvara Festival 2026');
+  });
+});
+
+describe('a ticket before the redemption’s code is here', () => {
+  it('a tap shows the pending line at once; a second tap before the code comes adds no second redemption', async () => {
+    const lazy = gatedParts();
+    const app = await eventsApp({ profile: { id: 'soul_me' }, lazy });
+    app.http.route = bound;
+    typeAndOpen('SOLVARA26-AB2C-7XYZ');
+    expect(status()).toEqual(['Opening the field…', 'status center muted']);
+    el('ticket-go').click();
+    await lazy.release();
+    await settle();
+    expect(redeems(app)).toHaveLength(1);
+    expect(status()).toEqual([OK, 'status center ok']);
+  });
+
+  it('a redemption whose code cannot come keeps the code as the pending ticket, to redeem itself later', async () => {
+    const lazy = gatedParts();
+    const app = await eventsApp({ profile: { id: 'soul_me' }, lazy });
+    app.http.route = bound;
+    lazy.failing = true;
+    typeAndOpen('SOLVARA26-AB2C-7XYZ');
+    await lazy.release();
+    expect(status()).toEqual([OFFLINE, 'status center muted']);
+    expect(stored(app).pendingTicket).toBe('SOLVARA26-AB2C-7XYZ');
+    lazy.failing = false;
+    app.ops.retryPendingTicket();
+    await lazy.release();
+    await settle();
+    expect(redeems(app)).toEqual([{ code: 'SOLVARA26-AB2C-7XYZ', identity: 'soul_me' }]);
+    expect(stored(app).field).toMatchObject({ id: 'fld_1' });
   });
 });

@@ -1,5 +1,5 @@
 // The five demo souls every device scores at once, so the feed works offline.
-import { embed } from '../engine/index';
+import { embed } from '../engine/embed';
 
 export interface DemoSoul {
   readonly name: string;

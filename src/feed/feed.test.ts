@@ -24,8 +24,8 @@ const cards = () =>
   }));
 const names = () => cards().map((c) => c.name);
 
-function app(vibe: number[] | undefined, route?: FakeRoute, opts: { online?: boolean } = {}) {
-  const a = feedApp({ profile: { id: 'soul_me', name: 'Ana', vibe, role: 'curious' }, online: opts.online });
+async function app(vibe: number[] | undefined, route?: FakeRoute, opts: { online?: boolean } = {}) {
+  const a = await feedApp({ profile: { id: 'soul_me', name: 'Ana', vibe, role: 'curious' }, online: opts.online });
   if (route) a.http.route = route;
   return a;
 }
@@ -33,7 +33,7 @@ const matches = (...list: unknown[]) => () => json({ matches: list });
 
 describe('feed without a vibe', () => {
   it('shows the capture-first card for matches, keeps the empty card hidden, still draws the quest, asks nothing', async () => {
-    const a = app(undefined);
+    const a = await app(undefined);
     document.getElementById('feed-empty')!.hidden = false;
     await loadFeed(a);
     const gate = document.querySelector('#feed-list .gate-card')!;
@@ -48,7 +48,7 @@ describe('feed without a vibe', () => {
 describe('local list', () => {
   it('offline: the five demo souls by score, the first with top style and tag, no request', async () => {
     const vibe = COHORT[2].vector as number[]; // Lior
-    const a = app(vibe, undefined, { online: false });
+    const a = await app(vibe, undefined, { online: false });
     await loadFeed(a);
     const expected = [...COHORT].sort((x, y) => cosine(vibe, y.vector) - cosine(vibe, x.vector));
     expect(names()).toEqual(expected.map((s) => s.name));
@@ -59,7 +59,7 @@ describe('local list', () => {
   });
 
   it('a top entry below 72% keeps the top style and the tag, and nothing opens', async () => {
-    const a = app(UNRELATED, undefined, { online: false });
+    const a = await app(UNRELATED, undefined, { online: false });
     await loadFeed(a);
     expect(cards()[0]).toMatchObject({ name: 'Mara', pct: '50', top: true, tag: true });
     expect(overlayShown()).toBe(false);
@@ -68,7 +68,7 @@ describe('local list', () => {
 
   it('shows the demo souls at once, before the backend answers, and replaces an earlier capture-first card', async () => {
     let answer!: (r: { status: number; text: string }) => void;
-    const a = app(UNRELATED, () => new Promise((r) => (answer = r)));
+    const a = await app(UNRELATED, () => new Promise((r) => (answer = r)));
     a.shell.vibeGate(document.getElementById('feed-list')!);
     const loading = loadFeed(a);
     expect(names()).toHaveLength(5);
@@ -81,7 +81,7 @@ describe('local list', () => {
 
 describe('live matches', () => {
   it('asks /api/lumeno/match with the identity, limit 10 and cookies', async () => {
-    const a = app(UNRELATED, matches());
+    const a = await app(UNRELATED, matches());
     await loadFeed(a);
     expect(a.http.requests[0]).toMatchObject({
       method: 'GET',
@@ -91,7 +91,7 @@ describe('live matches', () => {
   });
 
   it('maps identity, summary and sources with their fallbacks', async () => {
-    const a = app(UNRELATED, matches(
+    const a = await app(UNRELATED, matches(
       { identity: 'Kai·soul_k', vibeSummary: 'surfing at dawn', sources: ['voice', 'text'], resonance: 66 },
       { identity: 'soul_bare', resonance: 65 },
       { identity: '', vibeSummary: '', resonance: 64 },
@@ -107,21 +107,21 @@ describe('live matches', () => {
   });
 
   it('a live match and a demo soul with the same score: the live match comes first, live order kept', async () => {
-    const a = app(UNRELATED, matches({ identity: 'Ivo·1', resonance: 50 }, { identity: 'Uma·2', resonance: 50 }));
+    const a = await app(UNRELATED, matches({ identity: 'Ivo·1', resonance: 50 }, { identity: 'Uma·2', resonance: 50 }));
     await loadFeed(a);
     expect(names()).toEqual(['Ivo', 'Uma', 'Mara', 'Yann', 'Lior', 'Sami', 'Noa']);
   });
 
   it('shows every entry of a reply with more than ten matches, ranked among the demo souls', async () => {
     const live = Array.from({ length: 12 }, (_, i) => ({ identity: `P${i}·x`, resonance: 30 + i * 4 }));
-    const a = app(UNRELATED, matches(...live));
+    const a = await app(UNRELATED, matches(...live));
     await loadFeed(a);
     expect(names()).toHaveLength(17);
     expect(cards().map((c) => Number(c.pct))).toEqual([...cards().map((c) => Number(c.pct))].sort((x, y) => y - x));
   });
 
   it('ranks an entry without a number last and shows "·"', async () => {
-    const a = app(UNRELATED, matches({ identity: 'Nil·x', resonance: 'high' }, { identity: 'Str·y', resonance: '55' }));
+    const a = await app(UNRELATED, matches({ identity: 'Nil·x', resonance: 'high' }, { identity: 'Str·y', resonance: '55' }));
     await loadFeed(a);
     expect(names()[0]).toBe('Str');
     expect(cards().at(-1)).toMatchObject({ name: 'Nil', pct: '·' });
@@ -134,19 +134,19 @@ describe('live matches', () => {
     ['the offline reply', () => json({ offline: true })],
     ['matches that are not a list', () => json({ matches: { a: 1 } })],
   ])('%s: the demo souls alone, no message', async (_, route) => {
-    const a = app(UNRELATED, route);
+    const a = await app(UNRELATED, route);
     await loadFeed(a);
     expect(names()).toEqual(['Mara', 'Yann', 'Lior', 'Sami', 'Noa']);
   });
 
   it('reads the reply whatever its HTTP status', async () => {
-    const a = app(UNRELATED, () => json({ matches: [{ identity: 'Ola·x', resonance: 70 }] }, 503));
+    const a = await app(UNRELATED, () => json({ matches: [{ identity: 'Ola·x', resonance: 70 }] }, 503));
     await loadFeed(a);
     expect(names()[0]).toBe('Ola');
   });
 
   it('a live match name with markup is shown as text', async () => {
-    const a = app(UNRELATED, matches({ identity: '<img src=x onerror=alert(1)>·x', vibeSummary: '<b>hi</b>', resonance: 60 }));
+    const a = await app(UNRELATED, matches({ identity: '<img src=x onerror=alert(1)>·x', vibeSummary: '<b>hi</b>', resonance: 60 }));
     await loadFeed(a);
     expect(document.querySelector('#feed-list img, #feed-list b')).toBeNull();
     expect(cards()[0]).toMatchObject({ name: '<img src=x onerror=alert(1)>', text: '<b>hi</b>' });
@@ -155,7 +155,7 @@ describe('live matches', () => {
 
 describe('KAIROS rule', () => {
   it('a demo soul on top at 72% or more opens KAIROS once per run, with its band profile', async () => {
-    const a = app(MARA, undefined, { online: false });
+    const a = await app(MARA, undefined, { online: false });
     await loadFeed(a);
     expect(overlayShown()).toBe(true);
     expect(a.runMarks.get(kairosMark('Mara'))).toBe('1');
@@ -173,14 +173,14 @@ describe('KAIROS rule', () => {
   });
 
   it('a live match at 72% on top is celebrated without a band profile: six bars', async () => {
-    const a = app(UNRELATED, matches({ identity: 'Leo·soul_l', resonance: 72 }));
+    const a = await app(UNRELATED, matches({ identity: 'Leo·soul_l', resonance: 72 }));
     await loadFeed(a);
     expect(a.memory.lastKairos).toEqual({ name: 'Leo', p: 72 });
     expect(litBars()).toBe(6);
   });
 
   it('only the first entry counts: with the top name already celebrated, a second at 75% opens nothing', async () => {
-    const a = app(UNRELATED, matches({ identity: 'Top·1', resonance: 80 }, { identity: 'Next·2', resonance: 75 }));
+    const a = await app(UNRELATED, matches({ identity: 'Top·1', resonance: 80 }, { identity: 'Next·2', resonance: 75 }));
     a.runMarks.set(kairosMark('Top'), '1');
     await loadFeed(a);
     expect(overlayShown()).toBe(false);
@@ -188,7 +188,7 @@ describe('KAIROS rule', () => {
   });
 
   it('a live "Mara" shares the per-run mark of the demo soul Mara', async () => {
-    const a = app(MARA, matches({ identity: 'Mara·soul_other', resonance: 100 }));
+    const a = await app(MARA, matches({ identity: 'Mara·soul_other', resonance: 100 }));
     let celebrations = 0;
     a.ops.bumpTrust = () => void celebrations++;
     await loadFeed(a);
@@ -197,7 +197,7 @@ describe('KAIROS rule', () => {
   });
 
   it('two live matches with one first name share one mark', async () => {
-    const a = app(UNRELATED, matches({ identity: 'Sol·a', resonance: 90 }));
+    const a = await app(UNRELATED, matches({ identity: 'Sol·a', resonance: 90 }));
     let celebrations = 0;
     a.ops.bumpTrust = () => void celebrations++;
     await loadFeed(a);
@@ -209,7 +209,7 @@ describe('KAIROS rule', () => {
   it('a live match under another name on top after a demo KAIROS opens the celebration again', async () => {
     // Mara at 95%: on top until the reply brings Ria at 100%.
     const mix = MARA.map((x, i) => x * 0.9 + UNRELATED[i] * Math.sqrt(1 - 0.81));
-    const a = app(mix, matches({ identity: 'Ria·r', resonance: 100 }));
+    const a = await app(mix, matches({ identity: 'Ria·r', resonance: 100 }));
     const seen: string[] = [];
     a.ops.bumpTrust = () => void seen.push(a.memory.lastKairos!.name);
     await loadFeed(a);
@@ -218,15 +218,15 @@ describe('KAIROS rule', () => {
   });
 
   it('a restart clears the marks: a new run celebrates again', async () => {
-    const first = app(MARA, undefined, { online: false });
+    const first = await app(MARA, undefined, { online: false });
     await loadFeed(first);
-    const second = feedApp({ profile: first.profile.data, online: false });
+    const second = await feedApp({ profile: first.profile.data, online: false });
     await loadFeed(second);
     expect(second.memory.lastKairos).toEqual({ name: 'Mara', p: pct(1) });
   });
 
   it('a per-run store that cannot be written still shows the feed and celebrates', async () => {
-    const a = app(MARA, undefined, { online: false });
+    const a = await app(MARA, undefined, { online: false });
     a.runMarks.failWrites = true;
     await loadFeed(a);
     expect([names().length, overlayShown()]).toEqual([5, true]);
@@ -236,14 +236,14 @@ describe('KAIROS rule', () => {
 describe('links to onboarding and gatherings', () => {
   it('the bottom bar loads the feed through the hook; coach and creator list run only with a vibe', async () => {
     const calls: string[] = [];
-    const withVibe = app(UNRELATED, undefined, { online: false });
+    const withVibe = await app(UNRELATED, undefined, { online: false });
     withVibe.ops.renderFeedCoach = () => void calls.push('coach');
     withVibe.ops.renderCreatorList = () => void calls.push('creators');
     withVibe.ops.loadFeed();
     expect(calls).toEqual(['coach', 'creators']);
     expect(names()).toHaveLength(5);
 
-    const without = app(undefined);
+    const without = await app(undefined);
     without.ops.renderFeedCoach = () => void calls.push('coach');
     await loadFeed(without);
     expect(calls).toEqual(['coach', 'creators']);

@@ -2,7 +2,8 @@
 // from the backend merged in when online, ranked by score.
 import type { AppContext } from '../core/context';
 import { displayName, hasVibe } from '../core/profile';
-import { chakraBands, cosine, KAIROS_AT, pct } from '../engine/index';
+import { chakraBands } from '../engine/bands';
+import { cosine, KAIROS_AT, pct } from '../engine/score';
 import { listField } from '../network/backend';
 import { COHORT } from './demo-souls';
 import { kairos, matchCard } from '../kairos/index';

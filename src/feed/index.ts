@@ -1,10 +1,10 @@
 // Wires the feed, the quest, the streak and the Spark into the app, and returns what the
 // start sequence, the language switch, the bottom bar and the KAIROS celebration call.
+// The quest and the streak are drawn at the start; the list and the Spark come on first use.
 import type { AppContext } from '../core/context';
+import { withLazy } from '../core/lazy';
 import type { BandProfile } from '../kairos/index';
-import { loadFeed } from './feed';
 import { questUpdate, renderQuest } from './quest';
-import { flushSparks, sparkOffer } from './spark';
 import { renderStreak, updateStreak } from './streak';
 
 /** The feed needs nothing of the platform beyond the app context. */
@@ -19,23 +19,40 @@ export interface FeedOps {
   followKairos(name: string, p: number, bands: BandProfile | null | undefined): void;
 }
 
+const loadFeedParts = () => import('./feed-parts');
+
+/** Sparks still waiting to fly; only then does the start need the Spark's code. */
+function sparksWaiting(ctx: AppContext): boolean {
+  const list = ctx.profile.data.sparkOutbox;
+  return Array.isArray(list) && list.length > 0;
+}
+
 export function wireFeed(ctx: AppContext, _devices: FeedDevices = {}): FeedOps {
-  const { net, clock } = ctx;
+  const { net, clock, doc } = ctx;
+  const part = ctx.lazy.part(loadFeedParts);
 
   // Sparks that could not fly yet: when the device comes back, and once after the start sequence.
-  net.onOnline(() => void flushSparks(ctx));
+  const flush = () => {
+    if (sparksWaiting(ctx)) withLazy(part, (f) => void f.flushSparks(ctx));
+  };
+  net.onOnline(flush);
   clock.setTimeout(() => {
-    if (net.isOnline()) void flushSparks(ctx);
+    if (net.isOnline()) flush();
   }, 0);
 
+  // Without its code the list says what it says with no match at all.
+  const feedEmpty = () => {
+    const empty = doc.getElementById('feed-empty');
+    if (empty) empty.hidden = false;
+  };
   return {
-    loadFeed: () => void loadFeed(ctx),
+    loadFeed: () => withLazy(part, (f) => void f.loadFeed(ctx), feedEmpty),
     renderQuest: () => renderQuest(ctx),
     updateStreak: () => updateStreak(ctx),
     renderStreak: () => renderStreak(ctx),
     followKairos: (name, p, bands) => {
       questUpdate(ctx, name, bands, p);
-      sparkOffer(ctx, name);
+      withLazy(part, (f) => f.sparkOffer(ctx, name));
     },
   };
 }

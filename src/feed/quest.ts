@@ -1,6 +1,6 @@
 // The Rainbow Quest: collect all seven bands across the people celebrated.
 import type { AppContext } from '../core/context';
-import { CHAKRA } from '../engine/index';
+import { CHAKRA } from '../engine/bands';
 import { BAND_COUNT, LIT_FROM, bandValue, litFromPercentage, type BandProfile } from '../kairos/rainbow-column';
 import { getOwn, ownMap, setOwn } from '../core/own-map';
 

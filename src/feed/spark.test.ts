@@ -11,10 +11,10 @@ const fieldShown = () => !el('spark-input').hidden && !el('spark-send').hidden;
 const SENT = '✓ Spark sent — one gift, given.';
 const LOCAL = "✓ Spark saved — it flies as soon as you're online.";
 const stored = (app: { store: { data: Map<string, string> } }) => parseProfile(app.store.data.get(PROFILE_KEY) ?? null);
-const sparkRequests = (app: ReturnType<typeof feedApp>) => app.http.requests.filter((r) => r.url.endsWith('/api/lumeno/chamber'));
+const sparkRequests = (app: Awaited<ReturnType<typeof feedApp>>) => app.http.requests.filter((r) => r.url.endsWith('/api/lumeno/chamber'));
 
-function celebrated(route: FakeRoute = () => json({ ok: true }), profile: Record<string, unknown> = {}) {
-  const app = feedApp({ profile: { id: 'soul_me', name: 'Ana', ...profile } });
+async function celebrated(route: FakeRoute = () => json({ ok: true }), profile: Record<string, unknown> = {}) {
+  const app = await feedApp({ profile: { id: 'soul_me', name: 'Ana', ...profile } });
   app.http.route = route;
   kairos(app, 'Mara', 80);
   return app;
@@ -28,7 +28,7 @@ async function send(text: string) {
 
 describe('Spark', () => {
   it('a Spark to Mara carries target Mara and spark true, without cookies, and is never offered again', async () => {
-    const app = celebrated();
+    const app = await celebrated();
     expect([fieldShown(), status()]).toEqual([true, '']);
     await send('  Come dance with us on Friday  ');
     expect(sparkRequests(app)).toHaveLength(1);
@@ -41,13 +41,13 @@ describe('Spark', () => {
     expect([fieldShown(), status()]).toEqual([false, '✓ Your Spark for Mara is already on its way.']);
 
     // A later run, from the stored Profile.
-    const later = feedApp({ profile: stored(app) });
+    const later = await feedApp({ profile: stored(app) });
     kairos(later, 'Mara', 75);
     expect([fieldShown(), status()]).toEqual([false, '✓ Your Spark for Mara is already on its way.']);
   });
 
   it('a two-character Spark is refused with a toast; field and button stay and nothing is recorded', async () => {
-    const app = celebrated();
+    const app = await celebrated();
     await send(' hi ');
     expect(el('toast').textContent).toBe('A Spark needs a few true words 🎇');
     expect(fieldShown()).toBe(true);
@@ -63,7 +63,7 @@ describe('Spark', () => {
     ['a network failure', () => 'network-error', LOCAL],
     ['a reply without ok', () => json({ reached: 3 }), LOCAL],
   ])('%s → status line, and Mara’s Spark is used up all the same', async (_, route, line) => {
-    const app = celebrated(route);
+    const app = await celebrated(route);
     await send('A true sentence');
     expect(status()).toBe(line);
     expect(stored(app).sparks).toEqual({ Mara: true });
@@ -71,7 +71,7 @@ describe('Spark', () => {
 
   it('records the name before the request leaves', async () => {
     let storedWhenSent: unknown;
-    const app = celebrated((req) => {
+    const app = await celebrated((req) => {
       storedWhenSent = stored(app).sparks;
       return json({ ok: true });
     });
@@ -81,7 +81,7 @@ describe('Spark', () => {
 
   it('a late reply writes into the status line of the newer offer', async () => {
     let answer!: (r: { status: number; text: string }) => void;
-    const app = celebrated(() => new Promise((r) => (answer = r)));
+    const app = await celebrated(() => new Promise((r) => (answer = r)));
     el<HTMLTextAreaElement>('spark-input').value = 'For you, Mara';
     el('spark-send').click();
     kairos(app, 'Yann', 88);
@@ -92,7 +92,7 @@ describe('Spark', () => {
   });
 
   it('the send button follows the latest offer', async () => {
-    const app = celebrated();
+    const app = await celebrated();
     kairos(app, 'Yann', 88);
     await send('Let us make music');
     expect(JSON.parse(sparkRequests(app)[0].body!).target).toBe('Yann');
@@ -101,7 +101,7 @@ describe('Spark', () => {
 
 describe('a Spark that could not fly', () => {
   it('waits in the Profile and is sent once when the device is back online', async () => {
-    const app = celebrated(() => 'network-error');
+    const app = await celebrated(() => 'network-error');
     app.net.online = false;
     await send('See you at the fire');
     expect(stored(app).sparkOutbox).toEqual([{ target: 'Mara', text: 'See you at the fire' }]);
@@ -116,16 +116,16 @@ describe('a Spark that could not fly', () => {
   });
 
   it('is sent at the next start when online, and kept when that fails too', async () => {
-    const first = celebrated(() => json({ offline: true }));
+    const first = await celebrated(() => json({ offline: true }));
     await send('One true sentence');
-    const failing = feedApp({ profile: stored(first) });
+    const failing = await feedApp({ profile: stored(first) });
     failing.http.route = () => json({ error: 'busy' }, 503);
     failing.clock.advance(0);
     await settle();
     expect(sparkRequests(failing)).toHaveLength(1);
     expect(failing.profile.data.sparkOutbox).toHaveLength(1);
 
-    const next = feedApp({ profile: failing.profile.data });
+    const next = await feedApp({ profile: failing.profile.data });
     next.http.route = () => json({ ok: true });
     next.clock.advance(0);
     await settle();
@@ -134,7 +134,7 @@ describe('a Spark that could not fly', () => {
   });
 
   it('is not sent at a start while offline, and a refused one (HTTP 400) is dropped', async () => {
-    const offline = feedApp({ profile: { id: 's', sparkOutbox: [{ target: 'Noa', text: 'Paint with me' }] }, online: false });
+    const offline = await feedApp({ profile: { id: 's', sparkOutbox: [{ target: 'Noa', text: 'Paint with me' }] }, online: false });
     offline.clock.advance(0);
     await settle();
     expect(offline.http.requests).toHaveLength(0);
@@ -147,7 +147,7 @@ describe('a Spark that could not fly', () => {
 
   it('is never sent twice at once: coming online while the first send is on its way', async () => {
     let answer!: (r: { status: number; text: string }) => void;
-    const app = celebrated(() => new Promise((r) => (answer = r)));
+    const app = await celebrated(() => new Promise((r) => (answer = r)));
     el<HTMLTextAreaElement>('spark-input').value = 'Only once';
     el('spark-send').click();
     app.net.comeOnline();
@@ -159,7 +159,7 @@ describe('a Spark that could not fly', () => {
   });
 
   it('ignores broken outbox entries', async () => {
-    const app = feedApp({ profile: { id: 's', sparkOutbox: [null, { target: 1 }, { target: 'Lior', text: 'Walk?' }] } });
+    const app = await feedApp({ profile: { id: 's', sparkOutbox: [null, { target: 1 }, { target: 'Lior', text: 'Walk?' }] } });
     app.http.route = () => json({ ok: true });
     app.clock.advance(0);
     await settle();

@@ -13,8 +13,8 @@ const VIBE = Array.from({ length: 64 }, (_, i) => (i === 5 ? 1 : 0));
 const at = (iso: string) => Date.parse(iso);
 const pill = () => document.getElementById('streak-pill')!;
 
-function appAt(iso: string, profile: Record<string, unknown> = {}) {
-  const app = feedApp({ profile: { vibe: VIBE, ...profile } });
+async function appAt(iso: string, profile: Record<string, unknown> = {}) {
+  const app = await feedApp({ profile: { vibe: VIBE, ...profile } });
   app.clock.advance(at(iso) - app.clock.now());
   return app;
 }
@@ -26,8 +26,8 @@ beforeAll(() => {
 });
 
 describe('day streak', () => {
-  it('the first capture ever starts at 1 and shows the pill', () => {
-    const app = appAt('2026-05-04T09:00:00Z');
+  it('the first capture ever starts at 1 and shows the pill', async () => {
+    const app = await appAt('2026-05-04T09:00:00Z');
     updateStreak(app);
     renderStreak(app);
     expect([app.profile.data.streakCount, app.profile.data.streakLast]).toEqual([1, '2026-05-04']);
@@ -35,8 +35,8 @@ describe('day streak', () => {
     expect(pill().textContent).toBe('🔥 1-day resonance streak');
   });
 
-  it('counts one UTC day once and saves nothing the second time', () => {
-    const app = appAt('2026-05-04T09:00:00Z', { streakCount: 3, streakLast: '2026-05-03' });
+  it('counts one UTC day once and saves nothing the second time', async () => {
+    const app = await appAt('2026-05-04T09:00:00Z', { streakCount: 3, streakLast: '2026-05-03' });
     updateStreak(app);
     const saved = app.store.data.get(PROFILE_KEY);
     app.clock.advance(10 * 3600_000);
@@ -51,14 +51,14 @@ describe('day streak', () => {
     ['the UTC day after', '2026-05-03', 5, 6],
     ['after a day without a start', '2026-05-02', 5, 1],
     ['a missing count', '2026-05-03', undefined, 1],
-  ])('%s: %s → count %s becomes %i', (_, last, count, expected) => {
-    const app = appAt('2026-05-04T12:00:00Z', { streakLast: last, streakCount: count });
+  ])('%s: %s → count %s becomes %i', async (_, last, count, expected) => {
+    const app = await appAt('2026-05-04T12:00:00Z', { streakLast: last, streakCount: count });
     updateStreak(app);
     expect(app.profile.data.streakCount).toBe(expected);
   });
 
-  it('shows the 7-day toast on reaching 7, not on 8, and again after a break', () => {
-    const app = appAt('2026-05-04T12:00:00Z', { streakLast: '2026-05-03', streakCount: 6 });
+  it('shows the 7-day toast on reaching 7, not on 8, and again after a break', async () => {
+    const app = await appAt('2026-05-04T12:00:00Z', { streakLast: '2026-05-03', streakCount: 6 });
     const toast = () => document.getElementById('toast')!;
     updateStreak(app);
     expect(toast().textContent).toBe('🔥 7-day streak — your second Soul-Match reveal is unlocked!');
@@ -79,8 +79,8 @@ describe('day streak', () => {
     expect(toast().classList.contains('show')).toBe(true);
   });
 
-  it('two hours ahead of UTC: 01:30 and 23:30 of one local day are two UTC days', () => {
-    const app = appAt('2026-07-09T23:30:00Z'); // 01:30 on 10 July in Berlin
+  it('two hours ahead of UTC: 01:30 and 23:30 of one local day are two UTC days', async () => {
+    const app = await appAt('2026-07-09T23:30:00Z'); // 01:30 on 10 July in Berlin
     updateStreak(app);
     app.clock.advance(at('2026-07-10T21:30:00Z') - app.clock.now()); // 23:30 on 10 July
     updateStreak(app);
@@ -103,8 +103,8 @@ describe('yesterday around daylight-saving changes (Berlin: 29 March and 25 Octo
   it.each([
     ['spring', '2026-03-29T23:30:00Z', '2026-03-28'],
     ['autumn', '2026-10-26T00:30:00Z', '2026-10-25'],
-  ])('%s: a streak whose last day was the UTC day before starts again at 1', (_, now, last) => {
-    const app = appAt(now, { streakLast: last, streakCount: 4 });
+  ])('%s: a streak whose last day was the UTC day before starts again at 1', async (_, now, last) => {
+    const app = await appAt(now, { streakLast: last, streakCount: 4 });
     updateStreak(app);
     expect(app.profile.data.streakCount).toBe(1);
   });
@@ -115,15 +115,15 @@ describe('streak pill', () => {
     ['no vibe', { vibe: undefined, streakCount: 5 }, true],
     ['no streak', { streakCount: undefined }, true],
     ['a streak of 3', { streakCount: 3 }, false],
-  ])('%s: hidden %s', (_, profile, hidden) => {
-    const app = appAt('2026-05-04T12:00:00Z', profile);
+  ])('%s: hidden %s', async (_, profile, hidden) => {
+    const app = await appAt('2026-05-04T12:00:00Z', profile);
     pill().hidden = !hidden;
     renderStreak(app);
     expect(pill().hidden).toBe(hidden);
   });
 
-  it('shows German after a language switch and tolerates a page without the pill', () => {
-    const app = appAt('2026-05-04T12:00:00Z', { streakCount: 3 });
+  it('shows German after a language switch and tolerates a page without the pill', async () => {
+    const app = await appAt('2026-05-04T12:00:00Z', { streakCount: 3 });
     app.strings.lang = 'de';
     renderStreak(app);
     expect(pill().textContent).toBe('🔥 3 Tage Resonanz-Serie');

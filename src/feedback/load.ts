@@ -1,7 +1,10 @@
 // Loads the feedback widget after the app, and only on a tester's device.
 import type { AppContext } from '../core/context';
+import { withLazy } from '../core/lazy';
 import { snapshot } from '../core/profile';
 import { applyAdminParam, feedbackOn } from './switch';
+
+const loadWidget = () => import('./widget');
 
 export function loadFeedbackWidget(ctx: AppContext, collector: string | null): void {
   applyAdminParam(ctx.store, ctx.page.launchParams());
@@ -12,5 +15,5 @@ export function loadFeedbackWidget(ctx: AppContext, collector: string | null): v
     state: () => snapshot(ctx.store, () => ctx.shell.activeScreen(), () => ctx.memory.roomCode),
   };
   // A widget that cannot load (offline before it was ever cached) simply stays away.
-  import('./widget').then((m) => m.installFeedback(config)).catch(() => undefined);
+  withLazy(ctx.lazy.part(loadWidget), (m) => m.installFeedback(config));
 }

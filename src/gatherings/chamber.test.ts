@@ -2,13 +2,14 @@
 import { describe, expect, it } from 'vitest';
 import type { FakeRoute } from '../../tests/support/fakes';
 import { el, gatheringsApp, holding, json, query, settle, texts, toast } from '../../tests/support/gatherings-app';
+import { gatedParts } from '../../tests/support/lazy-gate';
 
 const result = () => el('chamber-result');
 const inboxNames = () => texts('#chamber-inbox .match-name');
 const emptyShown = () => !el('chamber-empty').hidden;
 const OFFLINE = "The field awakens once you're connected to the resonance network.";
 
-async function post(app: ReturnType<typeof gatheringsApp>, text: string) {
+async function post(app: Awaited<ReturnType<typeof gatheringsApp>>, text: string) {
   el<HTMLTextAreaElement>('chamber-input').value = text;
   el('chamber-post').click();
   await settle();
@@ -21,17 +22,17 @@ async function openChamber() {
 
 describe('postChamber', () => {
   it('needs a vibe, then at least four characters, before anything is sent', async () => {
-    const app = gatheringsApp({ profile: { id: 'soul_me' } });
+    const app = await gatheringsApp({ profile: { id: 'soul_me' } });
     await post(app, 'Who jams on Sunday?');
     expect([toast(), app.shell.activeScreen()]).toEqual(['Capture your vibe first 🌈', 's-welcome']);
-    const withVibe = gatheringsApp();
+    const withVibe = await gatheringsApp();
     await post(withVibe, '  abc  ');
     expect(toast()).toBe('Speak a little more into the field 🔮');
     expect([app.http.requests, withVibe.http.requests]).toEqual([[], []]);
   });
 
   it('sends a four-character call, trimmed, without cookies, and shows "…" while it runs', async () => {
-    const app = gatheringsApp();
+    const app = await gatheringsApp();
     const { held, route } = holding('/chamber');
     app.http.route = route;
     await post(app, '  abcd ');
@@ -48,7 +49,7 @@ describe('postChamber', () => {
     [2, 'de', '🌀 Dein Ruf resoniert mit 2 Seelen.'],
     [1, 'de', '🌀 Dein Ruf resoniert mit 1 Seele.'],
   ])('a reach of %i in %s reads "%s", in teal, and empties the box', async (reach, lang, line) => {
-    const app = gatheringsApp({ storeEntries: { lumeno_lang: lang } });
+    const app = await gatheringsApp({ storeEntries: { lumeno_lang: lang } });
     app.http.route = () => json({ ok: true, reach });
     await post(app, 'Who jams on Sunday?');
     expect([result().textContent, result().classList.contains('ok')]).toEqual([line, true]);
@@ -61,7 +62,7 @@ describe('postChamber', () => {
     ['a refusal', () => json({ error: 'bad_request', message: 'x' }, 400)],
     ['a body that is not JSON', () => ({ status: 200, text: 'ok' })],
   ])('%s shows the offline line in grey and keeps the call', async (_c, route) => {
-    const app = gatheringsApp();
+    const app = await gatheringsApp();
     app.http.route = route;
     await post(app, 'Who jams on Sunday?');
     expect([result().textContent, result().classList.contains('ok')]).toEqual([OFFLINE, false]);
@@ -71,7 +72,7 @@ describe('postChamber', () => {
 
 describe('loadChamber', () => {
   it('shows the capture-first card without a vibe, with the empty card hidden', async () => {
-    const app = gatheringsApp({ profile: { id: 'soul_me' } });
+    const app = await gatheringsApp({ profile: { id: 'soul_me' } });
     await openChamber();
     expect(el('chamber-inbox').textContent).toContain('the resonance field');
     expect(el('chamber-inbox').textContent).toContain('🔮');
@@ -80,7 +81,7 @@ describe('loadChamber', () => {
   });
 
   it('loads on every bottom-bar visit and draws each call as a match card, markup shown as typed', async () => {
-    const app = gatheringsApp();
+    const app = await gatheringsApp();
     const calls = [
       { author: 'Ben·soul_b', text: 'Poetry <b>night</b> & more', resonance: 72 },
       { author: 'Cai', text: 'Jam?', resonance: 71 },
@@ -105,7 +106,7 @@ describe('loadChamber', () => {
   });
 
   it('an empty inbox shows the empty card; a later failed load shows it under the earlier calls', async () => {
-    const app = gatheringsApp();
+    const app = await gatheringsApp();
     app.http.route = () => json({ offline: true });
     await openChamber();
     expect([emptyShown(), inboxNames()]).toEqual([true, []]);
@@ -118,7 +119,7 @@ describe('loadChamber', () => {
   });
 
   it('fills the inbox only from the latest load, whatever order the replies come in', async () => {
-    const app = gatheringsApp();
+    const app = await gatheringsApp();
     const { held, route } = holding('/inbox');
     app.http.route = route;
     await openChamber();
@@ -128,5 +129,40 @@ describe('loadChamber', () => {
     held[0].release(json({ calls: [] }));
     await settle();
     expect([inboxNames(), emptyShown()]).toEqual([['Newer'], false]);
+  });
+});
+
+describe('the chamber before its code is here', () => {
+  const chamberPosts = (app: Awaited<ReturnType<typeof gatheringsApp>>) => app.http.requests.filter((r) => r.url.endsWith('/chamber'));
+
+  it('two taps on post while the code is on its way send one call, once it has come', async () => {
+    const lazy = gatedParts();
+    const app = await gatheringsApp({ lazy });
+    app.http.route = () => json({ ok: true, reach: 2 });
+    el<HTMLTextAreaElement>('chamber-input').value = 'Who jams on Sunday?';
+    el('chamber-post').click();
+    el('chamber-post').click();
+    expect(chamberPosts(app)).toEqual([]);
+    await lazy.release();
+    await settle();
+    expect(chamberPosts(app)).toHaveLength(1);
+    expect(result().textContent).toBe('🌀 Your call resonates with 2 souls.');
+  });
+
+  it('a code that cannot come says the field is offline; the next tap loads it and posts', async () => {
+    const lazy = gatedParts();
+    const app = await gatheringsApp({ lazy });
+    app.http.route = () => json({ ok: true, reach: 1 });
+    lazy.failing = true;
+    el<HTMLTextAreaElement>('chamber-input').value = 'Who jams on Sunday?';
+    el('chamber-post').click();
+    await lazy.release();
+    expect([result().textContent, result().classList.contains('ok')]).toEqual([OFFLINE, false]);
+    lazy.failing = false;
+    el('chamber-post').click();
+    await lazy.release();
+    await settle();
+    expect(chamberPosts(app)).toHaveLength(1);
+    expect(lazy.loads()).toBe(2);
   });
 });

@@ -2,18 +2,13 @@
 // resonates with it; the inbox lists the calls of others that resonate with this user.
 import type { AppContext } from '../core/context';
 import { displayName, hasVibe, NO_NAME } from '../core/profile';
-import { KAIROS_AT } from '../engine/index';
+import { KAIROS_AT } from '../engine/score';
 import { matchCard } from '../kairos/index';
 import { listField } from '../network/backend';
 import { fillOnce, numberOrNull, objectEntries } from './fill';
+import { CHAMBER_IDS } from './ids';
 
-export const CHAMBER_IDS = {
-  input: 'chamber-input',
-  post: 'chamber-post',
-  result: 'chamber-result',
-  inbox: 'chamber-inbox',
-  empty: 'chamber-empty',
-} as const;
+export { CHAMBER_IDS } from './ids';
 export const CHAMBER_PATH = '/api/lumeno/chamber';
 export const INBOX_PATH = '/api/lumeno/chamber/inbox';
 export const MIN_CALL_LENGTH = 4;

@@ -6,7 +6,7 @@ import type { FakeRoute } from '../../tests/support/fakes';
 import { CREATORS } from './creators-catalogue';
 import { el, gatheringsApp, holding, json, query, settle, texts, toast } from '../../tests/support/gatherings-app';
 
-type App = ReturnType<typeof gatheringsApp>;
+type App = Awaited<ReturnType<typeof gatheringsApp>>;
 const [MIRA, TAVI] = CREATORS;
 const WORK = MIRA.products[0].slug;
 const stored = (app: App) => parseProfile(app.store.data.get(PROFILE_KEY) ?? null);
@@ -16,16 +16,16 @@ const cohortButton = (slug: string) => document.querySelector<HTMLButtonElement>
 const area = () => el('cohort-area');
 const OFFLINE_TEXT = 'Your cohort appears once the resonance field is online. Your "did the work" is saved. 🌀';
 
-function cohortsApp(route: FakeRoute = () => json({ cohort: [] }), profile?: Record<string, unknown>) {
-  const app = gatheringsApp(profile ? { profile } : {});
+async function cohortsApp(route: FakeRoute = () => json({ cohort: [] }), profile?: Record<string, unknown>) {
+  const app = await gatheringsApp(profile ? { profile } : {});
   app.http.route = route;
-  app.g.cohorts.loadCreators();
+  app.g.renderCreatorList();
   return app;
 }
 
 describe('creator list', () => {
-  it('lists three creators with two, two and one works, each with its two buttons', () => {
-    cohortsApp();
+  it('lists three creators with two, two and one works, each with its two buttons', async () => {
+    await cohortsApp();
     expect(CREATORS.map((c) => c.products.length)).toEqual([2, 2, 1]);
     expect(texts('.creator-name')).toEqual(CREATORS.map((c) => `${c.emoji} ${c.name}`));
     expect(texts('.work-title')).toEqual(CREATORS.flatMap((c) => c.products.map((p) => p.title)));
@@ -34,29 +34,29 @@ describe('creator list', () => {
   });
 
   it('is drawn by the language switch and keeps "✓ Did it" across a restart', async () => {
-    const app = cohortsApp(() => json({ ok: true }));
+    const app = await cohortsApp(() => json({ ok: true }));
     doneButton(WORK).click();
     await settle();
     expect(stored(app).didWork).toEqual({ [WORK]: true });
     expect([doneButton(WORK).textContent, doneButton(WORK).classList.contains('filled')]).toEqual(['✓ Did it', true]);
     setLang(app, app.ops, 'de');
     expect(doneButton(WORK).textContent).toBe('✓ Gemacht');
-    cohortsApp(undefined, stored(app)); // a restart from the stored Profile
+    await cohortsApp(undefined, stored(app)); // a restart from the stored Profile
     expect(doneButton(WORK).textContent).toBe('✓ Did it');
     expect(doneButton(TAVI.products[0].slug).textContent).toBe('I did the work');
   });
 });
 
 describe('markDidWork', () => {
-  it('without a vibe changes nothing and leads to the capture screen', () => {
-    const app = cohortsApp(undefined, { id: 'soul_me' });
+  it('without a vibe changes nothing and leads to the capture screen', async () => {
+    const app = await cohortsApp(undefined, { id: 'soul_me' });
     doneButton(WORK).click();
     expect([toast(), app.shell.activeScreen()]).toEqual(['Capture your vibe first 🌈', 's-welcome']);
     expect([app.profile.data.didWork, app.http.requests]).toEqual([undefined, []]);
   });
 
   it('marks, welcomes, sends the mark and loads the cohort at once; a second tap repeats it', async () => {
-    const app = cohortsApp((req) => json(req.url.includes('/cohort') ? { cohort: [] } : { ok: true }));
+    const app = await cohortsApp((req) => json(req.url.includes('/cohort') ? { cohort: [] } : { ok: true }));
     doneButton(WORK).click();
     expect(toast()).toBe('Welcome to the cohort 🌈');
     expect(app.http.requests.map((r) => r.url.split('?')[0])).toEqual(['/api/lumeno/creators/did-work', '/api/lumeno/creators/cohort']);
@@ -77,7 +77,7 @@ describe('markDidWork', () => {
     ['a server error', () => json({ error: 'internal' }, 500), 1],
     ['too many requests', () => json({ error: 'too_many_requests' }, 429), 1],
   ])('a mark that is %s leaves %i waiting in the Profile', async (_c, route, waiting) => {
-    const app = cohortsApp(route);
+    const app = await cohortsApp(route);
     doneButton(WORK).click();
     await settle();
     expect(stored(app).didWorkOutbox).toHaveLength(waiting);
@@ -85,7 +85,7 @@ describe('markDidWork', () => {
   });
 
   it('a mark made offline is sent when the device comes back, and one left over at the next start', async () => {
-    const app = cohortsApp(() => 'network-error');
+    const app = await cohortsApp(() => 'network-error');
     doneButton(WORK).click();
     doneButton(TAVI.products[1].slug).click();
     await settle();
@@ -98,7 +98,7 @@ describe('markDidWork', () => {
     await settle();
     expect(stored(app).didWorkOutbox).toEqual([{ creator: TAVI.slug, product: TAVI.products[1].slug }]);
 
-    const next = gatheringsApp({ profile: stored(app) });
+    const next = await gatheringsApp({ profile: stored(app) });
     next.http.route = () => json({ ok: true });
     next.clock.advance(0);
     await settle();
@@ -115,7 +115,7 @@ describe('loadCohort', () => {
       { resonance: '70' },
     ];
     const { held, route } = holding('/cohort');
-    const app = cohortsApp(route, { id: 'soul_me' });
+    const app = await cohortsApp(route, { id: 'soul_me' });
     cohortButton(WORK).click();
     expect(area().textContent).toBe('Finding your cohort…');
     expect(query(held[0].req)).toEqual({ product: WORK, identity: 'soul_me' });
@@ -137,7 +137,7 @@ describe('loadCohort', () => {
     ['a network failure', () => 'network-error', OFFLINE_TEXT],
     ['a body that is not JSON', () => ({ status: 502, text: 'Bad gateway' }), OFFLINE_TEXT],
   ])('%s shows a centred card', async (_c, route, text) => {
-    cohortsApp(route);
+    await cohortsApp(route);
     cohortButton(WORK).click();
     await settle();
     expect(area().querySelector('.card.center')?.textContent).toContain(text);
@@ -145,7 +145,7 @@ describe('loadCohort', () => {
 
   it('shows the work last asked for when replies come out of order', async () => {
     const { held, route } = holding('/cohort');
-    cohortsApp(route);
+    await cohortsApp(route);
     cohortButton(WORK).click();
     cohortButton(TAVI.products[0].slug).click();
     held[1].release(json({ cohort: [{ identity: 'Tavi fan', resonance: 60, kairos: false }] }));

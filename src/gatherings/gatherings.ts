@@ -1,42 +1,72 @@
 // Wires the online gatherings into the app: the room card on the Connect screen, the
-// Resonance Chamber screen and the creator cohorts below the feed.
+// Resonance Chamber screen and the creator cohorts below the feed. Their code comes on
+// first use; the controls are wired here, at the start.
 import type { AppContext } from '../core/context';
+import { lazyHandler, withLazy } from '../core/lazy';
 import type { TextClipboard } from '../platform/share';
-import { CHAMBER_IDS, createChamber, type Chamber } from './chamber';
-import { createCohorts, type Cohorts } from './cohorts';
-import { createRooms, wireRoomCard, type Rooms } from './rooms';
-import { flushMarks } from './work-marks';
+import type { GatheringParts } from './gathering-parts';
+import { CHAMBER_IDS, ROOM_IDS } from './ids';
 
 export interface Gatherings {
-  rooms: Rooms;
-  chamber: Chamber;
-  cohorts: Cohorts;
   /** Enters a room as a member (the creator's room fallback), starting its roster. */
   roomEnter(code: string, title: string): void;
   loadInbox(): void;
   renderCreatorList(): void;
 }
 
-export function wireGatherings(ctx: AppContext, devices: { clipboard: TextClipboard }): Gatherings {
-  const { doc, net, clock } = ctx;
-  const rooms = createRooms(ctx, devices.clipboard);
-  const chamber = createChamber(ctx);
-  const cohorts = createCohorts(ctx);
+/** Marks still waiting to be sent; only then does the start need the gatherings' code. */
+function marksWaiting(ctx: AppContext): boolean {
+  const list = ctx.profile.data.didWorkOutbox;
+  return Array.isArray(list) && list.length > 0;
+}
 
-  wireRoomCard(ctx, rooms);
-  doc.getElementById(CHAMBER_IDS.post)?.addEventListener('click', () => void chamber.postChamber());
+export function wireGatherings(ctx: AppContext, devices: { clipboard: TextClipboard }): Gatherings {
+  const { doc, net, clock, strings } = ctx;
+  const part = ctx.lazy.part(() => import('./gathering-parts').then((m) => m.buildGatherings(ctx, devices.clipboard)));
+
+  // Without their code the room and the chamber answer as they do without the backend.
+  const roomUnavailable = () => {
+    const status = doc.getElementById(ROOM_IDS.status);
+    if (!status) return;
+    status.textContent = strings.t('room_awakens');
+    status.classList.remove('ok');
+  };
+  const chamberOffline = () => {
+    const line = doc.getElementById(CHAMBER_IDS.result);
+    if (!line) return;
+    line.textContent = strings.t('field_offline');
+    line.classList.remove('ok');
+  };
+  const inboxOffline = () => {
+    const empty = doc.getElementById(CHAMBER_IDS.empty);
+    if (empty) empty.hidden = false;
+  };
+
+  const input = doc.getElementById(ROOM_IDS.input) as HTMLInputElement | null;
+  const open = lazyHandler(part, (g: GatheringParts) => void g.rooms.openRoom(), roomUnavailable);
+  const join = lazyHandler(part, (g: GatheringParts) => void g.rooms.joinRoom(input?.value ?? ''), roomUnavailable);
+  doc.getElementById(ROOM_IDS.open)?.addEventListener('click', () => open());
+  doc.getElementById(ROOM_IDS.join)?.addEventListener('click', () => join());
+  input?.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && !event.isComposing) {
+      event.preventDefault();
+      join();
+    }
+  });
+  const post = lazyHandler(part, (g: GatheringParts) => void g.chamber.postChamber(), chamberOffline);
+  doc.getElementById(CHAMBER_IDS.post)?.addEventListener('click', () => post());
 
   // Marks that could not reach the backend yet: when the device comes back, and once after the start.
-  net.onOnline(() => void flushMarks(ctx));
+  const flush = () => {
+    if (marksWaiting(ctx)) withLazy(part, (g) => void g.flushMarks());
+  };
+  net.onOnline(flush);
   clock.setTimeout(() => {
-    if (net.isOnline()) void flushMarks(ctx);
+    if (net.isOnline()) flush();
   }, 0);
   return {
-    rooms,
-    chamber,
-    cohorts,
-    roomEnter: (code, title) => rooms.roomEnter(code, title),
-    loadInbox: () => void chamber.loadChamber(),
-    renderCreatorList: () => cohorts.loadCreators(),
+    roomEnter: (code, title) => withLazy(part, (g) => g.rooms.roomEnter(code, title), roomUnavailable),
+    loadInbox: () => withLazy(part, (g) => void g.chamber.loadChamber(), inboxOffline),
+    renderCreatorList: () => withLazy(part, (g) => g.cohorts.loadCreators()),
   };
 }

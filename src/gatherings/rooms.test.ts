@@ -6,7 +6,7 @@ import { el, gatheringsApp, holding, json, query, settle, texts, toast } from '.
 
 const status = () => el('room-status').innerHTML;
 const names = () => texts('#room-roster .match-name');
-const rosterRequests = (app: ReturnType<typeof gatheringsApp>) => app.http.requests.filter((r) => r.url.includes('/roster'));
+const rosterRequests = (app: Awaited<ReturnType<typeof gatheringsApp>>) => app.http.requests.filter((r) => r.url.includes('/roster'));
 const overlayShown = () => !el('k-overlay').hidden;
 
 /** A backend whose open/join answer with this room and whose roster answers `roster(code)`. */
@@ -17,7 +17,7 @@ function backendWith(roster: (code: string) => unknown, room = { ok: true, code:
   };
 }
 
-async function join(app: ReturnType<typeof gatheringsApp>, typed: string) {
+async function join(app: Awaited<ReturnType<typeof gatheringsApp>>, typed: string) {
   el<HTMLInputElement>('room-code-input').value = typed;
   el('room-join').click();
   await settle();
@@ -25,7 +25,7 @@ async function join(app: ReturnType<typeof gatheringsApp>, typed: string) {
 
 describe('room card', () => {
   it('joins with the typed code trimmed and upper-cased, then enters the code the backend confirms', async () => {
-    const app = gatheringsApp();
+    const app = await gatheringsApp();
     app.http.route = backendWith(() => ({ roster: [], count: 1 }));
     await join(app, '  k7pq2m ');
     const [joinReq, rosterReq] = app.http.requests;
@@ -45,7 +45,7 @@ describe('room card', () => {
   });
 
   it('asks for a code of three characters before it asks for a vibe', async () => {
-    const app = gatheringsApp({ profile: { id: 'soul_me' } });
+    const app = await gatheringsApp({ profile: { id: 'soul_me' } });
     await join(app, ' ab ');
     expect(toast()).toBe('Enter a room code');
     await join(app, 'abc');
@@ -54,7 +54,7 @@ describe('room card', () => {
   });
 
   it('opens a room titled after the first name, copies the code and shows the title until the roster comes', async () => {
-    const app = gatheringsApp();
+    const app = await gatheringsApp();
     const { held, route } = holding('/roster', () => json({ ok: true, code: 'K7PQ2M', title: '<i>Ana’s</i> room' }));
     app.http.route = route;
     el('room-open').click();
@@ -67,7 +67,7 @@ describe('room card', () => {
   });
 
   it('opens as "Lumeno Room" without a first name, and a failing clipboard still opens the room', async () => {
-    const app = gatheringsApp({ profile: { id: 'soul_me', vibe: [1] } });
+    const app = await gatheringsApp({ profile: { id: 'soul_me', vibe: [1] } });
     const body = { host: 'soul_me', title: 'Lumeno Room' };
     app.share.clipboardFails = true;
     app.http.route = backendWith(() => ({ roster: [] }), { ok: true, code: 'K7PQ2M', title: '' });
@@ -79,7 +79,7 @@ describe('room card', () => {
   });
 
   it('a failed open shows the awakening line and keeps the room entered before and its timer', async () => {
-    const app = gatheringsApp();
+    const app = await gatheringsApp();
     app.http.route = backendWith(() => ({ roster: [], count: 1 }));
     await join(app, 'K7PQ2M');
     for (const failure of [() => 'network-error' as const, () => json({ offline: true }), () => json({ ok: true })]) {
@@ -105,14 +105,14 @@ describe('room card', () => {
     [{ roster: [], count: 2 }, 'de', '2 Seelen anwesend'],
     [{ offline: true }, 'en', '1 soul present'],
   ])('a reply %j in %s shows "%s"', async (reply, lang, text) => {
-    const app = gatheringsApp({ storeEntries: { lumeno_lang: lang } });
+    const app = await gatheringsApp({ storeEntries: { lumeno_lang: lang } });
     app.http.route = backendWith(() => reply);
     await join(app, 'K7PQ2M');
     expect(el('room-status').textContent).toContain(text);
   });
 
   it('draws each entry through the match card; hostile names stay text; only a flagged first entry celebrates', async () => {
-    const app = gatheringsApp();
+    const app = await gatheringsApp();
     const roster = [
       { identity: 'Ben', resonance: 64, kairos: false },
       { identity: '<img src=x onerror=alert(1)>·soul_x', resonance: 80, kairos: true },
@@ -130,7 +130,7 @@ describe('room card', () => {
   });
 
   it('celebrates a flagged first entry once per person per run, also across rooms, and again in a new run', async () => {
-    const app = gatheringsApp();
+    const app = await gatheringsApp();
     app.http.route = backendWith(() => ({ roster: [{ identity: 'Ben', resonance: 81.5, kairos: true }], count: 2 }));
     await join(app, 'K7PQ2M');
     expect(overlayShown()).toBe(true);
@@ -144,14 +144,14 @@ describe('room card', () => {
     await settle();
     expect(overlayShown()).toBe(false);
 
-    const fresh = gatheringsApp();
+    const fresh = await gatheringsApp();
     fresh.http.route = app.http.route;
     await join(fresh, 'K7PQ2M');
     expect(overlayShown()).toBe(true);
   });
 
   it('drops a roster reply of a room left meanwhile, and one older than a reply already drawn', async () => {
-    const app = gatheringsApp();
+    const app = await gatheringsApp();
     const { held, route } = holding('/roster', (req) => json({ ok: true, code: JSON.parse(req.body!).code, title: '' }));
     app.http.route = route;
     await join(app, 'AAAAAA');
@@ -174,7 +174,7 @@ describe('room card', () => {
   });
 
   it('a roster failure changes nothing and the timer goes on', async () => {
-    const app = gatheringsApp();
+    const app = await gatheringsApp();
     app.http.route = backendWith(() => ({ roster: [{ identity: 'Ben', resonance: 60 }], count: 2 }));
     await join(app, 'K7PQ2M');
     app.http.route = (req) => (req.url.includes('/roster') ? { status: 502, text: '<html>bad gateway</html>' } : 'network-error');

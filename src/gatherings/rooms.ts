@@ -3,20 +3,15 @@
 import type { AppContext } from '../core/context';
 import { esc } from '../core/esc';
 import { displayName, hasVibe, isSet, NO_NAME } from '../core/profile';
-import { KAIROS_AT } from '../engine/index';
+import { KAIROS_AT } from '../engine/score';
 import { kairos, matchCard } from '../kairos/index';
 import type { TextClipboard } from '../platform/share';
 import type { TimerId } from '../platform/types';
 import { listField, textField } from '../network/backend';
 import { fillOnce, numberOrNull, objectEntries } from './fill';
+import { ROOM_IDS } from './ids';
 
-export const ROOM_IDS = {
-  open: 'room-open',
-  input: 'room-code-input',
-  join: 'room-join',
-  status: 'room-status',
-  roster: 'room-roster',
-} as const;
+export { ROOM_IDS } from './ids';
 export const ROOM_PATHS = { open: '/api/lumeno/room', join: '/api/lumeno/room/join', roster: '/api/lumeno/room/roster' } as const;
 export const ROSTER_MS = 6000;
 export const MIN_ROOM_CODE = 3;
@@ -180,18 +175,4 @@ export function createRooms(ctx: AppContext, clipboard: TextClipboard): Rooms {
     },
   };
   return rooms;
-}
-
-export function wireRoomCard(ctx: AppContext, rooms: Rooms): void {
-  const { doc } = ctx;
-  const input = doc.getElementById(ROOM_IDS.input) as HTMLInputElement | null;
-  const join = () => void rooms.joinRoom(input?.value ?? '');
-  doc.getElementById(ROOM_IDS.open)?.addEventListener('click', () => void rooms.openRoom());
-  doc.getElementById(ROOM_IDS.join)?.addEventListener('click', join);
-  input?.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' && !event.isComposing) {
-      event.preventDefault();
-      join();
-    }
-  });
 }

@@ -2,7 +2,7 @@
 // animation driven by the custom properties set here; a reduced-motion setting
 // swaps it for a calm fade in the stylesheet.
 import type { AppContext } from '../core/context';
-import { RAINBOW_COLOURS } from '../engine/index';
+import { RAINBOW_COLOURS } from '../engine/bands';
 
 export const CONFETTI_ID = 'confetti';
 export const PIECES = 70;

@@ -2,14 +2,28 @@
 // rooms, the chamber and the cohorts all draw. The trigger is `kairos`; whether a match deserves
 // it stays with the caller (`KAIROS_AT` in the engine).
 import type { AppContext } from '../core/context';
+import { lazyHandler, withLazy } from '../core/lazy';
 import type { SurfaceFactory } from '../platform/canvas';
 import type { ShareDevices } from '../platform/share';
-import { KAIROS_IDS, closeKairos, lastKairos } from './kairos';
-import { shareKairos } from './kairos-card';
+import { KAIROS_IDS } from './ids';
+import type { BandProfile } from './rainbow-column';
 
-export { kairos } from './kairos';
 export { matchCard, type MatchCardInput } from './match-card';
 export type { BandProfile } from './rainbow-column';
+
+const loadCelebration = () => import('./celebration');
+
+/**
+ * Opens the celebration for a name and a percentage (see the celebration's code). Its code
+ * comes on first use; when it cannot come, a toast still says what happened.
+ */
+export function kairos(ctx: AppContext, name: string, p: number, bands?: BandProfile | null): void {
+  withLazy(
+    ctx.lazy.part(loadCelebration),
+    (c) => c.kairos(ctx, name, p, bands),
+    () => ctx.shell.toast(ctx.strings.t('k_title')),
+  );
+}
 
 export interface KairosDevices {
   share: ShareDevices;
@@ -24,10 +38,13 @@ export type KairosOps = Record<string, never>;
 /** The celebration's close and share buttons. */
 export function wireKairos(ctx: AppContext, devices: KairosDevices): KairosOps {
   const { doc } = ctx;
-  doc.getElementById(KAIROS_IDS.close)?.addEventListener('click', () => closeKairos(ctx));
-  doc.getElementById(KAIROS_IDS.share)?.addEventListener('click', () => {
-    const { name, p } = lastKairos(ctx);
-    void shareKairos(ctx, devices, name, p);
+  const part = ctx.lazy.part(loadCelebration);
+  const close = lazyHandler(part, (c) => c.closeKairos(ctx));
+  const share = lazyHandler(part, (c) => {
+    const { name, p } = c.lastKairos(ctx);
+    void c.shareKairos(ctx, devices, name, p);
   });
+  doc.getElementById(KAIROS_IDS.close)?.addEventListener('click', () => close());
+  doc.getElementById(KAIROS_IDS.share)?.addEventListener('click', () => share());
   return {};
 }

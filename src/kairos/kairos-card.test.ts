@@ -67,7 +67,7 @@ describe('sharing the card', () => {
   const SHARE_80 = `We resonate 80% 🌈 KAIROS. Feel who resonates with YOU — offline & sovereign. ${PUBLIC_URL}`;
 
   it('a share sheet that takes files gets the PNG file kairos-80.png and the share text', async () => {
-    const app = feedApp();
+    const app = await feedApp();
     await shareKairos(app, { share: app.devices, surfaces: app.surfaces, publicUrl: PUBLIC_URL }, 'Mara', 80);
     expect(app.surfaces.made.map((s) => [s.width, s.height])).toEqual([[1080, 1080]]);
     const [shared] = app.devices.shared;
@@ -76,7 +76,7 @@ describe('sharing the card', () => {
   });
 
   it('a cancelled share is ignored: no download, no toast', async () => {
-    const app = feedApp();
+    const app = await feedApp();
     app.devices.shareOutcome = 'cancel';
     await shareKairos(app, { share: app.devices, surfaces: app.surfaces, publicUrl: PUBLIC_URL }, 'Mara', 80);
     expect([app.devices.shared.length, app.devices.downloads.length]).toEqual([1, 0]);
@@ -87,7 +87,7 @@ describe('sharing the card', () => {
     ['a clipboard', false, ['SHARE']],
     ['a clipboard that refuses', true, []],
   ])('without a sheet that takes files: download, %s, and the toast k_saved', async (_, clipboardFails, copied) => {
-    const app = feedApp();
+    const app = await feedApp();
     app.devices.acceptsFiles = false;
     app.devices.clipboardFails = clipboardFails;
     await shareKairos(app, { share: app.devices, surfaces: app.surfaces, publicUrl: PUBLIC_URL }, 'Mara', 80);
@@ -97,7 +97,7 @@ describe('sharing the card', () => {
   });
 
   it('a card that cannot be exported downloads nothing, copies the text and does not claim a saved card', async () => {
-    const app = feedApp();
+    const app = await feedApp();
     app.surfaces.failExport = true;
     await shareKairos(app, { share: app.devices, surfaces: app.surfaces, publicUrl: PUBLIC_URL }, 'Mara', 80);
     expect([app.devices.shared.length, app.devices.downloads.length]).toEqual([0, 0]);
@@ -106,7 +106,7 @@ describe('sharing the card', () => {
   });
 
   it('the share text follows the language; the card stays English', async () => {
-    const app = feedApp();
+    const app = await feedApp();
     app.strings.lang = 'de';
     await shareKairos(app, { share: app.devices, surfaces: app.surfaces, publicUrl: PUBLIC_URL }, 'einer Seele im Raum', 80);
     expect(app.devices.shared[0].text).toBe(`Wir resonieren zu 80% 🌈 KAIROS. Fühl, wer mit DIR resoniert — offline & souverän. ${PUBLIC_URL}`);

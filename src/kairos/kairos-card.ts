@@ -2,7 +2,7 @@
 // the app's language, shared through the share sheet or saved as a download.
 import type { AppContext } from '../core/context';
 import { NO_NAME } from '../core/profile';
-import { CHAKRA, RAINBOW_COLOURS } from '../engine/index';
+import { CHAKRA, RAINBOW_COLOURS } from '../engine/bands';
 import type { Context2D, SurfaceFactory } from '../platform/canvas';
 import type { ShareDevices } from '../platform/share';
 

@@ -15,8 +15,8 @@ describe('KAIROS trigger', () => {
     ['a typed code at 85%', 85, null, 7, 'Full Rainbow Match 🌈', true],
     ['a room match at 71%', 71, null, 4, 'KAIROS!', false],
     ['five bands of 0.5 or more', 90, [0.9, 0.5, 0.6, 0.2, 0.7, 0.1, 0.8], 5, 'KAIROS!', false],
-  ])('%s: %i lit bars, title and sentence', (_, p, bands, lit, heading, full) => {
-    const app = feedApp();
+  ])('%s: %i lit bars, title and sentence', async (_, p, bands, lit, heading, full) => {
+    const app = await feedApp();
     kairos(app, 'a soul beside you', p, bands);
     expect([litBars(), glowing(), title()]).toEqual([lit, lit, heading]);
     expect(sentence()).toBe(
@@ -27,16 +27,16 @@ describe('KAIROS trigger', () => {
     expect(overlayShown()).toBe(true);
   });
 
-  it('a name holding markup, or a placeholder, is shown as the characters it holds', () => {
-    const app = feedApp();
+  it('a name holding markup, or a placeholder, is shown as the characters it holds', async () => {
+    const app = await feedApp();
     kairos(app, '<b>Eve</b> {p} {full}', 80);
     const strong = document.querySelector('#k-text b')!;
     expect(strong.textContent).toBe('<b>Eve</b> {p} {full}');
     expect(strong.children).toHaveLength(0);
   });
 
-  it('remembers the last KAIROS, updates the quest, offers the Spark and counts trust once', () => {
-    const app = feedApp();
+  it('remembers the last KAIROS, updates the quest, offers the Spark and counts trust once', async () => {
+    const app = await feedApp();
     let bumps = 0;
     app.ops.bumpTrust = () => void bumps++;
     kairos(app, 'Mara', 80);
@@ -46,8 +46,8 @@ describe('KAIROS trigger', () => {
     expect(bumps).toBe(1);
   });
 
-  it('keeps the KAIROS door hidden until a celebration, then sets it for each name and shows it', () => {
-    const app = feedApp();
+  it('keeps the KAIROS door hidden until a celebration, then sets it for each name and shows it', async () => {
+    const app = await feedApp();
     expect(document.getElementById('k-door')!.hidden).toBe(true);
     const doors: string[] = [];
     app.ops.kairosDoor = (name) => void doors.push(name);
@@ -57,8 +57,8 @@ describe('KAIROS trigger', () => {
     expect(document.getElementById('k-door')!.hidden).toBe(false);
   });
 
-  it('a second trigger while open replaces the content and releases a second burst', () => {
-    const app = feedApp();
+  it('a second trigger while open replaces the content and releases a second burst', async () => {
+    const app = await feedApp();
     kairos(app, 'Mara', 71);
     app.clock.advance(1000);
     kairos(app, 'Yann', 90);
@@ -73,8 +73,8 @@ describe('KAIROS trigger', () => {
 });
 
 describe('confetti', () => {
-  it('70 pieces in the seven colours in turn, with fall 1.6–3.2 s and delay 0–0.4 s', () => {
-    const app = feedApp();
+  it('70 pieces in the seven colours in turn, with fall 1.6–3.2 s and delay 0–0.4 s', async () => {
+    const app = await feedApp();
     kairos(app, 'Mara', 80);
     const burst = pieces();
     expect(burst).toHaveLength(70);
@@ -100,8 +100,8 @@ describe('confetti', () => {
 });
 
 describe('closing and sharing', () => {
-  it.each(['s-feed', 's-mesh', 's-chamber'] as const)('close from %s leads to the Share screen', (screen) => {
-    const app = feedApp();
+  it.each(['s-feed', 's-mesh', 's-chamber'] as const)('close from %s leads to the Share screen', async (screen) => {
+    const app = await feedApp();
     app.shell.go(screen);
     kairos(app, 'Mara', 80);
     document.getElementById('k-close')!.click();
@@ -110,7 +110,7 @@ describe('closing and sharing', () => {
   });
 
   it('share uses the last KAIROS: before any "a soul" at 90, then the latest of two', async () => {
-    const app = feedApp();
+    const app = await feedApp();
     const share = document.getElementById('k-share')!;
     share.click();
     await settle();

@@ -3,19 +3,25 @@
 // already, stays with the caller.
 import type { AppContext } from '../core/context';
 import { esc } from '../core/esc';
+import { createModalFocus, type ModalFocus } from '../core/modal-focus';
 import { NO_NAME } from '../core/profile';
 import { confetti } from './confetti';
+import { KAIROS_IDS } from './ids';
 import { rainbowColumn, renderRainbowColumn, type BandProfile } from './rainbow-column';
 
-export const KAIROS_IDS = {
-  overlay: 'k-overlay',
-  column: 'k-rainbow',
-  title: 'k-title',
-  text: 'k-text',
-  share: 'k-share',
-  door: 'k-door',
-  close: 'k-close',
-} as const;
+export { KAIROS_IDS } from './ids';
+
+const focusOf = new WeakMap<AppContext, ModalFocus>();
+
+/** The overlay's focus handling, one per app, made with the celebration's code. */
+function modalFocusOf(ctx: AppContext): ModalFocus {
+  let focus = focusOf.get(ctx);
+  if (!focus) {
+    focus = createModalFocus(ctx.doc);
+    focusOf.set(ctx, focus);
+  }
+  return focus;
+}
 
 /** What the share button uses before the first celebration of a run. */
 export const DEFAULT_LAST_KAIROS = { name: NO_NAME, p: 90 } as const;
@@ -51,7 +57,7 @@ export function kairos(ctx: AppContext, name: string, p: number, bands?: BandPro
   const overlay = doc.getElementById(KAIROS_IDS.overlay);
   if (overlay) {
     overlay.hidden = false;
-    ctx.shell.modal.hold(overlay);
+    modalFocusOf(ctx).hold(overlay);
   }
   confetti(ctx);
   links.bumpTrust();
@@ -78,7 +84,7 @@ export function closeKairos(ctx: AppContext): void {
   const overlay = ctx.doc.getElementById(KAIROS_IDS.overlay);
   if (overlay) overlay.hidden = true;
   ctx.shell.go('s-invite');
-  if (overlay) ctx.shell.modal.release(overlay);
+  if (overlay) modalFocusOf(ctx).release(overlay);
 }
 
 export function lastKairos(ctx: AppContext): { name: string; p: number } {

@@ -1,7 +1,7 @@
 // The one row style for a person: resonance ring with the percentage, name,
 // detail line and text line. The feed, the nearby list, the room roster, the
 // chamber inbox and the creator cohorts all draw it through matchCard.
-import { pct as toPct, rainbow } from '../engine/index';
+import { pct as toPct, rainbow } from '../engine/score';
 
 export const KAIROS_TAG = '✦ KAIROS';
 /** Ring label where a use has no percentage to show. */

@@ -1,5 +1,5 @@
 // The seven-band column of the KAIROS celebration: which bands resonate, crown first.
-import { CHAKRA } from '../engine/index';
+import { CHAKRA } from '../engine/bands';
 
 export const BAND_COUNT = 7;
 /** A band counts as resonating from this value on. */

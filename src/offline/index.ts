@@ -1,8 +1,6 @@
+import { withLazy, type LazyParts } from '../core/lazy';
 import type { PageEnv } from '../platform/types';
-import { browserOfflineWorkerHost, type OfflineWorkerHost } from '../platform/service-worker';
-import { registerOfflineShell } from './register';
-
-export { registerOfflineShell, WORKER_ADDRESS } from './register';
+import type { OfflineWorkerHost } from '../platform/service-worker';
 
 export interface OfflineOps {
   /** Boot's registration step: the worker beside the page and the update bar. */
@@ -10,19 +8,29 @@ export interface OfflineOps {
 }
 
 export interface OfflineDevices {
-  /** The page's worker registration; null where the browser has none. */
-  host: OfflineWorkerHost | null;
-  /** When the registration starts (see `registerOfflineShell`); at once by default. */
+  /** The page's worker registration; null where the browser has none. The browser's when left out. */
+  host?: OfflineWorkerHost | null;
+  /** When the registration starts; at once by default. */
   whenToRegister?: (register: () => void) => void;
 }
 
+const loadRegistration = () => import('./registration');
+
+/**
+ * The registration's code comes when it starts, after the first paint in the page. A page that
+ * cannot load it runs without offline support, as with a failed registration.
+ */
 export function wireOfflineShell(
-  ctx: { doc: Document; page: Pick<PageEnv, 'reload'> },
-  { host, whenToRegister }: OfflineDevices = { host: browserOfflineWorkerHost() },
+  ctx: { doc: Document; page: Pick<PageEnv, 'reload'>; lazy: LazyParts },
+  devices: OfflineDevices = {},
 ): OfflineOps {
+  const part = ctx.lazy.part(loadRegistration);
+  const register = () =>
+    withLazy(part, (m) => {
+      const host = devices.host !== undefined ? devices.host : m.browserOfflineWorkerHost();
+      void m.registerOfflineShell({ host, updateBar: ctx.doc.getElementById('sw-update'), page: ctx.page });
+    });
   return {
-    registerOffline: () => {
-      void registerOfflineShell({ host, updateBar: ctx.doc.getElementById('sw-update'), page: ctx.page, whenToRegister });
-    },
+    registerOffline: () => (devices.whenToRegister ?? ((go) => go()))(register),
   };
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeOfflineWorker, fakeOfflineWorkerHost, type FakeOfflineWorkerHost } from '../../tests/support/fakes';
+import { lazyParts } from '../core/lazy';
 import { wireOfflineShell } from './index';
 import { registerOfflineShell, WORKER_ADDRESS } from './register';
 
@@ -104,7 +105,9 @@ describe('registerOfflineShell', () => {
 
 describe('wireOfflineShell', () => {
   it("fills boot's registration hook with the page's update bar", async () => {
-    const offline = wireOfflineShell({ doc: document, page: { reload: () => void reloads++ } }, { host });
+    const lazy = lazyParts();
+    const offline = wireOfflineShell({ doc: document, page: { reload: () => void reloads++ }, lazy }, { host });
+    await lazy.warm();
     expect(host.registered).toEqual([]);
     host.controlled = true;
     offline.registerOffline();

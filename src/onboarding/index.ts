@@ -1,12 +1,15 @@
 // Wires onboarding and growth: the role chooser, the tour, invitations, the
 // ecosystem doors, the story hand-off and the feed's next-step coach.
 import type { AppContext } from '../core/context';
+import { withLazy } from '../core/lazy';
 import type { ShareDevices } from '../platform/share';
 import { maybeReturnBar, setKairosDoor, wireDeepDoors } from './door-wiring';
 import { arrivalNotice, copyInvite, sendInvite } from './invite';
 import { showCreatorNav, wireRoleCards } from './role';
-import { renderFeedCoach, storyHandOff, wireFeedCoach } from './story';
-import { createTour, type Tour } from './tour';
+import { storyHandOff, wireFeedCoach } from './story';
+import { createTour, type Tour } from './tour-offer';
+
+const loadCoach = () => import('./coach');
 
 export interface OnboardingDevices {
   share: ShareDevices;
@@ -30,6 +33,8 @@ export interface OnboardingOps {
 export function wireOnboarding(ctx: AppContext, devices: OnboardingDevices): OnboardingOps {
   const { doc } = ctx;
   const tour = createTour(ctx);
+  // Drawn at feed loads; asked for here so it is warmed with the rest.
+  ctx.lazy.part(loadCoach);
   wireRoleCards(ctx, tour);
   wireFeedCoach(ctx);
 
@@ -45,7 +50,7 @@ export function wireOnboarding(ctx: AppContext, devices: OnboardingDevices): Onb
       maybeReturnBar(ctx, devices);
     },
     kairosDoor: () => setKairosDoor(ctx, devices),
-    renderFeedCoach: () => renderFeedCoach(ctx),
+    renderFeedCoach: () => withLazy(ctx.lazy.part(loadCoach), (m) => m.renderFeedCoach(ctx)),
     tour,
   };
 }

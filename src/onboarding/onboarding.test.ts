@@ -6,8 +6,9 @@ import { PROFILE_KEY } from '../core/profile';
 import { fakeShareDevices, type FakeShareDevices } from '../../tests/support/fakes';
 import { wireOnboarding } from './index';
 import { RETURNBAR_DONE_KEY } from './door-wiring';
-import { FEEDCOACH_DONE_KEY, renderFeedCoach } from './story';
-import { TOUR_DONE_KEY, TOUR_DELAY_MS, type Tour } from './tour';
+import { FEEDCOACH_DONE_KEY } from './story';
+import { renderFeedCoach } from './coach';
+import { TOUR_DONE_KEY, TOUR_DELAY_MS, type Tour } from './tour-offer';
 
 const VIBE = Array.from({ length: 64 }, (_, i) => (i === 3 ? 1 : 0));
 const BASE = 'https://navek.example';
@@ -21,7 +22,8 @@ interface Rig {
   toasts: string[];
 }
 
-function rig(opts: TestAppOptions = {}): Rig {
+/** The app with onboarding wired and its lazily loaded code already there. */
+async function rig(opts: TestAppOptions = {}): Promise<Rig> {
   const app = createTestApp(opts);
   const share = fakeShareDevices();
   const prompts: Array<[string, string]> = [];
@@ -39,6 +41,7 @@ function rig(opts: TestAppOptions = {}): Rig {
     ecosystemUrl: BASE,
   });
   Object.assign(app.ops, ops);
+  await app.lazy.warm();
   return { app, tour, share, prompts, navigated, toasts };
 }
 
@@ -55,8 +58,8 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 beforeEach(() => mountPage());
 
 describe('role chooser', () => {
-  it('"I\'m curious": welcome screen, tour 600 ms later at step 1, no Creator button', () => {
-    const { app } = rig();
+  it('"I\'m curious": welcome screen, tour 600 ms later at step 1, no Creator button', async () => {
+    const { app } = await rig();
     boot(app, app.ops);
     expect(active()).toBe('s-role');
     $('#role-curious').click();
@@ -70,8 +73,8 @@ describe('role chooser', () => {
     expect($('#nav-creator').hidden).toBe(true);
   });
 
-  it('"I\'m a creator": creator screen, entered, Creator button at once, creator tour', () => {
-    const { app } = rig();
+  it('"I\'m a creator": creator screen, entered, Creator button at once, creator tour', async () => {
+    const { app } = await rig();
     let entered = 0;
     app.ops.enterCreator = () => void entered++;
     boot(app, app.ops);
@@ -83,8 +86,8 @@ describe('role chooser', () => {
     expect(tourView()).toMatchObject({ emoji: '🌌', title: 'Open your field' });
   });
 
-  it('"I have a ticket": ticket screen and no tour', () => {
-    const { app } = rig();
+  it('"I have a ticket": ticket screen and no tour', async () => {
+    const { app } = await rig();
     boot(app, app.ops);
     $('#role-ticket').click();
     expect(active()).toBe('s-ticket');
@@ -92,8 +95,8 @@ describe('role chooser', () => {
     expect(overlayOpen()).toBe(false);
   });
 
-  it('restart after choosing a role: no role screen, no tour; a creator role shows the Creator button', () => {
-    const { app } = rig({ profile: { role: 'creator', vibe: VIBE }, storeEntries: { [TOUR_DONE_KEY]: '1' } });
+  it('restart after choosing a role: no role screen, no tour; a creator role shows the Creator button', async () => {
+    const { app } = await rig({ profile: { role: 'creator', vibe: VIBE }, storeEntries: { [TOUR_DONE_KEY]: '1' } });
     boot(app, app.ops);
     expect(active()).toBe('s-welcome');
     expect($('#nav-creator').hidden).toBe(false);
@@ -103,8 +106,8 @@ describe('role chooser', () => {
 });
 
 describe('tour', () => {
-  it('walks four steps; "Let\'s go 🌈" on the last closes it and sets the flag', () => {
-    const { app, tour } = rig({ profile: { role: 'ticket' } });
+  it('walks four steps; "Let\'s go 🌈" on the last closes it and sets the flag', async () => {
+    const { app, tour } = await rig({ profile: { role: 'ticket' } });
     tour.openTour();
     const seen = [tourView()];
     for (let i = 0; i < 3; i++) {
@@ -121,8 +124,8 @@ describe('tour', () => {
     expect(overlayOpen()).toBe(false);
   });
 
-  it('Skip on step 2 closes and stops the automatic tour; "?" still opens it at step 1', () => {
-    const { app, tour } = rig();
+  it('Skip on step 2 closes and stops the automatic tour; "?" still opens it at step 1', async () => {
+    const { app, tour } = await rig();
     tour.openTour();
     $('#tour-next').click();
     $('#tour-skip').click();
@@ -133,8 +136,8 @@ describe('tour', () => {
     expect(tourView()).toMatchObject({ title: 'Capture your vibe', lit: 0 });
   });
 
-  it('a pending timer neither reopens a closed tour nor restarts an open one', () => {
-    const { app, tour } = rig();
+  it('a pending timer neither reopens a closed tour nor restarts an open one', async () => {
+    const { app, tour } = await rig();
     tour.maybeTour();
     tour.maybeTour();
     $('#tour-btn').click();
@@ -147,8 +150,8 @@ describe('tour', () => {
     expect(overlayOpen()).toBe(false);
   });
 
-  it('a store that fails: every maybe-tour opens the tour', () => {
-    const { app, tour } = rig();
+  it('a store that fails: every maybe-tour opens the tour', async () => {
+    const { app, tour } = await rig();
     app.store.failReads = true;
     app.store.failWrites = true;
     tour.maybeTour();
@@ -159,8 +162,8 @@ describe('tour', () => {
     expect(overlayOpen()).toBe(true);
   });
 
-  it('follows the role held when a step is drawn; no role is the curious tour', () => {
-    const { app, tour } = rig();
+  it('follows the role held when a step is drawn; no role is the curious tour', async () => {
+    const { app, tour } = await rig();
     tour.openTour();
     expect(tourView().emoji).toBe('🌈');
     app.profile.data.role = 'creator';
@@ -168,8 +171,8 @@ describe('tour', () => {
     expect(tourView()).toMatchObject({ emoji: '💫', title: 'The constellation' });
   });
 
-  it('is a dialog: focus moves in, Escape closes it and focus returns; the backdrop does nothing', () => {
-    const { tour } = rig();
+  it('is a dialog: focus moves in, Escape closes it and focus returns; the backdrop does nothing', async () => {
+    const { tour } = await rig();
     const help = $('#tour-btn');
     help.focus();
     help.click();
@@ -192,8 +195,8 @@ describe('story hand-off', () => {
     ['two letters', '?story=ab', null, null],
     ['lang alone', '?lang=de', null, null],
     ['intro and story: the greeting is the last notice', '?intro=Mara&story=d', { story: 'd' }, '🌈 The valley is ringing. Add your voice to the chord.'],
-  ])('%s', (_, search, stored, notice) => {
-    const { app, toasts } = rig({ search });
+  ])('%s', async (_, search, stored, notice) => {
+    const { app, toasts } = await rig({ search });
     boot(app, app.ops);
     const p = app.profile.data;
     if (stored) expect(p).toMatchObject(stored);
@@ -202,15 +205,15 @@ describe('story hand-off', () => {
     expect($('#toast').textContent).toBe(notice ?? '');
   });
 
-  it('with a vibe the fable is stored but nobody is greeted; an earlier fable is replaced', () => {
-    const { app, toasts } = rig({ search: '?story=a', profile: { role: 'curious', vibe: VIBE, story: 'c', storyLang: 'de' } });
+  it('with a vibe the fable is stored but nobody is greeted; an earlier fable is replaced', async () => {
+    const { app, toasts } = await rig({ search: '?story=a', profile: { role: 'curious', vibe: VIBE, story: 'c', storyLang: 'de' } });
     boot(app, app.ops);
     expect(app.profile.data).toMatchObject({ story: 'a', storyLang: 'en' });
     expect(toasts).toEqual([]);
   });
 
-  it('the arrival notice stays English when German is on', () => {
-    const { app, toasts } = rig({ search: '?intro=Mara', storeEntries: { lumeno_lang: 'de' } });
+  it('the arrival notice stays English when German is on', async () => {
+    const { app, toasts } = await rig({ search: '?intro=Mara', storeEntries: { lumeno_lang: 'de' } });
     boot(app, app.ops);
     expect(toasts).toEqual(['🌈 Mara invited you — welcome to Lumeno']);
   });
@@ -221,16 +224,16 @@ describe('next-step coach', () => {
     ['fable d', { profile: { vibe: VIBE, story: 'd' } }, '👇 Your voice is in the chord — now meet another.', '📡 Go to Connect'],
     ['no fable', { profile: { vibe: VIBE } }, '👇 Your vibe is alive — now feel a real match.', '📡 Go to Connect'],
     ['German device, app in English', { profile: { vibe: VIBE, story: 'c', storyLang: 'en' }, deviceLanguage: 'de-AT' }, '👇 Dein Ton ist gestimmt — jetzt finde deine Stimmgruppe.', '📡 Zu Connect'],
-  ])('%s', (_, opts, title, button) => {
-    const { app } = rig(opts);
+  ])('%s', async (_, opts, title, button) => {
+    const { app } = await rig(opts);
     renderFeedCoach(app);
     expect($('#feed-coach').hidden).toBe(false);
     expect($('#feed-coach-title').textContent).toBe(title);
     expect($('#feed-coach-go').textContent).toBe(button);
   });
 
-  it('its button sets the flag and opens Connect; it never shows again', () => {
-    const { app } = rig({ profile: { vibe: VIBE } });
+  it('its button sets the flag and opens Connect; it never shows again', async () => {
+    const { app } = await rig({ profile: { vibe: VIBE } });
     app.ops.renderFeedCoach();
     $('#feed-coach-go').click();
     expect(active()).toBe('s-mesh');
@@ -242,7 +245,7 @@ describe('next-step coach', () => {
 
 describe('invitations', () => {
   it('the warm invite opens the share sheet with the address twice', async () => {
-    const { app, share } = rig({ profile: { name: 'Mara' } });
+    const { app, share } = await rig({ profile: { name: 'Mara' } });
     $('#invite-btn').click();
     await flush();
     expect(share.shared).toEqual([
@@ -254,8 +257,8 @@ describe('invitations', () => {
     ]);
   });
 
-  it('without a share sheet the message goes to the clipboard and "Invite copied 🌈" shows at once', () => {
-    const { share, toasts } = rig();
+  it('without a share sheet the message goes to the clipboard and "Invite copied 🌈" shows at once', async () => {
+    const { share, toasts } = await rig();
     share.sheetAvailable = false;
     $('#invite-btn').click();
     expect(toasts).toEqual(['Invite copied 🌈']);
@@ -268,13 +271,13 @@ describe('invitations', () => {
   });
 
   it('Copy link: "Copied 🌈", or the "Copy:" dialog with the whole message when the clipboard refuses', async () => {
-    const ok = rig();
+    const ok = await rig();
     $('#invite-copy').click();
     await flush();
     expect(ok.toasts).toEqual(['Copied 🌈']);
 
     mountPage();
-    const refused = rig();
+    const refused = await rig();
     refused.share.clipboardFails = true;
     $('#invite-copy').click();
     await flush();
@@ -286,8 +289,8 @@ describe('invitations', () => {
 });
 
 describe('doors at start', () => {
-  it('German device: door texts German, catalogue English; addresses carry their tags', () => {
-    const { app } = rig({ profile: { role: 'curious', name: 'Ann Li' }, deviceLanguage: 'de-DE', storeEntries: { lumeno_lang: 'en' } });
+  it('German device: door texts German, catalogue English; addresses carry their tags', async () => {
+    const { app } = await rig({ profile: { role: 'curious', name: 'Ann Li' }, deviceLanguage: 'de-DE', storeEntries: { lumeno_lang: 'en' } });
     boot(app, app.ops);
     expect($('#door-card-title').textContent).toBe('Tiefer gehen in NAVEK');
     expect($('#door-card-btn').textContent).toBe('NAVEK öffnen');
@@ -297,17 +300,17 @@ describe('doors at start', () => {
     expect($('#footer-eco-link').textContent).toBe('navek.example');
   });
 
-  it('the KAIROS door follows the name held at the celebration', () => {
-    const { app } = rig({ profile: { role: 'curious' } });
+  it('the KAIROS door follows the name held at the celebration', async () => {
+    const { app } = await rig({ profile: { role: 'curious' } });
     boot(app, app.ops);
     app.profile.data.name = 'Jo';
     app.ops.kairosDoor('Mara');
     expect($('#k-door').getAttribute('href')).toBe(`${BASE}/?via=lumeno&intro=Jo&src=kairos`);
   });
 
-  it('return bar: later day with a vibe shows; the text opens the door; × hides it for good', () => {
+  it('return bar: later day with a vibe shows; the text opens the door; × hides it for good', async () => {
     const profile = { role: 'curious' as const, vibe: VIBE, lastVisitDay: '2026-01-14' };
-    const first = rig({ profile });
+    const first = await rig({ profile });
     boot(first.app, first.app.ops);
     expect($('#return-bar').hidden).toBe(false);
     expect(first.app.profile.data.lastVisitDay).toBe('2026-01-15');
@@ -320,7 +323,7 @@ describe('doors at start', () => {
     expect(first.app.store.data.get(RETURNBAR_DONE_KEY)).toBe('1');
 
     mountPage();
-    const later = rig({ profile, storeEntries: { [RETURNBAR_DONE_KEY]: '1' } });
+    const later = await rig({ profile, storeEntries: { [RETURNBAR_DONE_KEY]: '1' } });
     boot(later.app, later.app.ops);
     expect($('#return-bar').hidden).toBe(true);
   });

@@ -1,10 +1,9 @@
-// The guided tour: four steps per role in a bottom sheet, opened by itself once
-// shortly after the first door and at any time from "?". For assistive technology
-// it is a modal dialog: focus moves in, stays in, Escape closes, focus goes back.
+// The guided tour's sheet: four steps per role in a bottom sheet. For assistive technology
+// it is a modal dialog: focus moves in, stays in, Escape closes, focus goes back. Its code
+// comes on first use; when and from where it opens is the offer's (tour-offer.ts).
 import type { AppContext } from '../core/context';
+import { TOUR_DONE_KEY, TOUR_IDS } from './tour-offer';
 
-export const TOUR_DONE_KEY = 'lumeno_tour_done';
-export const TOUR_DELAY_MS = 600;
 const STEPS = 4;
 /** The tour's steps as its catalogue keys number them. */
 type TourStep = 1 | 2 | 3 | 4;
@@ -17,38 +16,26 @@ export const TOUR_EMOJI: Record<TourRole, readonly string[]> = {
   creator: ['🌌', '💫', '🔮', '🛡'],
 };
 
-export const TOUR_IDS = {
-  overlay: 'tour-overlay',
-  emoji: 'tour-emoji',
-  title: 'tour-title',
-  text: 'tour-text',
-  dots: 'tour-dots',
-  skip: 'tour-skip',
-  next: 'tour-next',
-  help: 'tour-btn',
-} as const;
-
 export function tourRole(role: unknown): TourRole {
   return role === 'ticket' || role === 'creator' ? role : 'curious';
 }
 
-export interface Tour {
+export interface TourSheet {
   openTour(): void;
   closeTour(): void;
-  maybeTour(): void;
+  next(): void;
+  /** A key pressed anywhere on the page; only an open sheet takes it. */
+  onKey(event: KeyboardEvent): void;
   isOpen(): boolean;
   step(): number;
 }
 
-export function createTour(ctx: AppContext): Tour {
-  const { doc, store, clock, strings, profile } = ctx;
+export function createTourSheet(ctx: AppContext): TourSheet {
+  const { doc, store, strings, profile } = ctx;
   const el = (id: string) => doc.getElementById(id);
   let step = 0;
   let open = false;
   let returnFocus: HTMLElement | null = null;
-  let timer: number | null = null;
-
-  const flagSet = () => Boolean(store.get(TOUR_DONE_KEY));
 
   function draw(): void {
     const r = tourRole(profile.data.role);
@@ -104,22 +91,7 @@ export function createTour(ctx: AppContext): Tour {
     draw();
   }
 
-  // The flag is checked again when the timer fires, and an open tour is left alone, so a
-  // tour the user has already closed (or is reading) never restarts on its own.
-  function maybeTour(): void {
-    if (flagSet()) return;
-    if (timer !== null) clock.clearTimeout(timer);
-    timer = clock.setTimeout(() => {
-      timer = null;
-      if (!flagSet() && !open) openTour();
-    }, TOUR_DELAY_MS);
-  }
-
-  el(TOUR_IDS.next)?.addEventListener('click', next);
-  el(TOUR_IDS.skip)?.addEventListener('click', closeTour);
-  el(TOUR_IDS.help)?.addEventListener('click', openTour);
-  // On the document, so a key still reaches the dialog after a tap on its backdrop moved focus away.
-  doc.addEventListener('keydown', (event) => {
+  function onKey(event: KeyboardEvent): void {
     if (!open) return;
     if (event.key === 'Escape') {
       event.preventDefault();
@@ -127,9 +99,9 @@ export function createTour(ctx: AppContext): Tour {
     } else if (event.key === 'Tab') {
       trapTab(doc, el(TOUR_IDS.overlay)!, event);
     }
-  });
+  }
 
-  return { openTour, closeTour, maybeTour, isOpen: () => open, step: () => step };
+  return { openTour, closeTour, next, onKey, isOpen: () => open, step: () => step };
 }
 
 /** Keeps Tab and Shift+Tab cycling through the dialog's own buttons. */

@@ -59,17 +59,17 @@ const MESH_ON = 'Beaconing your resonance + listening… keep phones close.';
 const MESH_NATIVE = 'Native mesh (BLE) live — feeling who resonates nearby.';
 const MESH_OFF = 'Off. Tap Start — keep phones close.';
 
-function withPlugin(mode: FakeBridgeMode = 'present') {
+async function withPlugin(mode: FakeBridgeMode = 'present') {
   const plugin = fakePlugin();
   const profile = vibeProfile();
-  const app = peerApp({ profile }, { bridge: fakeNativeBridge({ LumenoMesh: plugin }, mode) });
+  const app = await peerApp({ profile }, { bridge: fakeNativeBridge({ LumenoMesh: plugin }, mode) });
   return { app, plugin, profile };
 }
 
 describe('beacon without a resonance code', () => {
-  it('gives the capture-first notice and stays off', () => {
+  it('gives the capture-first notice and stays off', async () => {
     const plugin = fakePlugin();
-    const app = peerApp({ profile: { role: 'curious' } }, { bridge: fakeNativeBridge({ LumenoMesh: plugin }) });
+    const app = await peerApp({ profile: { role: 'curious' } }, { bridge: fakeNativeBridge({ LumenoMesh: plugin }) });
     $('#beacon-btn').click();
     expect(toastText()).toBe('Capture your vibe first 🌈');
     expect(app.shell.activeScreen()).toBe('s-welcome');
@@ -81,8 +81,8 @@ describe('beacon without a resonance code', () => {
 });
 
 describe.each<FakeBridgeMode>(['absent', 'throws'])('beacon when the plugin lookup finds nothing (%s)', (mode) => {
-  it('runs the ultrasonic modem: Start shows mesh_on, Stop shows mesh_off', () => {
-    const { app, plugin } = withPlugin(mode);
+  it('runs the ultrasonic modem: Start shows mesh_on, Stop shows mesh_off', async () => {
+    const { app, plugin } = await withPlugin(mode);
     $('#beacon-btn').click();
     expect(button()).toBe('Stop');
     expect(statusText()).toBe(MESH_ON);
@@ -99,8 +99,8 @@ describe.each<FakeBridgeMode>(['absent', 'throws'])('beacon when the plugin look
 });
 
 describe('beacon with the native mesh plugin', () => {
-  it('registers for peers, advertises code and packed vector, scans, and shows mesh_native', () => {
-    const { app, plugin, profile } = withPlugin();
+  it('registers for peers, advertises code and packed vector, scans, and shows mesh_native', async () => {
+    const { app, plugin, profile } = await withPlugin();
     $('#beacon-btn').click();
     expect(plugin.calls).toEqual([
       ['addListener', 'peer'],
@@ -117,10 +117,10 @@ describe('beacon with the native mesh plugin', () => {
     expect(app.modem.calls).toEqual(['stopTx', 'stopRx']);
   });
 
-  it('looks the plugin up at every tap', () => {
+  it('looks the plugin up at every tap', async () => {
     const plugin = fakePlugin();
     const bridge = fakeNativeBridge({ LumenoMesh: plugin }, 'absent');
-    const app = peerApp({ profile: vibeProfile() }, { bridge });
+    const app = await peerApp({ profile: vibeProfile() }, { bridge });
     $('#beacon-btn').click();
     expect(app.beacon.channel).toBe('modem');
     $('#beacon-btn').click();
@@ -132,8 +132,8 @@ describe('beacon with the native mesh plugin', () => {
 
   it.each<Op>(['addListener', 'startAdvertising', 'startScanning'])(
     '%s failing at once: the rest is skipped and the modem takes over',
-    (op) => {
-      const { app, plugin } = withPlugin();
+    async (op) => {
+      const { app, plugin } = await withPlugin();
       plugin.throwsOn = op;
       $('#beacon-btn').click();
       const ops = plugin.calls.map(([name]) => name);
@@ -147,7 +147,7 @@ describe('beacon with the native mesh plugin', () => {
   );
 
   it('a start operation that fails later hands over to the modem too', async () => {
-    const { app, plugin } = withPlugin();
+    const { app, plugin } = await withPlugin();
     plugin.rejectsOn = 'startScanning';
     $('#beacon-btn').click();
     expect(statusText()).toBe(MESH_NATIVE);
@@ -160,7 +160,7 @@ describe('beacon with the native mesh plugin', () => {
   });
 
   it('a late failure of a start that was already stopped changes nothing', async () => {
-    const { app, plugin } = withPlugin();
+    const { app, plugin } = await withPlugin();
     plugin.rejectsOn = 'startAdvertising';
     $('#beacon-btn').click();
     $('#beacon-btn').click();
@@ -173,8 +173,8 @@ describe('beacon with the native mesh plugin', () => {
     expect(app.modem.calls).toEqual(['stopTx', 'stopRx']);
   });
 
-  it('a failing stopAll is ignored', () => {
-    const { plugin } = withPlugin();
+  it('a failing stopAll is ignored', async () => {
+    const { plugin } = await withPlugin();
     $('#beacon-btn').click();
     plugin.throwsOn = 'stopAll';
     $('#beacon-btn').click();
@@ -182,8 +182,8 @@ describe('beacon with the native mesh plugin', () => {
     expect(button()).toBe('Start');
   });
 
-  it('hands peers to the nearby list only through the listener of the running start', () => {
-    const { plugin } = withPlugin();
+  it('hands peers to the nearby list only through the listener of the running start', async () => {
+    const { plugin } = await withPlugin();
     const peer = { code: toCode(embed('nature poetry')), via: 'ble' };
     $('#beacon-btn').click();
     plugin.emit(peer);
@@ -199,8 +199,8 @@ describe('beacon with the native mesh plugin', () => {
     expect(nearbyCards()).toHaveLength(2);
   });
 
-  it('keeps advertising what it started with; the next start advertises the new vibe', () => {
-    const { app, plugin } = withPlugin();
+  it('keeps advertising what it started with; the next start advertises the new vibe', async () => {
+    const { app, plugin } = await withPlugin();
     $('#beacon-btn').click();
     const fresh = embed('quantum physics, music production, deep connection');
     app.profile.data.vibe = fresh;
@@ -216,8 +216,8 @@ describe('beacon with the native mesh plugin', () => {
 });
 
 describe('beacon texts across a language switch', () => {
-  it('keeps "Stop" and the running status in the new language', () => {
-    const { app } = withPlugin('absent');
+  it('keeps "Stop" and the running status in the new language', async () => {
+    const { app } = await withPlugin('absent');
     $('#beacon-btn').click();
     setLang(app, app.ops, 'de');
     expect(button()).toBe('Stopp');
@@ -242,7 +242,7 @@ describe('beacon over the ultrasonic modem', () => {
 
   it('sends a burst at once and again after 2600 ms plus jitter; a refused microphone shows mesh_mic and sending goes on', async () => {
     const { tones, audio } = fakeAudio(false);
-    const app = peerApp({ profile: vibeProfile() }, { audio });
+    const app = await peerApp({ profile: vibeProfile() }, { audio });
     $('#beacon-btn').click();
     // The modem's module arrives at the first start.
     await vi.dynamicImportSettled();
@@ -264,7 +264,7 @@ describe('beacon over the ultrasonic modem', () => {
 
   it('a refusal that arrives after Stop leaves mesh_off', async () => {
     const { audio } = fakeAudio(false);
-    peerApp({ profile: vibeProfile() }, { audio });
+    await peerApp({ profile: vibeProfile() }, { audio });
     $('#beacon-btn').click();
     $('#beacon-btn').click();
     await vi.dynamicImportSettled();
@@ -277,7 +277,7 @@ describe('beacon with the web stand-in (?mesh=standin)', () => {
   it('discovers a page on the same channel and lists it with its packed vector', async () => {
     const hub = fakeBroadcastHub();
     const bridge = fakeNativeBridge();
-    const app = peerApp({ profile: vibeProfile(), search: '?mesh=standin' }, { bridge, openStandinPort: () => hub.port() });
+    const app = await peerApp({ profile: vibeProfile(), search: '?mesh=standin' }, { bridge, openStandinPort: () => hub.port() });
     const other = createMeshStandin(hub.port(), seeded(99));
     const peerVibe = embed('love and growth');
     await other.startAdvertising({ code: toCode(peerVibe), vectorB64: vecToB64(peerVibe) });
@@ -289,9 +289,9 @@ describe('beacon with the web stand-in (?mesh=standin)', () => {
     expect(app.modem.calls).toEqual([]);
   });
 
-  it('is not installed without the launch flag', () => {
+  it('is not installed without the launch flag', async () => {
     const bridge = fakeNativeBridge();
-    const app = peerApp({ profile: vibeProfile() }, { bridge });
+    const app = await peerApp({ profile: vibeProfile() }, { bridge });
     $('#beacon-btn').click();
     expect(app.beacon.channel).toBe('modem');
   });

@@ -3,12 +3,12 @@
 // the plugin fails, the ultrasonic modem sends and listens instead. Exactly one
 // channel runs while the beacon is on, chosen again at every start.
 import type { AppContext } from '../core/context';
-import { vecToB64 } from '../engine/index';
+import { vecToB64 } from '../engine/pack';
 import type { Modem } from './modem/modem';
+import { BEACON_BTN_ID, BEACON_STATUS_ID } from './beacon-ids';
 import { PEER_EVENT, type LumenoMeshPlugin, type MeshAdvertisement } from './mesh-contract';
 
-export const BEACON_BTN_ID = 'beacon-btn';
-export const BEACON_STATUS_ID = 'beacon-status';
+export { BEACON_BTN_ID, BEACON_STATUS_ID } from './beacon-ids';
 
 export type BeaconModem = Pick<Modem, 'startTx' | 'stopTx' | 'startRx' | 'stopRx'>;
 export type BeaconChannel = 'mesh' | 'modem';

@@ -2,7 +2,8 @@
 // against the own vibe. Every confirmation adds a card; there is no per-run mark.
 import type { AppContext } from '../core/context';
 import { hasVibe } from '../core/profile';
-import { codeMatch, KAIROS_AT, pct } from '../engine/index';
+import { KAIROS_AT, pct } from '../engine/score';
+import { codeMatch } from '../engine/simhash';
 import { kairos } from '../kairos/index';
 import { addNearby } from './nearby';
 

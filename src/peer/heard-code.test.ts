@@ -11,9 +11,9 @@ describe('a code heard by the ultrasonic receiver', () => {
     { equal: 25, listed: false, celebrated: false },
     { equal: 26, listed: true, celebrated: false },
     { equal: 46, listed: true, celebrated: true },
-  ])('$equal of 64 bits: listed $listed, celebrated $celebrated', ({ equal, listed, celebrated }) => {
+  ])('$equal of 64 bits: listed $listed, celebrated $celebrated', async ({ equal, listed, celebrated }) => {
     const profile = vibeProfile();
-    const app = peerApp({ profile });
+    const app = await peerApp({ profile });
     const code = codeAgreeing(profile.vibe!, equal);
     const p = pct(codeMatch(profile.vibe!, code));
     onHeardCode(app, code);
@@ -27,9 +27,9 @@ describe('a code heard by the ultrasonic receiver', () => {
     }
   });
 
-  it('never scores the own code', () => {
+  it('never scores the own code', async () => {
     const profile = vibeProfile();
-    const app = peerApp({ profile });
+    const app = await peerApp({ profile });
     onHeardCode(app, profile.code!);
     expect(nearbyCards()).toEqual([]);
   });

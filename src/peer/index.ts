@@ -1,79 +1,30 @@
 // Wires the Connect screen's nearby peers: the code card, the beacon (native
-// mesh plugin or ultrasonic modem) and the nearby list they all feed.
+// mesh plugin or ultrasonic modem) and the nearby list they all feed. The code card
+// is here from the start; the beacon's code comes on first use.
 import type { AppContext } from '../core/context';
-import { webAudio, type AudioIn, type AudioOut } from '../platform/audio';
-import { broadcastPort, type BroadcastPort } from '../platform/broadcast';
-import { browserNativeBridge, type NativeBridge } from '../platform/native-bridge';
-import { BEACON_BTN_ID, createBeacon, type Beacon, type BeaconModem } from './beacon';
+import { lazyHandler } from '../core/lazy';
+import type { Beacon } from './beacon';
+import { BEACON_BTN_ID } from './beacon-ids';
+import type { PeerDevices } from './beacon-parts';
 import { wireCodeCard } from './code-card';
-import { onHeardCode } from './heard-code';
-import { MESH_PLUGIN, type LumenoMeshPlugin } from './mesh-contract';
-import { installMeshStandin, STANDIN_CHANNEL, standinRequested } from './mesh-standin';
-import { lazyModem } from './lazy-modem';
-import { onPeer } from './on-peer';
 
 export { addNearby } from './nearby';
-export { onPeer } from './on-peer';
+export type { PeerDevices } from './beacon-parts';
 export type { LumenoMeshPlugin, MeshAdvertisement, MeshPeerRecord } from './mesh-contract';
 
-export interface PeerDevices {
-  bridge: NativeBridge;
-  audio: { out: AudioOut; mic: AudioIn };
-  /** The stand-in's channel to other pages; opened only when the stand-in is asked for. */
-  openStandinPort(): BroadcastPort;
-  /** Replaces the modem built on `audio` (tests). */
-  modem?: BeaconModem;
-}
-
-/** The plugin registered as LumenoMesh, or null; a failed lookup counts as absent. */
-export function nativeMesh(bridge: NativeBridge): LumenoMeshPlugin | null {
-  return bridge.plugin(MESH_PLUGIN) as LumenoMeshPlugin | null;
-}
-
-function ownCode(ctx: AppContext): string | null {
-  const code = ctx.profile.data.code;
-  return typeof code === 'string' && code !== '' ? code : null;
-}
-
 export interface PeerOps {
-  beacon: Beacon;
+  /** The beacon, once its code is here. */
+  beacon(): Beacon | null;
   /** Puts the beacon's running texts back after the language switch. */
   renderBeacon(): void;
 }
 
 export function wirePeers(ctx: AppContext, devices: Partial<PeerDevices> = {}): PeerOps {
-  const chosen: PeerDevices = {
-    bridge: devices.bridge ?? browserNativeBridge(),
-    audio: devices.audio ?? webAudio(),
-    openStandinPort: devices.openStandinPort ?? (() => broadcastPort(STANDIN_CHANNEL)),
-    modem: devices.modem,
-  };
-  if (standinRequested(ctx.page)) installMeshStandin(chosen.bridge, chosen.openStandinPort(), ctx.random);
-
-  // The modem's code arrives at the first start; the offline worker keeps it like the shell.
-  const modem =
-    chosen.modem ??
-    lazyModem(() =>
-      import('./modem/modem').then(({ createModem }) =>
-        createModem({
-          clock: ctx.clock,
-          out: chosen.audio.out,
-          mic: chosen.audio.mic,
-          ownCode: () => ownCode(ctx),
-          onCode: (code) => onHeardCode(ctx, code),
-          onMicRefused: () => beacon.micRefused(),
-          random: ctx.random,
-        }),
-      ),
-      () => void chosen.audio.out.currentTime(),
-    );
-  const beacon = createBeacon(ctx, {
-    nativeMesh: () => nativeMesh(chosen.bridge),
-    modem,
-    onPeer: (record) => onPeer(ctx, record),
-  });
-
-  ctx.doc.getElementById(BEACON_BTN_ID)?.addEventListener('click', () => beacon.toggle());
+  const part = ctx.lazy.part(() => import('./beacon-parts').then((m) => m.buildBeacon(ctx, devices)));
+  // The beacon is off until its code has come: a failed load leaves it off, and the next tap tries again.
+  const toggle = lazyHandler(part, (b) => b.toggle());
+  ctx.doc.getElementById(BEACON_BTN_ID)?.addEventListener('click', () => toggle());
   wireCodeCard(ctx);
-  return { beacon, renderBeacon: () => beacon.render() };
+  // A beacon that is not here yet has never run, so its page texts are still the bound ones.
+  return { beacon: () => part.now(), renderBeacon: () => part.now()?.render() };
 }

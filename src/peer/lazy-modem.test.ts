@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { lazy } from '../core/lazy';
 import { lazyModem } from './lazy-modem';
 import { fakeModem } from '../../tests/support/peer-app';
 
@@ -24,7 +25,7 @@ describe('lazyModem', () => {
   it('starts the modem once it arrives, wakes the audio inside the tap, then passes calls straight on', async () => {
     const m = pendingLoad();
     let primed = 0;
-    const modem = lazyModem(m.load, () => void primed++);
+    const modem = lazyModem(lazy(m.load), () => void primed++);
     modem.startTx();
     const rx = modem.startRx();
     expect(primed).toBe(1);
@@ -44,7 +45,7 @@ describe('lazyModem', () => {
     ['stopped and started again before it arrived', ['stop', 'start'], ['startTx', 'startRx']],
   ] as const)('%s: only the latest wish acts', async (_name, more, calls) => {
     const m = pendingLoad();
-    const modem = lazyModem(m.load);
+    const modem = lazyModem(lazy(m.load));
     const pending = [modem.startRx()];
     modem.startTx();
     for (const step of more) {
@@ -63,7 +64,7 @@ describe('lazyModem', () => {
 
   it('a failed load rejects the receiver start and is tried again at the next start', async () => {
     const m = pendingLoad();
-    const modem = lazyModem(m.load);
+    const modem = lazyModem(lazy(m.load));
     modem.startTx();
     const rx = modem.startRx();
     m.fail();

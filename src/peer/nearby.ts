@@ -1,7 +1,7 @@
 // The nearby list of the Connect screen: every peer met in this run, newest on
 // top. It lives on the screen only: never stored, never cleared, never merged.
 import type { AppContext } from '../core/context';
-import { KAIROS_AT, pct } from '../engine/index';
+import { KAIROS_AT, pct } from '../engine/score';
 import { matchCard } from '../kairos/index';
 
 export const NEARBY_LIST_ID = 'nearby-list';

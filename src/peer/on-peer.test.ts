@@ -21,15 +21,15 @@ describe('onPeer', () => {
     ['no code', { vectorB64: vecToB64(NEAR_BOTH), via: 'ble' }],
     ['an empty code', { code: '' }],
     ['a code that is not text', { code: 12345678 }],
-  ])('ignores %s', (_, record) => {
-    const app = peerApp({ profile: vibeProfile() });
+  ])('ignores %s', async (_, record) => {
+    const app = await peerApp({ profile: vibeProfile() });
     onPeer(app, record);
     expect(nearbyCards()).toEqual([]);
   });
 
-  it('ignores a peer that carries the own code, even with another vector', () => {
+  it('ignores a peer that carries the own code, even with another vector', async () => {
     const profile = vibeProfile();
-    const app = peerApp({ profile });
+    const app = await peerApp({ profile });
     onPeer(app, { code: profile.code, vectorB64: vecToB64(FAR_BY_CODE) });
     expect(nearbyCards()).toEqual([]);
     expect(overlayShown()).toBe(false);
@@ -41,14 +41,14 @@ describe('onPeer', () => {
     ['blank', '   ', 'mesh'],
     ['not text', 7, 'mesh'],
     ['named', 'ble', 'ble'],
-  ])('via %s: the channel word is "%s"', (_, via, word) => {
-    const app = peerApp({ profile: vibeProfile() });
+  ])('via %s: the channel word is "%s"', async (_, via, word) => {
+    const app = await peerApp({ profile: vibeProfile() });
     onPeer(app, peerOf(FAR_BY_CODE, via === undefined ? {} : { via }));
     expect(nearbyCards()[0]).toMatchObject({ name: `A soul nearby (${word})`, detail: `via ${word} · offline`, kairosTag: false });
   });
 
-  it('shows a channel word with markup as the characters it holds', () => {
-    const app = peerApp({ profile: vibeProfile() });
+  it('shows a channel word with markup as the characters it holds', async () => {
+    const app = await peerApp({ profile: vibeProfile() });
     onPeer(app, peerOf(FAR_BY_CODE, { via: '<b>x</b>&amp;' }));
     const card = document.querySelector('#nearby-list > .match')!;
     expect(card.querySelector('b')).toBeNull();
@@ -61,14 +61,14 @@ describe('onPeer', () => {
     ['a packed vector that does not unpack: the code', { vectorB64: '***not base64***' }, '48'],
     ['an empty packed vector: the code', { vectorB64: '' }, '48'],
     ['a packed vector that is not text: the code', { vectorB64: 42 }, '48'],
-  ])('scores a peer with %s', (_, extra, label) => {
-    const app = peerApp({ profile: vibeProfile() });
+  ])('scores a peer with %s', async (_, extra, label) => {
+    const app = await peerApp({ profile: vibeProfile() });
     onPeer(app, peerOf(FAR_BY_CODE, extra));
     expect(nearbyCards()[0].label).toBe(label);
   });
 
-  it('lists every peer whatever its score, without a celebration below 72%', () => {
-    const app = peerApp({ profile: vibeProfile() });
+  it('lists every peer whatever its score, without a celebration below 72%', async () => {
+    const app = await peerApp({ profile: vibeProfile() });
     onPeer(app, peerOf(FAR_BY_CODE));
     onPeer(app, { code: 'AAAAAAAAAAAAA' });
     expect(nearbyCards()).toHaveLength(2);
@@ -76,9 +76,9 @@ describe('onPeer', () => {
     expect(app.celebrations).toBe(0);
   });
 
-  it('celebrates a peer with a packed vector with its band profile', () => {
+  it('celebrates a peer with a packed vector with its band profile', async () => {
     const profile = vibeProfile();
-    const app = peerApp({ profile });
+    const app = await peerApp({ profile });
     const vectorB64 = vecToB64(NEAR_BOTH);
     onPeer(app, peerOf(NEAR_BOTH, { vectorB64, via: 'ble' }));
     expect(nearbyCards()[0]).toMatchObject({ label: '82', top: true });
@@ -90,8 +90,8 @@ describe('onPeer', () => {
     expect(litBars()).toBe(7);
   });
 
-  it('celebrates the same peer without a vector by its code, without a band profile', () => {
-    const app = peerApp({ profile: vibeProfile() });
+  it('celebrates the same peer without a vector by its code, without a band profile', async () => {
+    const app = await peerApp({ profile: vibeProfile() });
     onPeer(app, peerOf(NEAR_BOTH));
     expect(nearbyCards()[0]).toMatchObject({ label: '72', top: true });
     expect(overlayShown()).toBe(true);
@@ -99,8 +99,8 @@ describe('onPeer', () => {
     expect(litBars()).toBe(6);
   });
 
-  it('a peer reported again adds another card and celebrates again', () => {
-    const app = peerApp({ profile: vibeProfile() });
+  it('a peer reported again adds another card and celebrates again', async () => {
+    const app = await peerApp({ profile: vibeProfile() });
     const record = peerOf(NEAR_BOTH, { vectorB64: vecToB64(NEAR_BOTH) });
     onPeer(app, record);
     onPeer(app, record);

@@ -2,7 +2,10 @@
 // comes from another phone: every field is checked before it is used.
 import type { AppContext } from '../core/context';
 import { hasVibe } from '../core/profile';
-import { b64ToVec, chakraBands, codeMatch, cosine, KAIROS_AT, pct } from '../engine/index';
+import { chakraBands } from '../engine/bands';
+import { b64ToVec } from '../engine/pack';
+import { cosine, KAIROS_AT, pct } from '../engine/score';
+import { codeMatch } from '../engine/simhash';
 import { kairos } from '../kairos/index';
 import { addNearby } from './nearby';
 

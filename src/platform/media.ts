@@ -1,5 +1,5 @@
 // Microphone capture and audio recording (getUserMedia, MediaRecorder).
-import { encodeBase64 } from '../engine/index';
+import { encodeBase64 } from '../engine/base64';
 
 export interface MicStream {
   /** Stops every track, so the device's recording indicator goes off. */

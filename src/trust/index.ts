@@ -1,16 +1,24 @@
 // Wires the Trust Passport and the ecosystem sign-on, and returns what the start sequence,
 // the language switch and the KAIROS celebration call.
 import type { AppContext } from '../core/context';
-import { mintPassport } from './mint';
+import { lazyHandler, withLazy } from '../core/lazy';
+import { showStatus } from '../core/status';
 import { PASSPORT_IDS, addReputation, bumpTrust, renderTrust } from './passport';
-import { tryNavekSSO } from './sign-on';
+
+const loadTrustParts = () => import('./trust-parts');
 
 export { computeTrust } from './passport';
 
 export function wireTrustImport(ctx: AppContext): void {
-  const { doc } = ctx;
+  const { doc, strings } = ctx;
+  // Without minting's code the passport stays as it is computed here, as when the issuer is away.
+  const mint = lazyHandler(
+    ctx.lazy.part(loadTrustParts),
+    (t) => void t.mintPassport(ctx),
+    () => showStatus(doc.getElementById(PASSPORT_IDS.status), 'muted', strings.t('ts_local')),
+  );
   doc.getElementById(PASSPORT_IDS.add)?.addEventListener('click', () => addReputation(ctx));
-  doc.getElementById(PASSPORT_IDS.mint)?.addEventListener('click', () => void mintPassport(ctx));
+  doc.getElementById(PASSPORT_IDS.mint)?.addEventListener('click', () => mint());
 }
 
 export interface TrustOps {
@@ -27,6 +35,7 @@ export function wireTrust(ctx: AppContext, _devices: TrustDevices = {}): TrustOp
   return {
     renderPassport: () => renderTrust(ctx),
     bumpTrust: () => bumpTrust(ctx),
-    trySignOn: () => void tryNavekSSO(ctx),
+    // A sign-on whose code cannot come is skipped, as one without an answer.
+    trySignOn: () => withLazy(ctx.lazy.part(loadTrustParts), (t) => void t.tryNavekSSO(ctx)),
   };
 }

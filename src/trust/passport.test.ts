@@ -7,7 +7,7 @@ import { json, settle, trustApp } from '../../tests/support/trust-app';
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const text = (id: string) => el(id).textContent;
-const stored = (app: ReturnType<typeof trustApp>) => parseProfile(app.store.data.get(PROFILE_KEY) ?? null);
+const stored = (app: Awaited<ReturnType<typeof trustApp>>) => parseProfile(app.store.data.get(PROFILE_KEY) ?? null);
 const chips = () => [...el('trust-chips').children].map((c) => c.textContent);
 const toast = () => el('toast').textContent;
 
@@ -19,8 +19,8 @@ function add(source: string, score: string, url = '') {
 }
 
 describe('Trust Passport card', () => {
-  it('shows the score in the ring, fills it, and words the label by score and verified trust', () => {
-    const app = trustApp({ profile: { id: 'soul_me' } });
+  it('shows the score in the ring, fills it, and words the label by score and verified trust', async () => {
+    const app = await trustApp({ profile: { id: 'soul_me' } });
     expect(text('trust-score')).toBe('—');
     app.ops.renderPassport();
     expect([text('trust-score'), el('trust-ring').style.getPropertyValue('--p'), text('trust-label')]).toEqual([
@@ -41,8 +41,8 @@ describe('Trust Passport card', () => {
     }
   });
 
-  it('adds reputations with the score clamped, resets the inputs and lists chips with ✕ that remove by position', () => {
-    const app = trustApp({ profile: { id: 'soul_me' } });
+  it('adds reputations with the score clamped, resets the inputs and lists chips with ✕ that remove by position', async () => {
+    const app = await trustApp({ profile: { id: 'soul_me' } });
     add('LinkedIn', '150', '  https://example.org/me  ');
     expect(toast()).toBe('LinkedIn added to your passport 🛡');
     add('eBay', '-5');
@@ -63,23 +63,23 @@ describe('Trust Passport card', () => {
     expect(chips()).toHaveLength(3);
   });
 
-  it('keeps what was typed and stores nothing when no source is picked', () => {
-    const app = trustApp({ profile: { id: 'soul_me' } });
+  it('keeps what was typed and stores nothing when no source is picked', async () => {
+    const app = await trustApp({ profile: { id: 'soul_me' } });
     add('', '80', 'x');
     expect(toast()).toBe('Pick a reputation source');
     expect(el<HTMLInputElement>('ts-score').value).toBe('80');
     expect(stored(app).trustSources).toBeUndefined();
   });
 
-  it('puts a source into the chips only as text', () => {
-    const app = trustApp({ profile: { id: 'soul_me', trustSources: [{ source: '<img src=x onerror=alert(1)>', score: 5, url: '' }] } });
+  it('puts a source into the chips only as text', async () => {
+    const app = await trustApp({ profile: { id: 'soul_me', trustSources: [{ source: '<img src=x onerror=alert(1)>', score: 5, url: '' }] } });
     app.ops.renderPassport();
     expect(el('trust-chips').querySelector('img')).toBeNull();
     expect(chips()).toEqual(['<img src=x onerror=alert(1)> 5 ✕']);
   });
 
-  it('counts each KAIROS into trust', () => {
-    const app = trustApp({ profile: { id: 'soul_me', kairos: 2 } });
+  it('counts each KAIROS into trust', async () => {
+    const app = await trustApp({ profile: { id: 'soul_me', kairos: 2 } });
     app.ops.bumpTrust();
     expect([stored(app).kairos, text('trust-score')]).toEqual([3, '48']);
   });
@@ -89,7 +89,7 @@ describe('Minting', () => {
   const withVibe: Profile = { id: 'soul_me', name: 'Ana', vibe: [1, 0], kairos: 2, trustSources: [{ source: 'eBay', score: 80, url: 'https://x' }] };
 
   it('sends the inputs without links, keeps the whole reply and reports the reply’s score', async () => {
-    const app = trustApp({ profile: withVibe });
+    const app = await trustApp({ profile: withVibe });
     const reply = { trustScore: 77, passport: { payload: 'p', signature: 's' } };
     app.http.route = () => json(reply);
     el('ts-mint').click();
@@ -111,7 +111,7 @@ describe('Minting', () => {
     ['a body that is not JSON', () => ({ status: 200, text: '<html>' })],
     ['a network failure', () => 'network-error'],
   ])('%s: saved locally, nothing kept', async (_case, route) => {
-    const app = trustApp({ profile: withVibe });
+    const app = await trustApp({ profile: withVibe });
     app.http.route = route;
     el('ts-mint').click();
     await settle();
@@ -119,8 +119,8 @@ describe('Minting', () => {
     expect(stored(app).passport).toBeUndefined();
   });
 
-  it('without a vibe sends nothing and leads to the capture screen', () => {
-    const app = trustApp({ profile: { id: 'soul_me' } });
+  it('without a vibe sends nothing and leads to the capture screen', async () => {
+    const app = await trustApp({ profile: { id: 'soul_me' } });
     el('ts-mint').click();
     expect(app.http.requests).toHaveLength(0);
     expect([toast(), app.shell.activeScreen()]).toEqual(['Capture your vibe first 🌈', 's-welcome']);
@@ -129,7 +129,7 @@ describe('Minting', () => {
 
 describe('Ecosystem sign-on', () => {
   async function signOn(profile: Profile, route: FakeRoute, opts: { online?: boolean } = {}) {
-    const app = trustApp({ profile, online: opts.online });
+    const app = await trustApp({ profile, online: opts.online });
     app.http.route = route;
     app.ops.trySignOn();
     await settle();
@@ -177,7 +177,7 @@ describe('Ecosystem sign-on', () => {
   });
 
   it('is the last step of the start sequence', async () => {
-    const app = trustApp({ profile: { id: 'soul_me', role: 'curious' } });
+    const app = await trustApp({ profile: { id: 'soul_me', role: 'curious' } });
     app.http.route = () => json({ id: 'u' });
     boot(app, app.ops);
     expect(app.http.requests.at(-1)?.url).toBe('/api/navek/me');

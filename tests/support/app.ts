@@ -6,6 +6,7 @@ import type { AppLinks, BootSteps, BottomBarLoads, LanguageRedraws } from '../..
 import { seededRandom } from '../modem-sim/random';
 import { PROFILE_KEY, type Profile } from '../../src/core/profile';
 import type { Catalogue } from '../../src/core/strings';
+import type { LazyParts } from '../../src/core/lazy';
 import {
   fakeClock, fakeConnectivity, fakeHttp, fakePageEnv, fakeStore,
   type FakeClock, type FakeConnectivity, type FakeHttp, type FakePageEnv, type FakeStore,
@@ -73,6 +74,8 @@ export interface TestAppOptions {
   catalogue?: Catalogue;
   online?: boolean;
   random?: () => number;
+  /** Lazily loaded code under the test's control; the fixtures then leave the loading to the test. */
+  lazy?: LazyParts;
 }
 
 /** Builds the app context on the mounted page with the builder main.ts uses, on fakes. */
@@ -91,7 +94,15 @@ export function createTestApp(opts: TestAppOptions = {}): TestApp {
   };
   const ops = idleOperations();
   const ctx = createAppContext({ ...platform, catalogue: opts.catalogue ?? realCatalogue(), ecosystemUrl: 'https://navek.example' }, ops);
-  return { ...ctx, ...platform, ops };
+  return { ...ctx, ...platform, ops, lazy: opts.lazy ?? ctx.lazy };
+}
+
+/**
+ * The fixtures' last step: the code that main.ts warms after the first paint is loaded, so a
+ * test taps as a user does once the page has settled. A test that brought its own parts loads them.
+ */
+export async function codeReady(app: TestApp, opts: TestAppOptions): Promise<void> {
+  if (!opts.lazy) await app.lazy.warm();
 }
 
 /** A small deterministic random source, the simulation's own. */

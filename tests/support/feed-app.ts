@@ -1,5 +1,5 @@
 // Shared set-up of the feed's DOM tests: the real page, the app with fakes, the feed wired.
-import { mountPage, createTestApp, type TestApp, type TestAppOptions } from './app';
+import { codeReady, mountPage, createTestApp, type TestApp, type TestAppOptions } from './app';
 import { fakeSurfaceFactory, type FakeSurfaceFactory } from './fakes';
 import { fakeShareDevices, type FakeShareDevices } from './fakes';
 import { wireKairos } from '../../src/kairos/index';
@@ -12,13 +12,15 @@ export interface FeedTestApp extends TestApp {
   surfaces: FakeSurfaceFactory;
 }
 
-export function feedApp(opts: TestAppOptions = {}): FeedTestApp {
+/** The app with the feed and the celebration wired and their lazily loaded code already there. */
+export async function feedApp(opts: TestAppOptions = {}): Promise<FeedTestApp> {
   mountPage();
   const app = createTestApp(opts);
   const devices = fakeShareDevices();
   const surfaces = fakeSurfaceFactory();
   Object.assign(app.ops, wireFeed(app));
   wireKairos(app, { share: devices, surfaces, publicUrl: PUBLIC_URL });
+  await codeReady(app, opts);
   return Object.assign(app, { devices, surfaces });
 }
 

@@ -1,11 +1,13 @@
 // Shared set-up of the gatherings' DOM tests: the real page, the app with fakes, the
 // gatherings and the bottom bar wired, and replies that can be held back and released.
-import { createTestApp, mountPage, type TestApp, type TestAppOptions } from './app';
+import { codeReady, createTestApp, mountPage, type TestApp, type TestAppOptions } from './app';
 import { wireBottomBar } from '../../src/core/nav';
 import { embed } from '../../src/engine/index';
 import { fakeShareDevices, type FakeShareDevices } from './fakes';
 import type { HttpRequest, HttpResponse } from '../../src/platform/types';
 import { wireGatherings, type Gatherings } from '../../src/gatherings/gatherings';
+import { wireKairos } from '../../src/kairos/index';
+import { fakeSurfaceFactory } from './fakes';
 
 export { json, settle } from './feed-app';
 
@@ -16,15 +18,19 @@ export interface GatheringsTestApp extends TestApp {
   g: Gatherings;
 }
 
-export function gatheringsApp(opts: TestAppOptions = {}): GatheringsTestApp {
+/** The app with the gatherings wired and their lazily loaded code already there. */
+export async function gatheringsApp(opts: TestAppOptions = {}): Promise<GatheringsTestApp> {
   mountPage();
   const app = createTestApp({ profile: { id: 'soul_me', name: 'Ana', vibe: VIBE }, ...opts });
   const share = fakeShareDevices();
   wireBottomBar(app, app.ops);
   const g = wireGatherings(app, { clipboard: share.clipboard });
+  // A roster may open the celebration; main.ts wires it for every page.
+  wireKairos(app, { share, surfaces: fakeSurfaceFactory(), publicUrl: 'https://navek.example' });
   app.ops.roomEnter = g.roomEnter;
   app.ops.loadInbox = g.loadInbox;
   app.ops.renderCreatorList = g.renderCreatorList;
+  await codeReady(app, opts);
   return Object.assign(app, { share, g });
 }
 

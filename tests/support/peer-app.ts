@@ -1,6 +1,6 @@
 // Shared set-up of the peer DOM tests: the real page, the app with fakes, the
 // feed (for the celebration) and the peers wired, and codes built to a score.
-import type { TestAppOptions } from './app';
+import { codeReady, type TestAppOptions } from './app';
 import { B32, bitsOf, embed, toCode } from '../../src/engine/index';
 import type { Profile } from '../../src/core/profile';
 import { fakeNativeBridge, type FakeNativeBridge } from './fakes';
@@ -40,15 +40,16 @@ export interface PeerTestApp extends FeedTestApp {
   celebrations: number;
 }
 
-export function peerApp(opts: TestAppOptions = {}, devices: Partial<PeerDevices> = {}): PeerTestApp {
-  const app = feedApp(opts);
+export async function peerApp(opts: TestAppOptions = {}, devices: Partial<PeerDevices> = {}): Promise<PeerTestApp> {
+  const app = await feedApp(opts);
   const bridge = (devices.bridge as FakeNativeBridge | undefined) ?? fakeNativeBridge({}, 'absent');
   const modem = (devices.modem as FakeModem | undefined) ?? fakeModem();
   const hub = fakeBroadcastHub();
   // Audio devices ask for the real modem on them; otherwise the fake one stands in.
   const peers = wirePeers(app, { openStandinPort: () => hub.port(), ...devices, bridge, modem: devices.audio ? undefined : modem });
   app.ops.renderBeacon = peers.renderBeacon;
-  const result = Object.assign(app, { beacon: peers.beacon, bridge, modem, celebrations: 0 });
+  await codeReady(app, opts);
+  const result = Object.assign(app, { beacon: peers.beacon()!, bridge, modem, celebrations: 0 });
   app.ops.bumpTrust = () => void result.celebrations++;
   return result;
 }

@@ -1,11 +1,13 @@
 // Shared set-up of the passport's DOM tests: the real page, the app with fakes, trust wired.
-import { mountPage, createTestApp, type TestApp, type TestAppOptions } from './app';
+import { codeReady, mountPage, createTestApp, type TestApp, type TestAppOptions } from './app';
 import { wireTrust } from '../../src/trust/index';
 
-export function trustApp(opts: TestAppOptions = {}): TestApp {
+/** The app with trust wired and its lazily loaded code already there. */
+export async function trustApp(opts: TestAppOptions = {}): Promise<TestApp> {
   mountPage();
   const app = createTestApp(opts);
   Object.assign(app.ops, wireTrust(app));
+  await codeReady(app, opts);
   return app;
 }
 

@@ -17,7 +17,7 @@ const RATE = 44100;
 async function hearing(code: string) {
   const profile = vibeProfile();
   let start = 0;
-  let app: ReturnType<typeof peerApp> | undefined;
+  let app: Awaited<ReturnType<typeof peerApp>> | undefined;
   const now = () => (app ? (app.clock.now() - start) / 1000 : 0);
   const tx = { tones: burstSchedule(code, 2.2), audioTime: (t: number) => t, rate: 1 };
   const stream = micStream([tonePath(tx, { t0: 0, dt: 1 / RATE }, { levelDb: -20, rolloffDbPerKHz: 4, delaySec: 0.003 })]);
@@ -27,7 +27,7 @@ async function hearing(code: string) {
     sampleRate: RATE,
     levels: (into, t) => model.read(stream.window(Math.max(FFT_SIZE, Math.floor(t * RATE)), FFT_SIZE), into),
   });
-  app = peerApp({ profile }, { audio });
+  app = await peerApp({ profile }, { audio });
   start = app.clock.now();
   $('#beacon-btn').click();
   // The modem's module arrives at the first start.

@@ -1,0 +1,86 @@
+// Ticket redemption: a code binds the Profile to an event's field. Its code comes on first
+// use; when the service cannot be reached the code waits as the pending ticket (ticket.ts).
+import type { AppContext } from '../core/context';
+import { isSet, type FieldBinding } from '../core/profile';
+import { showStatus } from '../core/status';
+import { isOfflineReply, type BackendOutcome } from '../network/backend';
+import { applyFieldBrand } from './brand';
+import { AFTER_REDEEM_MS, keepTicket, REDEEM_PATH, retryPendingTicket, SETTLE_RETRY_MS, TICKET_IDS } from './ticket';
+
+const settleRetries = new WeakMap<AppContext, Set<string>>();
+
+type Rec = Record<string, unknown>;
+const record = (v: unknown): Rec | null => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
+/** The first value that is set, as text. */
+function firstText(...values: unknown[]): string | undefined {
+  for (const v of values) if (isSet(v) && (typeof v === 'string' || typeof v === 'number')) return String(v);
+  return undefined;
+}
+
+/** The field a successful reply binds, with the code's fallbacks. */
+export function fieldFromReply(body: Rec, code: string): FieldBinding {
+  const f = record(body.field) ?? {};
+  const dash = code.indexOf('-');
+  return {
+    id: firstText(f.id, body.fieldId) ?? code,
+    name: firstText(f.name, body.fieldName, f.eventName) ?? (dash < 0 ? code : code.slice(0, dash)),
+    branding: record(f.branding) ?? record(body.branding),
+    roomCode: firstText(f.roomCode, body.roomCode) ?? null,
+  };
+}
+
+type Outcome = 'bound' | 'refused' | 'unreachable';
+
+function classify(reply: BackendOutcome, online: boolean): Outcome {
+  // 404 and 501: the service is not deployed here, whatever its body says.
+  if (!reply || reply.status === 404 || reply.status === 501) return 'unreachable';
+  const ok = reply.status >= 200 && reply.status < 300;
+  if (ok && (isSet(reply.body.ok) || isSet(reply.body.field) || isSet(reply.body.fieldId))) return 'bound';
+  if (!ok && (isSet(reply.body.error) || isSet(reply.body.message)) && online) return 'refused';
+  return 'unreachable';
+}
+
+export async function redeemTicket(ctx: AppContext, code: string, silent: boolean): Promise<void> {
+  const { doc, profile, strings, shell, backend, net, clock, links } = ctx;
+  const status = doc.getElementById(TICKET_IDS.status);
+  if (!silent) showStatus(status, 'muted', strings.t('ticket_checking'));
+  profile.ensureId();
+  const reply = await backend.post(REDEEM_PATH, { code, identity: profile.ident() }, { cookies: true });
+  const p = profile.data;
+  switch (classify(reply, net.isOnline())) {
+    case 'bound': {
+      const field = fieldFromReply(reply!.body, code);
+      p.field = field;
+      p.pendingTicket = null;
+      p.ticketCode = code;
+      profile.save();
+      applyFieldBrand(ctx);
+      const text = strings.tf('ticket_ok', [['f', field.name]]);
+      showStatus(status, 'ok', text);
+      shell.toast(text);
+      if (!silent) {
+        clock.setTimeout(() => {
+          shell.go('s-welcome');
+          links.offerTour();
+        }, AFTER_REDEEM_MS);
+      }
+      return;
+    }
+    case 'refused':
+      showStatus(status, 'err', strings.t('ticket_invalid'));
+      return;
+    case 'unreachable':
+      keepTicket(ctx, code, silent);
+      if (silent && net.isOnline() && isOfflineReply(reply)) retryOnceSettled(ctx, code);
+  }
+}
+
+function retryOnceSettled(ctx: AppContext, code: string): void {
+  const tried = settleRetries.get(ctx) ?? new Set<string>();
+  settleRetries.set(ctx, tried);
+  if (tried.has(code)) return;
+  tried.add(code);
+  ctx.clock.setTimeout(() => {
+    if (ctx.profile.data.pendingTicket === code && ctx.net.isOnline()) retryPendingTicket(ctx);
+  }, SETTLE_RETRY_MS);
+}
