@@ -55,8 +55,10 @@ export async function run(): Promise<void> {
     }
     for (const [id, label] of METRICS) {
       const audit = lhr.audits[id];
-      const goal = id === 'largest-contentful-paint' ? `  (goal ≤ ${(LCP_GOAL_MS / 1000).toFixed(1)} s)` : '';
-      console.log(`  ${label.padEnd(26)} ${(audit?.displayValue ?? 'n/a').padStart(8)}${goal}`);
+      const goal = id === 'largest-contentful-paint' ? `  (goal ≤ ${LCP_GOAL_MS} ms)` : '';
+      // The shown value is rounded to a tenth of a second; the figure itself decides the goal.
+      const exact = audit?.numericUnit === 'millisecond' && typeof audit.numericValue === 'number' ? ` = ${Math.round(audit.numericValue)} ms` : '';
+      console.log(`  ${label.padEnd(26)} ${(audit?.displayValue ?? 'n/a').padStart(8)}${exact}${goal}`);
     }
     const failing = Object.values(lhr.audits).filter(
       (a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual',
