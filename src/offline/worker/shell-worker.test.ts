@@ -47,10 +47,15 @@ describe('install', () => {
     expect(s.calls).toEqual(['skipWaiting']);
   });
 
-  it('asks past the HTTP cache, so a new release never stores a stale copy', async () => {
+  it('asks past the HTTP cache for unhashed files, so a new release never stores a stale copy; hashed ones may come from it', async () => {
     const s = setup();
     await s.worker.install();
-    expect(s.net.requests.map((r) => r.cache)).toEqual(ASSETS.map(() => 'reload'));
+    expect(s.net.requests.map((r) => [new URL(r.url).pathname, r.cache])).toEqual([
+      ['/app/', 'reload'],
+      ['/app/assets/main-1a2b.js', 'default'],
+      ['/app/assets/main-3c4d.css', 'default'],
+      ['/app/strings.json', 'reload'],
+    ]);
   });
 
   it.each<[string, Route]>([

@@ -35,15 +35,24 @@ export interface ShellWorker {
   respond(request: Request, runBeside: (work: Promise<unknown>) => void): Promise<Response>;
 }
 
+/**
+ * 'reload' skips the browser's HTTP cache, so a new release never stores a stale page. Files
+ * under assets/ carry their content hash in their name: a copy in the HTTP cache is the same
+ * file, so the page's own download of a chunk (it loads them right after its first paint) also
+ * serves the installation instead of crossing the network twice.
+ */
+export function installCacheMode(asset: string): RequestCache {
+  return /^(\.\/)?assets\//.test(asset) ? 'default' : 'reload';
+}
+
 export function createShellWorker(deps: ShellWorkerDeps): ShellWorker {
   const origin = new URL(deps.workerUrl).origin;
   const pageUrl = new URL(PAGE_ADDRESS, deps.workerUrl).href;
 
   async function install(): Promise<void> {
     const cache = await deps.caches.open(CACHE_NAME);
-    // 'reload' skips the browser's HTTP cache, so a new release never stores a stale page.
     // addAll stores nothing unless every asset arrived with a 2xx status.
-    const requests = deps.assets.map((asset) => new Request(new URL(asset, deps.workerUrl).href, { cache: 'reload' }));
+    const requests = deps.assets.map((asset) => new Request(new URL(asset, deps.workerUrl).href, { cache: installCacheMode(asset) }));
     await cache.addAll(requests);
     await deps.skipWaiting();
   }
