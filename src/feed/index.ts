@@ -6,6 +6,7 @@ import { withLazy } from '../core/lazy';
 import type { BandProfile } from '../kairos/index';
 import { questUpdate, renderQuest } from './quest';
 import { renderStreak, updateStreak } from './streak';
+import { flushWhenOnline } from '../network/flush-schedule';
 
 /** The feed needs nothing of the platform beyond the app context. */
 export type FeedDevices = Record<string, never>;
@@ -28,17 +29,14 @@ function sparksWaiting(ctx: AppContext): boolean {
 }
 
 export function wireFeed(ctx: AppContext, _devices: FeedDevices = {}): FeedOps {
-  const { net, clock, doc } = ctx;
+  const { doc } = ctx;
   const part = ctx.lazy.part(loadFeedParts);
 
-  // Sparks that could not fly yet: when the device comes back, and once after the start sequence.
+  // Sparks that could not fly yet: after the start sequence and whenever the device comes back.
   const flush = () => {
     if (sparksWaiting(ctx)) withLazy(part, (f) => void f.flushSparks(ctx));
   };
-  net.onOnline(flush);
-  clock.setTimeout(() => {
-    if (net.isOnline()) flush();
-  }, 0);
+  flushWhenOnline(ctx, flush);
 
   // Without its code the list says what it says with no match at all.
   const feedEmpty = () => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { SETTLE_RETRY_MS } from '../network/flush-schedule';
 import { setLang } from '../core/i18n';
 import { PROFILE_KEY, parseProfile } from '../core/profile';
 import type { FakeRoute } from '../../tests/support/fakes';
@@ -104,6 +105,22 @@ describe('markDidWork', () => {
     await settle();
     expect(JSON.parse(next.http.requests[0].body!)).toMatchObject({ product: TAVI.products[1].slug });
     expect(stored(next).didWorkOutbox).toEqual([]);
+  });
+
+  it('a return of the network answered by the offline reply still sends the mark a moment later', async () => {
+    const app = await cohortsApp(() => 'network-error');
+    app.clock.advance(0);
+    doneButton(WORK).click();
+    await settle();
+    // The device says online before requests get through: the worker still gives its offline reply.
+    app.http.route = () => json({ offline: true });
+    app.net.comeOnline();
+    await settle();
+    expect(stored(app).didWorkOutbox).toHaveLength(1);
+    app.http.route = () => json({ ok: true });
+    app.clock.advance(SETTLE_RETRY_MS);
+    await settle();
+    expect(stored(app).didWorkOutbox).toEqual([]);
   });
 });
 

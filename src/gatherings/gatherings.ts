@@ -6,6 +6,7 @@ import { lazyHandler, withLazy } from '../core/lazy';
 import type { TextClipboard } from '../platform/share';
 import type { GatheringParts } from './gathering-parts';
 import { CHAMBER_IDS, ROOM_IDS } from './ids';
+import { flushWhenOnline } from '../network/flush-schedule';
 
 export interface Gatherings {
   /** Enters a room as a member (the creator's room fallback), starting its roster. */
@@ -21,7 +22,7 @@ function marksWaiting(ctx: AppContext): boolean {
 }
 
 export function wireGatherings(ctx: AppContext, devices: { clipboard: TextClipboard }): Gatherings {
-  const { doc, net, clock, strings } = ctx;
+  const { doc, strings } = ctx;
   const part = ctx.lazy.part(() => import('./gathering-parts').then((m) => m.buildGatherings(ctx, devices.clipboard)));
 
   // Without their code the room and the chamber answer as they do without the backend.
@@ -56,14 +57,11 @@ export function wireGatherings(ctx: AppContext, devices: { clipboard: TextClipbo
   const post = lazyHandler(part, (g: GatheringParts) => void g.chamber.postChamber(), chamberOffline);
   doc.getElementById(CHAMBER_IDS.post)?.addEventListener('click', () => post());
 
-  // Marks that could not reach the backend yet: when the device comes back, and once after the start.
+  // Marks that could not reach the backend yet: after the start and whenever the device comes back.
   const flush = () => {
     if (marksWaiting(ctx)) withLazy(part, (g) => void g.flushMarks());
   };
-  net.onOnline(flush);
-  clock.setTimeout(() => {
-    if (net.isOnline()) flush();
-  }, 0);
+  flushWhenOnline(ctx, flush);
   return {
     roomEnter: (code, title) => withLazy(part, (g) => g.rooms.roomEnter(code, title), roomUnavailable),
     loadInbox: () => withLazy(part, (g) => void g.chamber.loadChamber(), inboxOffline),
