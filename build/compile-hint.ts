@@ -7,20 +7,22 @@ import type { Plugin } from 'vite';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
-/** Prepends the hint to the named entry chunks; the hint only counts as the file's very first line. */
 /** The part of a bundle entry this step reads and writes. */
 export type BundleFile =
   | { type: 'chunk'; fileName: string; name: string; isEntry: boolean; code: string }
   | { type: 'asset'; fileName: string };
+type Chunk = Extract<BundleFile, { type: 'chunk' }>;
 
+function namedEntries(bundle: Record<string, BundleFile>, entries: readonly string[]): Chunk[] {
+  return Object.values(bundle).filter((f): f is Chunk => f.type === 'chunk' && f.isEntry && entries.includes(f.name));
+}
+
+/** Prepends the hint to the named entry chunks; the hint only counts as the file's very first line. */
 export function addCompileHint(bundle: Record<string, BundleFile>, entries: readonly string[]): string[] {
-  const marked: string[] = [];
-  for (const file of Object.values(bundle)) {
-    if (file.type !== 'chunk' || !file.isEntry || !entries.includes(file.name)) continue;
+  return namedEntries(bundle, entries).map((file) => {
     if (!file.code.startsWith(COMPILE_HINT)) file.code = COMPILE_HINT + file.code;
-    marked.push(file.fileName);
-  }
-  return marked;
+    return file.fileName;
+  });
 }
 
 export function compileHintPlugin(options: { entries: readonly string[] }): Plugin {
@@ -39,8 +41,8 @@ export function compileHintPlugin(options: { entries: readonly string[] }): Plug
       },
     },
     writeBundle(_output, bundle) {
-      for (const file of Object.values(bundle)) {
-        if (file.type === 'chunk' && file.isEntry && options.entries.includes(file.name) && !file.code.startsWith(COMPILE_HINT)) {
+      for (const file of namedEntries(bundle as Record<string, BundleFile>, options.entries)) {
+        if (!file.code.startsWith(COMPILE_HINT)) {
           this.error(`compile hint: ${file.fileName} no longer starts with it (a later step wrote before it)`);
         }
       }

@@ -10,7 +10,10 @@ export interface OfflineOps {
 export interface OfflineDevices {
   /** The page's worker registration; null where the browser has none. The browser's when left out. */
   host?: OfflineWorkerHost | null;
-  /** When the registration starts; at once by default. */
+  /**
+   * When the registration starts; at once by default. The page waits for its first paint:
+   * installing downloads every asset of the shell, which must not compete with it.
+   */
   whenToRegister?: (register: () => void) => void;
 }
 

@@ -76,17 +76,6 @@ describe('registerOfflineShell', () => {
     expect([shown(), reloads]).toEqual([false, 1]);
   });
 
-  it('wires the bar at once but registers only when its moment comes', async () => {
-    let start: (() => void) | undefined;
-    const settled = registerOfflineShell({ host, updateBar: bar, page: { reload: () => void reloads++ }, whenToRegister: (go) => (start = go) });
-    bar.click();
-    await Promise.resolve();
-    expect([reloads, host.registered]).toEqual([1, []]);
-    start!();
-    await settled;
-    expect(host.registered).toEqual([WORKER_ADDRESS]);
-  });
-
   it('ignores a refused registration', async () => {
     host.refuse = true;
     await expect(register()).resolves.toBeUndefined();
@@ -117,5 +106,18 @@ describe('wireOfflineShell', () => {
     host.findUpdate().moveTo('installed');
     bar.click();
     expect([shown(), reloads]).toEqual([true, 1]);
+  });
+
+  it('registers only when its moment comes', async () => {
+    let start: (() => void) | undefined;
+    const lazy = lazyParts();
+    const offline = wireOfflineShell({ doc: document, page: { reload: () => void reloads++ }, lazy }, { host, whenToRegister: (go) => (start = go) });
+    await lazy.warm();
+    offline.registerOffline();
+    await Promise.resolve();
+    expect(host.registered).toEqual([]);
+    start!();
+    await Promise.resolve();
+    expect(host.registered).toEqual([WORKER_ADDRESS]);
   });
 });

@@ -12,18 +12,12 @@ export interface OfflineShellDeps {
   /** The bar `#sw-update`; it slides down when it gets the class `show`. */
   updateBar: HTMLElement | null;
   page: Pick<PageEnv, 'reload'>;
-  /**
-   * When the registration itself starts; at once by default. The page waits for its first
-   * paint: installing downloads every asset of the shell, which must not compete with it.
-   */
-  whenToRegister?: (register: () => void) => void;
 }
 
 /** Resolves once registration settled; never rejects. */
-export async function registerOfflineShell({ host, updateBar, page, whenToRegister }: OfflineShellDeps): Promise<void> {
+export async function registerOfflineShell({ host, updateBar, page }: OfflineShellDeps): Promise<void> {
   if (!host) return;
   updateBar?.addEventListener('click', () => page.reload());
-  if (whenToRegister) await new Promise<void>((ready) => whenToRegister(ready));
 
   let registration: OfflineWorkerRegistration;
   try {

@@ -5,6 +5,17 @@ import { simLoop } from './loop';
 import type { Random } from './random';
 import { makePhone, placeInRoom, randomCode, type Phone, type Room } from './scenario';
 
+/** A sender with a fresh code and a listener already listening, placed in the room. */
+async function listeningPair(sender: Phone, listener: Phone, room: Room, random: Random) {
+  const loop = simLoop();
+  const code = randomCode(random);
+  const tx = makePhone(loop, random, sender, code);
+  const rx = makePhone(loop, random, listener, randomCode(random));
+  placeInRoom([tx, rx], room, random);
+  await rx.modem.startRx();
+  return { loop, code, tx, rx };
+}
+
 export interface LinkResult {
   trials: number;
   decoded: number;
@@ -17,12 +28,7 @@ export async function measureLink(sender: Phone, listener: Phone, room: Room, tr
   let decoded = 0;
   let wrong = 0;
   for (let i = 0; i < trials; i++) {
-    const loop = simLoop();
-    const code = randomCode(random);
-    const tx = makePhone(loop, random, sender, code);
-    const rx = makePhone(loop, random, listener, randomCode(random));
-    placeInRoom([tx, rx], room, random);
-    await rx.modem.startRx();
+    const { loop, code, tx, rx } = await listeningPair(sender, listener, room, random);
     const sendAt = random.between(0.3, 0.3 + REPEAT_MS / 1000);
     loop.at(sendAt, () => tx.modem.broadcast(code));
     loop.runUntil(sendAt + REPEAT_MS / 1000);
@@ -48,12 +54,7 @@ export async function measureTwoBursts(sender: Phone, listener: Phone, room: Roo
   let withinTwo = 0;
   let wrong = 0;
   for (let i = 0; i < trials; i++) {
-    const loop = simLoop();
-    const code = randomCode(random);
-    const tx = makePhone(loop, random, sender, code);
-    const rx = makePhone(loop, random, listener, randomCode(random));
-    placeInRoom([tx, rx], room, random);
-    await rx.modem.startRx();
+    const { loop, code, tx, rx } = await listeningPair(sender, listener, room, random);
     const firstAt = random.between(0.3, 0.3 + REPEAT_MS / 1000);
     const secondAt = firstAt + (REPEAT_MS + random.between(0, 600)) / 1000;
     loop.at(firstAt, () => tx.modem.broadcast(code));
