@@ -1,20 +1,29 @@
 import { buildApp } from './app';
 import { readSettings, type Settings } from './settings';
+import { checkDataDir, checkStaticDir, describeStartupError, safeAddress } from './startup';
 
 const DRAIN_TIMEOUT_MS = 15_000;
 
 /** Where the data lives, without the database password. */
 function describeStore(settings: Settings): string {
   if (settings.db === 'sqlite' || !settings.databaseUrl) return `data in ${settings.dataDir}`;
-  const url = new URL(settings.databaseUrl);
-  return `PostgreSQL at ${url.host}${url.pathname}`;
+  return `PostgreSQL at ${safeAddress(settings.databaseUrl)}, keys in ${settings.dataDir}`;
 }
+
+/** Known once read, so a failure later in the start can name the setting behind it. */
+let readSettingsOnce: Settings | null = null;
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
-  // Only warnings and failures: a quiet console, yet an internal error is never silent.
-  const app = await buildApp({ settings, logger: { level: 'warn' } });
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  readSettingsOnce = settings;
+  checkDataDir(settings.dataDir);
+  checkStaticDir(settings.staticDir);
+  // By default only warnings and failures: a quiet console, yet an internal error is never silent.
+  const app = await buildApp({ settings, logger: { level: settings.logLevel } });
+  const address = await app.listen({ port: settings.port, host: settings.host }).catch(async (err: unknown) => {
+    await app.close();
+    throw err;
+  });
   console.log(`Lumeno listening on ${address} (${describeStore(settings)})`);
 
   let closing = false;
@@ -41,6 +50,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  console.error(`Lumeno did not start: ${describeStartupError(err, readSettingsOnce)}`);
   process.exit(1);
 });

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
  * | `PORT`                 | 8080                    | TCP port to listen on (0 picks a free one)           |
  * | `HOST`                 | 127.0.0.1               | interface to listen on                               |
  * | `LUMENO_DATA_DIR`      | `data`                  | folder of the SQLite file (relative: to the repo)    |
- * | `LUMENO_STATIC_DIR`    | `dist`                  | built app to serve (relative: to the repo)           |
+ * | `LUMENO_STATIC_DIR`    | `dist`                  | built app to serve (relative: to the repo); `none`   |
  * | `LUMENO_ECOSYSTEM_URL` | https://navek.example   | ecosystem web address (sign-on, doors, invitations)  |
  * | `LUMENO_PUBLIC_URL`    | the ecosystem address   | ecosystem's public web address (story, share text)   |
  * | `LUMENO_COLLECTOR_URL` | none (this server)      | feedback collector address                           |
@@ -19,6 +19,10 @@ import { fileURLToPath } from 'node:url';
  * | `LUMENO_DB`            | sqlite                  | `sqlite`, or a `postgres://…` address (PostgreSQL)    |
  * | `LUMENO_TRUST_PROXY`   | none                    | proxies whose X-Forwarded-For/-Proto are believed    |
  * | `LUMENO_RATE_SCALE`    | 1                       | multiplies every rate limit (load tests: e.g. 1000)  |
+ * | `LUMENO_LOG_LEVEL`     | warn                    | fatal, error, warn, info, debug, trace or silent     |
+ * | `LUMENO_ACCESS_LOG`    | off                     | `on`: one line per request (access-log.ts)           |
+ * | `LUMENO_TLS_CERT`      | none                    | PEM certificate file: the server speaks HTTPS itself |
+ * | `LUMENO_TLS_KEY`       | none                    | PEM private key file of that certificate             |
  *
  * An empty variable counts as unset. A value that cannot be used stops the start with a
  * message naming the variable, rather than running half-configured.
@@ -27,7 +31,8 @@ export interface Settings {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
-  readonly staticDir: string;
+  /** Null (`none`): the API alone, no app. */
+  readonly staticDir: string | null;
   /** Absolute http(s) address without a trailing slash. */
   readonly ecosystemUrl: string;
   readonly publicUrl: string;
@@ -46,7 +51,15 @@ export interface Settings {
   readonly trustProxy: false | readonly string[];
   /** Every rate allowance is multiplied by this; above 1 only for load tests and benchmarks. */
   readonly rateScale: number;
+  readonly logLevel: LogLevel;
+  /** One line per request: method, route pattern, status, time. */
+  readonly accessLog: boolean;
+  /** Both files or neither: with them the server speaks HTTPS itself. */
+  readonly tls: { readonly certFile: string; readonly keyFile: string } | null;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** Store implementations this build carries. */
 export type StoreKind = 'sqlite' | 'postgres';
@@ -72,7 +85,7 @@ export function readSettings(env: Env, repoRoot: string = REPO_ROOT): Settings {
     port: readPort(value('PORT')),
     host: value('HOST') ?? '127.0.0.1',
     dataDir: path.resolve(repoRoot, value('LUMENO_DATA_DIR') ?? 'data'),
-    staticDir: path.resolve(repoRoot, value('LUMENO_STATIC_DIR') ?? 'dist'),
+    staticDir: readStaticDir(value('LUMENO_STATIC_DIR'), repoRoot),
     ecosystemUrl,
     publicUrl: readUrl('LUMENO_PUBLIC_URL', value('LUMENO_PUBLIC_URL')) ?? ecosystemUrl,
     collectorUrl: readUrl('LUMENO_COLLECTOR_URL', value('LUMENO_COLLECTOR_URL')) ?? null,
@@ -81,7 +94,37 @@ export function readSettings(env: Env, repoRoot: string = REPO_ROOT): Settings {
     ...readDatabase(value('LUMENO_DB')),
     trustProxy: readTrustProxy(value('LUMENO_TRUST_PROXY')),
     rateScale: readRateScale(value('LUMENO_RATE_SCALE')),
+    logLevel: readLogLevel(value('LUMENO_LOG_LEVEL')),
+    accessLog: readSwitch('LUMENO_ACCESS_LOG', value('LUMENO_ACCESS_LOG')),
+    tls: readTls(value('LUMENO_TLS_CERT'), value('LUMENO_TLS_KEY'), repoRoot),
   };
+}
+
+function readStaticDir(raw: string | undefined, repoRoot: string): string | null {
+  if (raw?.toLowerCase() === 'none') return null;
+  return path.resolve(repoRoot, raw ?? 'dist');
+}
+
+function readLogLevel(raw: string | undefined): LogLevel {
+  if (raw === undefined) return 'warn';
+  const level = LOG_LEVELS.find((l) => l === raw.toLowerCase());
+  if (!level) throw new SettingsError('LUMENO_LOG_LEVEL', `"${raw}" is not one of ${LOG_LEVELS.join(', ')}`);
+  return level;
+}
+
+function readSwitch(name: string, raw: string | undefined): boolean {
+  if (raw === undefined) return false;
+  const word = raw.toLowerCase();
+  if (['on', 'true', '1', 'yes'].includes(word)) return true;
+  if (['off', 'false', '0', 'no'].includes(word)) return false;
+  throw new SettingsError(name, `"${raw}" is neither on nor off`);
+}
+
+function readTls(cert: string | undefined, key: string | undefined, repoRoot: string): Settings['tls'] {
+  if (cert === undefined && key === undefined) return null;
+  if (cert === undefined) throw new SettingsError('LUMENO_TLS_CERT', 'is needed beside LUMENO_TLS_KEY (the certificate file)');
+  if (key === undefined) throw new SettingsError('LUMENO_TLS_KEY', 'is needed beside LUMENO_TLS_CERT (the private key file)');
+  return { certFile: path.resolve(repoRoot, cert), keyFile: path.resolve(repoRoot, key) };
 }
 
 function readPort(raw: string | undefined): number {

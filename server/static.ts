@@ -20,12 +20,18 @@ export function sourceOf(filePath: string): string {
   return filePath.replace(/\.(br|gz)$/, '');
 }
 
+/** True when the folder holds a built app. */
+export function isBuiltApp(staticDir: string): boolean {
+  return fs.existsSync(path.join(staticDir, 'index.html'));
+}
+
 /**
- * Serves the built app when its folder exists; without a build the API still runs.
- * Returns whether the app is served.
+ * Serves the built app when its folder exists; without a build (or with none configured) the
+ * API still runs. Returns whether the app is served. The server's entry refuses to start
+ * without a build unless none is configured.
  */
-export async function registerStaticApp(app: FastifyInstance, staticDir: string): Promise<boolean> {
-  if (!fs.existsSync(path.join(staticDir, 'index.html'))) return false;
+export async function registerStaticApp(app: FastifyInstance, staticDir: string | null): Promise<boolean> {
+  if (staticDir === null || !isBuiltApp(staticDir)) return false;
   const root = fs.realpathSync(staticDir);
   await app.register(fastifyStatic, {
     root,

@@ -126,7 +126,11 @@ describe('fields and constellations', () => {
     const { nodes, edges } = got.json().constellation;
     expect(nodes).toHaveLength(4); // three ticket holders, then the room's host (the creator, no vibe yet)
     for (const n of nodes) expect(n).toMatch(/^[A-Za-z0-9_-]{16}$/);
-    expect(got.body).not.toMatch(/soul_|V0|breathwork/);
+    // The real ids, names, codes and texts: a random node hash may well contain "V0" by chance.
+    for (const secret of ['soul_v0', 'soul_v1', 'soul_v2', 'soul_cre', 'Cleo', 'breathwork', 'spreadsheets', ...codes]) {
+      expect(got.body).not.toContain(secret);
+    }
+    expect(got.body).not.toMatch(/"V[012]"/); // a name would stand as a string of its own
     expect(edges).toEqual([[0, 1]]);
 
     // Others, ticket holders included, are refused.

@@ -83,9 +83,9 @@ describe('passport issuer', () => {
 });
 
 describe('sign-on path', () => {
-  it('answers 401 JSON: this server holds no ecosystem accounts', async () => {
+  it('answers 200 JSON without an id: this server holds no ecosystem accounts', async () => {
     const { app } = await startApp();
     const res = await testBrowser(app).get('/api/navek/me');
-    expect([res.statusCode, res.json().error]).toEqual([401, 'unauthorized']);
+    expect([res.statusCode, res.json()]).toEqual([200, { signedIn: false }]);
   });
 });

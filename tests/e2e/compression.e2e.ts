@@ -23,7 +23,9 @@ describe('compressed delivery', () => {
       const seen: Array<{ url: string; encoding: string | undefined; vary: string | undefined; type: string }> = [];
       page.on('response', async (response) => {
         if (!response.url().startsWith(baseUrl) || response.url().includes('/api/')) return;
-        const headers = await response.allHeaders();
+        // Chunks warmed after the first paint may still answer while the context closes.
+        const headers = await response.allHeaders().catch(() => null);
+        if (!headers) return;
         seen.push({ url: response.url(), encoding: headers['content-encoding'], vary: headers.vary, type: headers['content-type'] ?? '' });
       });
       await openApp(page, baseUrl);
