@@ -1,5 +1,5 @@
 import fastifyCookie from '@fastify/cookie';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { installConnectionGuards, serverOptions } from './connections';
 import { installErrorHandlers, sendError } from './errors';
@@ -7,6 +7,9 @@ import { installJsonBodyParser } from './json-body';
 import { BODY_LIMITS, scaleRates, withLimits, type LimitOverrides, type Limits } from './limits';
 import { installRateLimits } from './rate-limits';
 import { registerCompression } from './compression';
+import { installAccessLog } from './access-log';
+import { registerApiDocs, serveApiDocs } from './openapi/api-docs';
+import { httpsOptions } from './tls';
 import { registerRoutes } from './routes/index';
 import { installSecurityHeaders } from './security';
 import type { Settings } from './settings';
@@ -50,9 +53,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const limits = scaleRates(withLimits(opts.limits), settings.rateScale);
   const app = Fastify({
     logger: opts.logger ?? false,
+    // Fastify's own request lines hold the whole address, query (identity strings) included;
+    // the access log (LUMENO_ACCESS_LOG) writes the route pattern instead.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: settings.trustProxy === false ? false : [...settings.trustProxy],
-    ...serverOptions(limits),
+    ...httpsOptions(serverOptions(limits), settings.tls),
     // Malformed addresses (bad percent-encoding) get the same JSON shape as every other error.
     frameworkErrors: (_err, _request, reply) => sendError(reply, 'bad_request', 'The address is not valid.'),
   });
@@ -81,7 +87,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyCookie);
     await installRateLimits(app, limits);
     await registerCompression(app);
+    if (settings.accessLog) installAccessLog(app);
+    await registerApiDocs(app);
     await registerRoutes(app);
+    serveApiDocs(app);
     await registerStaticApp(app, settings.staticDir);
   } catch (err) {
     await app.close();

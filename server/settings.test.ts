@@ -21,6 +21,9 @@ describe('readSettings', () => {
       databaseUrl: null,
       trustProxy: false,
       rateScale: 1,
+      logLevel: 'warn',
+      accessLog: false,
+      tls: null,
     });
   });
 
@@ -79,8 +82,20 @@ describe('readSettings', () => {
     ['LUMENO_RATE_SCALE', '1000', 'rateScale', 1000],
     ['LUMENO_PUBLIC_URL', 'https://pub.example', 'publicUrl', 'https://pub.example'],
     ['LUMENO_TRUST_PROXY', 'none', 'trustProxy', false],
+    ['LUMENO_STATIC_DIR', 'none', 'staticDir', null],
+    ['LUMENO_STATIC_DIR', 'NONE', 'staticDir', null],
+    ['LUMENO_LOG_LEVEL', 'INFO', 'logLevel', 'info'],
+    ['LUMENO_ACCESS_LOG', 'on', 'accessLog', true],
+    ['LUMENO_ACCESS_LOG', 'off', 'accessLog', false],
   ] as const)('%s=%j gives %s %j', (name, value, key, expected) => {
     expect(readSettings({ [name]: value }, root)[key]).toBe(expected);
+  });
+
+  it('takes the certificate and key together, as files under the repo unless absolute', () => {
+    expect(readSettings({ LUMENO_TLS_CERT: 'tls/cert.pem', LUMENO_TLS_KEY: '/etc/lumeno/key.pem' }, root).tls).toEqual({
+      certFile: path.join(root, 'tls', 'cert.pem'),
+      keyFile: '/etc/lumeno/key.pem',
+    });
   });
 
   it('reads the trusted proxies as a list of addresses, ranges and names', () => {
@@ -111,6 +126,10 @@ describe('readSettings', () => {
     ['LUMENO_TRUST_PROXY', 'true'],
     ['LUMENO_TRUST_PROXY', '10.0.0.0/33'],
     ['LUMENO_TRUST_PROXY', 'proxy.internal'],
+    ['LUMENO_LOG_LEVEL', 'verbose'],
+    ['LUMENO_ACCESS_LOG', 'sometimes'],
+    ['LUMENO_TLS_CERT', 'cert.pem'],
+    ['LUMENO_TLS_KEY', 'key.pem'],
   ])('refuses %s=%j, naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value }, root)).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value }, root)).toThrow(name);

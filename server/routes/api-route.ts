@@ -113,6 +113,8 @@ export function apiRoute(app: FastifyInstance, spec: AnyRouteSpec): void {
     bodyLimit: spec.bodyLimit ?? BODY_LIMITS.small,
     schema: { ...(spec.body ? { body: spec.body } : {}), ...(spec.query ? { querystring: spec.query } : {}) },
     onRequest,
+    // Read back by the API description, which lists the refusals these rules bring.
+    config: { apiRules: apiRulesOf(spec) },
     ...(slots ? { onResponse: slots.give, onRequestAbort: slots.give, onTimeout: slots.give } : {}),
     preHandler: rule
       ? async (request, reply) => {
@@ -142,6 +144,24 @@ export function apiRoute(app: FastifyInstance, spec: AnyRouteSpec): void {
       }
     },
   });
+}
+
+/** The rules of a route that decide which refusals it can answer with. */
+export interface ApiRules {
+  readonly rate: RateClass | 'none';
+  readonly identity: 'write' | 'read' | null;
+  readonly busy: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Set on every route registered with `apiRoute`. */
+    apiRules?: ApiRules;
+  }
+}
+
+function apiRulesOf(spec: AnyRouteSpec): ApiRules {
+  return { rate: spec.rate, identity: spec.identity?.access ?? null, busy: spec.maxConcurrent !== undefined };
 }
 
 /** A count of requests in flight; the slot is given back whichever way the request ends. */
