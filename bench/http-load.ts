@@ -30,7 +30,8 @@ const READER = 'Reader·soul_reader';
 const ROOM = 'BENCH2';
 const ROOM_MEMBERS = 50;
 // Benchmarks send far more than a person would; the limits themselves are tested elsewhere.
-const SERVER_ENV = { LUMENO_RATE_SCALE: '1000000' };
+// The API alone: the load never asks for the app's files.
+const SERVER_ENV = { LUMENO_RATE_SCALE: '1000000', LUMENO_STATIC_DIR: 'none' };
 const WORKER = path.resolve(import.meta.dirname, 'load-worker.ts');
 
 async function seed(settings: StoreSettings): Promise<void> {

@@ -27,7 +27,7 @@ function tempDir(): string {
 
 async function server(env: Record<string, string>): Promise<ServerProcess> {
   // The load comes from one address far faster than any person writes.
-  const proc = await startServerProcess({ LUMENO_RATE_SCALE: '1000', ...env });
+  const proc = await startServerProcess({ LUMENO_RATE_SCALE: '1000', LUMENO_STATIC_DIR: 'none', ...env });
   cleanups.push(() => proc.kill('SIGKILL'));
   return proc;
 }
