@@ -24,6 +24,7 @@ describe('readSettings', () => {
       logLevel: 'warn',
       accessLog: false,
       tls: null,
+      appUrl: null,
     });
   });
 
@@ -87,6 +88,7 @@ describe('readSettings', () => {
     ['LUMENO_LOG_LEVEL', 'INFO', 'logLevel', 'info'],
     ['LUMENO_ACCESS_LOG', 'on', 'accessLog', true],
     ['LUMENO_ACCESS_LOG', 'off', 'accessLog', false],
+    ['LUMENO_APP_URL', 'https://lumeno.example/app/', 'appUrl', 'https://lumeno.example/app'],
   ] as const)('%s=%j gives %s %j', (name, value, key, expected) => {
     expect(readSettings({ [name]: value }, root)[key]).toBe(expected);
   });
@@ -127,6 +129,7 @@ describe('readSettings', () => {
     ['LUMENO_TRUST_PROXY', '10.0.0.0/33'],
     ['LUMENO_TRUST_PROXY', 'proxy.internal'],
     ['LUMENO_LOG_LEVEL', 'verbose'],
+    ['LUMENO_APP_URL', 'lumeno.example'],
     ['LUMENO_ACCESS_LOG', 'sometimes'],
     ['LUMENO_TLS_CERT', 'cert.pem'],
     ['LUMENO_TLS_KEY', 'key.pem'],

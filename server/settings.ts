@@ -23,6 +23,7 @@ import { fileURLToPath } from 'node:url';
  * | `LUMENO_ACCESS_LOG`    | off                     | `on`: one line per request (access-log.ts)           |
  * | `LUMENO_TLS_CERT`      | none                    | PEM certificate file: the server speaks HTTPS itself |
  * | `LUMENO_TLS_KEY`       | none                    | PEM private key file of that certificate             |
+ * | `LUMENO_APP_URL`       | none                    | the app's own public address (printed ticket links)  |
  *
  * An empty variable counts as unset. A value that cannot be used stops the start with a
  * message naming the variable, rather than running half-configured.
@@ -56,6 +57,8 @@ export interface Settings {
   readonly accessLog: boolean;
   /** Both files or neither: with them the server speaks HTTPS itself. */
   readonly tls: { readonly certFile: string; readonly keyFile: string } | null;
+  /** Where visitors open this app (ticket QR codes); null when not configured. */
+  readonly appUrl: string | null;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -97,6 +100,7 @@ export function readSettings(env: Env, repoRoot: string = REPO_ROOT): Settings {
     logLevel: readLogLevel(value('LUMENO_LOG_LEVEL')),
     accessLog: readSwitch('LUMENO_ACCESS_LOG', value('LUMENO_ACCESS_LOG')),
     tls: readTls(value('LUMENO_TLS_CERT'), value('LUMENO_TLS_KEY'), repoRoot),
+    appUrl: readUrl('LUMENO_APP_URL', value('LUMENO_APP_URL')) ?? null,
   };
 }
 

@@ -1,10 +1,13 @@
 // Operator command: mints ticket codes for a field, prints them one per line, and can write
-// them as CSV. The field is found by id or by its exact name, and made when none has it.
+// them as CSV and as a printable page of QR tickets. The field is found by id or by its exact
+// name, and made when none has it.
 //
 //   npm run tickets -- --field "Solvara Festival 2026" --count 200 [--csv tickets.csv]
+//                      [--sheet tickets.html [--app-url https://lumeno.example]]
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { readSettings } from '../settings';
+import { readSettings, type Settings } from '../settings';
+import { launchLink, renderTicketSheet } from '../tickets/sheet';
 import { openStore } from '../store/index';
 import { fieldsArea, type Field, type FieldsRepository } from '../store/fields';
 import { defaultBranding, mintTickets, newFieldId } from '../tickets/mint';
@@ -12,7 +15,22 @@ import { runWhenEntry } from './run';
 
 export const MAX_COUNT = 100_000;
 
-const USAGE = 'usage: npm run tickets -- --field "Field name or id" --count N [--csv FILE]';
+const USAGE = 'usage: npm run tickets -- --field "Field name or id" --count N [--csv FILE] [--sheet FILE.html [--app-url URL]]';
+
+/**
+ * Where the printed codes send a phone: --app-url, else LUMENO_APP_URL, else this server's
+ * own address as it listens (fine on a test LAN, not for print: a warning says so).
+ */
+export function appUrlFor(settings: Settings, given: string | undefined): { url: string; guessed: boolean } {
+  const raw = given ?? settings.appUrl;
+  if (raw) {
+    const url = new URL(raw);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`--app-url "${raw}" must start with http:// or https://`);
+    return { url: url.href.replace(/\/+$/, ''), guessed: false };
+  }
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return { url: `${settings.tls ? 'https' : 'http'}://${host}:${settings.port}`, guessed: true };
+}
 
 async function fieldFor(fields: FieldsRepository, nameOrId: string): Promise<{ field: Field; made: boolean }> {
   const byId = await fields.find(nameOrId);
@@ -28,9 +46,12 @@ function csvCell(value: string): string {
 }
 
 export async function main(argv: string[]): Promise<number> {
-  let values: { field?: string; count?: string; csv?: string };
+  let values: { field?: string; count?: string; csv?: string; sheet?: string; 'app-url'?: string };
   try {
-    ({ values } = parseArgs({ args: argv, options: { field: { type: 'string' }, count: { type: 'string' }, csv: { type: 'string' } } }));
+    ({ values } = parseArgs({
+      args: argv,
+      options: { field: { type: 'string' }, count: { type: 'string' }, csv: { type: 'string' }, sheet: { type: 'string' }, 'app-url': { type: 'string' } },
+    }));
   } catch (err) {
     console.error(`${(err as Error).message}\n${USAGE}`);
     return 2;
@@ -41,17 +62,32 @@ export async function main(argv: string[]): Promise<number> {
     console.error(`--field must name a field and --count be a whole number 1–${MAX_COUNT}\n${USAGE}`);
     return 2;
   }
-  const store = await openStore(readSettings(process.env));
+  const settings = readSettings(process.env);
+  let app: { url: string; guessed: boolean };
+  try {
+    app = appUrlFor(settings, values['app-url']);
+  } catch (err) {
+    console.error(`${(err as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  const store = await openStore(settings);
   try {
     const fields = await store.use(fieldsArea);
     const { field, made } = await fieldFor(fields, name);
     const codes = await mintTickets(fields, field, count);
+    const written: string[] = [];
     if (values.csv) {
-      const rows = ['code,field_id,field_name', ...codes.map((c) => [c, field.id, field.name].map(csvCell).join(','))];
+      const rows = ['code,field_id,field_name,link', ...codes.map((c) => [c, field.id, field.name, launchLink(app.url, c)].map(csvCell).join(','))];
       fs.writeFileSync(values.csv, `${rows.join('\n')}\n`);
+      written.push(values.csv);
+    }
+    if (values.sheet) {
+      fs.writeFileSync(values.sheet, await renderTicketSheet({ fieldName: field.name, codes, appUrl: app.url }));
+      written.push(values.sheet);
+      if (app.guessed) console.error(`The QR codes open ${app.url}, this server's own address: set LUMENO_APP_URL or --app-url to the address visitors use.`);
     }
     process.stdout.write(`${codes.join('\n')}\n`);
-    console.error(`${made ? 'Made field' : 'Field'} "${field.name}" (${field.id}): ${codes.length} new ticket codes${values.csv ? `, written to ${values.csv}` : ''}.`);
+    console.error(`${made ? 'Made field' : 'Field'} "${field.name}" (${field.id}): ${codes.length} new ticket codes${written.length ? `, written to ${written.join(' and ')}` : ''}.`);
     return 0;
   } finally {
     await store.close();

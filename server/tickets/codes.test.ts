@@ -38,25 +38,27 @@ describe('tickets command', () => {
     vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => void out.push(String(chunk)) as never);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     process.env.LUMENO_DATA_DIR = dir;
+    process.env.LUMENO_APP_URL = 'https://lumeno.example';
     try {
       expect(await ticketsCommand(['--field', 'Solvara Festival 2026', '--count', '200', '--csv', csv])).toBe(0);
       expect(await ticketsCommand(['--field', 'Solvara Festival 2026', '--count', '5'])).toBe(0);
       expect(await ticketsCommand(['--field', 'x', '--count', '0'])).toBe(2);
     } finally {
       delete process.env.LUMENO_DATA_DIR;
+      delete process.env.LUMENO_APP_URL;
     }
     const printed = out.join('').trim().split('\n');
     expect(printed).toHaveLength(205);
     expect(new Set(printed).size).toBe(205);
     for (const code of printed) expect(code).toMatch(/^SOLVARA26-[2-9A-HJ-NP-Z]{4}-[2-9A-HJ-NP-Z]{4}$/);
     const rows = fs.readFileSync(csv, 'utf8').trim().split('\n');
-    expect(rows[0]).toBe('code,field_id,field_name');
+    expect(rows[0]).toBe('code,field_id,field_name,link');
     expect(rows).toHaveLength(201);
     const store = await openStore({ db: 'sqlite', dataDir: dir });
     const fields = await store.use(fieldsArea);
     const [field] = await fields.byName('Solvara Festival 2026');
     expect(await fields.ticketCount(field.id)).toBe(205);
-    expect(rows[1]).toBe(`${printed[0]},${field.id},Solvara Festival 2026`);
+    expect(rows[1]).toBe(`${printed[0]},${field.id},Solvara Festival 2026,https://lumeno.example/?ticket=${printed[0]}`);
     await store.close();
   });
 });
