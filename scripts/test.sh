@@ -13,7 +13,7 @@ echo "› typecheck"
 npm run --silent typecheck
 echo "› unit and DOM tests"
 npx vitest run
-echo "› build"
-npx vite build --logLevel warn
+echo "› build (app and server)"
+npm run -s build
 echo "› end-to-end tests"
 npx vitest run --config vitest.e2e.config.ts
