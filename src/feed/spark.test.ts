@@ -71,7 +71,7 @@ describe('Spark', () => {
 
   it('records the name before the request leaves', async () => {
     let storedWhenSent: unknown;
-    const app = await celebrated((req) => {
+    const app = await celebrated((_req) => {
       storedWhenSent = stored(app).sparks;
       return json({ ok: true });
     });

@@ -29,7 +29,7 @@ const SHOTS = process.env.LUMENO_E2E_SHOTS;
 const ANA_TEXT = 'nature walks, poetry, conscious love and growth';
 const BEN_TEXT = 'poetry, love and growth';
 
-let browsers: Browser[] = [];
+const browsers: Browser[] = [];
 let contexts: BrowserContext[] = [];
 afterEach(async () => {
   await Promise.all(contexts.map((c) => c.close()));

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { LEAD_MS, SYM } from './frame';
-import { createReceiver } from './receiver';
 import type { ReceiverName } from '../../../tests/modem-sim/receivers';
 import { burstSchedule, toneSchedule, type ScheduledTone } from './schedule';
 import { noiseRmsForSnr, tonePath, whiteNoise, type SoundSource } from '../../../tests/modem-sim/channel';

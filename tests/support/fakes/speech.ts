@@ -1,5 +1,5 @@
 // A speech recogniser a test drives by hand: results, errors and ends in any order.
-import type { RecogniserFactory, RecogniserOptions, RecogniserHandlers } from '../../../src/platform/speech';
+import type { RecogniserFactory, RecogniserOptions } from '../../../src/platform/speech';
 
 export interface SpeechResultItem {
   transcript: string;
