@@ -40,6 +40,7 @@ async function docsOf(app: FastifyInstance): Promise<Paths> {
   expect(res.statusCode).toBe(200);
   const doc = res.json();
   expect(doc.openapi).toBe('3.1.0');
+  expect(doc.info.version).toMatch(/^\d+\.\d+\.\d+/);
   return doc.paths;
 }
 

@@ -1,11 +1,23 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
 import type { OpenAPIV3_1 } from 'openapi-types';
 import { ERRORS, type ErrorCode } from '../errors';
 import { collectorPrefix } from '../routes/feedback';
+import { REPO_ROOT } from '../settings';
 import { REPLIES, type ReplyDoc } from './replies';
 
 export const API_DOCS_PATH = '/api/openapi.json';
+
+/** The release, from the package file beside the code (also in a production install). */
+function releaseVersion(): string {
+  try {
+    return (JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: string }).version ?? '0';
+  } catch {
+    return '0';
+  }
+}
 
 /**
  * The API description (OpenAPI 3.1), made from the routes as Fastify registered them: their
@@ -19,7 +31,7 @@ export async function registerApiDocs(app: FastifyInstance): Promise<void> {
       openapi: '3.1.0',
       info: {
         title: 'Lumeno resonance backend',
-        version: process.env.npm_package_version ?? '0',
+        version: releaseVersion(),
         description:
           'Every refusal is JSON {error, message}. Writes are tied to the browser by the HttpOnly cookie lumeno_key, set on the first answer.',
       },
