@@ -36,9 +36,11 @@ body { margin: 0; }
 .ticket { border: 0.4mm dashed #888; border-radius: 3mm; padding: 4mm; display: grid; grid-template-columns: 38mm 1fr; gap: 4mm; align-items: center; break-inside: avoid; }
 .qr { width: 38mm; height: 38mm; display: block; }
 .field { font-size: 4.6mm; font-weight: 700; line-height: 1.2; margin: 0 0 2mm; overflow-wrap: anywhere; }
-.code { font-family: ui-monospace, "DejaVu Sans Mono", monospace; font-size: 3.9mm; font-weight: 700; margin: 0 0 2mm; white-space: nowrap; }
+.code { font-family: ui-monospace, "DejaVu Sans Mono", monospace; font-size: 3.5mm; font-weight: 700; margin: 0 0 2mm; white-space: nowrap; }
 .how { font-size: 2.9mm; line-height: 1.35; color: #333; margin: 0; }
 .band { height: 1.2mm; border-radius: 1mm; margin: 0 0 2.5mm; background: linear-gradient(90deg, #ff5e7e, #ffae3b, #ffe14d, #5ee08a, #41c9e0, #7c6cff, #c46cff); }
+/* Opened on a phone to check before printing: one ticket a row. */
+@media screen and (max-width: 200mm) { body { padding: 4mm; } .page { grid-template-columns: minmax(0, 1fr); width: auto; } }
 `;
 
 export interface SheetInput {
