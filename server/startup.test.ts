@@ -125,6 +125,21 @@ describe('the start', () => {
 });
 
 describe('start-up messages', () => {
+  const fail = (message: string, props: Record<string, unknown> = {}) => Object.assign(new Error(message), props);
+  it.each<[string, Record<string, string>, Error, RegExp]>([
+    ['a database that never answers', { LUMENO_DB: 'postgres://u:pw@10.0.0.9/lumeno' }, fail('timeout exceeded when trying to connect'), /^LUMENO_DB: PostgreSQL at 10\.0\.0\.9\/lumeno did not answer in time$/],
+    ['a user without a privilege', { LUMENO_DB: 'postgres://u:pw@db/lumeno' }, fail('permission denied for schema public', { code: '42501' }), /^LUMENO_DB: PostgreSQL at db\/lumeno: the user lacks a privilege it needs$/],
+    ['a key file the process may not write', {}, fail('EACCES: permission denied', { code: 'EACCES', path: 'DATA/passport-issuer.seed' }), /^LUMENO_DATA_DIR: cannot write \/.+\/passport-issuer\.seed \(EACCES\)$/],
+    ['an address that is not this machine’s', { HOST: '192.0.2.7' }, fail('listen EADDRNOTAVAIL', { code: 'EADDRNOTAVAIL' }), /^HOST: 192\.0\.2\.7 is not an address of this machine$/],
+    ['a port that needs privileges', { PORT: '443' }, fail('listen EACCES', { code: 'EACCES' }), /^PORT: 127\.0\.0\.1:443 needs privileges/],
+    ['anything else', {}, fail('something odd'), /^something odd$/],
+  ])('word %s', (_case, env, err, message) => {
+    const settings = testSettings(tempDir('data'), env);
+    const withPath = err as Error & { path?: string };
+    if (withPath.path) withPath.path = withPath.path.replace('DATA', settings.dataDir);
+    expect(describeStartupError(err, settings)).toMatch(message);
+  });
+
   it('blot out the password in any message that repeats the address, raw or percent-encoded', () => {
     const url = 'postgres://lumeno:p%40ss@db.example:5432/lumeno';
     expect(withoutPassword(`could not use ${url} (p@ss)`, url)).toBe('could not use postgres://lumeno:***@db.example:5432/lumeno (***)');
