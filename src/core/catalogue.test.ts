@@ -43,7 +43,7 @@ const AREAS: Array<[string, number]> = [
   ['creator_title', 24],
   ['nav_vibe', 6],
   ['k_title', 15],
-  ['privacy_link', 12],
+  ['privacy_link', 13],
   ['tour_skip', 27],
 ];
 const AREA_TOTAL = AREAS.reduce((sum, [, count]) => sum + count, 0);

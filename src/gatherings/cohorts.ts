@@ -3,6 +3,7 @@
 import type { AppContext } from '../core/context';
 import { displayName, hasVibe, NO_NAME } from '../core/profile';
 import { getOwn, ownMap, setOwn } from '../core/own-map';
+import { revealInView } from '../core/reveal';
 import { matchCard } from '../kairos/index';
 import { listField } from '../network/backend';
 import { CREATORS } from './creators-catalogue';
@@ -111,22 +112,22 @@ export function createCohorts(ctx: AppContext): Cohorts {
         line.className = 'small faint';
         line.textContent = strings.t('cohort_finding');
         area.replaceChildren(line);
+        // The area sits below the whole creator list: bring it up to where the tap was.
+        revealInView(area, 'start');
       }
       const reply = await backend.get(COHORT_PATH, { product, identity: profile.ident() });
       if (ask !== latestAsk || !area) return;
-      if (!reply) {
-        area.replaceChildren(centredCard(strings.t('cohort_offline')));
-        return;
+      const members = reply ? objectEntries(listField(reply, 'cohort') ?? []) : [];
+      if (!reply) area.replaceChildren(centredCard(strings.t('cohort_offline')));
+      else if (members.length === 0) area.replaceChildren(centredCard(strings.t('cohort_first')));
+      else {
+        const head = doc.createElement('h4');
+        head.className = 'mono-head';
+        head.textContent = strings.t('cohort_your');
+        area.replaceChildren(head, ...members.map(memberCard));
       }
-      const members = objectEntries(listField(reply, 'cohort') ?? []);
-      if (members.length === 0) {
-        area.replaceChildren(centredCard(strings.t('cohort_first')));
-        return;
-      }
-      const head = doc.createElement('h4');
-      head.className = 'mono-head';
-      head.textContent = strings.t('cohort_your');
-      area.replaceChildren(head, ...members.map(memberCard));
+      // The answer is taller than the waiting line: its top is put back in view.
+      revealInView(area, 'start');
     },
   };
   return cohorts;
