@@ -5,10 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, waitForBoot } from './support/app-page';
 import { launchBrowser } from './support/browser';
 import { auditLayout, rectOf, type AuditScope } from './support/layout-audit';
+import { startServer, type RunningServer } from './support/server';
 
 const SHOTS = path.resolve('test-results/layout');
 // Top demo soul at 100 %: the celebration opens on the first feed load.
@@ -27,14 +28,21 @@ const SCREEN_PARTS = ['section.screen.active', '#top-bar', '#bottom-bar'];
 const BARS_OK = ['#lang-btn', '#tour-btn'];
 
 let browser: Browser;
-const baseUrl = inject('baseUrl');
+// A server of its own: the walks store vibes that the shared server's feed tests must not meet.
+let server: RunningServer;
+let baseUrl: string;
 
 beforeAll(async () => {
+  server = await startServer();
+  baseUrl = server.baseUrl;
   browser = await launchBrowser();
   fs.rmSync(SHOTS, { recursive: true, force: true });
   fs.mkdirSync(SHOTS, { recursive: true });
 });
-afterAll(() => browser?.close());
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
 
 interface Walker {
   label: string;
