@@ -91,6 +91,10 @@ async function walk(w: Walker, lang: string): Promise<void> {
 
   await check('welcome');
   await page.click('#type-btn');
+  // Too little text: the notice just above the bottom bar.
+  await page.click('#type-go');
+  await page.waitForSelector('#toast.show');
+  await check('toast', { within: ['#toast'], inView: ['#toast'] });
   const go = await rectOf(page, '#type-go');
   const input = await rectOf(page, '#type-input');
   const bar = await rectOf(page, '#bottom-bar');
@@ -125,8 +129,15 @@ async function walk(w: Walker, lang: string): Promise<void> {
 
   await nav(page, 'nav-chamber');
   await check('chamber');
+  await page.fill('#chamber-input', 'Who wants to walk the forest at dawn and listen to the birds?');
+  await page.click('#chamber-post');
+  await page.waitForFunction(() => !['', '…'].includes(document.getElementById('chamber-result')?.textContent ?? ''));
+  await check('chamber-call');
   await nav(page, 'nav-mesh');
   await check('connect');
+  await page.click('#room-open');
+  await page.waitForFunction(() => !['', '…'].includes(document.getElementById('room-status')?.textContent ?? ''));
+  await check('connect-room');
 
   // A creator with the six-button bottom bar; a day later, so the return bar greets them.
   await page.evaluate(() => {
