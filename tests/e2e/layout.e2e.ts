@@ -100,7 +100,9 @@ async function walk(w: Walker, lang: string): Promise<void> {
   const bar = await rectOf(page, '#bottom-bar');
   const top = await rectOf(page, '#top-bar');
   if (!go || !input || !bar || !top || input.top < top.bottom - 1 || go.bottom > bar.top + 1) {
-    problems.push(`${lang} type box: box and "Feel my vibe" not both in view above the bottom bar (${JSON.stringify({ input, go, bar })})`);
+    problems.push(
+      `${lang} type box: box and "Feel my vibe" not both in view above the bottom bar (${JSON.stringify({ input, go, bar })})`,
+    );
   }
   await check('welcome-typing');
 
@@ -170,7 +172,8 @@ async function walkFeedback(w: Walker): Promise<void> {
   await page.evaluate(() => document.getElementById('nav-vibe')?.click());
   const fab = await rectOf(page, '.fb-fab');
   const talk = await rectOf(page, '#talk-btn');
-  const overlaps = fab && talk && fab.left < talk.right && fab.right > talk.left && fab.top < talk.bottom && fab.bottom > talk.top;
+  const overlaps =
+    fab && talk && fab.left < talk.right && fab.right > talk.left && fab.top < talk.bottom && fab.bottom > talk.top;
   if (!fab || overlaps) problems.push(`feedback button covers "Tap to talk" (${JSON.stringify({ fab, talk })})`);
   await check('feedback-button', { within: ['.fb-fab', ...SCREEN_PARTS], inView: ['.fb-fab'] });
   await page.click('.fb-fab');
@@ -199,7 +202,9 @@ describe('layout walk', () => {
       // A step that cannot go on ends that walk; what it found so far is reported with it.
       const stopped = (w: Walker) => (err: unknown) => {
         const lines = (err as Error).message.split('\n');
-        w.problems.push(`${w.label} walk stopped: ${lines[0]} ${lines.find((l) => l.includes('waiting for')) ?? ''}`.trim());
+        w.problems.push(
+          `${w.label} walk stopped: ${lines[0]} ${lines.find((l) => l.includes('waiting for')) ?? ''}`.trim(),
+        );
       };
       await Promise.all(walkers.map(({ lang, w }) => walk(w, lang).catch(stopped(w))));
       const fb = walker(await walkers[0].context.newPage(), `${size.name}-en`);

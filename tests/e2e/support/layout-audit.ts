@@ -23,7 +23,9 @@ function auditInPage({ within, inView, controls, minTarget, width, height }: Aud
   const problems: string[] = [];
   const name = (el: Element) => {
     const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 28);
-    const id = el.id ? `#${el.id}` : `${el.tagName.toLowerCase()}${el.classList.length ? `.${[...el.classList].join('.')}` : ''}`;
+    const id = el.id
+      ? `#${el.id}`
+      : `${el.tagName.toLowerCase()}${el.classList.length ? `.${[...el.classList].join('.')}` : ''}`;
     return text ? `${id} "${text}"` : id;
   };
   const shown = (el: Element) => {
@@ -54,13 +56,22 @@ function auditInPage({ within, inView, controls, minTarget, width, height }: Aud
         problems.push(`${name(el)} sticks out at the side: ${round(r.left)}…${round(r.right)} of ${W}`);
       }
       const tag = el.tagName;
-      const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+      const ownText = [...el.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      );
       if (ownText && style.overflowX === 'visible' && el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1) {
         problems.push(`${name(el)} runs past its box: ${el.scrollWidth} px in ${el.clientWidth} px`);
       }
-      if (style.overflowX !== 'visible' && tag !== 'INPUT' && tag !== 'TEXTAREA' && tag !== 'SELECT' && tag !== 'CANVAS') {
+      if (
+        style.overflowX !== 'visible' &&
+        tag !== 'INPUT' &&
+        tag !== 'TEXTAREA' &&
+        tag !== 'SELECT' &&
+        tag !== 'CANVAS'
+      ) {
         if (el.scrollWidth > el.clientWidth + 1) {
-          const how = style.overflowX === 'auto' || style.overflowX === 'scroll' ? 'scrolls sideways' : 'cuts its content';
+          const how =
+            style.overflowX === 'auto' || style.overflowX === 'scroll' ? 'scrolls sideways' : 'cuts its content';
           problems.push(`${name(el)} ${how}: ${el.scrollWidth} px in ${el.clientWidth} px`);
         }
       }
@@ -81,7 +92,9 @@ function auditInPage({ within, inView, controls, minTarget, width, height }: Aud
     }
     const r = el.getBoundingClientRect();
     if (r.left < -1 || r.top < -1 || r.right > W + 1 || r.bottom > H + 1) {
-      problems.push(`${name(el)} lies outside the ${W}×${H} viewport: ${round(r.left)},${round(r.top)}…${round(r.right)},${round(r.bottom)}`);
+      problems.push(
+        `${name(el)} lies outside the ${W}×${H} viewport: ${round(r.left)},${round(r.top)}…${round(r.right)},${round(r.bottom)}`,
+      );
     }
   }
   return problems;
@@ -101,7 +114,10 @@ export function auditLayout(page: Page, scope: AuditScope): Promise<string[]> {
 }
 
 /** The rectangle of an element in viewport coordinates, or null when it is not shown. */
-export function rectOf(page: Page, selector: string): Promise<{ top: number; bottom: number; left: number; right: number } | null> {
+export function rectOf(
+  page: Page,
+  selector: string,
+): Promise<{ top: number; bottom: number; left: number; right: number } | null> {
   return page.evaluate((sel) => {
     const el = document.querySelector(sel);
     if (!el || !el.checkVisibility()) return null;
