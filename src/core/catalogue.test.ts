@@ -30,6 +30,7 @@ const IDENTICAL = [
 // Each area's first key and size, in catalogue order.
 const AREAS: Array<[string, number]> = [
   ['how_q', 1],
+  ['privacy_link', 13],
   ['role_title', 9],
   ['ticket_title', 10],
   ['pill_sovereign', 26],
@@ -43,7 +44,6 @@ const AREAS: Array<[string, number]> = [
   ['creator_title', 24],
   ['nav_vibe', 6],
   ['k_title', 15],
-  ['privacy_link', 13],
   ['tour_skip', 27],
 ];
 const AREA_TOTAL = AREAS.reduce((sum, [, count]) => sum + count, 0);

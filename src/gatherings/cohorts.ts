@@ -1,9 +1,9 @@
 // Creator cohorts: the built-in creators and their works below the feed; marking a work as
 // done counts the user into its cohort, and the cohort lists the others who did it.
 import type { AppContext } from '../core/context';
+import { revealInView } from '../core/reveal';
 import { displayName, hasVibe, NO_NAME } from '../core/profile';
 import { getOwn, ownMap, setOwn } from '../core/own-map';
-import { revealInView } from '../core/reveal';
 import { matchCard } from '../kairos/index';
 import { listField } from '../network/backend';
 import { CREATORS } from './creators-catalogue';
@@ -112,22 +112,25 @@ export function createCohorts(ctx: AppContext): Cohorts {
         line.className = 'small faint';
         line.textContent = strings.t('cohort_finding');
         area.replaceChildren(line);
-        // The area sits below the whole creator list: bring it up to where the tap was.
+        // The area sits below the whole creator list: its top is brought up to where the tap
+        // was, and the answer then opens downwards from there.
         revealInView(area, 'start');
       }
       const reply = await backend.get(COHORT_PATH, { product, identity: profile.ident() });
       if (ask !== latestAsk || !area) return;
-      const members = reply ? objectEntries(listField(reply, 'cohort') ?? []) : [];
-      if (!reply) area.replaceChildren(centredCard(strings.t('cohort_offline')));
-      else if (members.length === 0) area.replaceChildren(centredCard(strings.t('cohort_first')));
-      else {
-        const head = doc.createElement('h4');
-        head.className = 'mono-head';
-        head.textContent = strings.t('cohort_your');
-        area.replaceChildren(head, ...members.map(memberCard));
+      if (!reply) {
+        area.replaceChildren(centredCard(strings.t('cohort_offline')));
+        return;
       }
-      // The answer is taller than the waiting line: its top is put back in view.
-      revealInView(area, 'start');
+      const members = objectEntries(listField(reply, 'cohort') ?? []);
+      if (members.length === 0) {
+        area.replaceChildren(centredCard(strings.t('cohort_first')));
+        return;
+      }
+      const head = doc.createElement('h4');
+      head.className = 'mono-head';
+      head.textContent = strings.t('cohort_your');
+      area.replaceChildren(head, ...members.map(memberCard));
     },
   };
   return cohorts;
