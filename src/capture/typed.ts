@@ -1,4 +1,5 @@
 import type { AppContext } from '../core/context';
+import { revealInView } from '../core/reveal';
 import { captureVibe } from './vibe';
 
 export const TYPE_BTN_ID = 'type-btn';
@@ -26,7 +27,10 @@ export function wireTyped(ctx: AppContext): void {
   const { doc, shell, strings } = ctx;
   doc.getElementById(TYPE_BTN_ID)?.addEventListener('click', () => {
     revealTypeBox(doc);
-    doc.getElementById(TYPE_INPUT_ID)?.focus();
+    // The box opens low on the screen: the confirm button is scrolled above the bottom bar
+    // first, then the box takes focus without moving the page again.
+    revealInView(doc.getElementById(TYPE_GO_ID));
+    doc.getElementById(TYPE_INPUT_ID)?.focus({ preventScroll: true });
   });
   doc.getElementById(TYPE_GO_ID)?.addEventListener('click', () => {
     const input = doc.getElementById(TYPE_INPUT_ID) as HTMLTextAreaElement | null;

@@ -30,6 +30,7 @@ const IDENTICAL = [
 // Each area's first key and size, in catalogue order.
 const AREAS: Array<[string, number]> = [
   ['how_q', 1],
+  ['privacy_link', 13],
   ['role_title', 9],
   ['ticket_title', 10],
   ['pill_sovereign', 26],
@@ -45,11 +46,12 @@ const AREAS: Array<[string, number]> = [
   ['k_title', 15],
   ['tour_skip', 27],
 ];
+const AREA_TOTAL = AREAS.reduce((sum, [, count]) => sum + count, 0);
 
 describe('string catalogue', () => {
-  it('holds exactly the two dictionaries with 224 keys each, in the same order', () => {
+  it('holds exactly the two dictionaries with the keys of every area, in the same order', () => {
     expect(Object.keys(catalogue)).toEqual(['en', 'de']);
-    expect(keys).toHaveLength(224);
+    expect(keys).toHaveLength(AREA_TOTAL);
     expect(Object.keys(de)).toEqual(keys);
   });
 
@@ -64,7 +66,7 @@ describe('string catalogue', () => {
       expect([offset, keys[offset]]).toEqual([offset, first]);
       offset += count;
     }
-    expect(offset).toBe(224);
+    expect(offset).toBe(AREA_TOTAL);
     expect(keys.at(-1)).toBe('tour_creator_4x');
   });
 

@@ -178,6 +178,17 @@ describe('constellation', () => {
     await vi.dynamicImportSettled();
     expect(heights).toHaveLength(3);
   });
+
+  it('the full-screen box carries its own way out, for a projector without a keyboard', async () => {
+    const app = await eventsApp({ profile: { id: 'soul_me', creatorField: { id: 'local', name: 'Moon', code: '—', live: false } } });
+    el('const-full').click();
+    await settle();
+    expect(app.fullscreen.element()).toBe(el('const-box'));
+    expect(el('const-box').contains(el('const-exit'))).toBe(true);
+    el('const-exit').click();
+    await settle();
+    expect(app.fullscreen.element()).toBeNull();
+  });
 });
 
 describe('broadcast', () => {

@@ -58,6 +58,8 @@ export function wireEvents(ctx: AppContext, devices: EventDevices): EventsOps {
     if (!box) return;
     fs.request(box).then(redrawSoon, () => {});
   });
+  // A projector has no Escape key at hand: the full-screen box carries its own way out.
+  doc.getElementById('const-exit')?.addEventListener('click', () => void creator.fullscreen.exit().catch(() => {}));
   // Also when the user leaves with Escape: the box goes back to its own size.
   creator.fullscreen.onChange(redrawSoon);
   doc.getElementById(BROADCAST_IDS.go)?.addEventListener('click', () => send());

@@ -1,6 +1,7 @@
 // Creator cohorts: the built-in creators and their works below the feed; marking a work as
 // done counts the user into its cohort, and the cohort lists the others who did it.
 import type { AppContext } from '../core/context';
+import { revealInView } from '../core/reveal';
 import { displayName, hasVibe, NO_NAME } from '../core/profile';
 import { getOwn, ownMap, setOwn } from '../core/own-map';
 import { matchCard } from '../kairos/index';
@@ -111,6 +112,9 @@ export function createCohorts(ctx: AppContext): Cohorts {
         line.className = 'small faint';
         line.textContent = strings.t('cohort_finding');
         area.replaceChildren(line);
+        // The area sits below the whole creator list: its top is brought up to where the tap
+        // was, and the answer then opens downwards from there.
+        revealInView(area, 'start');
       }
       const reply = await backend.get(COHORT_PATH, { product, identity: profile.ident() });
       if (ask !== latestAsk || !area) return;

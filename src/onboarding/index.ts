@@ -1,10 +1,11 @@
 // Wires onboarding and growth: the role chooser, the tour, invitations, the
-// ecosystem doors, the story hand-off and the feed's next-step coach.
+// ecosystem doors, the story hand-off, the feed's next-step coach and the privacy sheet.
 import type { AppContext } from '../core/context';
 import { withLazy } from '../core/lazy';
 import type { ShareDevices } from '../platform/share';
 import { maybeReturnBar, setKairosDoor, wireDeepDoors } from './door-wiring';
 import { arrivalNotice, copyInvite, sendInvite } from './invite';
+import { wirePrivacy } from './privacy';
 import { showCreatorNav, wireRoleCards } from './role';
 import { storyHandOff, wireFeedCoach } from './story';
 import { createTour, type Tour } from './tour-offer';
@@ -36,6 +37,7 @@ export function wireOnboarding(ctx: AppContext, devices: OnboardingDevices): Onb
   // Drawn at feed loads; asked for here so it is warmed with the rest.
   ctx.lazy.part(loadCoach);
   wireRoleCards(ctx, tour);
+  wirePrivacy(ctx);
   wireFeedCoach(ctx);
 
   doc.getElementById('invite-btn')?.addEventListener('click', () => void sendInvite(ctx, devices));
