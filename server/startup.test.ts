@@ -45,7 +45,8 @@ const PASSWORD = 'hunter2-secret';
 const emptyBuild = () => tempDir('no-build');
 const apiOnly = { LUMENO_STATIC_DIR: 'none' };
 
-describe('the start', () => {
+// Each case starts the real entry through the TypeScript loader, which takes seconds on a busy machine.
+describe('the start', { timeout: 30_000 }, () => {
   it.each<[string, () => Record<string, string> | Promise<Record<string, string>>, RegExp]>([
     [
       'a refused database connection',
