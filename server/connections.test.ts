@@ -88,6 +88,18 @@ describe('socket guards', () => {
     ['a broken header line', ['GET /api/health HTTP/1.1\r\nHost x\r\n\r\n'], 400, 'bad_request'],
     ['no Host header', ['GET /api/health HTTP/1.1\r\nConnection: close\r\n\r\n'], 400, 'bad_request'],
     [
+      'an announced length far beyond the route’s limit, without waiting for the body',
+      ['POST /api/lumeno/room HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 281474976710656\r\n\r\n{"a'],
+      413,
+      'payload_too_large',
+    ],
+    [
+      'a chunked body as soon as it grows past the route’s limit',
+      [`POST /api/lumeno/room HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n5000\r\n${'a'.repeat(0x5000)}`],
+      413,
+      'payload_too_large',
+    ],
+    [
       'an Expect other than 100-continue',
       ['POST /api/lumeno/profile/signal HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}'],
       417,

@@ -19,7 +19,7 @@ export const MAX_FIELD_NAME = 120;
 /** The secret behind the anonymous node ids of constellations. */
 export const NODE_KEY_FILE = 'field-nodes.key';
 
-const openBody = strictObject({ name: safeText(MAX_FIELD_NAME, { visible: true }), creator: identityField });
+const openBody = strictObject({ name: safeText(MAX_FIELD_NAME, { name: true }), creator: identityField });
 
 const fieldParams = {
   type: 'object',

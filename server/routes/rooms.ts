@@ -43,7 +43,7 @@ interface Presence {
 }
 
 const codeField = safeText(32, { min: 1, visible: true });
-const openBody = strictObject({ host: identityField, title: safeText(200) });
+const openBody = strictObject({ host: identityField, title: safeText(200, { name: true }) });
 const joinBody = strictObject({ code: codeField, identity: identityField });
 const rosterQuery = joinBody;
 
