@@ -37,6 +37,18 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * The answer to a code (room, field, ticket) that opens nothing for this caller: unknown and
+ * "not yours" read the same, and each such miss counts against the `guess` allowance, so
+ * codes cannot be tried faster there than at a join. Past the allowance the answer is 429.
+ */
+export class CodeMissError extends ApiError {
+  constructor(code: ErrorCode, message?: string) {
+    super(code, message);
+    this.name = 'CodeMissError';
+  }
+}
+
 export function sendError(reply: FastifyReply, code: ErrorCode, message: string = ERRORS[code].message): FastifyReply {
   const body: ErrorBody = { error: code, message };
   return reply.code(ERRORS[code].status).type('application/json; charset=utf-8').send(body);
@@ -75,7 +87,14 @@ export function classifyError(err: unknown): ErrorBody {
 
 /** JSON answers for every failure: no HTML page, no stack trace. */
 export function installErrorHandlers(app: FastifyInstance): void {
-  app.setErrorHandler((err, request, reply) => {
+  app.setErrorHandler(async (err, request, reply) => {
+    if (err instanceof CodeMissError) {
+      const waitSeconds = await request.server.rateCount('guess', request, reply);
+      if (waitSeconds > 0) {
+        reply.header('Retry-After', String(waitSeconds));
+        return sendError(reply, 'too_many_requests');
+      }
+    }
     const body = classifyError(err);
     if (body.error === 'internal') request.log.error({ err }, 'request failed');
     return sendError(reply, body.error, body.message);

@@ -8,6 +8,11 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The `onRequest` hook that counts a request against its class, per browser key and per address. */
     rateGuard(rateClass: RateClass): onRequestAsyncHookHandler;
+    /**
+     * Counts one more request of the class for this request's browser key and address; the
+     * seconds to wait when that went over the allowance, else 0.
+     */
+    rateCount(rateClass: RateClass, request: FastifyRequest, reply: FastifyReply): Promise<number>;
   }
 }
 
@@ -22,6 +27,7 @@ export async function installRateLimits(app: FastifyInstance, limits: Limits): P
   await app.register(rateLimit, { global: false, cache: 100_000 });
 
   const guards = new Map<RateClass, onRequestAsyncHookHandler>();
+  const counters = new Map<RateClass, (request: FastifyRequest, reply: FastifyReply) => Promise<number>>();
   for (const rateClass of Object.keys(limits.rates) as RateClass[]) {
     const rule = limits.rates[rateClass];
     const perKey = app.createRateLimit({
@@ -35,19 +41,29 @@ export async function installRateLimits(app: FastifyInstance, limits: Limits): P
       // One IPv6 /64 is one subscriber's network, so it counts as one address.
       keyGenerator: (request) => `${rateClass}:ip:${normalizeIP(request.ip, 64)}`,
     });
-    guards.set(rateClass, async function rateGuard(request: FastifyRequest, reply: FastifyReply) {
+    const count = async (request: FastifyRequest, reply: FastifyReply): Promise<number> => {
       keyHexOfRequests.set(request, browserKeyHash(request, reply).toString('hex'));
       const results = [await perKey(request), await perAddress(request)];
       let waitSeconds = 0;
       for (const result of results) {
-        if (!result.isAllowed && result.isExceeded) waitSeconds = Math.max(waitSeconds, result.ttlInSeconds);
+        if (!result.isAllowed && result.isExceeded) waitSeconds = Math.max(waitSeconds, result.ttlInSeconds, 1);
       }
+      return waitSeconds;
+    };
+    counters.set(rateClass, count);
+    guards.set(rateClass, async function rateGuard(request: FastifyRequest, reply: FastifyReply) {
+      const waitSeconds = await count(request, reply);
       if (waitSeconds > 0) {
         reply.header('Retry-After', String(Math.max(1, waitSeconds)));
         return sendError(reply, 'too_many_requests');
       }
     });
   }
+  app.decorate('rateCount', (rateClass: RateClass, request: FastifyRequest, reply: FastifyReply) => {
+    const count = counters.get(rateClass);
+    if (!count) throw new Error(`no rate class "${rateClass}"`);
+    return count(request, reply);
+  });
   app.decorate('rateGuard', (rateClass: RateClass) => {
     const guard = guards.get(rateClass);
     if (!guard) throw new Error(`no rate class "${rateClass}"`);

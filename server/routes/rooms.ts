@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { ApiError } from '../errors';
+import { ApiError, CodeMissError } from '../errors';
 import { profilesArea } from '../store/profiles';
 import { roomsArea, type RoomMember, type RoomsRepository } from '../store/rooms';
 import { apiRoute } from './api-route';
@@ -75,6 +75,17 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
   const profiles = await app.store.use(profilesArea);
   const presence = new Map<string, Presence>();
   const written = new Map<string, number>();
+  /** "code\nprofile id" of members this process has seen join or poll: asked of the store once. */
+  const joined = new Set<string>();
+
+  async function hasJoined(code: string, profileId: string): Promise<boolean> {
+    const key = `${code}\n${profileId}`;
+    if (joined.has(key)) return true;
+    if (!(await rooms.isMember(code, profileId))) return false;
+    if (joined.size >= 100_000) joined.clear();
+    joined.add(key);
+    return true;
+  }
 
   /** Records the member as present, unless this process did so a moment ago under the same name. */
   async function markPresent(code: string, member: RoomMember, now: number): Promise<void> {
@@ -153,7 +164,10 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
     // The poll records the caller's presence, so it acts as the identity's holder.
     identity: { in: 'query', field: 'identity', access: 'write' },
     async handler(request, _reply, caller) {
-      const room = await openRoom(request.query.code);
+      // Only for who joined: to anyone else a room's roster is as absent as an unknown code,
+      // and the miss is a guess, so polling cannot stand in for joining to try codes.
+      const room = await rooms.find(canonicalCode(request.query.code), Date.now() - ROOM_IDLE_MS);
+      if (!room || !(await hasJoined(room.code, caller.profileId))) throw new CodeMissError('not_found', 'No open room has this code.');
       const now = Date.now();
       const me = { profileId: caller.profileId, name: caller.name };
       await markPresent(room.code, me, now);
