@@ -130,4 +130,22 @@ describe('socket guards', () => {
     const again = await exchange(port, ['GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n']);
     expect(parse(again.text)).toMatchObject({ status: 200, body: { ok: true } });
   });
+  it('at the overall cap makes room by closing the oldest idle connection of the biggest holder', async () => {
+    const port = await listening({ maxConnections: 3 });
+    const open = (localAddress: string) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+      return new Promise<{ socket: net.Socket; closed: Promise<void> }>((resolve) =>
+        socket.on('connect', () => resolve({ socket, closed: new Promise((done) => socket.on('close', () => done())) })),
+      );
+    };
+    const flood = [await open('127.0.0.2'), await open('127.0.0.2'), await open('127.0.0.3')];
+    try {
+      const ordinary = await exchange(port, ['GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n']);
+      expect(parse(ordinary.text)).toMatchObject({ status: 200, body: { ok: true } });
+      await flood[0].closed; // the older of the two from the address holding the most
+      expect([flood[1].socket.destroyed, flood[2].socket.destroyed]).toEqual([false, false]);
+    } finally {
+      for (const { socket } of flood) socket.destroy();
+    }
+  });
 });

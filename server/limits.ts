@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 /**
  * Every bound the backend puts on a client, in one place. Tests and benchmarks pass their
  * own values through `buildApp({ limits })`; production uses these.
@@ -38,11 +40,21 @@ export interface Limits {
   readonly timeoutCheckMs: number;
   /** Open connections one address may hold; more are answered 429 and closed. */
   readonly connectionsPerAddress: number;
+  /**
+   * Open connections of the whole process. At the cap a new connection closes the oldest
+   * idle one of the address holding the most (`connection-caps.ts`).
+   */
+  readonly maxConnections: number;
   /** Transcriptions in flight at once; each holds its recording in memory. */
   readonly concurrentTranscriptions: number;
+  /** Feedback reports being received at once; more are answered 503 before their body is read. */
+  readonly concurrentReports: number;
+  /** Bytes all stored feedback reports may take on disk; past it new ones get 507. */
+  readonly feedbackQuotaBytes: number;
 }
 
 const MINUTE = 60_000;
+const MB = 1024 * 1024;
 
 export const DEFAULT_LIMITS: Limits = {
   rates: {
@@ -63,8 +75,35 @@ export const DEFAULT_LIMITS: Limits = {
   // Keep-alive closes idle connections after 5 s, so even a large crowd behind one NAT holds
   // few at a time; the 20,000 a single script could open are what this stops.
   connectionsPerAddress: 256,
+  maxConnections: defaultMaxConnections(),
   concurrentTranscriptions: 4,
+  // Each report streams to disk through buffers of ~64 KB, so memory does not grow with this;
+  // what it bounds is disk bandwidth shared by testers: 4 full-size reports arrive in
+  // parallel within the request timeout even on a slow disk, and a tester turned away gets
+  // 503 with Retry-After, which the widget shows as a failed send to try again.
+  concurrentReports: 4,
+  feedbackQuotaBytes: 1024 * MB,
 };
+
+/**
+ * Half the process's open-file limit, at most 10,000: the other half stays for the
+ * database, the report files and the static files, so a flood of connections cannot take
+ * the handles the server needs to answer. 10,000 idle keep-alive connections are a few
+ * hundred megabytes of kernel and Node buffers at most.
+ */
+export function defaultMaxConnections(limitsText: string | null = readProcessLimits()): number {
+  const soft = limitsText ? /^Max open files\s+(\d+|unlimited)/m.exec(limitsText)?.[1] : undefined;
+  if (soft === undefined || soft === 'unlimited') return 10_000;
+  return Math.max(64, Math.min(10_000, Math.floor(Number(soft) / 2)));
+}
+
+function readProcessLimits(): string | null {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return null; // not Linux: the fixed default
+  }
+}
 
 /** Default limits with some values replaced; rate rules are replaced per class. */
 export function withLimits(overrides: LimitOverrides = {}): Limits {

@@ -21,7 +21,27 @@ describe('readSettings', () => {
       databaseUrl: null,
       trustProxy: false,
       rateScale: 1,
+      limits: {},
     });
+  });
+
+  it('reads the limits that are settings, in their units, and refuses what is not a count', () => {
+    expect(
+      readSettings({ LUMENO_FEEDBACK_QUOTA_MB: '2', LUMENO_MAX_CONNECTIONS: '500', LUMENO_CONNECTIONS_PER_ADDRESS: '8', LUMENO_FEEDBACK_CONCURRENT: '1' }, root).limits,
+    ).toEqual({ feedbackQuotaBytes: 2 * 1024 * 1024, maxConnections: 500, connectionsPerAddress: 8, concurrentReports: 1 });
+    for (const bad of ['0', '-1', '1.5', 'lots']) {
+      expect(() => readSettings({ LUMENO_FEEDBACK_QUOTA_MB: bad }, root)).toThrow(/^LUMENO_FEEDBACK_QUOTA_MB: /);
+    }
+  });
+
+  it.each([
+    ['Max open files            20000                20000                files     ', 10_000],
+    ['Max open files            4096                 4096                 files     ', 2048],
+    ['Max open files            unlimited            unlimited            files     ', 10_000],
+    ['nothing readable', 10_000],
+  ])('takes half the open-file limit as the connection cap, at most 10,000: %s', async (text, cap) => {
+    const { defaultMaxConnections } = await import('./limits');
+    expect(defaultMaxConnections(text)).toBe(cap);
   });
 
   it('finds the repo root from its own location, not from the working directory', () => {

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LimitOverrides } from './limits';
 
 /**
  * Every setting of the backend comes from the environment. Defaults:
@@ -19,7 +20,12 @@ import { fileURLToPath } from 'node:url';
  * | `LUMENO_DB`            | sqlite                  | `sqlite`, or a `postgres://…` address (PostgreSQL)    |
  * | `LUMENO_TRUST_PROXY`   | none                    | proxies whose X-Forwarded-For/-Proto are believed    |
  * | `LUMENO_RATE_SCALE`    | 1                       | multiplies every rate limit (load tests: e.g. 1000)  |
+ * | `LUMENO_MAX_CONNECTIONS` | half the open-file limit, ≤ 10,000 | open connections of the process     |
+ * | `LUMENO_CONNECTIONS_PER_ADDRESS` | 256             | open connections of one client address               |
+ * | `LUMENO_FEEDBACK_QUOTA_MB` | 1024                | disk all stored feedback reports may take            |
+ * | `LUMENO_FEEDBACK_CONCURRENT` | 4                 | feedback reports received at once                    |
  *
+ * The limits' defaults and why they were chosen are in `limits.ts`.
  * An empty variable counts as unset. A value that cannot be used stops the start with a
  * message naming the variable, rather than running half-configured.
  */
@@ -46,6 +52,8 @@ export interface Settings {
   readonly trustProxy: false | readonly string[];
   /** Every rate allowance is multiplied by this; above 1 only for load tests and benchmarks. */
   readonly rateScale: number;
+  /** Limits set in the environment; the rest keep their defaults (`limits.ts`). */
+  readonly limits: LimitOverrides;
 }
 
 /** Store implementations this build carries. */
@@ -81,7 +89,27 @@ export function readSettings(env: Env, repoRoot: string = REPO_ROOT): Settings {
     ...readDatabase(value('LUMENO_DB')),
     trustProxy: readTrustProxy(value('LUMENO_TRUST_PROXY')),
     rateScale: readRateScale(value('LUMENO_RATE_SCALE')),
+    limits: readLimits(value),
   };
+}
+
+/** Limits that are settings, by variable: the field and the factor from the variable's unit. */
+const LIMIT_SETTINGS = [
+  ['LUMENO_MAX_CONNECTIONS', 'maxConnections', 1],
+  ['LUMENO_CONNECTIONS_PER_ADDRESS', 'connectionsPerAddress', 1],
+  ['LUMENO_FEEDBACK_QUOTA_MB', 'feedbackQuotaBytes', 1024 * 1024],
+  ['LUMENO_FEEDBACK_CONCURRENT', 'concurrentReports', 1],
+] as const;
+
+function readLimits(value: (name: string) => string | undefined): LimitOverrides {
+  const limits: Record<string, number> = {};
+  for (const [variable, field, unit] of LIMIT_SETTINGS) {
+    const raw = value(variable);
+    if (raw === undefined) continue;
+    if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new SettingsError(variable, `"${raw}" is not a whole number of at least 1`);
+    limits[field] = Number(raw) * unit;
+  }
+  return limits as LimitOverrides;
 }
 
 function readPort(raw: string | undefined): number {
