@@ -2,7 +2,9 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { sendError } from './errors';
 import type { Limits, RateClass } from './limits';
+import { databaseRateStore } from './rate-store';
 import { browserKeyHash } from './routes/identity';
+import { rateCountersArea } from './store/rate-counters';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,9 +24,15 @@ declare module 'fastify' {
  * go. The check runs before the body is read.
  */
 export async function installRateLimits(app: FastifyInstance, limits: Limits): Promise<void> {
-  // Counters live in one in-memory LRU; large enough that a script rotating browser keys
-  // cannot push an address's counter out.
-  await app.register(rateLimit, { global: false, cache: 100_000 });
+  // With one process (SQLite) counters live in one in-memory LRU, large enough that a script
+  // rotating browser keys cannot push an address's counter out. On PostgreSQL several
+  // processes may serve one database, so the counters live there, shared by all of them.
+  let store: ReturnType<typeof databaseRateStore> | null = null;
+  if (app.store.kind === 'postgres') {
+    store = databaseRateStore(await app.store.use(rateCountersArea));
+    app.addHook('onClose', async () => store?.close());
+  }
+  await app.register(rateLimit, { global: false, cache: 100_000, ...(store ? { store: store.Store } : {}) });
 
   const guards = new Map<RateClass, onRequestAsyncHookHandler>();
   const counters = new Map<RateClass, (request: FastifyRequest, reply: FastifyReply) => Promise<number>>();
