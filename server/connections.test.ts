@@ -65,6 +65,16 @@ describe('socket guards', () => {
     expect(parse(result.text)).toMatchObject({ status: 408, body: { error: 'request_timeout', message: expect.any(String) } });
   });
 
+  it('cuts off a small route whose chunked body announces 2^48 bytes and stalls, long before the request timeout', async () => {
+    const port = await listening({ smallBodyTimeoutMs: 300 });
+    const result = await exchange(port, [
+      'POST /api/lumeno/room HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n1000000000000\r\n{"host":',
+    ]);
+    expect(result.closed).toBe(true);
+    expect(result.elapsedMs).toBeLessThan(2000);
+    expect(parse(result.text)).toMatchObject({ status: 408, body: { error: 'request_timeout' } });
+  });
+
   it('keeps the connection of a transcription that waits on its engine longer than the idle timeout', async () => {
     const slow: Transcriber = { transcribe: () => new Promise((resolve) => setTimeout(() => resolve('slow words'), 600)) };
     const port = await listening({ idleTimeoutMs: 200, timeoutCheckMs: 50 }, slow);

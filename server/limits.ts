@@ -33,6 +33,11 @@ export interface Limits {
   readonly requestTimeoutMs: number;
   /** Time to receive the headers. */
   readonly headersTimeoutMs: number;
+  /**
+   * Time for the body of a route with a small body limit (≤ 64 KB) to arrive, counted from
+   * its headers; past it the connection is answered 408 and closed.
+   */
+  readonly smallBodyTimeoutMs: number;
   /** A connection on which nothing moves for this long is closed. */
   readonly idleTimeoutMs: number;
   readonly keepAliveTimeoutMs: number;
@@ -69,6 +74,8 @@ export const DEFAULT_LIMITS: Limits = {
   // A 6 MB recording over a slow uplink (~1 Mbit/s) takes under a minute.
   requestTimeoutMs: 60_000,
   headersTimeoutMs: 10_000,
+  // 64 KB in 10 s is 6.4 KB/s, slower than a phone on a poor 2G link.
+  smallBodyTimeoutMs: 10_000,
   idleTimeoutMs: 15_000,
   keepAliveTimeoutMs: 5_000,
   timeoutCheckMs: 1_000,

@@ -51,7 +51,8 @@ export async function installRateLimits(app: FastifyInstance, limits: Limits): P
     });
     const count = async (request: FastifyRequest, reply: FastifyReply): Promise<number> => {
       keyHexOfRequests.set(request, browserKeyHash(request, reply).toString('hex'));
-      const results = [await perKey(request), await perAddress(request)];
+      // Both at once: with the database store they go out in one statement.
+      const results = await Promise.all([perKey(request), perAddress(request)]);
       let waitSeconds = 0;
       for (const result of results) {
         if (!result.isAllowed && result.isExceeded) waitSeconds = Math.max(waitSeconds, result.ttlInSeconds, 1);

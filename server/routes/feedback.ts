@@ -161,6 +161,8 @@ export const feedbackRoutes: FastifyPluginAsync = async (app) => {
     method: 'POST',
     url: submitPath,
     rate: 'report',
+    // Not read by Fastify here (the body is a stream); receiveReport holds it to this.
+    bodyLimit: FEEDBACK_BODY_LIMIT,
     maxConcurrent: { max: app.limits.concurrentReports, busy: (reply) => refuseEarly(reply, 'unavailable', BUSY_RETRY_SECONDS) },
     handler: async (request, reply) => {
       if (Number(request.headers['content-length'] ?? 0) > FEEDBACK_BODY_LIMIT) return refuseEarly(reply, 'payload_too_large');
