@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import { once } from 'node:events';
 
+/** Characters checked and decoded at a time: 48 KB of file per write. */
+const BATCH_CHARS = 64 * 1024;
+
 /**
  * Standard padded base64 arriving in pieces, checked and decoded as it comes and written to
  * a file, so a recording of megabytes is never held whole. The check is the one browsers'
@@ -23,12 +26,27 @@ export class Base64File {
     this.out.on('error', () => undefined); // surfaced by `finish`
   }
 
+  /** Pieces not yet looked at: the parser hands strings over a few hundred characters at a time. */
+  private pending: string[] = [];
+  private pendingChars = 0;
+
   /** Takes the next piece; resolves once the file can take more. */
-  async write(text: string): Promise<void> {
-    this.chars += text.length;
+  async write(piece: string): Promise<void> {
+    this.chars += piece.length;
     if (!this.valid) return;
+    this.pending.push(piece);
+    this.pendingChars += piece.length;
+    if (this.pendingChars >= BATCH_CHARS) await this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    const text = this.pending.length === 1 ? this.pending[0] : this.pending.join('');
+    this.pending = [];
+    this.pendingChars = 0;
+    if (!this.valid || text.length === 0) return;
     const form = this.padding > 0 ? /^=*$/ : /^[A-Za-z0-9+/]*=*$/;
-    const pads = text.length - text.replace(/=+$/, '').length;
+    let pads = 0;
+    while (pads < text.length && text.charCodeAt(text.length - 1 - pads) === 0x3d /* = */) pads++;
     if (!form.test(text) || this.padding + pads > 2) {
       this.valid = false;
       return;
@@ -44,6 +62,7 @@ export class Base64File {
 
   /** Writes the rest and closes the file; false when the text was not strict base64. */
   async finish(): Promise<boolean> {
+    await this.flush();
     const last = this.carry;
     if (this.valid && (this.chars === 0 || this.chars % 4 !== 0 || last.length % 4 !== 0)) this.valid = false;
     if (this.valid && last.length > 0) {
