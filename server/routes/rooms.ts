@@ -19,6 +19,8 @@ export const ROOM_IDLE_MS = 24 * 3600 * 1000;
 /** Members listed in one roster, best first; `count` still counts everyone present. */
 export const ROSTER_LIMIT = 100;
 const CODE_ATTEMPTS = 8;
+/** How long a confirmed membership is taken as known by this process (well under ROOM_IDLE_MS). */
+const MEMBER_REUSE_MS = 10 * 60_000;
 /**
  * A room's presence list is read from the store at most this often per process: every
  * member of a big room polls every 6 s, and reading thousands of rows for each poll would
@@ -75,15 +77,24 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
   const profiles = await app.store.use(profilesArea);
   const presence = new Map<string, Presence>();
   const written = new Map<string, number>();
-  /** "code\nprofile id" of members this process has seen join or poll: asked of the store once. */
-  const joined = new Set<string>();
+  /**
+   * "code\nprofile id" of members this process confirmed, with when: asked of the store once
+   * in a while rather than at every poll. An entry is trusted for less than a room's idle time,
+   * so it cannot outlive its room and let a member of a closed room into a new one that drew
+   * the same code.
+   */
+  const joined = new Map<string, number>();
 
-  async function hasJoined(code: string, profileId: string): Promise<boolean> {
+  async function hasJoined(code: string, profileId: string, now: number): Promise<boolean> {
     const key = `${code}\n${profileId}`;
-    if (joined.has(key)) return true;
+    const at = joined.get(key);
+    if (at !== undefined && now - at < MEMBER_REUSE_MS && now >= at) return true;
     if (!(await rooms.isMember(code, profileId))) return false;
-    if (joined.size >= 100_000) joined.clear();
-    joined.add(key);
+    if (joined.size >= 100_000) {
+      for (const [k, seen] of joined) if (now - seen >= MEMBER_REUSE_MS) joined.delete(k);
+      if (joined.size >= 100_000) joined.clear();
+    }
+    joined.set(key, now);
     return true;
   }
 
@@ -166,9 +177,9 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
     async handler(request, _reply, caller) {
       // Only for who joined: to anyone else a room's roster is as absent as an unknown code,
       // and the miss is a guess, so polling cannot stand in for joining to try codes.
-      const room = await rooms.find(canonicalCode(request.query.code), Date.now() - ROOM_IDLE_MS);
-      if (!room || !(await hasJoined(room.code, caller.profileId))) throw new CodeMissError('not_found', 'No open room has this code.');
       const now = Date.now();
+      const room = await rooms.find(canonicalCode(request.query.code), now - ROOM_IDLE_MS);
+      if (!room || !(await hasJoined(room.code, caller.profileId, now))) throw new CodeMissError('not_found', 'No open room has this code.');
       const me = { profileId: caller.profileId, name: caller.name };
       await markPresent(room.code, me, now);
       const { members, at } = await presentNow(room.code, me, now);
