@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSettings, REPO_ROOT, SettingsError } from './settings';
+import { DEFAULT_LIMITS } from './limits';
+import { LIMIT_SETTINGS, readSettings, REPO_ROOT, SettingsError } from './settings';
 
 const root = path.resolve('/srv/lumeno');
 
@@ -32,6 +33,15 @@ describe('readSettings', () => {
     for (const bad of ['0', '-1', '1.5', 'lots']) {
       expect(() => readSettings({ LUMENO_FEEDBACK_QUOTA_MB: bad }, root)).toThrow(/^LUMENO_FEEDBACK_QUOTA_MB: /);
     }
+    // A rate rule takes the parts given and keeps the rest of its default.
+    expect(readSettings({ LUMENO_RATE_GUESS_PER_KEY: '3', LUMENO_RATE_GUESS_WINDOW_MS: '1000' }, root).limits).toEqual({
+      rates: { guess: { perKey: 3, perAddress: DEFAULT_LIMITS.rates.guess.perAddress, windowMs: 1000 } },
+    });
+  });
+
+  it('has a variable for every limit', () => {
+    const covered = LIMIT_SETTINGS.map(([, field]) => field).sort();
+    expect(covered).toEqual(Object.keys(DEFAULT_LIMITS).filter((k) => k !== 'rates').sort());
   });
 
   it.each([
