@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 
 /**
  * Every bound the backend puts on a client, in one place. Tests and benchmarks pass their
- * own values through `buildApp({ limits })`; production uses these, except where a setting
- * (`settings.ts`: LUMENO_MAX_CONNECTIONS, LUMENO_CONNECTIONS_PER_ADDRESS,
- * LUMENO_FEEDBACK_QUOTA_MB, LUMENO_FEEDBACK_CONCURRENT) replaces one. The README lists them
- * all with the reason for each.
+ * own values through `buildApp({ limits })`; production uses these unless a setting replaces
+ * one (each limit has its variable: `LIMIT_SETTINGS` in `settings.ts`, and
+ * `LUMENO_RATE_<CLASS>_PER_KEY`/`_PER_ADDRESS`/`_WINDOW_MS`). The README lists them all with
+ * the reason for each.
  */
 export interface RateRule {
   /** Requests allowed per window for one browser key. */
