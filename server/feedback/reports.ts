@@ -73,8 +73,9 @@ export class ReportShelf {
   static async open(dataDir: string, quotaBytes: number, { sweep = true } = {}): Promise<ReportShelf> {
     const shelf = new ReportShelf(reportsDir(dataDir), quotaBytes);
     await fs.mkdir(path.join(shelf.root, KEYS_FOLDER), { recursive: true, mode: 0o700 });
-    // A folder made by an older version was readable by everyone.
-    await fs.chmod(shelf.root, 0o700);
+    // A folder made by an older version was readable by everyone. One this user does not own
+    // cannot be tightened from here; the reports inside are still written 0600.
+    await fs.chmod(shelf.root, 0o700).catch(() => undefined);
     for (const name of await fs.readdir(shelf.root)) {
       const full = path.join(shelf.root, name);
       // Reports cut off by a crash were never acknowledged: the tester saw a failure.
