@@ -158,6 +158,19 @@ describe('POST /submit', () => {
     expect(fs.readdirSync(path.join(dataDir, 'feedback')).filter((n) => n.startsWith('.incoming'))).toEqual([]);
   });
 
+  it('tightens a reports folder an older version left readable to everyone, and drops half-received reports', async () => {
+    const dataDir = tempDir('old');
+    fs.mkdirSync(path.join(dataDir, 'feedback', '.incoming-cut-off'), { recursive: true, mode: 0o755 });
+    fs.chmodSync(path.join(dataDir, 'feedback'), 0o755);
+    const app = await buildApp({ settings: testSettings(dataDir) });
+    try {
+      expect(fs.statSync(path.join(dataDir, 'feedback')).mode & 0o777).toBe(0o700);
+      expect(fs.readdirSync(path.join(dataDir, 'feedback'))).toEqual(['.keys']);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('once the stored reports fill the quota, refuses the next before reading its body', async () => {
     const dataDir = tempDir('full');
     await saveReport(dataDir, report(), { clip: { type: 'video/webm', bytes: Buffer.alloc(1024 * 1024 + 1) } });
