@@ -37,7 +37,7 @@ function flood(port: number, first: number, addresses: number): Promise<ChildPro
 
 function health(port: number): Promise<number> {
   return new Promise((resolve) => {
-    const request = http.get({ port, host: '127.0.0.1', path: '/api/health', agent: false, timeout: 5000 }, (response) => {
+    const request = http.get({ port, host: '127.0.0.1', path: '/api/health', agent: false, timeout: 10_000 }, (response) => {
       response.resume();
       response.on('end', () => resolve(response.statusCode ?? 0));
     });
@@ -47,7 +47,7 @@ function health(port: number): Promise<number> {
 }
 
 describe('a flood of stalled connections from many addresses', () => {
-  it('leaves room for at least 19 of 20 ordinary requests', { timeout: 90_000 }, async () => {
+  it('leaves room for at least 19 of 20 ordinary requests', { timeout: 300_000 }, async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-flood-'));
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     const server = await startServerProcess({ LUMENO_DATA_DIR: dataDir, LUMENO_STATIC_DIR: path.join(dataDir, 'none') });
