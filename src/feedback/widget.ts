@@ -31,6 +31,14 @@ function newReportId(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+function sameOrigin(address: string): boolean {
+  try {
+    return new URL(address, window.location.href).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
 export interface FeedbackWidget {
   open(): void;
   close(): void;
@@ -180,7 +188,9 @@ export function installFeedback(config: FeedbackConfig): FeedbackWidget {
     try {
       const res = await fetch(submitUrl(collector), {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Idempotency-Key': sent.id },
+        // Only to our own collector: for one elsewhere a header of our own would have to pass its
+        // CORS rules, which may allow no more than the content type.
+        headers: { 'Content-Type': 'application/json', ...(sameOrigin(collector) ? { 'Idempotency-Key': sent.id } : {}) },
         body: JSON.stringify(payload),
       });
       ok = res.status >= 200 && res.status <= 299;
