@@ -15,6 +15,8 @@ const MODULES = [
   './server-chamber.ts',
   './modem.ts',
   './passport-fields.ts',
+  './feedback-collector.ts',
+  './connection-flood.ts',
 ];
 // Run only when named: diagnostics rather than figures.
 const ON_REQUEST = ['./start-profile.ts'];

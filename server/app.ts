@@ -50,7 +50,7 @@ export interface AppOptions {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings } = opts;
   const transcriber = opts.transcriber !== undefined ? opts.transcriber : transcriberFromSetting(settings.transcriber);
-  const limits = scaleRates(withLimits(opts.limits), settings.rateScale);
+  const limits = scaleRates(withLimits({ ...settings.limits, ...opts.limits }), settings.rateScale);
   const app = Fastify({
     logger: opts.logger ?? false,
     // Fastify's own request lines hold the whole address, query (identity strings) included;

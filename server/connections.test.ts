@@ -65,6 +65,16 @@ describe('socket guards', () => {
     expect(parse(result.text)).toMatchObject({ status: 408, body: { error: 'request_timeout', message: expect.any(String) } });
   });
 
+  it('cuts off a small route whose chunked body announces 2^48 bytes and stalls, long before the request timeout', async () => {
+    const port = await listening({ smallBodyTimeoutMs: 300 });
+    const result = await exchange(port, [
+      'POST /api/lumeno/room HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n1000000000000\r\n{"host":',
+    ]);
+    expect(result.closed).toBe(true);
+    expect(result.elapsedMs).toBeLessThan(2000);
+    expect(parse(result.text)).toMatchObject({ status: 408, body: { error: 'request_timeout' } });
+  });
+
   it('keeps the connection of a transcription that waits on its engine longer than the idle timeout', async () => {
     const slow: Transcriber = { transcribe: () => new Promise((resolve) => setTimeout(() => resolve('slow words'), 600)) };
     const port = await listening({ idleTimeoutMs: 200, timeoutCheckMs: 50 }, slow);
@@ -87,6 +97,18 @@ describe('socket guards', () => {
     ['a request line that is not HTTP', ['HELLO THERE\r\n\r\n'], 400, 'bad_request'],
     ['a broken header line', ['GET /api/health HTTP/1.1\r\nHost x\r\n\r\n'], 400, 'bad_request'],
     ['no Host header', ['GET /api/health HTTP/1.1\r\nConnection: close\r\n\r\n'], 400, 'bad_request'],
+    [
+      'an announced length far beyond the route’s limit, without waiting for the body',
+      ['POST /api/lumeno/room HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 281474976710656\r\n\r\n{"a'],
+      413,
+      'payload_too_large',
+    ],
+    [
+      'a chunked body as soon as it grows past the route’s limit',
+      [`POST /api/lumeno/room HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n5000\r\n${'a'.repeat(0x5000)}`],
+      413,
+      'payload_too_large',
+    ],
     [
       'an Expect other than 100-continue',
       ['POST /api/lumeno/profile/signal HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}'],
@@ -117,5 +139,23 @@ describe('socket guards', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const again = await exchange(port, ['GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n']);
     expect(parse(again.text)).toMatchObject({ status: 200, body: { ok: true } });
+  });
+  it('at the overall cap makes room by closing the oldest idle connection of the biggest holder', async () => {
+    const port = await listening({ maxConnections: 3 });
+    const open = (localAddress: string) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+      return new Promise<{ socket: net.Socket; closed: Promise<void> }>((resolve) =>
+        socket.on('connect', () => resolve({ socket, closed: new Promise((done) => socket.on('close', () => done())) })),
+      );
+    };
+    const flood = [await open('127.0.0.2'), await open('127.0.0.2'), await open('127.0.0.3')];
+    try {
+      const ordinary = await exchange(port, ['GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n']);
+      expect(parse(ordinary.text)).toMatchObject({ status: 200, body: { ok: true } });
+      await flood[0].closed; // the older of the two from the address holding the most
+      expect([flood[1].socket.destroyed, flood[2].socket.destroyed]).toEqual([false, false]);
+    } finally {
+      for (const { socket } of flood) socket.destroy();
+    }
   });
 });

@@ -1,13 +1,13 @@
 import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import { capConnections } from './connection-caps';
 import { ERRORS, rawErrorResponse, sendError, type ErrorCode } from './errors';
 import type { Limits } from './limits';
 
 /**
- * Socket-level guards: time bounds on every request, a cap on the connections one address
- * may hold, and the `{error, message}` shape for the faults Node finds before Fastify sees
+ * Socket-level guards: time bounds on every request, caps on open connections (per address
+ * and overall, see `connection-caps`), and the `{error, message}` shape for the faults Node finds before Fastify sees
  * a request (malformed HTTP, oversized headers, request timeout, a bad `Expect`).
  */
 export function serverOptions(limits: Limits): {
@@ -48,7 +48,7 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
 }
 
 /** Wires the guards that need the server object and the app's hooks. */
-export function installConnectionGuards(app: FastifyInstance, limits: Limits, capConnections: boolean): void {
+export function installConnectionGuards(app: FastifyInstance, limits: Limits, facesClients: boolean): void {
   const server: Server = app.server;
   server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
     const body = JSON.stringify({ error: 'expectation_failed', message: ERRORS.expectation_failed.message });
@@ -60,7 +60,9 @@ export function installConnectionGuards(app: FastifyInstance, limits: Limits, ca
     });
     res.end(body);
   });
-  if (capConnections) capConnectionsPerAddress(server, limits.connectionsPerAddress);
+  // Behind a trusted proxy every connection comes from the proxy, so the per-address cap is
+  // only set when the server faces clients directly; a proxy limits its own clients.
+  capConnections(server, { perAddress: facesClients ? limits.connectionsPerAddress : null, total: limits.maxConnections });
 
   app.addHook('onRequest', async (request, reply) => {
     // HTTP/1.1 requires Host; 1.0 and HTTP/2 (":authority") do not.
@@ -68,31 +70,4 @@ export function installConnectionGuards(app: FastifyInstance, limits: Limits, ca
       return sendError(reply, 'bad_request', 'The request has no Host header.');
     }
   });
-}
-
-/**
- * Behind a trusted proxy every connection comes from the proxy, so this cap is only
- * installed when the server faces clients directly; a proxy limits its own clients.
- */
-function capConnectionsPerAddress(server: Server, cap: number): void {
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = normalizeAddress(socket.remoteAddress);
-    const count = (open.get(address) ?? 0) + 1;
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-    });
-    if (count > cap) {
-      socket.end(rawErrorResponse('too_many_requests', 'Too many open connections from this address.'));
-      setTimeout(() => socket.destroy(), 1000).unref();
-    }
-  });
-}
-
-// IPv4-mapped addresses as plain IPv4; an IPv6 /64 (one subscriber's network) as one address.
-function normalizeAddress(address: string | undefined): string {
-  return address ? normalizeIP(address, 64) : 'unknown';
 }

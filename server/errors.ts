@@ -15,6 +15,7 @@ export const ERRORS = {
   headers_too_large: { status: 431, message: 'The request headers are too large.' },
   internal: { status: 500, message: 'Something went wrong on the server.' },
   unavailable: { status: 503, message: 'This service is not available right now.' },
+  insufficient_storage: { status: 507, message: 'There is no room left to store this.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;
@@ -34,6 +35,18 @@ export class ApiError extends Error {
     this.name = 'ApiError';
     this.code = code;
     this.status = ERRORS[code].status;
+  }
+}
+
+/**
+ * The answer to a code (room, field, ticket) that opens nothing for this caller: unknown and
+ * "not yours" read the same, and each such miss counts against the `guess` allowance, so
+ * codes cannot be tried faster there than at a join. Past the allowance the answer is 429.
+ */
+export class CodeMissError extends ApiError {
+  constructor(code: ErrorCode, message?: string) {
+    super(code, message);
+    this.name = 'CodeMissError';
   }
 }
 
@@ -75,7 +88,14 @@ export function classifyError(err: unknown): ErrorBody {
 
 /** JSON answers for every failure: no HTML page, no stack trace. */
 export function installErrorHandlers(app: FastifyInstance): void {
-  app.setErrorHandler((err, request, reply) => {
+  app.setErrorHandler(async (err, request, reply) => {
+    if (err instanceof CodeMissError) {
+      const waitSeconds = await request.server.rateCount('guess', request, reply);
+      if (waitSeconds > 0) {
+        reply.header('Retry-After', String(waitSeconds));
+        return sendError(reply, 'too_many_requests');
+      }
+    }
     const body = classifyError(err);
     if (body.error === 'internal') request.log.error({ err }, 'request failed');
     return sendError(reply, body.error, body.message);

@@ -1,6 +1,11 @@
+import { readFileSync } from 'node:fs';
+
 /**
  * Every bound the backend puts on a client, in one place. Tests and benchmarks pass their
- * own values through `buildApp({ limits })`; production uses these.
+ * own values through `buildApp({ limits })`; production uses these unless a setting replaces
+ * one (each limit has its variable: `LIMIT_SETTINGS` in `settings.ts`, and
+ * `LUMENO_RATE_<CLASS>_PER_KEY`/`_PER_ADDRESS`/`_WINDOW_MS`). The README lists them all with
+ * the reason for each.
  */
 export interface RateRule {
   /** Requests allowed per window for one browser key. */
@@ -31,6 +36,11 @@ export interface Limits {
   readonly requestTimeoutMs: number;
   /** Time to receive the headers. */
   readonly headersTimeoutMs: number;
+  /**
+   * Time for the body of a route with a small body limit (≤ 64 KB) to arrive, counted from
+   * its headers; past it the connection is answered 408 and closed.
+   */
+  readonly smallBodyTimeoutMs: number;
   /** A connection on which nothing moves for this long is closed. */
   readonly idleTimeoutMs: number;
   readonly keepAliveTimeoutMs: number;
@@ -38,11 +48,21 @@ export interface Limits {
   readonly timeoutCheckMs: number;
   /** Open connections one address may hold; more are answered 429 and closed. */
   readonly connectionsPerAddress: number;
+  /**
+   * Open connections of the whole process. At the cap a new connection closes the oldest
+   * idle one of the address holding the most (`connection-caps.ts`).
+   */
+  readonly maxConnections: number;
   /** Transcriptions in flight at once; each holds its recording in memory. */
   readonly concurrentTranscriptions: number;
+  /** Feedback reports being received at once; more are answered 503 before their body is read. */
+  readonly concurrentReports: number;
+  /** Bytes all stored feedback reports may take on disk; past it new ones get 507. */
+  readonly feedbackQuotaBytes: number;
 }
 
 const MINUTE = 60_000;
+const MB = 1024 * 1024;
 
 export const DEFAULT_LIMITS: Limits = {
   rates: {
@@ -57,14 +77,43 @@ export const DEFAULT_LIMITS: Limits = {
   // A 6 MB recording over a slow uplink (~1 Mbit/s) takes under a minute.
   requestTimeoutMs: 60_000,
   headersTimeoutMs: 10_000,
+  // 64 KB in 10 s is 6.4 KB/s, slower than a phone on a poor 2G link.
+  smallBodyTimeoutMs: 10_000,
   idleTimeoutMs: 15_000,
   keepAliveTimeoutMs: 5_000,
   timeoutCheckMs: 1_000,
   // Keep-alive closes idle connections after 5 s, so even a large crowd behind one NAT holds
   // few at a time; the 20,000 a single script could open are what this stops.
   connectionsPerAddress: 256,
+  maxConnections: defaultMaxConnections(),
   concurrentTranscriptions: 4,
+  // Each report streams to disk through buffers of ~64 KB, so memory does not grow with this;
+  // what it bounds is disk bandwidth shared by testers: 4 full-size reports arrive in
+  // parallel within the request timeout even on a slow disk, and a tester turned away gets
+  // 503 with Retry-After, which the widget shows as a failed send to try again.
+  concurrentReports: 4,
+  feedbackQuotaBytes: 1024 * MB,
 };
+
+/**
+ * Half the process's open-file limit, at most 10,000: the other half stays for the
+ * database, the report files and the static files, so a flood of connections cannot take
+ * the handles the server needs to answer. 10,000 idle keep-alive connections are a few
+ * hundred megabytes of kernel and Node buffers at most.
+ */
+export function defaultMaxConnections(limitsText: string | null = readProcessLimits()): number {
+  const soft = limitsText ? /^Max open files\s+(\d+|unlimited)/m.exec(limitsText)?.[1] : undefined;
+  if (soft === undefined || soft === 'unlimited') return 10_000;
+  return Math.max(64, Math.min(10_000, Math.floor(Number(soft) / 2)));
+}
+
+function readProcessLimits(): string | null {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return null; // not Linux: the fixed default
+  }
+}
 
 /** Default limits with some values replaced; rate rules are replaced per class. */
 export function withLimits(overrides: LimitOverrides = {}): Limits {

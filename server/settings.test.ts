@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSettings, REPO_ROOT, SettingsError } from './settings';
+import { DEFAULT_LIMITS } from './limits';
+import { LIMIT_SETTINGS, readSettings, REPO_ROOT, SettingsError } from './settings';
 
 const root = path.resolve('/srv/lumeno');
 
@@ -25,7 +26,36 @@ describe('readSettings', () => {
       accessLog: false,
       tls: null,
       appUrl: null,
+      limits: {},
     });
+  });
+
+  it('reads the limits that are settings, in their units, and refuses what is not a count', () => {
+    expect(
+      readSettings({ LUMENO_FEEDBACK_QUOTA_MB: '2', LUMENO_MAX_CONNECTIONS: '500', LUMENO_CONNECTIONS_PER_ADDRESS: '8', LUMENO_FEEDBACK_CONCURRENT: '1' }, root).limits,
+    ).toEqual({ feedbackQuotaBytes: 2 * 1024 * 1024, maxConnections: 500, connectionsPerAddress: 8, concurrentReports: 1 });
+    for (const bad of ['0', '-1', '1.5', 'lots']) {
+      expect(() => readSettings({ LUMENO_FEEDBACK_QUOTA_MB: bad }, root)).toThrow(/^LUMENO_FEEDBACK_QUOTA_MB: /);
+    }
+    // A rate rule takes the parts given and keeps the rest of its default.
+    expect(readSettings({ LUMENO_RATE_GUESS_PER_KEY: '3', LUMENO_RATE_GUESS_WINDOW_MS: '1000' }, root).limits).toEqual({
+      rates: { guess: { perKey: 3, perAddress: DEFAULT_LIMITS.rates.guess.perAddress, windowMs: 1000 } },
+    });
+  });
+
+  it('has a variable for every limit', () => {
+    const covered = LIMIT_SETTINGS.map(([, field]) => field).sort();
+    expect(covered).toEqual(Object.keys(DEFAULT_LIMITS).filter((k) => k !== 'rates').sort());
+  });
+
+  it.each([
+    ['Max open files            20000                20000                files     ', 10_000],
+    ['Max open files            4096                 4096                 files     ', 2048],
+    ['Max open files            unlimited            unlimited            files     ', 10_000],
+    ['nothing readable', 10_000],
+  ])('takes half the open-file limit as the connection cap, at most 10,000: %s', async (text, cap) => {
+    const { defaultMaxConnections } = await import('./limits');
+    expect(defaultMaxConnections(text)).toBe(cap);
   });
 
   it('finds the repo root from its own location, not from the working directory', () => {

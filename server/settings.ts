@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_LIMITS, type LimitOverrides, type RateRule } from './limits';
 
 /**
  * Every setting of the backend comes from the environment. Defaults:
@@ -24,7 +25,13 @@ import { fileURLToPath } from 'node:url';
  * | `LUMENO_TLS_CERT`      | none                    | PEM certificate file: the server speaks HTTPS itself |
  * | `LUMENO_TLS_KEY`       | none                    | PEM private key file of that certificate             |
  * | `LUMENO_APP_URL`       | none                    | the app's own public address (printed ticket links)  |
+ * | `LUMENO_MAX_CONNECTIONS` | half the open-file limit, ≤ 10,000 | open connections of the process     |
+ * | `LUMENO_CONNECTIONS_PER_ADDRESS` | 256             | open connections of one client address               |
+ * | `LUMENO_FEEDBACK_QUOTA_MB` | 1024                | disk all stored feedback reports may take            |
+ * | `LUMENO_FEEDBACK_CONCURRENT` | 4                 | feedback reports received at once                    |
+ * | … every other limit (`LIMIT_SETTINGS` below), and `LUMENO_RATE_<CLASS>_PER_KEY`, `_PER_ADDRESS`, `_WINDOW_MS` |
  *
+ * The limits' defaults and why they were chosen are in `limits.ts` and the README.
  * An empty variable counts as unset. A value that cannot be used stops the start with a
  * message naming the variable, rather than running half-configured.
  */
@@ -59,6 +66,8 @@ export interface Settings {
   readonly tls: { readonly certFile: string; readonly keyFile: string } | null;
   /** Where visitors open this app (ticket QR codes); null when not configured. */
   readonly appUrl: string | null;
+  /** Limits set in the environment; the rest keep their defaults (`limits.ts`). */
+  readonly limits: LimitOverrides;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -101,6 +110,7 @@ export function readSettings(env: Env, repoRoot: string = REPO_ROOT): Settings {
     accessLog: readSwitch('LUMENO_ACCESS_LOG', value('LUMENO_ACCESS_LOG')),
     tls: readTls(value('LUMENO_TLS_CERT'), value('LUMENO_TLS_KEY'), repoRoot),
     appUrl: readUrl('LUMENO_APP_URL', value('LUMENO_APP_URL')) ?? null,
+    limits: readLimits(value),
   };
 }
 
@@ -129,6 +139,56 @@ function readTls(cert: string | undefined, key: string | undefined, repoRoot: st
   if (cert === undefined) throw new SettingsError('LUMENO_TLS_CERT', 'is needed beside LUMENO_TLS_KEY (the certificate file)');
   if (key === undefined) throw new SettingsError('LUMENO_TLS_KEY', 'is needed beside LUMENO_TLS_CERT (the private key file)');
   return { certFile: path.resolve(repoRoot, cert), keyFile: path.resolve(repoRoot, key) };
+}
+
+/** Every limit is a setting: the variable, the field of `Limits`, and the factor from the variable's unit. */
+export const LIMIT_SETTINGS = [
+  ['LUMENO_MAX_CONNECTIONS', 'maxConnections', 1],
+  ['LUMENO_CONNECTIONS_PER_ADDRESS', 'connectionsPerAddress', 1],
+  ['LUMENO_FEEDBACK_QUOTA_MB', 'feedbackQuotaBytes', 1024 * 1024],
+  ['LUMENO_FEEDBACK_CONCURRENT', 'concurrentReports', 1],
+  ['LUMENO_TRANSCRIPTIONS_CONCURRENT', 'concurrentTranscriptions', 1],
+  ['LUMENO_PROFILES_PER_KEY', 'profilesPerKey', 1],
+  ['LUMENO_JSON_DEPTH', 'jsonDepth', 1],
+  ['LUMENO_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', 1],
+  ['LUMENO_HEADERS_TIMEOUT_MS', 'headersTimeoutMs', 1],
+  ['LUMENO_SMALL_BODY_TIMEOUT_MS', 'smallBodyTimeoutMs', 1],
+  ['LUMENO_IDLE_TIMEOUT_MS', 'idleTimeoutMs', 1],
+  ['LUMENO_KEEP_ALIVE_TIMEOUT_MS', 'keepAliveTimeoutMs', 1],
+  ['LUMENO_TIMEOUT_CHECK_MS', 'timeoutCheckMs', 1],
+] as const;
+
+const RATE_CLASSES = ['write', 'read', 'guess', 'report'] as const;
+const RATE_FIELDS = [
+  ['PER_KEY', 'perKey'],
+  ['PER_ADDRESS', 'perAddress'],
+  ['WINDOW_MS', 'windowMs'],
+] as const;
+
+function readLimits(value: (name: string) => string | undefined): LimitOverrides {
+  const count = (variable: string): number | undefined => {
+    const raw = value(variable);
+    if (raw === undefined) return undefined;
+    if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new SettingsError(variable, `"${raw}" is not a whole number of at least 1`);
+    return Number(raw);
+  };
+  const limits: Record<string, unknown> = {};
+  for (const [variable, field, unit] of LIMIT_SETTINGS) {
+    const n = count(variable);
+    if (n !== undefined) limits[field] = n * unit;
+  }
+  // LUMENO_RATE_GUESS_PER_KEY and the like: a class's rule with some parts replaced.
+  const rates: Record<string, RateRule> = {};
+  for (const rateClass of RATE_CLASSES) {
+    const parts: Partial<Record<keyof RateRule, number>> = {};
+    for (const [suffix, part] of RATE_FIELDS) {
+      const n = count(`LUMENO_RATE_${rateClass.toUpperCase()}_${suffix}`);
+      if (n !== undefined) parts[part] = n;
+    }
+    if (Object.keys(parts).length) rates[rateClass] = { ...DEFAULT_LIMITS.rates[rateClass], ...parts };
+  }
+  if (Object.keys(rates).length) limits.rates = rates;
+  return limits as LimitOverrides;
 }
 
 function readPort(raw: string | undefined): number {

@@ -1,5 +1,5 @@
 import { cosine } from '@engine/index';
-import { ApiError } from '../errors';
+import { CodeMissError } from '../errors';
 import type { FieldsRepository } from '../store/fields';
 import type { ProfilesRepository } from '../store/profiles';
 import { findTarget, memberIds, membersWithVibes, type FieldRooms } from './members';
@@ -12,7 +12,8 @@ export interface FieldScope {
 
 /**
  * A broadcast into a field: allowed only for its creator (a room field's host), 403 for
- * anyone else and for an id that names no field (which says nothing about which ids exist).
+ * anyone else and for an id that names no field (which says nothing about which ids exist);
+ * either counts as a guess.
  * Its reach is the number of the field's other members whose stored vibe the text reaches.
  */
 export async function fieldBroadcastReach(
@@ -24,7 +25,7 @@ export async function fieldBroadcastReach(
 ): Promise<number> {
   const target = await findTarget(scope.fields, scope.rooms, fieldId);
   if (!target || target.creatorId !== authorId) {
-    throw new ApiError('forbidden', "Only the field's creator can broadcast into it.");
+    throw new CodeMissError('forbidden', "Only the field's creator can broadcast into it.");
   }
   const others = (await memberIds(scope.fields, scope.rooms, target)).filter((id) => id !== authorId);
   const members = await membersWithVibes(scope.profiles, others);

@@ -134,7 +134,8 @@ describe('the API description', () => {
     const redeemed = await ben.post('/api/ticket/redeem', { code: ticket, identity: 'Ben·soul_ben' });
     check('post', '/api/ticket/redeem', redeemed.statusCode, redeemed.json());
     const taken = await ana.post('/api/ticket/redeem', { code: ticket, identity: 'Ana·soul_ana' });
-    expect(taken.statusCode).toBe(409);
+    // A ticket someone else holds answers like an unknown one.
+    expect(taken.statusCode).toBe(400);
     check('post', '/api/ticket/redeem', taken.statusCode, taken.json());
   });
 });

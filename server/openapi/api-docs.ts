@@ -99,6 +99,7 @@ function describedSchema(schema: FastifySchema | undefined, route: RouteOptions,
   const parts = Object.fromEntries(
     (['body', 'querystring', 'params', 'headers'] as const).filter((part) => schema?.[part]).map((part) => [part, stripValidatorKeywords(schema![part])]),
   );
+  if (!parts.body && doc?.request) parts.body = stripValidatorKeywords(doc.request);
   return { ...schema, ...parts, ...(doc ? { summary: doc.summary } : {}), response } as FastifySchema;
 }
 

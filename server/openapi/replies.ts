@@ -1,4 +1,5 @@
 import type { ErrorCode } from '../errors';
+import { FEEDBACK_REPORT_SCHEMA } from '../routes/feedback';
 
 /**
  * The success reply of every route, for the API description, keyed "METHOD /path" as Fastify
@@ -13,6 +14,8 @@ export interface ReplyDoc {
   readonly errors?: readonly ErrorCode[];
   /** Where the reply is not JSON: its media type. */
   readonly media?: string;
+  /** The body of a route that reads it as a stream itself, so Fastify holds no schema of it. */
+  readonly request?: object;
   /** Replies by status that are not the usual JSON error, as OpenAPI response objects. */
   readonly otherReplies?: Readonly<Record<string, object>>;
 }
@@ -119,5 +122,10 @@ export const REPLIES: Readonly<Record<string, ReplyDoc>> = {
   },
   'POST /api/lumeno/creators/did-work': { summary: "Marks a creator's work as done", reply: object({ ok }) },
   'GET /api/lumeno/creators/cohort': { summary: 'Everyone else who marked the work, best first', reply: object({ cohort: listOf(person) }) },
-  'POST /submit': { summary: "Stores a tester's feedback report (under the collector address's path)", reply: object({ ok }) },
+  'POST /submit': {
+    summary: "Stores a tester's feedback report (under the collector address's path); a retry is stored once",
+    reply: object({ ok }),
+    request: FEEDBACK_REPORT_SCHEMA,
+    errors: ['request_timeout', 'insufficient_storage'],
+  },
 };

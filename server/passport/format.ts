@@ -123,9 +123,14 @@ const fail = (reason: string): Verification => ({ valid: false, reason });
  * Checks a passport against a trusted public key: the signature over the payload bytes, the
  * payload's canonical form, its key id and that its score follows from its inputs.
  */
+const PASSPORT_FIELDS: ReadonlySet<string> = new Set(['format', 'alg', 'keyId', 'payload', 'signature'] satisfies (keyof SignedPassport)[]);
+
 export function verifyPassport(passport: unknown, key: Pick<IssuerKeys, 'keyId' | 'publicKey'>): Verification {
   if (passport === null || typeof passport !== 'object') return fail('not a passport');
   const p = passport as Record<string, unknown>;
+  // Only the signature vouches for anything: a field beside it would read as if it were signed.
+  const extra = Object.keys(p).find((name) => !PASSPORT_FIELDS.has(name));
+  if (extra !== undefined) return fail(`the field "${extra.slice(0, 40)}" is not part of a passport`);
   if (p.format !== PASSPORT_FORMAT || p.alg !== PASSPORT_ALG) return fail(`not a ${PASSPORT_FORMAT} passport signed with ${PASSPORT_ALG}`);
   if (typeof p.payload !== 'string' || typeof p.signature !== 'string' || !BASE64URL.test(p.signature)) return fail('payload or signature missing');
   const signature = Buffer.from(p.signature, 'base64url');

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import { sendError } from '../errors';
+import type { Socket } from 'node:net';
+import { ERRORS, rawErrorResponse, sendError } from '../errors';
 import { BODY_LIMITS, type RateClass } from '../limits';
 import { bindingsArea } from '../store/bindings';
 import { claimWriter, issueBrowserKeys, readerOf, type Caller } from './identity';
@@ -105,16 +106,19 @@ export function apiRoute(app: FastifyInstance, spec: AnyRouteSpec): void {
   if (spec.rate !== 'none') onRequest.push(app.rateGuard(spec.rate));
   const slots = spec.maxConcurrent ? concurrencySlots(spec.maxConcurrent.max, spec.maxConcurrent.busy) : null;
   if (slots) onRequest.push(slots.take);
+  const bodyLimit = spec.bodyLimit ?? BODY_LIMITS.small;
+  const bodyDeadline = spec.method === 'POST' && bodyLimit <= BODY_LIMITS.text ? smallBodyDeadline(app.limits.smallBodyTimeoutMs) : null;
 
   const rule = spec.identity;
   app.route({
     method: spec.method,
     url: spec.url,
-    bodyLimit: spec.bodyLimit ?? BODY_LIMITS.small,
+    bodyLimit,
     schema: { ...(spec.body ? { body: spec.body } : {}), ...(spec.query ? { querystring: spec.query } : {}) },
-    onRequest,
+    onRequest: bodyDeadline ? [...onRequest, bodyDeadline.start] : onRequest,
     // Read back by the API description, which lists the refusals these rules bring.
     config: { apiRules: apiRulesOf(spec) },
+    ...(bodyDeadline ? { preValidation: bodyDeadline.stop } : {}),
     ...(slots ? { onResponse: slots.give, onRequestAbort: slots.give, onTimeout: slots.give } : {}),
     preHandler: rule
       ? async (request, reply) => {
@@ -162,6 +166,34 @@ declare module 'fastify' {
 
 function apiRulesOf(spec: AnyRouteSpec): ApiRules {
   return { rate: spec.rate, identity: spec.identity?.access ?? null, busy: spec.maxConcurrent !== undefined };
+}
+
+/**
+ * A small body (a few kilobytes) that has not arrived within `ms` is not coming: the
+ * connection is answered 408 and closed, instead of being held for the whole request
+ * timeout (which is sized for recordings). This also covers a chunked body that announces
+ * a huge chunk and then stalls, whose announced size Node does not tell.
+ */
+function smallBodyDeadline(ms: number) {
+  const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
+  return {
+    start: async (request: FastifyRequest) => {
+      const socket = request.raw.socket as Partial<Socket> | undefined;
+      // Injected requests (tests) have a stand-in socket.
+      if (typeof socket?.setTimeout !== 'function') return;
+      const timer = setTimeout(() => {
+        if (socket.destroyed) return;
+        socket.end!(rawErrorResponse('request_timeout', ERRORS.request_timeout.message));
+        setTimeout(() => socket.destroy!(), 1000).unref();
+      }, ms);
+      timer.unref();
+      timers.set(request, timer);
+      request.raw.once('close', () => clearTimeout(timer));
+    },
+    stop: async (request: FastifyRequest) => {
+      clearTimeout(timers.get(request));
+    },
+  };
 }
 
 /** A count of requests in flight; the slot is given back whichever way the request ends. */

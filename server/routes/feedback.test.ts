@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { latestReports, saveReport } from '../feedback/reports';
+import { Base64File } from '../feedback/base64-file';
 import { testSettings, useTempDirs } from '../testing';
 import { formatReport } from '../feedback/list';
 import { DEFAULT_LIMITS } from '../limits';
@@ -68,6 +70,10 @@ describe('POST /submit', () => {
     expect(json).toMatchObject({ app: 'lumeno', audioSec: 7, files: { screenshot: 'screenshot.jpg', voice: 'voice.webm', clip: 'clip.webm' } });
     expect(json.metrics.state.room).toBe('ROOM-7');
     expect(JSON.stringify(json)).not.toContain('base64');
+    // Only the server's own user reads what testers sent.
+    expect(fs.statSync(path.join(dataDir, 'feedback')).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    for (const file of fs.readdirSync(folder)) expect([file, fs.statSync(path.join(folder, file)).mode & 0o777]).toEqual([file, 0o600]);
   });
 
   it('a clip just under 12 000 000 bytes fits; one of exactly that size or a body over the limit is 413 JSON', async () => {
@@ -106,6 +112,79 @@ describe('POST /submit', () => {
     expect(stored(dataDir)).toEqual([]);
   });
 
+  it.each<[string, string]>([
+    ['a body that is not JSON', '{"app": lumeno}'],
+    ['a body cut short', '{"app":"lumeno","message":"hal'],
+    ['a JSON list', '[1,2,3]'],
+    ['nesting past the limit', `{"metrics":${'['.repeat(20)}${']'.repeat(20)}}`],
+    ['a __proto__ field', '{"__proto__":{"admin":true},"app":"lumeno"}'],
+    ['a field name far too long', `{"${'k'.repeat(5000)}":1}`],
+    ['a text far too long', `{"message":"${'m'.repeat(20_000)}"}`],
+    ['an attachment that is no data URL', `{"screenshot":"${'A'.repeat(500)}"}`],
+    ['an attachment given twice', `{"screenshot":"${JPEG}","screenshot":"${JPEG}"}`],
+    ['a thousand values', `{"metrics":{"state":{"sources":[${Array(1000).fill('"x"').join(',')}]}}}`],
+  ])('refuses %s as it streams in, with 400 JSON, and keeps nothing of it', async (_case, body) => {
+    const { app, dataDir } = await openApp();
+    const res = await app.inject({ method: 'POST', url: '/submit', headers: { 'content-type': 'application/json' }, payload: body });
+    expect([res.statusCode, res.json().error]).toEqual([400, 'bad_request']);
+    expect(fs.readdirSync(path.join(dataDir, 'feedback'))).toEqual(['.keys']);
+  });
+
+  it('stores a report sent again once: by its content, and by the id its sender gave it', async () => {
+    const { app, dataDir } = await openApp();
+    const browser = testBrowser(app);
+    const send = (body: Record<string, unknown>, id?: string) =>
+      app.inject({ method: 'POST', url: '/submit', headers: id ? { 'idempotency-key': id } : {}, cookies: { lumeno_key: browser.key ?? '' }, payload: body });
+    const first = report({ message: 'The tour jumps back' });
+    expect((await send(first)).json()).toEqual({ ok: true });
+    expect((await send(first)).json()).toEqual({ ok: true }); // the same bytes again
+    // A retry builds its context anew (a later time stamp); its id says it is the same report.
+    expect((await send(report({ message: 'Feed is empty' }), 'retry-id-0123456789')).statusCode).toBe(200);
+    expect((await send(report({ message: 'Feed is empty', url: 'http://localhost/?again' }), 'retry-id-0123456789')).statusCode).toBe(200);
+    expect((await send(report({ message: 'Something else' }))).statusCode).toBe(200);
+    expect(stored(dataDir)).toHaveLength(3);
+    expect((await send(report(), 'bad id with blanks')).statusCode).toBe(400);
+  });
+
+  it('keeps within its disk quota: a report that would pass it gets 507 JSON, every stored one stays', async () => {
+    const { app, dataDir } = await openApp({ settingsEnv: { LUMENO_FEEDBACK_QUOTA_MB: '1' } });
+    const withShot = (n: number) => report({ message: `report ${n}`, screenshot: `data:image/jpeg;base64,${b64(300_000)}` });
+    const statuses: number[] = [];
+    for (let n = 0; n < 5; n++) statuses.push((await testBrowser(app).post('/submit', withShot(n))).statusCode);
+    // 300 KB each (400 KB as sent): three fit in 1 MB; a fourth would pass the quota while it arrives.
+    expect(statuses).toEqual([200, 200, 200, 507, 507]);
+    expect((await testBrowser(app).post('/submit', report({ message: 'a small one still fits' }))).statusCode).toBe(200);
+    expect(stored(dataDir)).toHaveLength(4);
+    expect(fs.readdirSync(path.join(dataDir, 'feedback')).filter((n) => n.startsWith('.incoming'))).toEqual([]);
+  });
+
+  it('tightens a reports folder an older version left readable to everyone, and drops half-received reports', async () => {
+    const dataDir = tempDir('old');
+    fs.mkdirSync(path.join(dataDir, 'feedback', '.incoming-cut-off'), { recursive: true, mode: 0o755 });
+    fs.chmodSync(path.join(dataDir, 'feedback'), 0o755);
+    const app = await buildApp({ settings: testSettings(dataDir) });
+    try {
+      expect(fs.statSync(path.join(dataDir, 'feedback')).mode & 0o777).toBe(0o700);
+      expect(fs.readdirSync(path.join(dataDir, 'feedback'))).toEqual(['.keys']);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('once the stored reports fill the quota, refuses the next before reading its body', async () => {
+    const dataDir = tempDir('full');
+    await saveReport(dataDir, report(), { clip: { type: 'video/webm', bytes: Buffer.alloc(1024 * 1024 + 1) } });
+    const app = await buildApp({ settings: testSettings(dataDir, { LUMENO_FEEDBACK_QUOTA_MB: '1' }) });
+    try {
+      // Not JSON at all: a 400 had the body been read.
+      const res = await app.inject({ method: 'POST', url: '/submit', headers: { 'content-type': 'application/json' }, payload: '{"app": broken' });
+      expect([res.statusCode, res.json().error, res.headers.connection]).toEqual([507, 'insufficient_storage', 'close']);
+      expect(stored(dataDir)).toHaveLength(1);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('limits each browser key, and each address across keys, with 429 JSON and Retry-After', async () => {
     const { app } = await openApp();
     const one = testBrowser(app);
@@ -130,6 +209,56 @@ describe('POST /submit', () => {
     } finally {
       await prefixed.close();
     }
+  });
+});
+
+describe('reports in flight', () => {
+  it('takes only so many at once: the next gets 503 JSON with Retry-After before its body is read', async () => {
+    const { app } = await openApp({ limits: { concurrentReports: 1 } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as net.AddressInfo;
+    const head = `POST /submit HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 30000000\r\n\r\n{"app":"lumeno","message":"`;
+    const first = net.connect(port, '127.0.0.1');
+    await new Promise((resolve) => first.on('connect', resolve));
+    first.write(head); // …and the rest never comes
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    try {
+      const answer = await new Promise<string>((resolve) => {
+        const second = net.connect(port, '127.0.0.1');
+        let text = '';
+        second.setEncoding('utf8');
+        second.on('data', (d: string) => (text += d));
+        second.on('close', () => resolve(text));
+        second.on('connect', () => second.write(head));
+      });
+      const [headers, body] = answer.split('\r\n\r\n');
+      expect(headers).toMatch(/^HTTP\/1\.1 503/);
+      expect(headers.toLowerCase()).toContain('retry-after: 10');
+      expect(headers.toLowerCase()).toContain('connection: close');
+      expect(JSON.parse(body)).toMatchObject({ error: 'unavailable' });
+    } finally {
+      first.destroy();
+    }
+  });
+});
+
+describe('base64 arriving in pieces', () => {
+  it.each<[string[], boolean]>([
+    [['QUJD'], true],
+    [['QU', 'JDRA=='], true],
+    [['AA', '=='], true],
+    [['QUJDRA=', '='], true],
+    [['QUJDRA', '='], false], // length not a multiple of four
+    [['AB==', 'AAAA'], false], // padding inside
+    [['AB=C'], false],
+    [['AB=='], false], // stray bits in the last group
+    [['QUJ*'], false],
+    [[''], false],
+  ])('%j is strict base64: %s, and decodes to the same bytes as a whole', async (pieces, valid) => {
+    const file = new Base64File(path.join(tempDir('b64'), 'out'));
+    for (const piece of pieces) await file.write(piece);
+    expect(await file.finish()).toBe(valid);
+    if (valid) expect(fs.readFileSync(file.path)).toEqual(Buffer.from(pieces.join(''), 'base64'));
   });
 });
 

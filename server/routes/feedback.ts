@@ -2,12 +2,15 @@
 // report in the data folder. Strictly validated, size-bounded and rate-limited, since
 // anyone who can reach the server can post to it.
 import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { ApiError } from '../errors';
-import { saveReport, type Attachment } from '../feedback/reports';
+import type { Readable } from 'node:stream';
+import type { ValidateFunction } from 'ajv';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, ERRORS, sendError, type ErrorCode } from '../errors';
+import { ReportShelf, type StagedFile } from '../feedback/reports';
+import { receiveReport, type ReceivedReport } from '../feedback/report-stream';
 import { apiRoute } from './api-route';
 import { BROWSER_KEY_COOKIE } from './identity';
-import { boundedList, isStrictBase64, safeText, strictObject, withRules } from './schema';
+import { apiValidatorCompiler, boundedList, safeText, strictObject, withRules, type Infer } from './schema';
 
 /** A screen clip is sent only below 12 000 000 bytes; in base64 that is 16 000 000 characters. */
 export const MAX_CLIP_BYTES = 12_000_000;
@@ -57,7 +60,8 @@ const metricsSchema = strictObject(
   ['app', 'url', 'viewport', 'ts'],
 );
 
-const submitBody = withRules(
+/** A report's JSON, checked once its attachments are on disk (the body itself is read as a stream). */
+export const FEEDBACK_REPORT_SCHEMA = withRules(
   strictObject(
     {
       app: { type: 'string', minLength: 1, maxLength: 40, pattern: '^[A-Za-z0-9_-]+$' },
@@ -78,16 +82,33 @@ const submitBody = withRules(
   { dependencies: { audio: ['audioMime', 'audioSec'], video: ['videoMime'] } },
 );
 
-/** The bytes of a data URL whose media type is the declared one, or a 400. */
-function decode(field: string, url: string, declared: string): Attachment {
-  const comma = url.indexOf(',');
-  const head = url.slice(5, comma);
-  const data = url.slice(comma + 1);
-  if (head !== `${declared};base64`) {
-    throw new ApiError('bad_request', `body/${field} must be a data URL of its declared type ${declared}.`);
+/** Attachment fields and the longest data URL each may be. */
+const ATTACHMENTS = { screenshot: MAX_SCREENSHOT_CHARS, audio: MAX_AUDIO_CHARS, video: MAX_CLIP_CHARS } as const;
+const FILE_NAMES = { screenshot: 'screenshot', audio: 'voice', video: 'clip' } as const;
+
+const validateReport = apiValidatorCompiler({ schema: FEEDBACK_REPORT_SCHEMA, method: 'POST', url: '/submit', httpPart: 'body' }) as ValidateFunction;
+type Report = Infer<typeof FEEDBACK_REPORT_SCHEMA>;
+
+/** The report's own fields, checked by the schema; each attachment field holds its data URL's head. */
+function checkedReport(fields: Record<string, unknown>): Report {
+  if (validateReport(fields)) return fields as Report;
+  const [first] = validateReport.errors ?? [];
+  throw new ApiError('bad_request', first ? `body${first.instancePath} ${first.message}` : ERRORS.bad_request.message);
+}
+
+/** The staged files of a report whose attachments are what their fields declare, or a 400/413. */
+function stagedFiles(report: Report, received: ReceivedReport): StagedFile[] {
+  const files: StagedFile[] = [];
+  for (const [field, attachment] of received.attachments) {
+    const declared = field === 'screenshot' ? 'image/jpeg' : field === 'audio' ? report.audioMime! : report.videoMime!;
+    if (attachment.head !== `data:${declared};base64,`) {
+      throw new ApiError('bad_request', `body/${field} must be a data URL of its declared type ${declared}.`);
+    }
+    if (!attachment.valid) throw new ApiError('bad_request', `body/${field} must hold standard padded base64.`);
+    if (field === 'video' && attachment.bytes >= MAX_CLIP_BYTES) throw new ApiError('payload_too_large', 'The screen clip is too large.');
+    files.push({ name: FILE_NAMES[field as keyof typeof FILE_NAMES], file: attachment.file, type: declared.split(';')[0] });
   }
-  if (!isStrictBase64(data)) throw new ApiError('bad_request', `body/${field} must hold standard padded base64.`);
-  return { type: declared.split(';')[0], bytes: Buffer.from(data, 'base64') };
+  return files;
 }
 
 /** Path prefix of the collector setting when it has one ("" for none or "/"). */
@@ -97,6 +118,14 @@ export function collectorPrefix(collectorUrl: string | null): string {
 }
 
 const KEY_FORM = /^[A-Za-z0-9_-]{43}$/;
+/** A client-made report id (`Idempotency-Key`): a retry with the same one is stored once. */
+const CLIENT_ID = /^[A-Za-z0-9_-]{16,64}$/;
+/** A busy collector is asked again after this long; a report takes a few seconds to arrive. */
+const BUSY_RETRY_SECONDS = 10;
+/** Longest text field (the message: 10,000 code units); the schema checks each field's own bound. */
+const MAX_TEXT = 10_000;
+/** Values outside the attachments: the fields, the context record and its 50 sources, with room. */
+const MAX_VALUES = 500;
 const KEY_MAX_AGE_SECONDS = 400 * 24 * 3600;
 
 export const feedbackRoutes: FastifyPluginAsync = async (app) => {
@@ -119,25 +148,54 @@ export const feedbackRoutes: FastifyPluginAsync = async (app) => {
     });
   });
 
+  const shelf = await ReportShelf.open(app.settings.dataDir, app.limits.feedbackQuotaBytes);
+  // Reports are read as a stream (see report-stream.ts), never as one buffer.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', (_request, payload, done) => done(null, payload));
+  // Answers given before the body is read close the connection, so the rest is not uploaded for nothing.
+  const refuseEarly = (reply: FastifyReply, code: ErrorCode, retryAfter?: number) => {
+    if (retryAfter) reply.header('Retry-After', String(retryAfter));
+    return sendError(reply.header('connection', 'close'), code);
+  };
+
   apiRoute(app, {
     method: 'POST',
     url: submitPath,
     rate: 'report',
+    // Not read by Fastify here (the body is a stream); receiveReport holds it to this.
     bodyLimit: FEEDBACK_BODY_LIMIT,
-    body: submitBody,
-    handler: async (request) => {
-      const body = request.body;
-      const files: Partial<Record<'screenshot' | 'voice' | 'clip', Attachment>> = {};
-      if (body.screenshot !== undefined) files.screenshot = decode('screenshot', body.screenshot, 'image/jpeg');
-      if (typeof body.audio === 'string') files.voice = decode('audio', body.audio, body.audioMime!);
-      if (typeof body.video === 'string') {
-        const clip = decode('video', body.video, body.videoMime!);
-        if (clip.bytes.length >= MAX_CLIP_BYTES) throw new ApiError('payload_too_large', 'The screen clip is too large.');
-        files.clip = clip;
+    maxConcurrent: { max: app.limits.concurrentReports, busy: (reply) => refuseEarly(reply, 'unavailable', BUSY_RETRY_SECONDS) },
+    handler: async (request, reply) => {
+      if (Number(request.headers['content-length'] ?? 0) > FEEDBACK_BODY_LIMIT) return refuseEarly(reply, 'payload_too_large');
+      if (shelf.full()) return refuseEarly(reply, 'insufficient_storage');
+      const clientId = request.headers['idempotency-key'];
+      if (clientId !== undefined && (typeof clientId !== 'string' || !CLIENT_ID.test(clientId))) {
+        return refuseEarly(reply, 'bad_request');
       }
-      const { screenshot: _s, audio, video: _v, ...rest } = body;
-      await saveReport(request.server.settings.dataDir, { ...rest, ...(audio === null ? { audio: null } : {}) }, files);
-      return { ok: true };
+      const body = request.body as Readable | undefined;
+      if (typeof body?.pipe !== 'function') return refuseEarly(reply, 'bad_request');
+      const staging = await shelf.stage();
+      try {
+        const received = await receiveReport(body, {
+          attachments: ATTACHMENTS,
+          folder: staging.folder,
+          maxBytes: FEEDBACK_BODY_LIMIT,
+          maxText: MAX_TEXT,
+          maxValues: MAX_VALUES,
+          maxDepth: app.limits.jsonDepth,
+          onBytes: staging.reserve,
+        });
+        const report = checkedReport(received.fields);
+        const files = stagedFiles(report, received);
+        const { screenshot: _s, audio, video: _v, ...rest } = report;
+        const keys = [`digest:${received.digest}`, ...(clientId ? [`client:${clientId}`] : [])];
+        await shelf.commit(staging, { ...rest, ...(audio === null ? { audio: null } : {}) }, files, keys);
+        return { ok: true };
+      } catch (err) {
+        await shelf.discard(staging);
+        reply.header('connection', 'close');
+        throw err;
+      }
     },
   });
 };

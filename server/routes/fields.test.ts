@@ -31,8 +31,9 @@ describe('POST /api/ticket/redeem', () => {
     ]);
     expect((await ana.post(REDEEM, { code: codes[0], identity: 'Ana B·soul_ana' })).json()).toEqual(first.json());
 
+    // Someone else's ticket reads as an unknown one.
     const res = await testBrowser(app).post(REDEEM, { code: codes[0], identity: 'soul_bob' });
-    expect([res.statusCode, res.json().error]).toEqual([409, 'conflict']);
+    expect([res.statusCode, res.json()]).toEqual([400, { error: 'bad_request', message: 'This ticket code is not known.' }]);
     expect(await fields.holders('fld_test')).toEqual(['soul_ana']);
   });
 
@@ -136,7 +137,7 @@ describe('fields and constellations', () => {
     // Others, ticket holders included, are refused.
     for (const other of [visitors[0], testBrowser(app)]) {
       const refused = await other.get(`/api/field/${fieldId}/constellation`);
-      expect([refused.statusCode, refused.json().error]).toEqual([403, 'forbidden']);
+      expect([refused.statusCode, refused.json().error]).toEqual([404, 'not_found']);
     }
     expect((await browser.get('/api/field/fld_unknown/constellation')).statusCode).toBe(404);
   });
@@ -179,7 +180,7 @@ describe('room fields and field broadcasts', () => {
     const got = await host.get(`/api/field/${code}/constellation`);
     expect([got.statusCode, got.json().constellation.nodes.length]).toEqual([200, 2]);
     expect(got.body).not.toContain('soul_');
-    expect((await guest.get(`/api/field/${code}/constellation`)).statusCode).toBe(403);
+    expect((await guest.get(`/api/field/${code}/constellation`)).statusCode).toBe(404);
   });
 
   it('a broadcast into a field reaches its resonant members only, is the creator’s alone, and is delivered to members only', async () => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { ApiError } from '../errors';
+import { ApiError, CodeMissError } from '../errors';
 import { buildConstellation } from '../fields/constellation';
 import { findTarget, memberIds, membersWithVibes } from '../fields/members';
 import { fieldRoomsOf } from '../fields/rooms-adapter';
@@ -19,7 +19,7 @@ export const MAX_FIELD_NAME = 120;
 /** The secret behind the anonymous node ids of constellations. */
 export const NODE_KEY_FILE = 'field-nodes.key';
 
-const openBody = strictObject({ name: safeText(MAX_FIELD_NAME, { visible: true }), creator: identityField });
+const openBody = strictObject({ name: safeText(MAX_FIELD_NAME, { name: true }), creator: identityField });
 
 const fieldParams = {
   type: 'object',
@@ -53,15 +53,15 @@ export const fieldRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // The request names nobody: the caller is known by its browser key alone, and only the
-  // browser bound to the field's creator sees the constellation.
+  // browser bound to the field's creator sees the constellation. To anyone else the field is
+  // as absent as an unknown id, and asking counts as a guess.
   app.get<{ Params: { id: string } }>(
     '/field/:id/constellation',
     { schema: { params: fieldParams }, onRequest: [app.rateGuard('read')] },
     async (request, reply) => {
       const target = await findTarget(fields, rooms, request.params.id);
-      if (!target) throw new ApiError('not_found', 'No field has this id.');
-      const mine = target.creatorId !== null && (await bindings.bindingOf(target.creatorId, browserKeyHash(request, reply))) === 'mine';
-      if (!mine) throw new ApiError('forbidden', "Only the field's creator sees its constellation.");
+      const mine = target !== undefined && target.creatorId !== null && (await bindings.bindingOf(target.creatorId, browserKeyHash(request, reply))) === 'mine';
+      if (!target || !mine) throw new CodeMissError('not_found', 'No field has this id.');
       const members = await membersWithVibes(profiles, await memberIds(fields, rooms, target));
       return { constellation: buildConstellation(nodeKey, request.params.id, members) };
     },

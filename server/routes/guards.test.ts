@@ -132,6 +132,38 @@ describe('strict bodies through apiRoute', () => {
   });
 });
 
+describe('names and titles others see', () => {
+  const room = (identity: string, title: string) => ({ host: identity, title });
+  it.each([
+    ['zero-width characters only', room('Ana·soul_n1', '\u200b\u200c\u200d\ufeff')],
+    ['bidirectional controls only', room('Ana·soul_n1', '\u202e\u2066')],
+    ['an override inside a visible title', room('Ana·soul_n1', 'Jam \u202egnp.exe')],
+    ['blank braille and ideographic space', room('Ana·soul_n1', '\u2800\u3000')],
+    ['a first name of zero-width characters', room('\u200b\u2060·soul_n1', 'Jam')],
+    ['a first name carrying an override', room('An\u202ea·soul_n1', 'Jam')],
+    ['a first name of blanks', room('   ·soul_n1', 'Jam')],
+  ])('refuses %s with 400 JSON', async (_case, body) => {
+    const { app } = await startApp();
+    const res = await testBrowser(app).post('/api/lumeno/room', body);
+    expect([res.statusCode, res.json().error]).toEqual([400, 'bad_request']);
+  });
+
+  it.each([
+    ['a name in Arabic', 'محمد·soul_n2', 'بيت الشاي'],
+    ['an emoji title', 'Zoë·soul_n3', '🌈✨'],
+    ['no first name at all', 'soul_n4', 'Lumeno Room'],
+  ])('accepts %s', async (_case, host, title) => {
+    const { app } = await startApp();
+    expect((await testBrowser(app).post('/api/lumeno/room', { host, title })).statusCode).toBe(200);
+  });
+
+  it('refuses a field name that shows nothing before asking for creator access', async () => {
+    const { app } = await startApp();
+    const res = await testBrowser(app).post('/api/field', { name: '\u200b\u200b', creator: 'Ana·soul_n5' });
+    expect([res.statusCode, res.json().error]).toEqual([400, 'bad_request']);
+  });
+});
+
 describe('https and caching', () => {
   it.each([
     ['a trusted proxy that reports https', { LUMENO_TRUST_PROXY: '127.0.0.1' }, true],

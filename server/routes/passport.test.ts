@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ISSUER_PUBLIC_FILE, ISSUER_SEED_FILE } from '../passport/issuer';
+import { ISSUER_PUBLIC_FILE, ISSUER_SEED_FILE, loadIssuerKeys } from '../passport/issuer';
+import { verifyPassport } from '../passport/format';
 import { main as verifyCommand } from '../cli/passport-verify';
 import { testBrowser, useTestApps } from './route-testing';
 import { useTempDirs } from '../testing';
@@ -31,6 +32,10 @@ describe('passport issuer', () => {
     expect((await verify(reply.passport)).json()).toEqual({ valid: true, trustScore: 86, issuedAt: payload.issuedAt, keyId: key.keyId });
     const tampered = { ...reply.passport, payload: reply.passport.payload.replace('"resonanceMatches":4', '"resonanceMatches":9') };
     expect((await verify(tampered)).json()).toMatchObject({ valid: false });
+    // A field beside the signed ones is refused, not passed over: nobody signed it.
+    const padded = await verify({ ...reply.passport, trustScore: 100 });
+    expect([padded.statusCode, padded.json().error]).toEqual([400, 'bad_request']);
+    expect(verifyPassport({ ...reply.passport, verifiedBy: 'NAVEK' }, loadIssuerKeys(dataDir))).toMatchObject({ valid: false, reason: expect.stringContaining('verifiedBy') });
   });
 
   it('keeps its key across restarts of the same data folder', async () => {

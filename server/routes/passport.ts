@@ -16,7 +16,12 @@ const issueBody = strictObject({
   ),
 });
 
-const verifyBody = strictObject({ passport: { type: 'object', maxProperties: 8 } });
+// The passport's own fields, each optional here (a missing one verifies as not valid); any
+// other field is refused, as nothing beside the signature is vouched for.
+const passportText = { type: 'string', maxLength: 32 * 1024 } as const;
+const verifyBody = strictObject({
+  passport: strictObject({ format: passportText, alg: passportText, keyId: passportText, payload: passportText, signature: passportText }, []),
+});
 
 /**
  * The Trust Passport issuer. The key pair lives in the data folder (made at the first start);

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { ApiError } from '../errors';
+import { ApiError, CodeMissError } from '../errors';
 import { profilesArea } from '../store/profiles';
 import { roomsArea, type RoomMember, type RoomsRepository } from '../store/rooms';
 import { apiRoute } from './api-route';
@@ -19,6 +19,8 @@ export const ROOM_IDLE_MS = 24 * 3600 * 1000;
 /** Members listed in one roster, best first; `count` still counts everyone present. */
 export const ROSTER_LIMIT = 100;
 const CODE_ATTEMPTS = 8;
+/** How long a confirmed membership is taken as known by this process (well under ROOM_IDLE_MS). */
+const MEMBER_REUSE_MS = 10 * 60_000;
 /**
  * A room's presence list is read from the store at most this often per process: every
  * member of a big room polls every 6 s, and reading thousands of rows for each poll would
@@ -43,7 +45,7 @@ interface Presence {
 }
 
 const codeField = safeText(32, { min: 1, visible: true });
-const openBody = strictObject({ host: identityField, title: safeText(200) });
+const openBody = strictObject({ host: identityField, title: safeText(200, { name: true }) });
 const joinBody = strictObject({ code: codeField, identity: identityField });
 const rosterQuery = joinBody;
 
@@ -75,6 +77,26 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
   const profiles = await app.store.use(profilesArea);
   const presence = new Map<string, Presence>();
   const written = new Map<string, number>();
+  /**
+   * "code\nprofile id" of members this process confirmed, with when: asked of the store once
+   * in a while rather than at every poll. An entry is trusted for less than a room's idle time,
+   * so it cannot outlive its room and let a member of a closed room into a new one that drew
+   * the same code.
+   */
+  const joined = new Map<string, number>();
+
+  async function hasJoined(code: string, profileId: string, now: number): Promise<boolean> {
+    const key = `${code}\n${profileId}`;
+    const at = joined.get(key);
+    if (at !== undefined && now - at < MEMBER_REUSE_MS && now >= at) return true;
+    if (!(await rooms.isMember(code, profileId))) return false;
+    if (joined.size >= 100_000) {
+      for (const [k, seen] of joined) if (now - seen >= MEMBER_REUSE_MS) joined.delete(k);
+      if (joined.size >= 100_000) joined.clear();
+    }
+    joined.set(key, now);
+    return true;
+  }
 
   /** Records the member as present, unless this process did so a moment ago under the same name. */
   async function markPresent(code: string, member: RoomMember, now: number): Promise<void> {
@@ -153,8 +175,11 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
     // The poll records the caller's presence, so it acts as the identity's holder.
     identity: { in: 'query', field: 'identity', access: 'write' },
     async handler(request, _reply, caller) {
-      const room = await openRoom(request.query.code);
+      // Only for who joined: to anyone else a room's roster is as absent as an unknown code,
+      // and the miss is a guess, so polling cannot stand in for joining to try codes.
       const now = Date.now();
+      const room = await rooms.find(canonicalCode(request.query.code), now - ROOM_IDLE_MS);
+      if (!room || !(await hasJoined(room.code, caller.profileId, now))) throw new CodeMissError('not_found', 'No open room has this code.');
       const me = { profileId: caller.profileId, name: caller.name };
       await markPresent(room.code, me, now);
       const { members, at } = await presentNow(room.code, me, now);

@@ -16,6 +16,24 @@ const CONTROL_SINGLE_LINE = /[\u0000-\u001F\u007F-\u009F]/;
 // A high surrogate not followed by a low one, or a low one not preceded by a high one.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+// Embeddings, overrides and isolates: in a name they reorder what follows it on screen
+// ("‮txt.exe" shows as "exe.txt"), so names and titles refuse them.
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
+// A character that draws something: not white space, not one a renderer skips (zero-width
+// joiners and spaces, bidirectional marks, variation selectors, fillers), not a control,
+// and not the blank braille pattern.
+const VISIBLE = /[^\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cs}\u2800]/u;
+
+/** True when the text shows at least one character on screen. */
+export function hasVisibleCharacter(text: string): boolean {
+  return VISIBLE.test(text);
+}
+
+/** True when the text can stand as a name or title others see: something visible, nothing reordering. */
+export function isShowableName(text: string): boolean {
+  return hasVisibleCharacter(text) && !BIDI_CONTROL.test(text);
+}
+
 /**
  * True when the text can be stored and served back unchanged by any store: no NUL or other
  * control character (line breaks only where `multiline`), no lone surrogate (which UTF-8
@@ -58,6 +76,8 @@ export function parseIdentity(identity: string): ParsedIdentity | null {
   if (cut < 0) return { profileId, name: '' };
   const typedName = identity.slice(0, cut);
   if (!isSafeText(typedName, false)) return null;
+  // No name at all is fine (the app sends "·id" or the bare id); a name that shows nothing is not.
+  if (typedName !== '' && !isShowableName(typedName)) return null;
   const first = typedName.indexOf('·');
   return { profileId, name: first < 0 ? typedName : typedName.slice(0, first) };
 }
@@ -73,7 +93,11 @@ function keyword(name: string, message: string, test: (schema: unknown, data: st
 
 const KEYWORDS: KeywordDefinition[] = [
   keyword('safeText', 'must not hold control characters or lone surrogates', (schema, data) =>
-    isSafeText(data, (schema as { multiline?: boolean }).multiline === true),
+    isSafeText(data, (schema as SafeTextSchema['safeText']).multiline === true),
+  ),
+  keyword('visibleText', 'must show at least one visible character', (_schema, data) => hasVisibleCharacter(data)),
+  keyword('showableName', 'must show at least one visible character and hold no bidirectional controls', (_schema, data) =>
+    isShowableName(data),
   ),
   keyword('base64', 'must be standard padded base64', (_schema, data) => isStrictBase64(data)),
   keyword('identity', 'must be a first name, "·" and a profile id, or a bare profile id', (_schema, data) => parseIdentity(data) !== null),
@@ -98,8 +122,10 @@ export interface TextOptions {
   readonly min?: number;
   /** Allows tab, line feed and carriage return. */
   readonly multiline?: boolean;
-  /** At least one character that is not white space. */
+  /** At least one character that shows on screen (white space and zero-width ones do not). */
   readonly visible?: boolean;
+  /** A name or title others see: visible, and no bidirectional embeddings, overrides or isolates. */
+  readonly name?: boolean;
 }
 
 /** A bounded text that refuses NUL, control characters and lone surrogates. */
@@ -108,7 +134,7 @@ export function safeText(maxLength: number, opts: TextOptions = {}): SafeTextSch
     type: 'string',
     maxLength,
     ...(opts.min !== undefined ? { minLength: opts.min } : {}),
-    ...(opts.visible ? { pattern: '\\S' } : {}),
+    ...(opts.name ? { showableName: true } : opts.visible ? { visibleText: true } : {}),
     safeText: { multiline: opts.multiline === true },
   };
 }
@@ -117,7 +143,8 @@ export interface SafeTextSchema {
   readonly type: 'string';
   readonly maxLength: number;
   readonly minLength?: number;
-  readonly pattern?: string;
+  readonly visibleText?: true;
+  readonly showableName?: true;
   readonly safeText: { readonly multiline: boolean };
 }
 

@@ -31,8 +31,8 @@ export const ticketRoutes: FastifyPluginAsync = async (app) => {
       // Never 404: the app takes a 404 for a service that is not deployed and keeps the code.
       if (!CODE_FORM.test(code)) throw new ApiError('bad_request', 'This ticket code is not known.');
       const outcome = await fields.redeem(code, caller.profileId);
-      if (outcome.kind === 'unknown') throw new ApiError('bad_request', 'This ticket code is not known.');
-      if (outcome.kind === 'taken') throw new ApiError('conflict', 'This ticket was already redeemed by someone else.');
+      // Someone else's ticket reads as an unknown one: the answer must not say which codes exist.
+      if (outcome.kind !== 'bound') throw new ApiError('bad_request', 'This ticket code is not known.');
       return { ok: true, field: fieldReply(outcome.field) };
     },
   });

@@ -30,6 +30,8 @@ export interface RoomsRepository {
   touch(code: string, member: RoomMember, now: number): Promise<void>;
   /** Members seen at or after `since`, longest present first. */
   present(code: string, since: number): Promise<RoomMember[]>;
+  /** Whether the profile has ever been in the room (joined it, or hosts it). */
+  isMember(code: string, profileId: string): Promise<boolean>;
 }
 
 const ROOM_CLOCK_STEP_MS = 60_000;
@@ -78,6 +80,7 @@ export const roomsArea = defineArea<RoomsRepository>({
           `SELECT profile_id, name FROM room_members WHERE code = ? AND seen_at >= ? ORDER BY first_seen_at, profile_id`,
         )
         .raw();
+      const selectMember = db.prepare<[string, string], number>('SELECT 1 FROM room_members WHERE code = ? AND profile_id = ?').pluck();
 
       const openRoom = db.transaction(
         (room: StoredRoom & { hostName: string; now: number; closeBefore: number }): boolean => {
@@ -107,6 +110,9 @@ export const roomsArea = defineArea<RoomsRepository>({
         },
         async present(code, since) {
           return selectPresent.all(code, since).map(([profileId, name]) => ({ profileId, name }));
+        },
+        async isMember(code, profileId) {
+          return selectMember.get(code, profileId) !== undefined;
         },
       };
     },
@@ -177,6 +183,10 @@ export const roomsArea = defineArea<RoomsRepository>({
             [code, since],
           );
           return rows.map((r) => ({ profileId: r.profile_id, name: r.name }));
+        },
+        async isMember(code, profileId) {
+          const rows = await db.query('SELECT 1 FROM room_members WHERE code = $1 AND profile_id = $2', [code, profileId]);
+          return rows.length > 0;
         },
       };
     },

@@ -26,6 +26,19 @@ function h<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
+/** 32 hex digits from the random source (randomUUID needs a secure context; testers may not have one). */
+function newReportId(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function sameOrigin(address: string): boolean {
+  try {
+    return new URL(address, window.location.href).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
 export interface FeedbackWidget {
   open(): void;
   close(): void;
@@ -38,6 +51,10 @@ export function installFeedback(config: FeedbackConfig): FeedbackWidget {
   const clip = new ScreenClip();
   let overlay: HTMLElement | null = null;
   let fab: HTMLButtonElement | null = null;
+  // A send that failed may still have been stored (the answer was lost on the way): tapping
+  // Send again with the same message and recordings resends it under the same id, which the
+  // collector stores once.
+  let attempt: { message: string; voice: Blob | null; clip: Blob | null; id: string } | null = null;
 
   const isWidget = (node: Node) => node instanceof Element && node.hasAttribute(WIDGET_MARK);
 
@@ -164,11 +181,16 @@ export function installFeedback(config: FeedbackConfig): FeedbackWidget {
     });
 
     show('sending…', 'ok');
+    const same = attempt?.message === message.trim() && attempt.voice === (note?.blob ?? null) && attempt.clip === (clipNow?.blob ?? null);
+    if (!same) attempt = { message: message.trim(), voice: note?.blob ?? null, clip: clipNow?.blob ?? null, id: newReportId() };
+    const sent = attempt!;
     let ok = false;
     try {
       const res = await fetch(submitUrl(collector), {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        // Only to our own collector: for one elsewhere a header of our own would have to pass its
+        // CORS rules, which may allow no more than the content type.
+        headers: { 'Content-Type': 'application/json', ...(sameOrigin(collector) ? { 'Idempotency-Key': sent.id } : {}) },
         body: JSON.stringify(payload),
       });
       ok = res.status >= 200 && res.status <= 299;
@@ -179,6 +201,7 @@ export function installFeedback(config: FeedbackConfig): FeedbackWidget {
       show('Send failed — check connection.', 'bad');
       return;
     }
+    if (attempt === sent) attempt = null;
     show('✓ Sent to Tamsel 🌈 — I\'ll fix it and ping you back.', 'ok');
     setTimeout(() => overlay === layer && close(), CLOSE_AFTER_SUCCESS_MS);
   }

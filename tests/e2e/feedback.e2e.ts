@@ -41,8 +41,8 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 const widgetLoads = (urls: string[]) => urls.filter((u) => /\/assets\/widget-/.test(u));
 
-async function curiousPage(url: string): Promise<Page> {
-  context = await phoneContext(browser);
+async function curiousPage(url: string, options: Parameters<typeof phoneContext>[1] = {}): Promise<Page> {
+  context = await phoneContext(browser, options);
   const page = await context.newPage();
   await page.addInitScript(() => {
     if (!localStorage.getItem('lumeno_profile')) localStorage.setItem('lumeno_profile', '{"role":"curious"}');
@@ -146,6 +146,29 @@ describe('feedback report', () => {
     const [id] = fs.readdirSync(root).filter((n) => !n.startsWith('.'));
     expect(fs.readdirSync(path.join(root, id)).sort()).toEqual(['report.json', 'voice.webm']);
     expect(JSON.parse(fs.readFileSync(path.join(root, id, 'report.json'), 'utf8')).audioSec).toBeGreaterThanOrEqual(1);
+  });
+
+  it('an answer lost on the way: Send again succeeds, and the collector keeps the report once', async () => {
+    own = await startServer();
+    // Requests the offline worker makes are out of the page's reach: this one must pass by the page.
+    const page = await curiousPage(`${own.baseUrl}?admin=1`, { serviceWorkers: 'block' });
+    await page.click(FAB);
+    await page.fill('.fb-text', 'The answer got lost on the train.');
+    await page.uncheck('.fb-check input');
+    let answered = 0;
+    await page.route('**/submit', async (route) => {
+      answered++;
+      if (answered > 1) return route.continue();
+      await route.fetch(); // the collector gets it and stores it…
+      await route.abort('connectionreset'); // …but the page never hears back
+    });
+    await page.click('text=Send to Tamsel');
+    await page.waitForSelector('text=Send failed — check connection.');
+    await page.click('text=Send to Tamsel');
+    await page.waitForSelector("text=✓ Sent to Tamsel 🌈 — I'll fix it and ping you back.");
+    expect(answered).toBe(2);
+    const root = path.join(own.dataDir, 'feedback');
+    expect(fs.readdirSync(root).filter((n) => !n.startsWith('.'))).toHaveLength(1);
   });
 
   it('with the collector stopped: "Send failed — check connection." and the text stays', async () => {

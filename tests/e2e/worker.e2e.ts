@@ -173,4 +173,30 @@ describe('offline worker in Chromium', () => {
     await page.waitForFunction(async () => (await caches.keys()).join() === 'lumeno-v15');
     expect(await page.isVisible('#sw-update.show')).toBe(false);
   });
+  it('keeps only its own release’s files: hashed files of the one before and pages stored on the way are dropped', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-release-'));
+    dirs.push(dist);
+    fs.cpSync(path.resolve(process.env.LUMENO_STATIC_DIR ?? 'dist'), dist, { recursive: true });
+    const running = await server(dist);
+    const page = await firstVisit(running.baseUrl);
+    await call(page, `${running.baseUrl}?ticket=SOLVARA26-AAAA-BBBB`); // stored on the way
+    const releaseA = await cachedAddresses(page, CACHE, running.baseUrl);
+    expect(releaseA).toContain('./?ticket=SOLVARA26-AAAA-BBBB');
+
+    // Release B, same cache name: one hashed chunk of A is gone, a new one is listed instead.
+    const worker = path.join(dist, 'sw.js');
+    const text = fs.readFileSync(worker, 'utf8');
+    const gone = /\.\/assets\/outbox-[A-Za-z0-9_-]+\.js/.exec(text)![0];
+    fs.writeFileSync(path.join(dist, 'assets', 'release-b-0001.js'), 'export {};\n');
+    fs.writeFileSync(worker, text.replace(gone, './assets/release-b-0001.js'));
+    precompressDir(dist);
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect
+      .poll(() => cachedAddresses(page, CACHE, running.baseUrl), { timeout: 15_000 })
+      .toContain('./assets/release-b-0001.js');
+    await expect.poll(async () => (await cachedAddresses(page, CACHE, running.baseUrl)).includes(gone), { timeout: 15_000 }).toBe(false);
+    const releaseB = await cachedAddresses(page, CACHE, running.baseUrl);
+    expect(releaseB).not.toContain('./?ticket=SOLVARA26-AAAA-BBBB');
+    expect(releaseB.sort()).toEqual([...releaseA.filter((a) => a !== gone && !a.includes('?')), './assets/release-b-0001.js'].sort());
+  });
 });

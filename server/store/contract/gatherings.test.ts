@@ -25,6 +25,8 @@ describe.each(STORE_KINDS)('gatherings on %s', (kind) => {
     ]);
     expect(await rooms.present('AAAAAA', NOW + 15)).toEqual([{ profileId: 'soul_b', name: 'Benno' }]);
     expect(await rooms.present('ZZZZZZ', 0)).toEqual([]);
+    expect([await rooms.isMember('AAAAAA', 'soul_h'), await rooms.isMember('AAAAAA', 'soul_b')]).toEqual([true, true]);
+    expect([await rooms.isMember('AAAAAA', 'soul_x'), await rooms.isMember('ZZZZZZ', 'soul_b')]).toEqual([false, false]);
     expect(await rooms.find('AAAAAA', NOW - 1)).toEqual({ code: 'AAAAAA', title: 'T', hostId: 'soul_h' });
     expect(await rooms.find('AAAAAA', NOW + 1)).toBeUndefined(); // idle since before that
     // A later open sweeps rooms idle since its closeBefore, members and all; the code is free again.

@@ -79,6 +79,40 @@ describe('activate', () => {
     await s.worker.activate();
     expect(s.calls).toEqual([`claim with caches ${CACHE_NAME}`]);
   });
+
+  it('keeps only the files of the release it belongs to: release A, then B, leaves B alone', async () => {
+    const releaseB = ['./', './assets/main-9f8e.js', './assets/main-3c4d.css', './strings.json', './assets/widget-77aa.js'];
+    const routes: Record<string, Route> = { ...ASSET_ROUTES };
+    for (const a of releaseB) routes[new URL(a, BASE).href] = { status: 200, body: `B ${a}` };
+    routes[`${BASE}?ticket=X`] = { status: 200, body: 'page with a launch parameter' };
+    const net = fakeNetwork(routes);
+    const caches = fakeCacheStorage(net.fetch);
+    const release = (assets: readonly string[]) =>
+      createShellWorker({
+        caches,
+        fetch: net.fetch,
+        assets,
+        workerUrl: WORKER_URL,
+        isBackendRequest: () => false,
+        skipWaiting: async () => undefined,
+        claimClients: async () => undefined,
+      });
+    const a = release(ASSETS);
+    await a.install();
+    await a.activate();
+    const beside: Promise<unknown>[] = [];
+    await a.respond(new Request(`${BASE}?ticket=X`), (w) => beside.push(w));
+    await Promise.all(beside);
+    expect(caches.stores.get(CACHE_NAME)!.entries.size).toBe(ASSETS.length + 1);
+
+    const b = release(releaseB);
+    await b.install();
+    await b.activate();
+    const kept = [...caches.stores.get(CACHE_NAME)!.entries.keys()].sort();
+    expect(kept).toEqual(releaseB.map((x) => new URL(x, BASE).href).sort());
+    // The file both releases share is B's copy, fetched anew.
+    expect(await (await caches.stores.get(CACHE_NAME)!.match(`${BASE}strings.json`))!.text()).toBe('B ./strings.json');
+  });
 });
 
 describe('backend requests', () => {

@@ -7,6 +7,8 @@ export interface ShellCache {
   match(request: RequestInfo | URL): Promise<Response | undefined>;
   put(request: RequestInfo | URL, response: Response): Promise<void>;
   addAll(requests: RequestInfo[]): Promise<void>;
+  keys(): Promise<readonly Request[]>;
+  delete(request: RequestInfo | URL): Promise<boolean>;
 }
 
 /** The part of CacheStorage the worker uses (the real one fits). */
@@ -48,6 +50,7 @@ export function installCacheMode(asset: string): RequestCache {
 export function createShellWorker(deps: ShellWorkerDeps): ShellWorker {
   const origin = new URL(deps.workerUrl).origin;
   const pageUrl = new URL(PAGE_ADDRESS, deps.workerUrl).href;
+  const assetUrls = new Set(deps.assets.map((asset) => new URL(asset, deps.workerUrl).href));
 
   async function install(): Promise<void> {
     const cache = await deps.caches.open(CACHE_NAME);
@@ -60,6 +63,12 @@ export function createShellWorker(deps: ShellWorkerDeps): ShellWorker {
   async function activate(): Promise<void> {
     const names = await deps.caches.keys();
     await Promise.all(names.filter((name) => name !== CACHE_NAME).map((name) => deps.caches.delete(name)));
+    // The cache keeps its name across releases and hashed file names change with each one:
+    // whatever this release does not list (an older release's chunks, pages fetched on the
+    // way) would otherwise stay on the phone for good.
+    const cache = await deps.caches.open(CACHE_NAME);
+    const stale = (await cache.keys()).filter((request) => !assetUrls.has(request.url));
+    await Promise.all(stale.map((request) => cache.delete(request)));
     await deps.claimClients();
   }
 

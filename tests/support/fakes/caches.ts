@@ -34,6 +34,12 @@ export function fakeCache(fetcher: (request: Request) => Promise<Response>): Fak
       if (responses.some((r) => !r.ok)) throw new TypeError('Cache.addAll: a response was not ok');
       requests.forEach((r, i) => entries.set(r.url, responses[i]));
     },
+    async keys() {
+      return [...entries.keys()].map((url) => new Request(url));
+    },
+    async delete(input) {
+      return entries.delete(toRequest(input).url);
+    },
   };
 }
 
