@@ -50,7 +50,7 @@ describe('a flood of stalled connections from many addresses', () => {
   it('leaves room for at least 19 of 20 ordinary requests', { timeout: 300_000 }, async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-flood-'));
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-    const server = await startServerProcess({ LUMENO_DATA_DIR: dataDir, LUMENO_STATIC_DIR: path.join(dataDir, 'none') });
+    const server = await startServerProcess({ LUMENO_DATA_DIR: dataDir, LUMENO_STATIC_DIR: 'none' });
     cleanups.push(() => server.kill('SIGKILL'));
     const port = Number(new URL(server.url).port);
 

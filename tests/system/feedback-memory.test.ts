@@ -22,7 +22,7 @@ describe('the feedback collector under 80 full-size reports at once', () => {
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     const server = await startServerProcess({
       LUMENO_DATA_DIR: dataDir,
-      LUMENO_STATIC_DIR: path.join(dataDir, 'none'),
+      LUMENO_STATIC_DIR: 'none',
       LUMENO_RATE_SCALE: '100', // 80 reports from one address in minutes: far past a tester's pace
       LUMENO_FEEDBACK_QUOTA_MB: '4096',
     });

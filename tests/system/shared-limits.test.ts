@@ -20,7 +20,7 @@ describe('rate limits over two processes on one PostgreSQL database', () => {
     cleanups.push(() => database.drop());
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-shared-'));
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-    const env = { LUMENO_DB: database.url, LUMENO_DATA_DIR: dataDir, LUMENO_STATIC_DIR: path.join(dataDir, 'none') };
+    const env = { LUMENO_DB: database.url, LUMENO_DATA_DIR: dataDir, LUMENO_STATIC_DIR: 'none' };
     // One after the other: the first creates the tables.
     const servers: ServerProcess[] = [];
     for (let i = 0; i < 2; i++) {
