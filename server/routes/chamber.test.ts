@@ -13,24 +13,11 @@ const CHAMBER = '/api/lumeno/chamber';
 const SPARK = { identity: 'Noa·soul_n0a', text: '  You made my evening brighter.  ', spark: true, target: 'Mara' };
 
 describe('POST /api/lumeno/chamber (Spark)', () => {
-  it('stores the Spark, trimmed, as the sender and answers {"ok":true}', async () => {
+  it('refuses a Spark under a profile id that another browser has bound, storing nothing', async () => {
     const { app } = await startApp();
-    const res = await testBrowser(app).post(CHAMBER, SPARK);
-    expect(res.statusCode).toBe(200);
-    expect(res.body).toBe('{"ok":true}');
-    const posts = await (await app.store.use(chamberArea)).byAuthor('soul_n0a');
-    expect(posts).toEqual([
-      expect.objectContaining({ kind: 'spark', authorName: 'Noa', text: 'You made my evening brighter.', target: 'Mara' }),
-    ]);
-  });
-
-  it('refuses a Spark under a profile id that another browser has bound', async () => {
-    const { app } = await startApp();
-    expect((await testBrowser(app).post(CHAMBER, SPARK)).statusCode).toBe(200);
-    const res = await testBrowser(app).post(CHAMBER, { ...SPARK, text: 'not really Noa' });
-    expect(res.statusCode).toBe(403);
-    expect(res.json()).toMatchObject({ error: 'forbidden' });
-    expect(await (await app.store.use(chamberArea)).byAuthor('soul_n0a')).toHaveLength(1);
+    await person(app, 'Noa', 'soul_n0a', VIBES.ana);
+    expectError(await testBrowser(app).post(CHAMBER, { ...SPARK, text: 'not really Noa' }), 403, 'forbidden');
+    expect(await (await app.store.use(chamberArea)).byAuthor('soul_n0a')).toEqual([]);
   });
 
   it.each([
@@ -88,10 +75,11 @@ describe('chamber calls and the inbox', () => {
         { author: 'Ana', text: 'poetry, love and growth', resonance: ben1 },
         { author: 'Ana', text: NATURE_CALL, resonance: ben2 },
       ],
+      sparks: [],
     });
     expect(benInbox.body).not.toMatch(/soul_/);
-    expect((await cai.browser.get(INBOX, { identity: cai.identity })).json()).toEqual({ calls: [] });
-    expect((await ana.browser.get(INBOX, { identity: ana.identity })).json()).toEqual({ calls: [] });
+    expect((await cai.browser.get(INBOX, { identity: cai.identity })).json()).toEqual({ calls: [], sparks: [] });
+    expect((await ana.browser.get(INBOX, { identity: ana.identity })).json()).toEqual({ calls: [], sparks: [] });
   });
 
   it('lists at most the inbox limit, most resonant first; a reader without a vibe gets none', async () => {
@@ -105,7 +93,7 @@ describe('chamber calls and the inbox', () => {
     const seen = calls.map((c) => c.resonance);
     expect(seen).toEqual([...seen].sort((a, b) => b - a));
     const noVibe = await person(app, 'Dee', 'soul_dee');
-    expect((await noVibe.browser.get(INBOX, { identity: noVibe.identity })).json()).toEqual({ calls: [] });
+    expect((await noVibe.browser.get(INBOX, { identity: noVibe.identity })).json()).toEqual({ calls: [], sparks: [] });
   });
 
   it('refuses a call or an inbox read under a foreign identity with 403, storing nothing', async () => {

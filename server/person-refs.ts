@@ -1,0 +1,67 @@
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { readOrCreateSecret } from './secrets';
+
+/** The key of person references, made at the first start beside the other secrets. */
+export const PERSON_REF_KEY_FILE = 'person-refs.key';
+
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+// "soul_" and a few base-36 characters; anything longer is not one of ours.
+const MAX_ID_BYTES = 64;
+const MAX_REF_CHARS = Math.ceil(((NONCE_BYTES + MAX_ID_BYTES + TAG_BYTES) * 4) / 3);
+
+/**
+ * Opaque references to the people a reply shows, one per viewer: AES-256-GCM of the person's
+ * profile id, with the viewer's profile id as associated data, so a reference names its
+ * person to that viewer only and reveals nothing of the id. The nonce is derived from the pair
+ * (viewer, person) under a key of its own, as in SIV: the same pair always gets the same
+ * reference, and two different pairs never share a nonce, however many replies are made.
+ */
+export interface PersonRefs {
+  refFor(viewerId: string, personId: string): string;
+  /** The person a reference names to this viewer; null for a forged, broken or foreign one. */
+  personOf(viewerId: string, ref: string): string | null;
+}
+
+export function createPersonRefs(secret: Uint8Array): PersonRefs {
+  const subKey = (purpose: string) => createHmac('sha256', secret).update(`lumeno person ref ${purpose}`).digest();
+  const cipherKey = subKey('cipher');
+  const nonceKey = subKey('nonce');
+  return {
+    refFor(viewerId, personId) {
+      const nonce = createHmac('sha256', nonceKey).update(viewerId).update('\n').update(personId).digest().subarray(0, NONCE_BYTES);
+      const cipher = createCipheriv('aes-256-gcm', cipherKey, nonce);
+      cipher.setAAD(Buffer.from(viewerId, 'utf8'));
+      const sealed = Buffer.concat([cipher.update(personId, 'utf8'), cipher.final()]);
+      return Buffer.concat([nonce, sealed, cipher.getAuthTag()]).toString('base64url');
+    },
+    personOf(viewerId, ref) {
+      if (ref.length > MAX_REF_CHARS || !/^[A-Za-z0-9_-]+$/.test(ref)) return null;
+      const raw = Buffer.from(ref, 'base64url');
+      if (raw.length <= NONCE_BYTES + TAG_BYTES) return null;
+      try {
+        const decipher = createDecipheriv('aes-256-gcm', cipherKey, raw.subarray(0, NONCE_BYTES));
+        decipher.setAAD(Buffer.from(viewerId, 'utf8'));
+        decipher.setAuthTag(raw.subarray(raw.length - TAG_BYTES));
+        const id = Buffer.concat([decipher.update(raw.subarray(NONCE_BYTES, raw.length - TAG_BYTES)), decipher.final()]);
+        return id.toString('utf8');
+      } catch {
+        return null; // the tag did not hold: not made by us, or not for this viewer
+      }
+    },
+  };
+}
+
+// Keyed by the settings, which every plugin of one app shares with its root.
+const refsOfApps = new WeakMap<object, PersonRefs>();
+
+/** The app's references, its key read (or made) from the data folder once per app. */
+export function personRefsOf(app: FastifyInstance): PersonRefs {
+  let refs = refsOfApps.get(app.settings);
+  if (!refs) {
+    refs = createPersonRefs(readOrCreateSecret(app.settings.dataDir, PERSON_REF_KEY_FILE, () => randomBytes(32)));
+    refsOfApps.set(app.settings, refs);
+  }
+  return refs;
+}
