@@ -3,6 +3,8 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 /** Every error the API answers with: one code, one status, one default message. */
 export const ERRORS = {
   bad_request: { status: 400, message: 'The request is not valid.' },
+  // Its own code: the app says "too long" rather than "not valid".
+  too_long: { status: 400, message: 'The text is longer than allowed here.' },
   unauthorized: { status: 401, message: 'Sign-in is required.' },
   forbidden: { status: 403, message: 'This is not allowed.' },
   // Its own code: the app tells a browser at its cap of profile ids apart from a foreign id.

@@ -54,7 +54,7 @@ function start(): void {
       renderFeedCoach: () => onboarding.renderFeedCoach(),
       renderCreatorList: () => gatherings.renderCreatorList(),
       kairosDoor: (name) => onboarding.kairosDoor(name),
-      followKairos: (name, p, bands) => feed.followKairos(name, p, bands),
+      followKairos: (name, p, bands, route) => feed.followKairos(name, p, bands, route),
       bumpTrust: () => trust.bumpTrust(),
       offerTour: () => onboarding.offerTour(),
       roomEnter: (code, title) => gatherings.roomEnter(code, title),

@@ -106,8 +106,6 @@ describe('chamber calls and the inbox', () => {
   });
 
   it.each([
-    ['a call over the call length', { identity: 'Noa·soul_n0a', text: 'x'.repeat(MAX_CALL_TEXT + 1) }],
-    ['a broadcast over the call length', { identity: 'Noa·soul_n0a', text: 'x'.repeat(MAX_CALL_TEXT + 1), broadcast: true, fieldId: null }],
     ['a Spark that is also a broadcast', { ...SPARK, broadcast: true, fieldId: null }],
     ['an unknown field', { identity: 'Noa·soul_n0a', text: 'hello there', extra: 1 }],
     ['a number as field id', { identity: 'Noa·soul_n0a', text: 'hello there', broadcast: true, fieldId: 5 }],
@@ -117,9 +115,18 @@ describe('chamber calls and the inbox', () => {
     expect(await (await app.store.use(chamberArea)).byAuthor('soul_n0a')).toEqual([]);
   });
 
-  it('takes a call of the full call length, and refuses an inbox query without identity', async () => {
+  it.each([
+    ['a call', { identity: 'Noa·soul_n0a', text: '🌈'.repeat(MAX_CALL_TEXT + 1) }],
+    ['a broadcast', { identity: 'Noa·soul_n0a', text: 'x'.repeat(MAX_CALL_TEXT + 1), broadcast: true, fieldId: null }],
+  ])('refuses %s over the call length with its own code, storing nothing', async (_case, body) => {
     const { app } = await startApp();
-    const res = await testBrowser(app).post(CHAMBER, { identity: 'Noa·soul_n0a', text: 'x'.repeat(MAX_CALL_TEXT) });
+    expectError(await testBrowser(app).post(CHAMBER, body), 400, 'too_long');
+    expect(await (await app.store.use(chamberArea)).byAuthor('soul_n0a')).toEqual([]);
+  });
+
+  it('takes a call of the full call length (in characters, an emoji counting once), and refuses an inbox query without identity', async () => {
+    const { app } = await startApp();
+    const res = await testBrowser(app).post(CHAMBER, { identity: 'Noa·soul_n0a', text: '🌈'.repeat(MAX_CALL_TEXT) });
     expect(res.json()).toEqual({ ok: true, reach: 0 });
     expectError(await testBrowser(app).get(INBOX, {}), 400, 'bad_request');
   });

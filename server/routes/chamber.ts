@@ -44,11 +44,6 @@ const chamberBody = withRules(
     { if: { properties: { spark: { const: true } }, required: ['spark'] }, then: { required: ['target'] } },
     // One kind per post: a Spark is never also a broadcast.
     { not: { properties: { spark: { const: true }, broadcast: { const: true } }, required: ['spark', 'broadcast'] } },
-    // Calls and broadcasts are short; only a Spark may be longer.
-    {
-      if: { not: { properties: { spark: { const: true } }, required: ['spark'] } },
-      then: { properties: { text: { type: 'string', maxLength: MAX_CALL_TEXT } } },
-    },
   ],
   },
 );
@@ -85,6 +80,11 @@ export const chamberRoutes: FastifyPluginAsync = async (app) => {
     async handler(request, _reply, caller) {
       const body = request.body;
       const kind = kindOf(body);
+      // Calls and broadcasts are short; only a Spark may be longer. Counted in characters, as
+      // the schema counts, and answered with a code of its own so the app can say so.
+      if (kind !== 'spark' && [...body.text].length > MAX_CALL_TEXT) {
+        throw new ApiError('too_long', `A call holds at most ${MAX_CALL_TEXT} characters.`);
+      }
       const text = body.text.trim();
       if (kind === 'spark') {
         // Only a reference from a reply made for this sender names a recipient: a first name

@@ -2,6 +2,7 @@
 // another. Every one is required: main.ts connects each to the feature whose wiring returns
 // it, so a missing operation is a compile error there, and that line leads to the code.
 import type { BandProfile } from '../kairos/rainbow-column';
+import type { SparkRoute } from '../kairos/spark-route';
 
 /** The start sequence's steps, in the order boot runs them. */
 export interface BootSteps {
@@ -55,7 +56,7 @@ export interface AppLinks {
   /** Onboarding: sets the KAIROS door's address for this celebration. */
   kairosDoor(name: string): void;
   /** Feed: the quest and the Spark offer that follow each celebration. */
-  followKairos(name: string, p: number, bands: BandProfile | null | undefined): void;
+  followKairos(name: string, p: number, bands: BandProfile | null | undefined, route: SparkRoute): void;
   /** Trust: counts one more KAIROS; the celebration calls it once per celebration. */
   bumpTrust(): void;
   /** Onboarding: offers the tour once the first door is passed. */

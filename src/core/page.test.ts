@@ -96,15 +96,15 @@ describe('bottom bar', () => {
 });
 
 describe('text bindings', () => {
-  it('binds 106 distinct keys: 89 plain on 96 elements, 9 rich, 8 hints', () => {
-    expect(bound('plain').length).toBe(96);
-    expect(distinctKeys('plain').size).toBe(89);
+  it('binds 107 distinct keys: 90 plain on 97 elements, 9 rich, 8 hints', () => {
+    expect(bound('plain').length).toBe(97);
+    expect(distinctKeys('plain').size).toBe(90);
     expect(bound('rich').length).toBe(9);
     expect(distinctKeys('rich').size).toBe(9);
     expect(bound('hint').length).toBe(8);
     expect(distinctKeys('hint').size).toBe(8);
     const all = new Set([...distinctKeys('plain'), ...distinctKeys('rich'), ...distinctKeys('hint')]);
-    expect(all.size).toBe(106);
+    expect(all.size).toBe(107);
     expect(bound('plain').filter((el) => keyOf(el, 'plain') === 'how_q').length).toBe(8);
   });
 
