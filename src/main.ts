@@ -73,6 +73,7 @@ function start(): void {
     renderStreak: () => feed.renderStreak(),
     renderCreatorList: () => gatherings.renderCreatorList(),
     renderBeacon: () => peers.renderBeacon(),
+    redrawFeedCoach: () => onboarding.redrawFeedCoach(),
   });
   // Like the sign-on, the worker's installation downloads wait for the first screen's paint.
   const offline = wireOfflineShell(ctx, { whenToRegister: afterFirstPaint });

@@ -49,6 +49,7 @@ export function setLang({ doc, strings, store, profile }: LanguageContext, redra
   redraws.renderStreak();
   redraws.renderCreatorList();
   redraws.renderBeacon();
+  redraws.redrawFeedCoach();
   renderOwnCode(doc, profile.data, strings);
 }
 

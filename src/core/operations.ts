@@ -33,6 +33,8 @@ export interface LanguageRedraws {
   renderCreatorList(): void;
   /** Puts the beacon's running texts back after the switch reset its page bindings. */
   renderBeacon(): void;
+  /** Redraws the next-step coach in the newly chosen language, when it shows. */
+  redrawFeedCoach(): void;
 }
 
 /** Loading actions of the bottom bar, run after its tap has switched the screen. */
