@@ -9,15 +9,16 @@ export const NOTICE_IDS = {
   close: 'app-notice-close',
 } as const;
 
-/** Shows the notice with this text; "Enter another code" leads to the ticket screen. */
+/**
+ * Shows the notice with this text; "Enter another code" leads to the ticket screen. The toast
+ * says it at once as well: the guided tour may be open over the screen just then.
+ */
 export function showTicketNotice(ctx: AppContext, text: string): void {
   const { doc, shell } = ctx;
+  shell.toast(text);
   const box = doc.getElementById(NOTICE_IDS.box);
   const line = doc.getElementById(NOTICE_IDS.text);
-  if (!box || !line) {
-    shell.toast(text);
-    return;
-  }
+  if (!box || !line) return;
   line.textContent = text;
   box.hidden = false;
   const hide = () => {
