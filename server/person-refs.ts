@@ -10,6 +10,12 @@ const TAG_BYTES = 16;
 // "soul_" and a few base-36 characters; anything longer is not one of ours.
 const MAX_ID_BYTES = 64;
 const MAX_REF_CHARS = Math.ceil(((NONCE_BYTES + MAX_ID_BYTES + TAG_BYTES) * 4) / 3);
+/**
+ * References made lately, kept per process: a ref is the same for a pair every time, and a
+ * room's members poll a roster of up to 100 people every 6 s, so most are asked for again and
+ * again (making one costs ~10–20 µs, a lookup well under 1 µs). ~10 MB at the bound.
+ */
+export const REF_CACHE_ENTRIES = 50_000;
 
 /**
  * Opaque references to the people a reply shows, one per viewer: AES-256-GCM of the person's
@@ -28,13 +34,27 @@ export function createPersonRefs(secret: Uint8Array): PersonRefs {
   const subKey = (purpose: string) => createHmac('sha256', secret).update(`lumeno person ref ${purpose}`).digest();
   const cipherKey = subKey('cipher');
   const nonceKey = subKey('nonce');
+  const made = new Map<string, string>();
+
+  function seal(viewerId: string, personId: string): string {
+    const nonce = createHmac('sha256', nonceKey).update(viewerId).update('\n').update(personId).digest().subarray(0, NONCE_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', cipherKey, nonce);
+    cipher.setAAD(Buffer.from(viewerId, 'utf8'));
+    const sealed = Buffer.concat([cipher.update(personId, 'utf8'), cipher.final()]);
+    return Buffer.concat([nonce, sealed, cipher.getAuthTag()]).toString('base64url');
+  }
+
   return {
     refFor(viewerId, personId) {
-      const nonce = createHmac('sha256', nonceKey).update(viewerId).update('\n').update(personId).digest().subarray(0, NONCE_BYTES);
-      const cipher = createCipheriv('aes-256-gcm', cipherKey, nonce);
-      cipher.setAAD(Buffer.from(viewerId, 'utf8'));
-      const sealed = Buffer.concat([cipher.update(personId, 'utf8'), cipher.final()]);
-      return Buffer.concat([nonce, sealed, cipher.getAuthTag()]).toString('base64url');
+      const pair = `${viewerId}\n${personId}`;
+      let ref = made.get(pair);
+      if (ref === undefined) {
+        ref = seal(viewerId, personId);
+        // The oldest goes first (insertion order): a plain bound, no bookkeeping per lookup.
+        if (made.size >= REF_CACHE_ENTRIES) made.delete(made.keys().next().value!);
+        made.set(pair, ref);
+      }
+      return ref;
     },
     personOf(viewerId, ref) {
       if (ref.length > MAX_REF_CHARS || !/^[A-Za-z0-9_-]+$/.test(ref)) return null;
