@@ -5,72 +5,80 @@ import { readOrCreateSecret } from './secrets';
 /** The key of person references, made at the first start beside the other secrets. */
 export const PERSON_REF_KEY_FILE = 'person-refs.key';
 
-const NONCE_BYTES = 12;
-const TAG_BYTES = 16;
-// "soul_" and a few base-36 characters; anything longer is not one of ours.
-const MAX_ID_BYTES = 64;
-const MAX_REF_CHARS = Math.ceil(((NONCE_BYTES + MAX_ID_BYTES + TAG_BYTES) * 4) / 3);
+const BLOCK = 16;
+const PREFIX = 'soul_';
+const ID_TAIL = /^[0-9a-z]{1,16}$/;
+// The block: [0] the tail's length, [1..6] and [7..12] the base-36 values of its two halves
+// (written as 16 signs, zero-padded in front), [13..15] zero.
+const HALF = 8;
+const HALF_LIMIT = 36 ** HALF; // < 2^42
+const CHECK_FROM = 13;
 /**
- * References made lately, kept per process: a ref is the same for a pair every time, and a
- * room's members poll a roster of up to 100 people every 6 s, so most are asked for again and
- * again (making one costs ~10–20 µs, a lookup well under 1 µs). ~10 MB at the bound.
- */
-export const REF_CACHE_ENTRIES = 50_000;
-
-/**
- * Opaque references to the people a reply shows, one per viewer: AES-256-GCM of the person's
- * profile id, with the viewer's profile id as associated data, so a reference names its
- * person to that viewer only and reveals nothing of the id. The nonce is derived from the pair
- * (viewer, person) under a key of its own, as in SIV: the same pair always gets the same
- * reference, and two different pairs never share a nonce, however many replies are made.
+ * Opaque references to the people a reply shows, one per viewer: the person's profile id
+ * packed into one 16-byte block and enciphered with AES-256 under a key of that viewer
+ * (HMAC-SHA256 of the key file's secret and the viewer's id). A reference therefore names its
+ * person to that viewer only and reveals nothing of the id; the same pair always gets the
+ * same reference. A block deciphered under the wrong viewer's key, or a made-up one, passes
+ * the block's redundancy (a length of 1–16, two halves below 36^8, three zero bytes, zero
+ * padding) with a chance of about 2^-41, and must then still be somebody.
+ *
+ * One block each, so a whole reply (a roster of 100, polled every 6 s by every member of a
+ * room) is enciphered in one call: a per-person AEAD costs two cipher objects each, ~100×
+ * as much.
  */
 export interface PersonRefs {
+  /** The references of these people for this viewer, in order. */
+  refsFor(viewerId: string, personIds: readonly string[]): string[];
   refFor(viewerId: string, personId: string): string;
   /** The person a reference names to this viewer; null for a forged, broken or foreign one. */
   personOf(viewerId: string, ref: string): string | null;
 }
 
+/** The id in one block; null for an id not of the form "soul_" and 1–16 base-36 signs. */
+function pack(profileId: string): Buffer | null {
+  const tail = profileId.startsWith(PREFIX) ? profileId.slice(PREFIX.length) : '';
+  if (!ID_TAIL.test(tail)) return null;
+  const signs = tail.padStart(2 * HALF, '0');
+  const block = Buffer.alloc(BLOCK);
+  block[0] = tail.length;
+  block.writeUIntBE(parseInt(signs.slice(0, HALF), 36), 1, 6);
+  block.writeUIntBE(parseInt(signs.slice(HALF), 36), 7, 6);
+  return block;
+}
+
+function unpack(block: Buffer): string | null {
+  const length = block[0];
+  if (length < 1 || length > 2 * HALF) return null;
+  for (let i = CHECK_FROM; i < BLOCK; i++) if (block[i] !== 0) return null;
+  const high = block.readUIntBE(1, 6);
+  const low = block.readUIntBE(7, 6);
+  if (high >= HALF_LIMIT || low >= HALF_LIMIT) return null;
+  const signs = high.toString(36).padStart(HALF, '0') + low.toString(36).padStart(HALF, '0');
+  // The padding in front must be zeros: otherwise the value is too big for the length.
+  if (!/^0*$/.test(signs.slice(0, signs.length - length))) return null;
+  return PREFIX + signs.slice(signs.length - length);
+}
+
 export function createPersonRefs(secret: Uint8Array): PersonRefs {
-  const subKey = (purpose: string) => createHmac('sha256', secret).update(`lumeno person ref ${purpose}`).digest();
-  const cipherKey = subKey('cipher');
-  const nonceKey = subKey('nonce');
-  const made = new Map<string, string>();
-
-  function seal(viewerId: string, personId: string): string {
-    const nonce = createHmac('sha256', nonceKey).update(viewerId).update('\n').update(personId).digest().subarray(0, NONCE_BYTES);
-    const cipher = createCipheriv('aes-256-gcm', cipherKey, nonce);
-    cipher.setAAD(Buffer.from(viewerId, 'utf8'));
-    const sealed = Buffer.concat([cipher.update(personId, 'utf8'), cipher.final()]);
-    return Buffer.concat([nonce, sealed, cipher.getAuthTag()]).toString('base64url');
-  }
-
-  return {
-    refFor(viewerId, personId) {
-      const pair = `${viewerId}\n${personId}`;
-      let ref = made.get(pair);
-      if (ref === undefined) {
-        ref = seal(viewerId, personId);
-        // The oldest goes first (insertion order): a plain bound, no bookkeeping per lookup.
-        if (made.size >= REF_CACHE_ENTRIES) made.delete(made.keys().next().value!);
-        made.set(pair, ref);
-      }
-      return ref;
+  const viewerKey = (viewerId: string) => createHmac('sha256', secret).update('lumeno person ref\n').update(viewerId).digest();
+  const refs: PersonRefs = {
+    refsFor(viewerId, personIds) {
+      const blocks = personIds.map((id) => pack(id) ?? Buffer.alloc(BLOCK, 0xff));
+      if (blocks.length === 0) return [];
+      const cipher = createCipheriv('aes-256-ecb', viewerKey(viewerId), null).setAutoPadding(false);
+      const sealed = Buffer.concat([cipher.update(Buffer.concat(blocks)), cipher.final()]);
+      return blocks.map((_, i) => sealed.subarray(i * BLOCK, (i + 1) * BLOCK).toString('base64url'));
     },
+    refFor: (viewerId, personId) => refs.refsFor(viewerId, [personId])[0],
     personOf(viewerId, ref) {
-      if (ref.length > MAX_REF_CHARS || !/^[A-Za-z0-9_-]+$/.test(ref)) return null;
+      if (!/^[A-Za-z0-9_-]{22}$/.test(ref)) return null;
       const raw = Buffer.from(ref, 'base64url');
-      if (raw.length <= NONCE_BYTES + TAG_BYTES) return null;
-      try {
-        const decipher = createDecipheriv('aes-256-gcm', cipherKey, raw.subarray(0, NONCE_BYTES));
-        decipher.setAAD(Buffer.from(viewerId, 'utf8'));
-        decipher.setAuthTag(raw.subarray(raw.length - TAG_BYTES));
-        const id = Buffer.concat([decipher.update(raw.subarray(NONCE_BYTES, raw.length - TAG_BYTES)), decipher.final()]);
-        return id.toString('utf8');
-      } catch {
-        return null; // the tag did not hold: not made by us, or not for this viewer
-      }
+      if (raw.length !== BLOCK) return null;
+      const decipher = createDecipheriv('aes-256-ecb', viewerKey(viewerId), null).setAutoPadding(false);
+      return unpack(Buffer.concat([decipher.update(raw), decipher.final()]));
     },
   };
+  return refs;
 }
 
 // Keyed by the settings, which every plugin of one app shares with its root.

@@ -36,11 +36,12 @@ export const matchRoutes: FastifyPluginAsync = async (app) => {
     async handler(request, _reply, caller) {
       const nearest = await profiles.nearest(caller.profileId, request.query.limit);
       const names = await heldNamesOf(bindings, nearest);
+      const personRefs = refs.refsFor(caller.profileId, nearest.map((p) => p.profileId));
       return {
         matches: nearest.map((p, i) => ({
           identity: names[i],
           // What a Spark to this match names it by, for this reader only.
-          ref: refs.refFor(caller.profileId, p.profileId),
+          ref: personRefs[i],
           vibeSummary: p.vibeSummary,
           sources: p.sources,
           resonance: pct(p.score),

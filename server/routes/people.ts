@@ -59,16 +59,22 @@ export async function heldNamesOf(bindings: BindingsRepository, people: readonly
   return people.map((p) => held.get(p.profileId) ?? p.name);
 }
 
-/** Ranked people as reply entries for the viewer: held first name and a reference, no id. */
+/**
+ * Ranked people as reply entries for the viewer: held first name and a reference, no id.
+ * `heldNames` are names read already (a room's, with its presence list); else they are read.
+ */
 export async function showPeople(
   view: PeopleView,
   viewerId: string,
   ranked: readonly RankedPerson<{ profileId: string; name: string }>[],
+  heldNames?: ReadonlyMap<string, string>,
 ): Promise<ResonantPerson[]> {
-  const names = await heldNamesOf(view.bindings, ranked.map((r) => r.person));
+  const people = ranked.map((r) => r.person);
+  const names = heldNames ? people.map((p) => heldNames.get(p.profileId) ?? p.name) : await heldNamesOf(view.bindings, people);
+  const refs = view.refs.refsFor(viewerId, ranked.map((r) => r.person.profileId));
   return ranked.map((r, i) => ({
     identity: names[i],
-    ref: view.refs.refFor(viewerId, r.person.profileId),
+    ref: refs[i],
     resonance: r.resonance,
     kairos: r.kairos,
   }));

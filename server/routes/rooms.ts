@@ -42,6 +42,8 @@ interface Presence {
   readonly indexOf: ReadonlyMap<string, number>;
   /** The members' stored vibes, read with the list, row i for member i. */
   readonly vibes: VibeTable;
+  /** The members' held names, read with the list (a rename shows within the same second). */
+  readonly names: ReadonlyMap<string, string>;
 }
 
 const codeField = safeText(32, { min: 1, visible: true });
@@ -97,7 +99,14 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
     if (!seen || now - seen.readAt >= PRESENCE_REUSE_MS || now < seen.readAt) {
       const members = await rooms.present(code, now - PRESENT_MS);
       const ids = members.map((m) => m.profileId);
-      seen = { readAt: now, members, ids, indexOf: new Map(ids.map((id, i) => [id, i])), vibes: vibeTable(ids, await profiles.vibesOf(ids), DIM) };
+      seen = {
+        readAt: now,
+        members,
+        ids,
+        indexOf: new Map(ids.map((id, i) => [id, i])),
+        vibes: vibeTable(ids, await profiles.vibesOf(ids), DIM),
+        names: await view.bindings.namesOf(ids),
+      };
       if (presence.size >= 1024) {
         for (const [key, entry] of presence) if (now - entry.readAt >= PRESENCE_REUSE_MS) presence.delete(key);
       }
@@ -162,7 +171,7 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
       await markPresent(room.code, me, now);
       const { members, at } = await presentNow(room.code, me, now);
       const scores = scoresInTable(members.vibes, at, DIM);
-      const roster = await showPeople(view, caller.profileId, rankPeople(members.members, scores, ROSTER_LIMIT, at));
+      const roster = await showPeople(view, caller.profileId, rankPeople(members.members, scores, ROSTER_LIMIT, at), members.names);
       return { roster, count: members.members.length };
     },
   });

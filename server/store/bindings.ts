@@ -49,7 +49,11 @@ export const bindingsArea = defineArea<BindingsRepository>({
         'SELECT key_hash, name FROM identity_bindings WHERE profile_id = ?',
       );
       const rename = db.prepare<[string, string]>('UPDATE identity_bindings SET name = ? WHERE profile_id = ?');
-      const nameOf = db.prepare<[string], string | null>('SELECT name FROM identity_bindings WHERE profile_id = ?').pluck();
+      // One statement for a whole reply's people (a roster of 100 at every poll), not one per id.
+      const namesIn = db.prepare<[string], { profile_id: string; name: string }>(
+        `SELECT b.profile_id, b.name FROM json_each(?) AS j
+         JOIN identity_bindings AS b ON b.profile_id = j.value WHERE b.name IS NOT NULL`,
+      );
       const countOfKey = db.prepare<[Buffer], number>('SELECT count(*) FROM identity_bindings WHERE key_hash = ?').pluck();
       const same = (stored: Buffer, keyHash: Buffer): boolean =>
         stored.length === keyHash.length && timingSafeEqual(stored, keyHash);
@@ -76,12 +80,8 @@ export const bindingsArea = defineArea<BindingsRepository>({
           return look(profileId, keyHash, name);
         },
         async namesOf(profileIds) {
-          const found = new Map<string, string>();
-          for (const id of profileIds) {
-            const name = nameOf.get(id);
-            if (typeof name === 'string') found.set(id, name);
-          }
-          return found;
+          if (profileIds.length === 0) return new Map();
+          return new Map(namesIn.all(JSON.stringify(profileIds)).map((r) => [r.profile_id, r.name]));
         },
       };
     },
