@@ -107,6 +107,7 @@ describe('Spark', () => {
     const app = await celebrated(route);
     await send('A true sentence');
     expect(status()).toBe(line);
+    expect(el('spark-status').classList.contains('muted')).toBe(true);
     expect(stored(app).sparks).toEqual({});
     expect(stored(app).sparkOutbox).toEqual([]);
   });
@@ -118,7 +119,10 @@ describe('Spark', () => {
   ])('offers no field for %s and says why, never "sent"', async (_, route, line) => {
     const app = await celebrated();
     kairos(app, 'einer Seele im Raum', 80, null, route);
-    expect([fieldShown(), status()]).toEqual([false, line]);
+    expect([fieldShown(), status(), el('spark-status').classList.contains('muted')]).toEqual([false, line, true]);
+    kairos(app, 'Mara', 80, null, MARA);
+    expect([fieldShown(), el('spark-status').classList.contains('muted')]).toEqual([true, false]);
+    kairos(app, 'einer Seele im Raum', 80, null, route);
     el('spark-send').click();
     await settle();
     expect(sparkRequests(app)).toHaveLength(0);

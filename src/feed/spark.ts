@@ -112,7 +112,11 @@ export function sparkOffer(ctx: AppContext, name: string, route: SparkRoute): vo
   let line = '';
   if (used) line = ctx.strings.tf('spark_already', [['name', name]]);
   else if ('none' in route) line = ctx.strings.t(NO_ROUTE_TEXT[route.none]);
-  if (status) status.textContent = line;
+  if (status) {
+    status.textContent = line;
+    // Teal says a Spark is on its way; why none can go is said in grey.
+    status.classList.toggle('muted', !used && 'none' in route);
+  }
   // Assigning replaces the binding of any earlier offer.
   if (send) send.onclick = 'ref' in route ? () => void sendSpark(ctx, name, route.ref) : null;
 }
@@ -138,11 +142,15 @@ export async function sendSpark(ctx: AppContext, name: string, ref: string): Pro
     input.value = '';
   }
   if (send) send.hidden = true;
-  if (status) status.textContent = ctx.strings.t('spark_sent');
+  if (status) {
+    status.textContent = ctx.strings.t('spark_sent');
+    status.classList.remove('muted');
+  }
 
   const result = await deliver(ctx, entry);
   // Written into whichever offer the area shows now, as the reply may come after a new one.
   const line = ctx.doc.getElementById(SPARK_IDS.status);
   if (!line || result.kind === 'delivered') return;
   line.textContent = ctx.strings.t(result.kind === 'refused' ? result.key : 'spark_local');
+  line.classList.toggle('muted', result.kind === 'refused');
 }

@@ -70,7 +70,7 @@ describe('room card', () => {
     const app = await gatheringsApp({ storeEntries: { lumeno_lang: 'de' } });
     app.http.route = () => json({ error: 'not_found', message: 'x' }, 404);
     await join(app, 'zz9 zz9');
-    expect(el('room-status').textContent).toBe('Kein offener Raum hat den Code ZZ9ZZ9 — frag bei der Gastgeberin oder dem Gastgeber nach. 🔎');
+    expect(el('room-status').textContent).toBe('Kein offener Raum hat den Code ZZ9ZZ9 — frag nach, wer ihn geöffnet hat. 🔎');
   });
 
   it('asks for a code of three characters before it asks for a vibe', async () => {
