@@ -74,6 +74,7 @@ function start(): void {
     renderCreatorList: () => gatherings.renderCreatorList(),
     renderBeacon: () => peers.renderBeacon(),
     redrawFeedCoach: () => onboarding.redrawFeedCoach(),
+    redrawTicketNotice: () => events.redrawTicketNotice(),
   });
   // Like the sign-on, the worker's installation downloads wait for the first screen's paint.
   const offline = wireOfflineShell(ctx, { whenToRegister: afterFirstPaint });

@@ -50,6 +50,7 @@ export function setLang({ doc, strings, store, profile }: LanguageContext, redra
   redraws.renderCreatorList();
   redraws.renderBeacon();
   redraws.redrawFeedCoach();
+  redraws.redrawTicketNotice();
   renderOwnCode(doc, profile.data, strings);
 }
 

@@ -35,6 +35,8 @@ export interface LanguageRedraws {
   renderBeacon(): void;
   /** Redraws the next-step coach in the newly chosen language, when it shows. */
   redrawFeedCoach(): void;
+  /** Redraws a refused ticket's notice in the newly chosen language, when it shows. */
+  redrawTicketNotice(): void;
 }
 
 /** Loading actions of the bottom bar, run after its tap has switched the screen. */

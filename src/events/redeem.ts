@@ -76,7 +76,7 @@ export async function redeemTicket(ctx: AppContext, code: string, silent: boolea
       const text = strings.tf(key, [['c', code]]);
       showStatus(status, 'err', text);
       // Redeemed without a tap (a launch link, a pending ticket): the screen showing now says it.
-      if (silent) showTicketNotice(ctx, text);
+      if (silent) showTicketNotice(ctx, key, code);
       return;
     }
     case 'unreachable':

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { boot } from '../core/boot';
+import { setLang } from '../core/i18n';
 import { PROFILE_KEY, parseProfile, type Profile } from '../core/profile';
 import type { FakeRoute } from '../../tests/support/fakes';
 import { redeemTicket } from './redeem';
@@ -159,6 +160,14 @@ describe('at start', () => {
     await settle();
     expect(app.shell.activeScreen()).toBe('s-welcome');
     expect([el('app-notice').hidden, el('app-notice-text').textContent]).toEqual([false, line]);
+    // Said again in the language the person switches to.
+    setLang(app, app.ops, 'de');
+    expect(el('app-notice-text').textContent).toBe(
+      _case === 'used'
+        ? 'Das Ticket SOLVARA26-AB2C-7XYZ gehört schon einem anderen Gerät — jedes Ticket öffnet sein Feld für eine Person.'
+        : 'Kein Feld kennt den Ticket-Code SOLVARA26-AB2C-7XYZ — prüf ihn und versuch es noch einmal.',
+    );
+    setLang(app, app.ops, 'en');
     el('app-notice-go').click();
     expect([el('app-notice').hidden, app.shell.activeScreen()]).toEqual([true, 's-ticket']);
     expect(el('ticket-status').textContent).toBe(line);
