@@ -3,11 +3,17 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 /** Every error the API answers with: one code, one status, one default message. */
 export const ERRORS = {
   bad_request: { status: 400, message: 'The request is not valid.' },
+  // Its own code: the app says "too long" rather than "not valid".
+  too_long: { status: 400, message: 'The text is longer than allowed here.' },
   unauthorized: { status: 401, message: 'Sign-in is required.' },
   forbidden: { status: 403, message: 'This is not allowed.' },
+  // Its own code: the app tells a browser at its cap of profile ids apart from a foreign id.
+  profile_limit: { status: 403, message: 'This browser holds as many profile ids as it may.' },
   not_found: { status: 404, message: 'Nothing is here.' },
   request_timeout: { status: 408, message: 'The request took too long to arrive.' },
   conflict: { status: 409, message: 'This conflicts with what is stored.' },
+  // Well formed, but nobody the server knows is meant (a Spark without a recipient it can find).
+  no_recipient: { status: 422, message: 'Nobody the server knows is named here.' },
   payload_too_large: { status: 413, message: 'The request body is too large.' },
   unsupported_media: { status: 415, message: 'The request body must be JSON.' },
   expectation_failed: { status: 417, message: 'This server only accepts "Expect: 100-continue".' },
@@ -63,9 +69,11 @@ const FRAMEWORK_CODES: Readonly<Record<string, ErrorBody>> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: { error: 'bad_request', message: 'The body does not match its length.' },
 };
 
-const CODE_BY_STATUS = new Map<number, ErrorCode>(
-  (Object.keys(ERRORS) as ErrorCode[]).map((code) => [ERRORS[code].status, code]),
-);
+// The first code of each status is its general one (403 is `forbidden`, not `profile_limit`).
+const CODE_BY_STATUS = new Map<number, ErrorCode>();
+for (const code of Object.keys(ERRORS) as ErrorCode[]) {
+  if (!CODE_BY_STATUS.has(ERRORS[code].status)) CODE_BY_STATUS.set(ERRORS[code].status, code);
+}
 
 /** Maps anything a handler or Fastify itself throws onto one registry entry. */
 export function classifyError(err: unknown): ErrorBody {

@@ -54,7 +54,7 @@ function start(): void {
       renderFeedCoach: () => onboarding.renderFeedCoach(),
       renderCreatorList: () => gatherings.renderCreatorList(),
       kairosDoor: (name) => onboarding.kairosDoor(name),
-      followKairos: (name, p, bands) => feed.followKairos(name, p, bands),
+      followKairos: (name, p, bands, route) => feed.followKairos(name, p, bands, route),
       bumpTrust: () => trust.bumpTrust(),
       offerTour: () => onboarding.offerTour(),
       roomEnter: (code, title) => gatherings.roomEnter(code, title),
@@ -73,6 +73,8 @@ function start(): void {
     renderStreak: () => feed.renderStreak(),
     renderCreatorList: () => gatherings.renderCreatorList(),
     renderBeacon: () => peers.renderBeacon(),
+    redrawFeedCoach: () => onboarding.redrawFeedCoach(),
+    redrawTicketNotice: () => events.redrawTicketNotice(),
   });
   // Like the sign-on, the worker's installation downloads wait for the first screen's paint.
   const offline = wireOfflineShell(ctx, { whenToRegister: afterFirstPaint });

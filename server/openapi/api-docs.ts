@@ -69,6 +69,7 @@ export function refusalsOf(schema: FastifySchema | undefined, route: RouteOption
   const methods = [route.method].flat();
   if (schema?.body || schema?.querystring || schema?.params || methods.includes('POST')) codes.add('bad_request');
   if (rules?.identity) codes.add('forbidden');
+  if (rules?.identity === 'write') codes.add('profile_limit');
   if (methods.includes('POST')) {
     codes.add('payload_too_large');
     codes.add('unsupported_media');

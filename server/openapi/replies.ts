@@ -32,11 +32,14 @@ const percent = { type: 'integer', minimum: 0, maximum: 100 };
 const listOf = (items: object) => ({ type: 'array', items });
 const nullable = (schema: object) => ({ anyOf: [schema, { type: 'null' }] });
 
+/** Names the person for this viewer only: what a Spark to them carries. */
+const personRef = { type: 'string', description: 'opaque reference, valid for the viewer it was made for' };
 /** Another person as lists show them: first name only, never a profile id. */
 const person = object({
   identity: { type: 'string', description: 'first name alone' },
   resonance: nullable(percent),
   kairos: { type: 'boolean', description: 'resonance of 72% or more' },
+  ref: personRef,
 });
 const branding = nullable({ type: 'object', additionalProperties: true, properties: { color: text, primary: text } });
 const field = object({ id: text, name: text, branding, roomCode: nullable(text) });
@@ -67,17 +70,22 @@ export const REPLIES: Readonly<Record<string, ReplyDoc>> = {
   'GET /api/lumeno/match': {
     summary: 'Stored profiles ranked by resonance with the caller',
     reply: object({
-      matches: listOf(object({ identity: { type: 'string', description: 'first name alone' }, vibeSummary: text, sources: listOf(text), resonance: percent })),
+      matches: listOf(
+        object({ identity: { type: 'string', description: 'first name alone' }, vibeSummary: text, sources: listOf(text), resonance: percent, ref: personRef }),
+      ),
     }),
   },
   'POST /api/lumeno/chamber': {
     summary: 'A Spark, a call or a broadcast into a field',
     reply: object({ ok, reach: { type: 'integer', description: 'people it resonates with (calls and broadcasts)' } }, ['ok']),
-    errors: ['forbidden'],
+    errors: ['forbidden', 'too_long', 'no_recipient'],
   },
   'GET /api/lumeno/chamber/inbox': {
-    summary: 'Calls and broadcasts of others that resonate with the reader',
-    reply: object({ calls: listOf(object({ author: { type: 'string', description: 'first name alone' }, text, resonance: percent })) }),
+    summary: 'Calls and broadcasts of others that resonate with the reader, and the Sparks sent to the reader',
+    reply: object({
+      calls: listOf(object({ author: { type: 'string', description: 'first name alone' }, text, resonance: percent })),
+      sparks: listOf(object({ author: { type: 'string', description: 'first name alone' }, text, sentAt: { type: 'string', format: 'date-time' } })),
+    }),
   },
   'POST /api/lumeno/passport/issue': { summary: 'Mints a signed Trust Passport', reply: object({ ok, trustScore: percent, passport }) },
   'GET /api/lumeno/passport/key': { summary: "The issuer's public key", reply: publicKey },

@@ -13,24 +13,11 @@ const CHAMBER = '/api/lumeno/chamber';
 const SPARK = { identity: 'Noa·soul_n0a', text: '  You made my evening brighter.  ', spark: true, target: 'Mara' };
 
 describe('POST /api/lumeno/chamber (Spark)', () => {
-  it('stores the Spark, trimmed, as the sender and answers {"ok":true}', async () => {
+  it('refuses a Spark under a profile id that another browser has bound, storing nothing', async () => {
     const { app } = await startApp();
-    const res = await testBrowser(app).post(CHAMBER, SPARK);
-    expect(res.statusCode).toBe(200);
-    expect(res.body).toBe('{"ok":true}');
-    const posts = await (await app.store.use(chamberArea)).byAuthor('soul_n0a');
-    expect(posts).toEqual([
-      expect.objectContaining({ kind: 'spark', authorName: 'Noa', text: 'You made my evening brighter.', target: 'Mara' }),
-    ]);
-  });
-
-  it('refuses a Spark under a profile id that another browser has bound', async () => {
-    const { app } = await startApp();
-    expect((await testBrowser(app).post(CHAMBER, SPARK)).statusCode).toBe(200);
-    const res = await testBrowser(app).post(CHAMBER, { ...SPARK, text: 'not really Noa' });
-    expect(res.statusCode).toBe(403);
-    expect(res.json()).toMatchObject({ error: 'forbidden' });
-    expect(await (await app.store.use(chamberArea)).byAuthor('soul_n0a')).toHaveLength(1);
+    await person(app, 'Noa', 'soul_n0a', VIBES.ana);
+    expectError(await testBrowser(app).post(CHAMBER, { ...SPARK, text: 'not really Noa' }), 403, 'forbidden');
+    expect(await (await app.store.use(chamberArea)).byAuthor('soul_n0a')).toEqual([]);
   });
 
   it.each([
@@ -88,10 +75,11 @@ describe('chamber calls and the inbox', () => {
         { author: 'Ana', text: 'poetry, love and growth', resonance: ben1 },
         { author: 'Ana', text: NATURE_CALL, resonance: ben2 },
       ],
+      sparks: [],
     });
     expect(benInbox.body).not.toMatch(/soul_/);
-    expect((await cai.browser.get(INBOX, { identity: cai.identity })).json()).toEqual({ calls: [] });
-    expect((await ana.browser.get(INBOX, { identity: ana.identity })).json()).toEqual({ calls: [] });
+    expect((await cai.browser.get(INBOX, { identity: cai.identity })).json()).toEqual({ calls: [], sparks: [] });
+    expect((await ana.browser.get(INBOX, { identity: ana.identity })).json()).toEqual({ calls: [], sparks: [] });
   });
 
   it('lists at most the inbox limit, most resonant first; a reader without a vibe gets none', async () => {
@@ -105,7 +93,7 @@ describe('chamber calls and the inbox', () => {
     const seen = calls.map((c) => c.resonance);
     expect(seen).toEqual([...seen].sort((a, b) => b - a));
     const noVibe = await person(app, 'Dee', 'soul_dee');
-    expect((await noVibe.browser.get(INBOX, { identity: noVibe.identity })).json()).toEqual({ calls: [] });
+    expect((await noVibe.browser.get(INBOX, { identity: noVibe.identity })).json()).toEqual({ calls: [], sparks: [] });
   });
 
   it('refuses a call or an inbox read under a foreign identity with 403, storing nothing', async () => {
@@ -118,8 +106,6 @@ describe('chamber calls and the inbox', () => {
   });
 
   it.each([
-    ['a call over the call length', { identity: 'Noa·soul_n0a', text: 'x'.repeat(MAX_CALL_TEXT + 1) }],
-    ['a broadcast over the call length', { identity: 'Noa·soul_n0a', text: 'x'.repeat(MAX_CALL_TEXT + 1), broadcast: true, fieldId: null }],
     ['a Spark that is also a broadcast', { ...SPARK, broadcast: true, fieldId: null }],
     ['an unknown field', { identity: 'Noa·soul_n0a', text: 'hello there', extra: 1 }],
     ['a number as field id', { identity: 'Noa·soul_n0a', text: 'hello there', broadcast: true, fieldId: 5 }],
@@ -129,9 +115,18 @@ describe('chamber calls and the inbox', () => {
     expect(await (await app.store.use(chamberArea)).byAuthor('soul_n0a')).toEqual([]);
   });
 
-  it('takes a call of the full call length, and refuses an inbox query without identity', async () => {
+  it.each([
+    ['a call', { identity: 'Noa·soul_n0a', text: '🌈'.repeat(MAX_CALL_TEXT + 1) }],
+    ['a broadcast', { identity: 'Noa·soul_n0a', text: 'x'.repeat(MAX_CALL_TEXT + 1), broadcast: true, fieldId: null }],
+  ])('refuses %s over the call length with its own code, storing nothing', async (_case, body) => {
     const { app } = await startApp();
-    const res = await testBrowser(app).post(CHAMBER, { identity: 'Noa·soul_n0a', text: 'x'.repeat(MAX_CALL_TEXT) });
+    expectError(await testBrowser(app).post(CHAMBER, body), 400, 'too_long');
+    expect(await (await app.store.use(chamberArea)).byAuthor('soul_n0a')).toEqual([]);
+  });
+
+  it('takes a call of the full call length (in characters, an emoji counting once), and refuses an inbox query without identity', async () => {
+    const { app } = await startApp();
+    const res = await testBrowser(app).post(CHAMBER, { identity: 'Noa·soul_n0a', text: '🌈'.repeat(MAX_CALL_TEXT) });
     expect(res.json()).toEqual({ ok: true, reach: 0 });
     expectError(await testBrowser(app).get(INBOX, {}), 400, 'bad_request');
   });

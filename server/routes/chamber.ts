@@ -7,7 +7,12 @@ import { fieldsArea } from '../store/fields';
 import { roomsArea } from '../store/rooms';
 import { chamberArea, type ChamberKind } from '../store/chamber';
 import { profilesArea } from '../store/profiles';
+import { bindingsArea } from '../store/bindings';
+import { sparksArea } from '../store/sparks';
+import { ApiError } from '../errors';
+import { personRefsOf } from '../person-refs';
 import { apiRoute } from './api-route';
+import { heldNamesOf } from './people';
 import { identityField, safeText, strictObject, withRules, type Infer } from './schema';
 
 /** Longest Spark text. */
@@ -16,6 +21,8 @@ export const MAX_CHAMBER_TEXT = 2_000;
 export const MAX_CALL_TEXT = 500;
 /** Calls in one inbox reply, most resonant first. */
 export const INBOX_LIMIT = 50;
+/** Sparks in one inbox reply, newest first. */
+export const INBOX_SPARKS = 20;
 
 const chamberBody = withRules(
   strictObject(
@@ -25,6 +32,8 @@ const chamberBody = withRules(
       text: safeText(MAX_CHAMBER_TEXT, { visible: true, multiline: true }),
       spark: { type: 'boolean' },
       target: safeText(200, { visible: true }),
+      // The reference the match, roster or cohort reply gave for the celebrated person.
+      ref: safeText(200, { min: 1 }),
       broadcast: { type: 'boolean' },
       fieldId: { anyOf: [safeText(100), { type: 'null' }] },
     },
@@ -35,11 +44,6 @@ const chamberBody = withRules(
     { if: { properties: { spark: { const: true } }, required: ['spark'] }, then: { required: ['target'] } },
     // One kind per post: a Spark is never also a broadcast.
     { not: { properties: { spark: { const: true }, broadcast: { const: true } }, required: ['spark', 'broadcast'] } },
-    // Calls and broadcasts are short; only a Spark may be longer.
-    {
-      if: { not: { properties: { spark: { const: true } }, required: ['spark'] } },
-      then: { properties: { text: { type: 'string', maxLength: MAX_CALL_TEXT } } },
-    },
   ],
   },
 );
@@ -62,6 +66,9 @@ function kindOf(body: Infer<typeof chamberBody>): ChamberKind {
 export const chamberRoutes: FastifyPluginAsync = async (app) => {
   const chamber = await app.store.use(chamberArea);
   const profiles = await app.store.use(profilesArea);
+  const sparks = await app.store.use(sparksArea);
+  const bindings = await app.store.use(bindingsArea);
+  const refs = personRefsOf(app);
   const scope = { fields: await app.store.use(fieldsArea), rooms: fieldRoomsOf(await app.store.use(roomsArea)), profiles };
 
   apiRoute(app, {
@@ -73,13 +80,29 @@ export const chamberRoutes: FastifyPluginAsync = async (app) => {
     async handler(request, _reply, caller) {
       const body = request.body;
       const kind = kindOf(body);
+      // Calls and broadcasts are short; only a Spark may be longer. Counted in characters, as
+      // the schema counts, and answered with a code of its own so the app can say so.
+      if (kind !== 'spark' && [...body.text].length > MAX_CALL_TEXT) {
+        throw new ApiError('too_long', `A call holds at most ${MAX_CALL_TEXT} characters.`);
+      }
       const text = body.text.trim();
+      if (kind === 'spark') {
+        // Only a reference from a reply made for this sender names a recipient: a first name
+        // alone could be anyone of that name.
+        const recipientId = body.ref === undefined ? null : refs.personOf(caller.profileId, body.ref);
+        if (recipientId === null || recipientId === caller.profileId) {
+          throw new ApiError(
+            'no_recipient',
+            body.ref === undefined
+              ? 'This Spark names its recipient by first name only, and that cannot be routed to one person.'
+              : 'This Spark names nobody you were shown.',
+          );
+        }
+        const outcome = await sparks.deliver({ senderId: caller.profileId, senderName: caller.name, recipientId, text, now: Date.now() });
+        return { ok: true, delivered: true, already: outcome === 'already' };
+      }
       const vibe = embed(text);
       const post = { kind, authorId: caller.profileId, authorName: caller.name, text, vibe };
-      if (kind === 'spark') {
-        await chamber.add({ ...post, target: body.target!.trim() });
-        return { ok: true };
-      }
       const fieldId = kind === 'broadcast' ? (body.fieldId ?? null) : null;
       // Into a field: its creator only (checked before anything is stored), reaching its members.
       const reach =
@@ -97,16 +120,25 @@ export const chamberRoutes: FastifyPluginAsync = async (app) => {
     rate: 'read',
     query: inboxQuery,
     // Nobody holds the id yet: nothing of theirs is stored, so no vibe to match calls against.
-    identity: { in: 'query', field: 'identity', access: 'read', unbound: () => ({ calls: [] }) },
+    identity: { in: 'query', field: 'identity', access: 'read', unbound: () => ({ calls: [], sparks: [] }) },
     async handler(_request, _reply, caller) {
+      const sparksIn = await sparksFor(caller.profileId);
       const reader = await profiles.find(caller.profileId);
-      if (!reader) return { calls: [] };
+      if (!reader) return { calls: [], sparks: sparksIn };
       const found = await chamber.resonantPosts(reader.vibe, { ...DELIVERY_QUERY, excludeAuthorId: caller.profileId, limit: INBOX_LIMIT });
       // A broadcast into a field is for that field's members only.
       const isMember = fieldMembership(scope, caller.profileId);
       const posts = [];
       for (const p of found) if (p.fieldId === null || (await isMember(p.fieldId))) posts.push(p);
-      return { calls: posts.map((p) => ({ author: p.authorName, text: p.text, resonance: pct(p.score) })) };
+      const authors = await heldNamesOf(bindings, posts.map((p) => ({ profileId: p.authorId, name: p.authorName })));
+      return { calls: posts.map((p, i) => ({ author: authors[i], text: p.text, resonance: pct(p.score) })), sparks: sparksIn };
     },
   });
+
+  /** The reader's Sparks, newest first, each by its sender's held first name. */
+  async function sparksFor(recipientId: string) {
+    const found = await sparks.forRecipient(recipientId, INBOX_SPARKS);
+    const senders = await heldNamesOf(bindings, found.map((s) => ({ profileId: s.senderId, name: s.senderName })));
+    return found.map((s, i) => ({ author: senders[i], text: s.text, sentAt: new Date(s.sentAt).toISOString() }));
+  }
 };

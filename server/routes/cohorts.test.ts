@@ -29,14 +29,14 @@ describe('creator cohorts', () => {
     const benPct = pct(cosine(embed(VIBES.ana), embed(VIBES.ben)));
     expect(res.json()).toEqual({
       cohort: [
-        { identity: 'Ben', resonance: benPct, kairos: benPct >= 72 },
-        { identity: 'Cai', resonance: pct(cosine(embed(VIBES.ana), embed(VIBES.cai))), kairos: false },
-        { identity: '', resonance: null, kairos: false },
+        { identity: 'Ben', ref: expect.any(String), resonance: benPct, kairos: benPct >= 72 },
+        { identity: 'Cai', ref: expect.any(String), resonance: pct(cosine(embed(VIBES.ana), embed(VIBES.cai))), kairos: false },
+        { identity: '', ref: expect.any(String), resonance: null, kairos: false },
       ],
     });
     expect(res.body).not.toMatch(/soul_/);
     const fromBen = (await ben.browser.get(COHORT, { product: WORK, identity: ben.identity })).json();
-    expect(fromBen.cohort[0]).toEqual({ identity: 'Ana', resonance: benPct, kairos: benPct >= 72 });
+    expect(fromBen.cohort[0]).toEqual({ identity: 'Ana', ref: expect.any(String), resonance: benPct, kairos: benPct >= 72 });
     // Another work's cohort is its own.
     expect((await ana.browser.get(COHORT, { product: MIRA.products[1].slug, identity: ana.identity })).json()).toEqual({ cohort: [] });
   });

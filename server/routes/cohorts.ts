@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { CREATORS } from '../../src/gatherings/creators-catalogue';
 import { cohortsArea } from '../store/cohorts';
+import { personRefsOf } from '../person-refs';
+import { bindingsArea } from '../store/bindings';
 import { profilesArea } from '../store/profiles';
 import { apiRoute } from './api-route';
-import { normedAll, rankPeople, scoresWith } from './people';
+import { normedAll, rankPeople, scoresWith, showPeople } from './people';
 import { identityField, strictObject, withRules } from './schema';
 
 /** Members listed in one cohort reply, best first. */
@@ -24,6 +26,7 @@ const cohortQuery = strictObject({ product: productSlug, identity: identityField
 export const cohortRoutes: FastifyPluginAsync = async (app) => {
   const cohorts = await app.store.use(cohortsArea);
   const profiles = await app.store.use(profilesArea);
+  const view = { bindings: await app.store.use(bindingsArea), refs: personRefsOf(app) };
 
   apiRoute(app, {
     method: 'POST',
@@ -52,7 +55,7 @@ export const cohortRoutes: FastifyPluginAsync = async (app) => {
       const ids = members.map((m) => m.profileId);
       const vibes = normedAll(await profiles.vibesOf([caller.profileId, ...ids]));
       const scores = scoresWith(vibes.get(caller.profileId), ids, vibes);
-      return { cohort: rankPeople(members, scores, COHORT_LIMIT) };
+      return { cohort: await showPeople(view, caller.profileId, rankPeople(members, scores, COHORT_LIMIT)) };
     },
   });
 };

@@ -76,10 +76,11 @@ export async function claimWriter(
   const parsed = parseIdentity(identity);
   if (!parsed) throw new ApiError('bad_request', 'The identity is not valid.');
   const hash = browserKeyHash(request, reply);
-  const result = await bindings.claim(parsed.profileId, hash, opts.maxProfilesPerKey);
+  // The name rides along: the holder's latest identity string names them to everyone.
+  const result = await bindings.claim(parsed.profileId, hash, opts.maxProfilesPerKey, parsed.name);
   if (result === 'foreign') throw new ApiError('forbidden', 'This profile id belongs to another browser.');
   if (result === 'full') {
-    throw new ApiError('forbidden', `This browser already holds ${opts.maxProfilesPerKey} profile ids; it cannot add another.`);
+    throw new ApiError('profile_limit', `This browser already holds ${opts.maxProfilesPerKey} profile ids; it cannot add another.`);
   }
   return { ...parsed, keyHash: hash };
 }
@@ -97,7 +98,7 @@ export async function readerOf(
   const parsed = parseIdentity(identity);
   if (!parsed) throw new ApiError('bad_request', 'The identity is not valid.');
   const hash = browserKeyHash(request, reply);
-  const binding = await bindings.bindingOf(parsed.profileId, hash);
+  const binding = await bindings.bindingOf(parsed.profileId, hash, parsed.name);
   if (binding === 'foreign') throw new ApiError('forbidden', 'This profile id belongs to another browser.');
   return binding === 'mine' ? { ...parsed, keyHash: hash } : null;
 }

@@ -50,9 +50,9 @@ describe('GET /api/lumeno/match', () => {
     const got = await matches(caller, 'Cal·soul_caller');
     // Others by their first name alone, never by profile id.
     expect(got).toEqual([
-      { identity: 'twin', vibeSummary: CALLER, sources: ['lumeno-app'], resonance: 100 },
-      { identity: 'near', vibeSummary: NEAR, sources: ['lumeno-app'], resonance: 82 },
-      { identity: 'far', vibeSummary: FAR, sources: ['lumeno-app'], resonance: 50 },
+      { identity: 'twin', ref: expect.any(String), vibeSummary: CALLER, sources: ['lumeno-app'], resonance: 100 },
+      { identity: 'near', ref: expect.any(String), vibeSummary: NEAR, sources: ['lumeno-app'], resonance: 82 },
+      { identity: 'far', ref: expect.any(String), vibeSummary: FAR, sources: ['lumeno-app'], resonance: 50 },
     ]);
     expect(got[1].resonance).toBe(pct(cosine(embed(CALLER), embed(NEAR))));
   });
@@ -111,7 +111,8 @@ describe('GET /api/lumeno/match', () => {
     } finally {
       await other.close();
     }
-    expect((await matches(caller, 'soul_caller')).map((m) => m.identity)).toEqual(['changed', 'near', 'new', 'moved']);
+    // The twin's browser named it "twin" last; a store write names nobody.
+    expect((await matches(caller, 'soul_caller')).map((m) => m.identity)).toEqual(['changed', 'near', 'new', 'twin']);
   });
 
   it.each([

@@ -1,7 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { pct } from '@engine/index';
+import { personRefsOf } from '../person-refs';
+import { bindingsArea } from '../store/bindings';
 import { profilesArea } from '../store/profiles';
 import { apiRoute } from './api-route';
+import { heldNamesOf } from './people';
 import { identityField, strictObject } from './schema';
 
 export const MAX_MATCH_LIMIT = 100;
@@ -21,6 +24,8 @@ const matchQuery = strictObject(
  */
 export const matchRoutes: FastifyPluginAsync = async (app) => {
   const profiles = await app.store.use(profilesArea);
+  const bindings = await app.store.use(bindingsArea);
+  const refs = personRefsOf(app);
 
   apiRoute(app, {
     method: 'GET',
@@ -30,9 +35,13 @@ export const matchRoutes: FastifyPluginAsync = async (app) => {
     identity: { in: 'query', field: 'identity', access: 'read', unbound: () => ({ matches: [] }) },
     async handler(request, _reply, caller) {
       const nearest = await profiles.nearest(caller.profileId, request.query.limit);
+      const names = await heldNamesOf(bindings, nearest);
+      const personRefs = refs.refsFor(caller.profileId, nearest.map((p) => p.profileId));
       return {
-        matches: nearest.map((p) => ({
-          identity: p.name,
+        matches: nearest.map((p, i) => ({
+          identity: names[i],
+          // What a Spark to this match names it by, for this reader only.
+          ref: personRefs[i],
           vibeSummary: p.vibeSummary,
           sources: p.sources,
           resonance: pct(p.score),

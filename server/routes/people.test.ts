@@ -30,9 +30,9 @@ describe('people shown to others', () => {
     const scores = scoresWith(normed(own), [...ids, 'soul_none'], normedAll(vibes));
     const ranked = rankPeople(people, scores, 10, 4);
     const p = (i: number) => pct(scores[i]);
-    expect(ranked.map((r) => r.identity)).toEqual(['0', '3', '1', '2', 'none']);
-    expect(ranked[0]).toEqual({ identity: '0', resonance: p(0), kairos: p(0) >= 72 });
-    expect(ranked[4]).toEqual({ identity: 'none', resonance: null, kairos: false });
-    expect(rankPeople(people, scores, 2).map((r) => r.identity)).toEqual(['0', '3']);
+    expect(ranked.map((r) => r.person.name)).toEqual(['0', '3', '1', '2', 'none']);
+    expect(ranked[0]).toEqual({ person: { name: '0' }, resonance: p(0), kairos: p(0) >= 72 });
+    expect(ranked[4]).toEqual({ person: { name: 'none' }, resonance: null, kairos: false });
+    expect(rankPeople(people, scores, 2).map((r) => r.person.name)).toEqual(['0', '3']);
   });
 });

@@ -1,9 +1,20 @@
 import { pct } from '@engine/index';
+import type { PersonRefs } from '../person-refs';
 import { KAIROS_MIN_PCT } from '../resonance';
+import type { BindingsRepository } from '../store/bindings';
 
 /** A person as a roster or a cohort shows them to someone else. */
 export interface ResonantPerson {
   identity: string;
+  /** Names the person to this viewer only (a Spark's recipient); never their profile id. */
+  ref: string;
+  resonance: number | null;
+  kairos: boolean;
+}
+
+/** One of the people chosen to be shown, with their resonance to the reader. */
+export interface RankedPerson<P> {
+  person: P;
   resonance: number | null;
   kairos: boolean;
 }
@@ -14,12 +25,7 @@ export interface ResonantPerson {
  * the entry at `skip` (the reader). Only the few that are shown are sorted and built: a
  * roster of thousands is polled every few seconds by each of its members.
  */
-export function rankPeople(
-  people: readonly { name: string }[],
-  scores: ArrayLike<number>,
-  limit: number,
-  skip = -1,
-): ResonantPerson[] {
+export function rankPeople<P>(people: readonly P[], scores: ArrayLike<number>, limit: number, skip = -1): RankedPerson<P>[] {
   const key = (i: number) => (Number.isNaN(scores[i]) ? -Infinity : scores[i]);
   const best: number[] = []; // indices, best first, at most `limit`
   for (let i = 0; i < people.length; i++) {
@@ -34,8 +40,44 @@ export function rankPeople(
   }
   return best.map((i) => {
     const resonance = Number.isNaN(scores[i]) ? null : pct(scores[i]);
-    return { identity: people[i].name, resonance, kairos: resonance !== null && resonance >= KAIROS_MIN_PCT };
+    return { person: people[i], resonance, kairos: resonance !== null && resonance >= KAIROS_MIN_PCT };
   });
+}
+
+/** What a reply needs to show people to one viewer. */
+export interface PeopleView {
+  readonly bindings: BindingsRepository;
+  readonly refs: PersonRefs;
+}
+
+/**
+ * The held names of these people, in order: the name their browser gave last, or, for one
+ * not named since held names were kept, the name the area stored with them.
+ */
+export async function heldNamesOf(bindings: BindingsRepository, people: readonly { profileId: string; name: string }[]): Promise<string[]> {
+  const held = await bindings.namesOf(people.map((p) => p.profileId));
+  return people.map((p) => held.get(p.profileId) ?? p.name);
+}
+
+/**
+ * Ranked people as reply entries for the viewer: held first name and a reference, no id.
+ * `heldNames` are names read already (a room's, with its presence list); else they are read.
+ */
+export async function showPeople(
+  view: PeopleView,
+  viewerId: string,
+  ranked: readonly RankedPerson<{ profileId: string; name: string }>[],
+  heldNames?: ReadonlyMap<string, string>,
+): Promise<ResonantPerson[]> {
+  const people = ranked.map((r) => r.person);
+  const names = heldNames ? people.map((p) => heldNames.get(p.profileId) ?? p.name) : await heldNamesOf(view.bindings, people);
+  const refs = view.refs.refsFor(viewerId, ranked.map((r) => r.person.profileId));
+  return ranked.map((r, i) => ({
+    identity: names[i],
+    ref: refs[i],
+    resonance: r.resonance,
+    kairos: r.kairos,
+  }));
 }
 
 /** A vibe with its length, summed in index order as the shared engine sums it. */

@@ -130,7 +130,7 @@ describe('identity binding', () => {
     for (const id of ['soul_a', 'soul_b', 'soul_c']) expect((await browser.post(SIGNAL, signal(id))).statusCode).toBe(200);
     const refused = await browser.post(SIGNAL, signal('soul_d'));
     expect(refused.statusCode).toBe(403);
-    expect(refused.json()).toEqual({ error: 'forbidden', message: expect.stringContaining('3 profile ids') });
+    expect(refused.json()).toEqual({ error: 'profile_limit', message: expect.stringContaining('3 profile ids') });
     expect((await browser.post(SIGNAL, signal('Ada·soul_a'))).statusCode).toBe(200); // its own ids stay writable
     expect(await (await app.store.use(profilesArea)).find('soul_d')).toBeUndefined();
   });

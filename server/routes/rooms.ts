@@ -1,11 +1,13 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, CodeMissError } from '../errors';
+import { personRefsOf } from '../person-refs';
+import { bindingsArea } from '../store/bindings';
 import { profilesArea } from '../store/profiles';
 import { roomsArea, type RoomMember, type RoomsRepository } from '../store/rooms';
 import { apiRoute } from './api-route';
 import { DIM } from '@engine/index';
-import { rankPeople, scoresInTable, vibeTable, type VibeTable } from './people';
+import { rankPeople, scoresInTable, showPeople, vibeTable, type VibeTable } from './people';
 import { identityField, safeText, strictObject } from './schema';
 
 /** No 0/O, 1/I/L: a code read aloud or off a screen cannot be mistyped into another. */
@@ -42,6 +44,8 @@ interface Presence {
   readonly indexOf: ReadonlyMap<string, number>;
   /** The members' stored vibes, read with the list, row i for member i. */
   readonly vibes: VibeTable;
+  /** The members' held names, read with the list (a rename shows within the same second). */
+  readonly names: ReadonlyMap<string, string>;
 }
 
 const codeField = safeText(32, { min: 1, visible: true });
@@ -49,8 +53,8 @@ const openBody = strictObject({ host: identityField, title: safeText(200, { name
 const joinBody = strictObject({ code: codeField, identity: identityField });
 const rosterQuery = joinBody;
 
-/** Room codes are matched regardless of case and surrounding blanks. */
-export const canonicalCode = (code: string): string => code.trim().toUpperCase();
+/** Room codes are matched regardless of case, and of blanks and dashes anywhere ("5 6 b-w e j"). */
+export const canonicalCode = (code: string): string => code.replace(/[\s\-\u2010-\u2015\u2212]+/gu, '').toUpperCase();
 
 function newCode(): string {
   let code = '';
@@ -75,6 +79,7 @@ export async function openRoomFor(rooms: RoomsRepository, host: { profileId: str
 export const roomRoutes: FastifyPluginAsync = async (app) => {
   const rooms = await app.store.use(roomsArea);
   const profiles = await app.store.use(profilesArea);
+  const view = { bindings: await app.store.use(bindingsArea), refs: personRefsOf(app) };
   const presence = new Map<string, Presence>();
   const written = new Map<string, number>();
   /**
@@ -116,7 +121,14 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
     if (!seen || now - seen.readAt >= PRESENCE_REUSE_MS || now < seen.readAt) {
       const members = await rooms.present(code, now - PRESENT_MS);
       const ids = members.map((m) => m.profileId);
-      seen = { readAt: now, members, ids, indexOf: new Map(ids.map((id, i) => [id, i])), vibes: vibeTable(ids, await profiles.vibesOf(ids), DIM) };
+      seen = {
+        readAt: now,
+        members,
+        ids,
+        indexOf: new Map(ids.map((id, i) => [id, i])),
+        vibes: vibeTable(ids, await profiles.vibesOf(ids), DIM),
+        names: await view.bindings.namesOf(ids),
+      };
       if (presence.size >= 1024) {
         for (const [key, entry] of presence) if (now - entry.readAt >= PRESENCE_REUSE_MS) presence.delete(key);
       }
@@ -184,7 +196,8 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
       await markPresent(room.code, me, now);
       const { members, at } = await presentNow(room.code, me, now);
       const scores = scoresInTable(members.vibes, at, DIM);
-      return { roster: rankPeople(members.members, scores, ROSTER_LIMIT, at), count: members.members.length };
+      const roster = await showPeople(view, caller.profileId, rankPeople(members.members, scores, ROSTER_LIMIT, at), members.names);
+      return { roster, count: members.members.length };
     },
   });
 };

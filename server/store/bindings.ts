@@ -10,12 +10,21 @@ export type ClaimResult = 'mine' | 'foreign' | 'full';
 /**
  * Which browser may act under a profile id. The first write binds the id to the hash of
  * that browser's key; the binding never changes afterwards.
+ *
+ * Beside each binding lives the held name: the first name of the latest identity string the
+ * holding browser sent. People are shown to others under it, so a name typed after the first
+ * signal reaches everyone at the next request. Only the holder's requests change it.
  */
 export interface BindingsRepository {
-  /** Binds the id when it is free and the key holds fewer than `maxPerKey` ids. */
-  claim(profileId: string, keyHash: Buffer, maxPerKey: number): Promise<ClaimResult>;
-  /** Looks only; binds nothing. */
-  bindingOf(profileId: string, keyHash: Buffer): Promise<Binding>;
+  /**
+   * Binds the id when it is free and the key holds fewer than `maxPerKey` ids. With `name`,
+   * an id that ends up this key's keeps it as its held name.
+   */
+  claim(profileId: string, keyHash: Buffer, maxPerKey: number, name?: string): Promise<ClaimResult>;
+  /** Binds nothing. With `name`, an id this key holds keeps it as its held name. */
+  bindingOf(profileId: string, keyHash: Buffer, name?: string): Promise<Binding>;
+  /** The held names of these ids; ids without one (never named since it was kept) are missing. */
+  namesOf(profileIds: readonly string[]): Promise<Map<string, string>>;
 }
 
 export const bindingsArea = defineArea<BindingsRepository>({
@@ -29,30 +38,50 @@ export const bindingsArea = defineArea<BindingsRepository>({
       )`,
       // Counting a key's ids for its cap.
       `CREATE INDEX identity_bindings_by_key ON identity_bindings (key_hash)`,
+      // NULL: not named since the column came; readers then keep the name their area stored.
+      `ALTER TABLE identity_bindings ADD COLUMN name TEXT`,
     ],
     create(db) {
-      const bind = db.prepare<[string, Buffer, string]>(
-        'INSERT INTO identity_bindings (profile_id, key_hash, bound_at) VALUES (?, ?, ?) ON CONFLICT (profile_id) DO NOTHING',
+      const bind = db.prepare<[string, Buffer, string, string | null]>(
+        'INSERT INTO identity_bindings (profile_id, key_hash, bound_at, name) VALUES (?, ?, ?, ?) ON CONFLICT (profile_id) DO NOTHING',
       );
-      const boundHash = db.prepare<[string], Buffer>('SELECT key_hash FROM identity_bindings WHERE profile_id = ?').pluck();
+      const bound = db.prepare<[string], { key_hash: Buffer; name: string | null }>(
+        'SELECT key_hash, name FROM identity_bindings WHERE profile_id = ?',
+      );
+      const rename = db.prepare<[string, string]>('UPDATE identity_bindings SET name = ? WHERE profile_id = ?');
+      // One statement for a whole reply's people (a roster of 100 at every poll), not one per id.
+      const namesIn = db.prepare<[string], { profile_id: string; name: string }>(
+        `SELECT b.profile_id, b.name FROM json_each(?) AS j
+         JOIN identity_bindings AS b ON b.profile_id = j.value WHERE b.name IS NOT NULL`,
+      );
       const countOfKey = db.prepare<[Buffer], number>('SELECT count(*) FROM identity_bindings WHERE key_hash = ?').pluck();
       const same = (stored: Buffer, keyHash: Buffer): boolean =>
         stored.length === keyHash.length && timingSafeEqual(stored, keyHash);
-      const claim = db.transaction((profileId: string, keyHash: Buffer, maxPerKey: number): ClaimResult => {
-        const stored = boundHash.get(profileId);
-        if (stored) return same(stored, keyHash) ? 'mine' : 'foreign';
+      /** How the id stands to the key; a held id takes `name` when it differs. */
+      const look = (profileId: string, keyHash: Buffer, name: string | undefined): Binding => {
+        const row = bound.get(profileId);
+        if (!row) return 'free';
+        if (!same(row.key_hash, keyHash)) return 'foreign';
+        if (name !== undefined && row.name !== name) rename.run(name, profileId);
+        return 'mine';
+      };
+      const claim = db.transaction((profileId: string, keyHash: Buffer, maxPerKey: number, name: string | undefined): ClaimResult => {
+        const binding = look(profileId, keyHash, name);
+        if (binding !== 'free') return binding;
         if (countOfKey.get(keyHash)! >= maxPerKey) return 'full';
-        bind.run(profileId, keyHash, new Date().toISOString());
+        bind.run(profileId, keyHash, new Date().toISOString(), name ?? null);
         return 'mine';
       });
       return {
-        async claim(profileId, keyHash, maxPerKey) {
-          return claim.immediate(profileId, keyHash, maxPerKey);
+        async claim(profileId, keyHash, maxPerKey, name) {
+          return claim.immediate(profileId, keyHash, maxPerKey, name);
         },
-        async bindingOf(profileId, keyHash) {
-          const stored = boundHash.get(profileId);
-          if (!stored) return 'free';
-          return same(stored, keyHash) ? 'mine' : 'foreign';
+        async bindingOf(profileId, keyHash, name) {
+          return look(profileId, keyHash, name);
+        },
+        async namesOf(profileIds) {
+          if (profileIds.length === 0) return new Map();
+          return new Map(namesIn.all(JSON.stringify(profileIds)).map((r) => [r.profile_id, r.name]));
         },
       };
     },
@@ -65,25 +94,32 @@ export const bindingsArea = defineArea<BindingsRepository>({
         bound_at TEXT NOT NULL
       );
       CREATE INDEX identity_bindings_by_key ON identity_bindings (key_hash);`,
+      `ALTER TABLE identity_bindings ADD COLUMN name TEXT`,
     ],
     create(db) {
-      const bindingIn = async (tx: PgQueryable, profileId: string, keyHash: Buffer): Promise<Binding> => {
-        const rows = await tx.query<{ key_hash: Buffer }>('SELECT key_hash FROM identity_bindings WHERE profile_id = $1', [
-          profileId,
-        ]);
+      const bindingIn = async (tx: PgQueryable, profileId: string, keyHash: Buffer, name?: string): Promise<Binding> => {
+        const rows = await tx.query<{ key_hash: Buffer; name: string | null }>(
+          'SELECT key_hash, name FROM identity_bindings WHERE profile_id = $1',
+          [profileId],
+        );
         if (rows.length === 0) return 'free';
-        return sameHash(rows[0].key_hash, keyHash) ? 'mine' : 'foreign';
+        if (!sameHash(rows[0].key_hash, keyHash)) return 'foreign';
+        // Written only when it changed: a browser's requests normally repeat the same name.
+        if (name !== undefined && rows[0].name !== name) {
+          await tx.query('UPDATE identity_bindings SET name = $1 WHERE profile_id = $2 AND key_hash = $3', [name, profileId, keyHash]);
+        }
+        return 'mine';
       };
       return {
-        async claim(profileId, keyHash, maxPerKey) {
+        async claim(profileId, keyHash, maxPerKey, name) {
           // A binding never changes once made, so a bound id is answered without a lock:
           // every later write of a browser (a roster poll every few seconds) takes this path.
-          const known = await bindingIn(db, profileId, keyHash);
+          const known = await bindingIn(db, profileId, keyHash, name);
           if (known !== 'free') return known;
           return db.transaction(async (tx): Promise<ClaimResult> => {
             // One claim per key at a time, in every process, so two claims cannot both pass the cap.
             await tx.query("SELECT pg_advisory_xact_lock(hashtextextended(encode($1, 'hex'), 0))", [keyHash]);
-            const binding = await bindingIn(tx, profileId, keyHash);
+            const binding = await bindingIn(tx, profileId, keyHash, name);
             if (binding !== 'free') return binding;
             const [{ n }] = await tx.query<{ n: string }>('SELECT count(*) AS n FROM identity_bindings WHERE key_hash = $1', [
               keyHash,
@@ -92,16 +128,24 @@ export const bindingsArea = defineArea<BindingsRepository>({
             // Read committed: when another key binds the id at the same moment, the insert waits
             // for it and does nothing, and the next statement sees the winner's key.
             const inserted = await tx.query(
-              `INSERT INTO identity_bindings (profile_id, key_hash, bound_at) VALUES ($1, $2, $3)
+              `INSERT INTO identity_bindings (profile_id, key_hash, bound_at, name) VALUES ($1, $2, $3, $4)
                ON CONFLICT (profile_id) DO NOTHING RETURNING profile_id`,
-              [profileId, keyHash, new Date().toISOString()],
+              [profileId, keyHash, new Date().toISOString(), name ?? null],
             );
             if (inserted.length === 1) return 'mine';
-            return (await bindingIn(tx, profileId, keyHash)) === 'mine' ? 'mine' : 'foreign';
+            return (await bindingIn(tx, profileId, keyHash, name)) === 'mine' ? 'mine' : 'foreign';
           });
         },
-        bindingOf(profileId, keyHash) {
-          return bindingIn(db, profileId, keyHash);
+        bindingOf(profileId, keyHash, name) {
+          return bindingIn(db, profileId, keyHash, name);
+        },
+        async namesOf(profileIds) {
+          if (profileIds.length === 0) return new Map();
+          const rows = await db.query<{ profile_id: string; name: string }>(
+            'SELECT profile_id, name FROM identity_bindings WHERE profile_id = ANY($1) AND name IS NOT NULL',
+            [profileIds],
+          );
+          return new Map(rows.map((r) => [r.profile_id, r.name]));
         },
       };
     },

@@ -148,6 +148,19 @@ describe('captureVibe', () => {
     });
   });
 
+  it.each([
+    [{ error: 'profile_limit', message: 'x' }, 403, 'This browser already holds five Lumeno profiles, so the resonance field takes no sixth. Clearing this site’s cookies lets it start afresh.'],
+    [{ ok: true }, 200, ''],
+    [{ error: 'too_many_requests', message: 'x' }, 429, ''],
+  ])('a signal answered %j (%i) tells of the profile cap only', async (body, status, line) => {
+    const app = start({ profile: { id: 'soul_abc1234' } });
+    app.http.route = () => ({ status, text: JSON.stringify(body) });
+    captureVibe(app, 'painting, mystery, peace and stillness', 'text');
+    $('#toast').textContent = '';
+    await new Promise((r) => setTimeout(r, 0));
+    expect($('#toast').textContent).toBe(line);
+  });
+
   it('a voice capture also signals with the source "lumeno-app"', () => {
     const app = start({ profile: { id: 'soul_zz' } });
     captureVibe(app, 'painting, mystery, peace and stillness', 'voice');

@@ -19,6 +19,7 @@ const IDENTICAL = [
   'room_title',
   'beacon_start',
   'via_offline',
+  'chamber_count',
   'creator_title',
   'const_refresh',
   'nav_vibe',
@@ -32,18 +33,18 @@ const AREAS: Array<[string, number]> = [
   ['how_q', 1],
   ['privacy_link', 13],
   ['role_title', 9],
-  ['ticket_title', 10],
+  ['ticket_title', 13],
   ['pill_sovereign', 26],
   ['streak_pill', 2],
   ['vibe_title', 6],
   ['feed_title', 20],
   ['gate_h', 7],
-  ['mesh_title', 34],
+  ['mesh_title', 35],
   ['invite_title', 27],
-  ['chamber_title', 10],
+  ['chamber_title', 16],
   ['creator_title', 24],
   ['nav_vibe', 6],
-  ['k_title', 15],
+  ['k_title', 18],
   ['tour_skip', 27],
 ];
 const AREA_TOTAL = AREAS.reduce((sum, [, count]) => sum + count, 0);
@@ -88,7 +89,7 @@ describe('string catalogue', () => {
     for (const key of keys) expect([key, tags(de[key])]).toEqual([key, tags(en[key])]);
   });
 
-  it('translates every text except the ten shared ones', () => {
+  it('translates every text except the eleven shared ones', () => {
     expect(keys.filter((key) => en[key] === de[key])).toEqual(IDENTICAL);
   });
 
@@ -99,8 +100,9 @@ describe('string catalogue', () => {
     ['chamber_reach', '🌀 Dein Ruf resoniert mit {n} Seele{s}.'],
     ['bcast_sent', '🌀 Broadcast ist im Feld — er erreicht {n} Seele{s}.'],
     ['room_count', 'In <b>{c}</b> · {n} Seele{s} anwesend'],
-    ['const_live', '{n} Seelen · {e} Resonanzfäden — live'],
-    ['streak_pill', '🔥 {n} Tage Resonanz-Serie'],
+    // Right for one as for many: no "1 Seelen", no "1 Tage".
+    ['const_live', '{n} Seele{s} · Resonanzfäden: {e} — live'],
+    ['streak_pill', '🔥 Resonanz-Serie: Tag {n}'],
     ['code_first', '— nimm zuerst deinen Vibe auf —'],
     ['soul_in_room', 'einer Seele im Raum'],
     ['tour_done', "Los geht's 🌈"],

@@ -49,6 +49,8 @@ export function setLang({ doc, strings, store, profile }: LanguageContext, redra
   redraws.renderStreak();
   redraws.renderCreatorList();
   redraws.renderBeacon();
+  redraws.redrawFeedCoach();
+  redraws.redrawTicketNotice();
   renderOwnCode(doc, profile.data, strings);
 }
 

@@ -2,6 +2,7 @@
 // another. Every one is required: main.ts connects each to the feature whose wiring returns
 // it, so a missing operation is a compile error there, and that line leads to the code.
 import type { BandProfile } from '../kairos/rainbow-column';
+import type { SparkRoute } from '../kairos/spark-route';
 
 /** The start sequence's steps, in the order boot runs them. */
 export interface BootSteps {
@@ -32,6 +33,10 @@ export interface LanguageRedraws {
   renderCreatorList(): void;
   /** Puts the beacon's running texts back after the switch reset its page bindings. */
   renderBeacon(): void;
+  /** Redraws the next-step coach in the newly chosen language, when it shows. */
+  redrawFeedCoach(): void;
+  /** Redraws a refused ticket's notice in the newly chosen language, when it shows. */
+  redrawTicketNotice(): void;
 }
 
 /** Loading actions of the bottom bar, run after its tap has switched the screen. */
@@ -55,7 +60,7 @@ export interface AppLinks {
   /** Onboarding: sets the KAIROS door's address for this celebration. */
   kairosDoor(name: string): void;
   /** Feed: the quest and the Spark offer that follow each celebration. */
-  followKairos(name: string, p: number, bands: BandProfile | null | undefined): void;
+  followKairos(name: string, p: number, bands: BandProfile | null | undefined, route: SparkRoute): void;
   /** Trust: counts one more KAIROS; the celebration calls it once per celebration. */
   bumpTrust(): void;
   /** Onboarding: offers the tour once the first door is passed. */

@@ -96,15 +96,15 @@ describe('bottom bar', () => {
 });
 
 describe('text bindings', () => {
-  it('binds 119 distinct keys: 102 plain on 110 elements, 9 rich, 8 hints', () => {
-    expect(bound('plain').length).toBe(110);
-    expect(distinctKeys('plain').size).toBe(102);
+  it('binds 120 distinct keys: 103 plain on 111 elements, 9 rich, 8 hints', () => {
+    expect(bound('plain').length).toBe(111);
+    expect(distinctKeys('plain').size).toBe(103);
     expect(bound('rich').length).toBe(9);
     expect(distinctKeys('rich').size).toBe(9);
     expect(bound('hint').length).toBe(8);
     expect(distinctKeys('hint').size).toBe(8);
     const all = new Set([...distinctKeys('plain'), ...distinctKeys('rich'), ...distinctKeys('hint')]);
-    expect(all.size).toBe(119);
+    expect(all.size).toBe(120);
     expect(bound('plain').filter((el) => keyOf(el, 'plain') === 'how_q').length).toBe(8);
   });
 

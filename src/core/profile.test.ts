@@ -79,6 +79,12 @@ describe('ensureId and ident', () => {
     ['Mara', 'Mara·soul_abc1234'],
     ['', 'soul_abc1234'],
     ['Jo·Anne', 'Jo·Anne·soul_abc1234'],
+    // Names that would show nothing are no names (the backend refuses them).
+    ['\u200b\u200d', 'soul_abc1234'],
+    ['\u3164', 'soul_abc1234'],
+    ['\u2800 ', 'soul_abc1234'],
+    ['\u202eAva', 'Ava·soul_abc1234'],
+    ['  Zoë ', 'Zoë·soul_abc1234'],
   ])('name %j gives %j', (name, expected) => {
     const p = load(fakeStore({ [PROFILE_KEY]: JSON.stringify({ id: 'soul_abc1234' }) }));
     p.data.name = name;

@@ -97,6 +97,21 @@ export interface ProfileStore {
   ident(): string;
 }
 
+// Characters that draw nothing (white space, zero-width and other ignorable ones, controls,
+// the blank braille pattern) and the controls that reorder text on screen.
+const VISIBLE = /[^\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cs}\u2800]/u;
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/gu;
+
+/**
+ * The name as others may be shown it: without reordering controls, and none at all when
+ * nothing of it would be visible. The backend refuses such names, which would otherwise
+ * turn every request of this person into a refusal.
+ */
+export function shownName(name: string): string {
+  const clean = name.replace(BIDI_CONTROLS, '').trim();
+  return VISIBLE.test(clean) ? clean : '';
+}
+
 export function load(store: KeyValueStore, random: () => number = Math.random): ProfileStore {
   const data = parseProfile(store.get(PROFILE_KEY));
   const profile: ProfileStore = {
@@ -118,7 +133,7 @@ export function load(store: KeyValueStore, random: () => number = Math.random): 
       return data.id as string;
     },
     ident() {
-      const name = typeof data.name === 'string' ? data.name : '';
+      const name = typeof data.name === 'string' ? shownName(data.name) : '';
       return name ? `${name}·${data.id}` : String(data.id ?? '');
     },
   };

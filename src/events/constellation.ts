@@ -77,7 +77,7 @@ export function renderConstellation(ctx: AppContext, devices: ConstellationDevic
   const note = doc.getElementById(CONSTELLATION_IDS.note);
   if (note) {
     note.textContent = picture.live
-      ? strings.tf('const_live', [['n', picture.stars.length], ['e', picture.threads.length]])
+      ? strings.tf('const_live', [['n', picture.stars.length], ['s', strings.plural(picture.stars.length)], ['e', picture.threads.length]])
       : strings.t('const_preview');
   }
   return picture;

@@ -37,7 +37,7 @@ describe('opening a field', () => {
       '🌌 Field <b>Solvara &lt;Fest&gt;</b> is alive · code <b class="mono">SOLV-7K</b> — put it on your tickets.',
     );
     expect(el('field-status').classList.contains('ok')).toBe(true);
-    expect(note()).toBe('3 souls · 2 resonance threads — live');
+    expect(note()).toBe('3 souls · resonance threads: 2 — live');
   });
 
   it('a field service that answers 404 falls back to a room: room field, access link, room entered', async () => {
@@ -102,7 +102,7 @@ describe('constellation', () => {
     ['a null node spoils the live drawing', () => json({ nodes: ['a', null] }), PREVIEW],
     ['an error status', () => json({ error: 'forbidden' }, 403), PREVIEW],
     ['a body that is not JSON', () => ({ status: 200, text: 'nope' }), PREVIEW],
-    ['edges with ends naming no node are not counted', () => json({ nodes: [{ id: 'a' }, 'b'], edges: [['a', 'b'], ['a', 'q'], [0, 9]] }), '2 souls · 1 resonance threads — live'],
+    ['edges with ends naming no node are not counted', () => json({ nodes: [{ id: 'a' }, 'b'], edges: [['a', 'b'], ['a', 'q'], [0, 9]] }), '2 souls · resonance threads: 1 — live'],
   ])('%s', async (_case, route, expected) => {
     const app = await eventsApp({ profile: { id: 'soul_me', creatorField: live } });
     app.http.route = route;

@@ -7,6 +7,7 @@ import { browserFullscreen, type FullscreenHost } from '../platform/fullscreen';
 import { applyFieldBrand } from './brand';
 import { BROADCAST_IDS, creatorEnter, CREATOR_IDS, drawConstellation, type CreatorDevices } from './creator';
 import { onTicketParam, retryPendingTicket, ticketOpener, TICKET_IDS } from './ticket';
+import { redrawTicketNotice } from './ticket-notice';
 
 /** After entering or leaving full screen the box has its new size this much later. */
 export const FULLSCREEN_REDRAW_MS = 300;
@@ -22,6 +23,7 @@ export interface EventsOps {
   onTicketParam(code: string): void;
   retryPendingTicket(): void;
   enterCreator(): void;
+  redrawTicketNotice(): void;
 }
 
 export function wireEvents(ctx: AppContext, devices: EventDevices): EventsOps {
@@ -68,5 +70,6 @@ export function wireEvents(ctx: AppContext, devices: EventDevices): EventsOps {
     onTicketParam: (code) => onTicketParam(ctx, code),
     retryPendingTicket: () => retryPendingTicket(ctx),
     enterCreator: () => creatorEnter(ctx, creator),
+    redrawTicketNotice: () => redrawTicketNotice(ctx),
   };
 }

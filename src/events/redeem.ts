@@ -3,7 +3,9 @@
 import type { AppContext } from '../core/context';
 import { isSet, type FieldBinding } from '../core/profile';
 import { showStatus } from '../core/status';
-import { isOfflineReply, type BackendOutcome } from '../network/backend';
+import { isOfflineReply, refusalOf, type BackendOutcome } from '../network/backend';
+import { refusalKey } from '../network/refusal-text';
+import { hideTicketNotice, showTicketNotice } from './ticket-notice';
 import { applyFieldBrand } from './brand';
 import { AFTER_REDEEM_MS, keepTicket, REDEEM_PATH, retryPendingTicket, SETTLE_RETRY_MS, TICKET_IDS } from './ticket';
 
@@ -57,6 +59,7 @@ export async function redeemTicket(ctx: AppContext, code: string, silent: boolea
       applyFieldBrand(ctx);
       const text = strings.tf('ticket_ok', [['f', field.name]]);
       showStatus(status, 'ok', text);
+      hideTicketNotice(ctx);
       shell.toast(text);
       if (!silent) {
         clock.setTimeout(() => {
@@ -66,9 +69,16 @@ export async function redeemTicket(ctx: AppContext, code: string, silent: boolea
       }
       return;
     }
-    case 'refused':
-      showStatus(status, 'err', strings.t('ticket_invalid'));
+    case 'refused': {
+      // The true reason: a code nobody issued, one another device holds, or a limit of this browser.
+      const refusal = refusalOf(reply);
+      const key = refusal ? refusalKey(refusal, { bad_request: 'ticket_unknown', conflict: 'ticket_used' }) : 'ticket_invalid';
+      const text = strings.tf(key, [['c', code]]);
+      showStatus(status, 'err', text);
+      // Redeemed without a tap (a launch link, a pending ticket): the screen showing now says it.
+      if (silent) showTicketNotice(ctx, key, code);
       return;
+    }
     case 'unreachable':
       keepTicket(ctx, code, silent);
       if (silent && net.isOnline() && isOfflineReply(reply)) retryOnceSettled(ctx, code);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { boot } from '../core/boot';
+import { setLang } from '../core/i18n';
 import { PROFILE_KEY, parseProfile, type Profile } from '../core/profile';
 import type { FakeRoute } from '../../tests/support/fakes';
 import { redeemTicket } from './redeem';
@@ -17,6 +18,10 @@ const redeems = (app: Awaited<ReturnType<typeof eventsApp>>) =>
 const OK = 'Welcome to Solvara Festival 2026 🌈 — the field is open for you.';
 const OFFLINE = "The field awakens when you're online — your code is saved and will redeem itself. Continue and capture your vibe. 🌀";
 const INVALID = "That code didn't resonate — check it and try again.";
+const UNKNOWN = 'No field knows the ticket code SOLVARA26-AB2C-7XYZ — check it and try again.';
+const USED = 'The ticket SOLVARA26-AB2C-7XYZ is already held by another device — each ticket opens its field for one person.';
+const IDS_FULL = 'This browser already holds five Lumeno profiles, so the resonance field takes no sixth. Clearing this site’s cookies lets it start afresh.';
+const REFUSED = [INVALID, UNKNOWN, USED, IDS_FULL];
 const bound: FakeRoute = () =>
   json({ ok: true, field: { id: 'fld_1', name: 'Solvara Festival 2026', branding: { color: '#ff5e7e' }, roomCode: 'SOLV-1' } });
 
@@ -78,13 +83,18 @@ describe('redeeming a ticket', () => {
     ['a success without ok, field or fieldId', () => json({ ok: false }), true, OFFLINE],
     ['a network failure', () => 'network-error', true, OFFLINE],
     ['a refusal while the device has no network', () => json({ error: 'bad_request' }, 400), false, OFFLINE],
-    ['a refusal while online', () => json({ error: 'bad_request', message: 'unknown' }, 400), true, INVALID],
+    ['an unknown code while online', () => json({ error: 'bad_request', message: 'unknown' }, 400), true, UNKNOWN],
+    ['a code another device holds', () => json({ error: 'conflict', message: 'taken' }, 409), true, USED],
+    ['a browser at its cap of profiles', () => json({ error: 'profile_limit', message: 'full' }, 403), true, IDS_FULL],
+    ['a refusal that names no error code', () => json({ message: 'no' }, 400), true, INVALID],
   ])('%s', async (_case, route, online, line) => {
     const app = await eventsApp({ profile: { id: 'soul_me', pendingTicket: 'EARLIER-1' }, online });
     app.http.route = route;
     await redeemTicket(app, 'SOLVARA26-AB2C-7XYZ', false);
     expect(el('ticket-status').textContent).toBe(line);
-    expect(stored(app).pendingTicket).toBe(line === INVALID ? 'EARLIER-1' : 'SOLVARA26-AB2C-7XYZ');
+    expect(stored(app).pendingTicket).toBe(REFUSED.includes(line) ? 'EARLIER-1' : 'SOLVARA26-AB2C-7XYZ');
+    // Tapped on the ticket screen: the status line says it; no notice on top.
+    expect(el('app-notice').hidden).toBe(true);
     expect(stored(app).field).toBeUndefined();
     expect(badge().hidden).toBe(true);
   });
@@ -138,6 +148,30 @@ describe('at start', () => {
     await settle();
     expect(stored(app)).toMatchObject({ role: 'ticket', ticketCode: 'SOLVARA26-AB2C-7XYZ' });
     expect(badge().hidden).toBe(false);
+  });
+
+  it.each([
+    ['used', () => json({ error: 'conflict', message: 'taken' }, 409), USED],
+    ['unknown', () => json({ error: 'bad_request', message: 'unknown' }, 400), UNKNOWN],
+  ] as const)('a %s launch code: a notice on the welcome screen says why, and leads to the ticket screen', async (_case, route, line) => {
+    const app = await eventsApp({ search: '?ticket=solvara26-ab2c-7xyz' });
+    app.http.route = route;
+    boot(app, app.ops);
+    await settle();
+    expect(app.shell.activeScreen()).toBe('s-welcome');
+    expect([el('app-notice').hidden, el('app-notice-text').textContent]).toEqual([false, line]);
+    // Said again in the language the person switches to.
+    setLang(app, app.ops, 'de');
+    expect(el('app-notice-text').textContent).toBe(
+      _case === 'used'
+        ? 'Das Ticket SOLVARA26-AB2C-7XYZ gehört schon einem anderen Gerät — jedes Ticket öffnet sein Feld für eine Person.'
+        : 'Kein Feld kennt den Ticket-Code SOLVARA26-AB2C-7XYZ — prüf ihn und versuch es noch einmal.',
+    );
+    setLang(app, app.ops, 'en');
+    el('app-notice-go').click();
+    expect([el('app-notice').hidden, app.shell.activeScreen()]).toEqual([true, 's-ticket']);
+    expect(el('ticket-status').textContent).toBe(line);
+    expect(stored(app).field).toBeUndefined();
   });
 
   it('a launch code while a field is bound only fills the code field', async () => {

@@ -6,7 +6,7 @@ import { chakraBands } from '../engine/bands';
 import { cosine, KAIROS_AT, pct } from '../engine/score';
 import { listField } from '../network/backend';
 import { COHORT } from './demo-souls';
-import { kairos, matchCard } from '../kairos/index';
+import { kairos, matchCard, type SparkRoute } from '../kairos/index';
 import { renderQuest } from './quest';
 
 export const FEED_LIST_ID = 'feed-list';
@@ -24,6 +24,8 @@ export interface FeedEntry {
   score: number | null;
   /** Demo souls only: needed for the band profile. */
   vector?: readonly number[];
+  /** Live matches: what a Spark to this person names them by (the backend's reference for this viewer). */
+  ref?: string | null;
 }
 
 function ownVibe(ctx: AppContext): number[] {
@@ -54,7 +56,8 @@ export function liveEntry(raw: unknown): FeedEntry | null {
   const summary = typeof m.vibeSummary === 'string' && m.vibeSummary !== '' ? m.vibeSummary : 'a resonant soul';
   const sources = Array.isArray(m.sources) ? m.sources.filter((s): s is string => typeof s === 'string') : [];
   const p = readPercentage(m.resonance);
-  return { name: displayName(identity, 'soul'), summary, tags: sources.join(' · '), score: p === null ? null : p / 50 - 1 };
+  const ref = typeof m.ref === 'string' && m.ref !== '' ? m.ref : null;
+  return { name: displayName(identity, 'soul'), summary, tags: sources.join(' · '), score: p === null ? null : p / 50 - 1, ref };
 }
 
 /** Builds and shows the feed. The returned promise settles once the backend's reply is drawn. */
@@ -121,5 +124,7 @@ function celebrateIfDue(ctx: AppContext, entry: FeedEntry): void {
   if (ctx.runMarks.get(mark) !== null) return;
   ctx.runMarks.set(mark, '1');
   const bands = entry.vector ? chakraBands(ownVibe(ctx), entry.vector) : null;
-  kairos(ctx, entry.name, p, bands);
+  // Demo souls carry a vector and no reference; a live match carries its reference.
+  const route: SparkRoute = entry.ref ? { ref: entry.ref } : { none: entry.vector ? 'example' : 'unknown' };
+  kairos(ctx, entry.name, p, bands, route);
 }

@@ -3,7 +3,7 @@
 // The quest and the streak are drawn at the start; the list and the Spark come on first use.
 import type { AppContext } from '../core/context';
 import { withLazy } from '../core/lazy';
-import type { BandProfile } from '../kairos/index';
+import type { BandProfile, SparkRoute } from '../kairos/index';
 import { questUpdate, renderQuest } from './quest';
 import { renderStreak, updateStreak } from './streak';
 import { flushWhenOnline } from '../network/flush-schedule';
@@ -17,7 +17,7 @@ export interface FeedOps {
   updateStreak(): void;
   renderStreak(): void;
   /** The quest and the Spark offer that follow each celebration. */
-  followKairos(name: string, p: number, bands: BandProfile | null | undefined): void;
+  followKairos(name: string, p: number, bands: BandProfile | null | undefined, route: SparkRoute): void;
 }
 
 const loadFeedParts = () => import('./feed-parts');
@@ -48,9 +48,9 @@ export function wireFeed(ctx: AppContext, _devices: FeedDevices = {}): FeedOps {
     renderQuest: () => renderQuest(ctx),
     updateStreak: () => updateStreak(ctx),
     renderStreak: () => renderStreak(ctx),
-    followKairos: (name, p, bands) => {
+    followKairos: (name, p, bands, route) => {
       questUpdate(ctx, name, bands, p);
-      withLazy(part, (f) => f.sparkOffer(ctx, name));
+      withLazy(part, (f) => f.sparkOffer(ctx, name, route));
     },
   };
 }

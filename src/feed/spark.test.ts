@@ -11,12 +11,14 @@ const fieldShown = () => !el('spark-input').hidden && !el('spark-send').hidden;
 const SENT = '✓ Spark sent — one gift, given.';
 const LOCAL = "✓ Spark saved — it flies as soon as you're online.";
 const stored = (app: { store: { data: Map<string, string> } }) => parseProfile(app.store.data.get(PROFILE_KEY) ?? null);
+const MARA = { ref: 'ref-for-mara' };
+const YANN = { ref: 'ref-for-yann' };
 const sparkRequests = (app: Awaited<ReturnType<typeof feedApp>>) => app.http.requests.filter((r) => r.url.endsWith('/api/lumeno/chamber'));
 
 async function celebrated(route: FakeRoute = () => json({ ok: true }), profile: Record<string, unknown> = {}) {
   const app = await feedApp({ profile: { id: 'soul_me', name: 'Ana', ...profile } });
   app.http.route = route;
-  kairos(app, 'Mara', 80);
+  kairos(app, 'Mara', 80, null, MARA);
   return app;
 }
 
@@ -27,22 +29,22 @@ async function send(text: string) {
 }
 
 describe('Spark', () => {
-  it('a Spark to Mara carries target Mara and spark true, without cookies, and is never offered again', async () => {
+  it('a Spark to Mara carries target Mara, her reference and spark true, without cookies, and is never offered again', async () => {
     const app = await celebrated();
     expect([fieldShown(), status()]).toEqual([true, '']);
     await send('  Come dance with us on Friday  ');
     expect(sparkRequests(app)).toHaveLength(1);
     const req = sparkRequests(app)[0];
-    expect(JSON.parse(req.body!)).toEqual({ identity: 'Ana·soul_me', text: 'Come dance with us on Friday', spark: true, target: 'Mara' });
+    expect(JSON.parse(req.body!)).toEqual({ identity: 'Ana·soul_me', text: 'Come dance with us on Friday', spark: true, target: 'Mara', ref: MARA.ref });
     expect(req.withCookies).toBe(false);
     expect([fieldShown(), status(), el<HTMLTextAreaElement>('spark-input').value]).toEqual([false, SENT, '']);
 
-    kairos(app, 'Mara', 90);
+    kairos(app, 'Mara', 90, null, MARA);
     expect([fieldShown(), status()]).toEqual([false, '✓ Your Spark for Mara is already on its way.']);
 
     // A later run, from the stored Profile.
     const later = await feedApp({ profile: stored(app) });
-    kairos(later, 'Mara', 75);
+    kairos(later, 'Mara', 75, null, MARA);
     expect([fieldShown(), status()]).toEqual([false, '✓ Your Spark for Mara is already on its way.']);
   });
 
@@ -84,7 +86,7 @@ describe('Spark', () => {
     const app = await celebrated(() => new Promise((r) => (answer = r)));
     el<HTMLTextAreaElement>('spark-input').value = 'For you, Mara';
     el('spark-send').click();
-    kairos(app, 'Yann', 88);
+    kairos(app, 'Yann', 88, null, YANN);
     expect([fieldShown(), status()]).toEqual([true, '']);
     answer(json({}, 500));
     await settle();
@@ -93,9 +95,38 @@ describe('Spark', () => {
 
   it('the send button follows the latest offer', async () => {
     const app = await celebrated();
-    kairos(app, 'Yann', 88);
+    kairos(app, 'Yann', 88, null, YANN);
     await send('Let us make music');
-    expect(JSON.parse(sparkRequests(app)[0].body!).target).toBe('Yann');
+    expect(JSON.parse(sparkRequests(app)[0].body!)).toMatchObject({ target: 'Yann', ref: YANN.ref });
+  });
+
+  it.each<[string, FakeRoute, string]>([
+    ['nobody the backend can find (422)', () => json({ error: 'no_recipient', message: 'x' }, 422), 'The resonance field can’t find this soul, so your Spark was not delivered — nothing was used up.'],
+    ['a browser at its cap of profiles (403)', () => json({ error: 'profile_limit', message: 'x' }, 403), 'This browser already holds five Lumeno profiles, so the resonance field takes no sixth. Clearing this site’s cookies lets it start afresh.'],
+  ])('refused for %s: says so, keeps nothing waiting, and leaves Mara’s Spark unused', async (_, route, line) => {
+    const app = await celebrated(route);
+    await send('A true sentence');
+    expect(status()).toBe(line);
+    expect(el('spark-status').classList.contains('muted')).toBe(true);
+    expect(stored(app).sparks).toEqual({});
+    expect(stored(app).sparkOutbox).toEqual([]);
+  });
+
+  it.each([
+    ['a peer met offline', { none: 'met-offline' } as const, 'Sparks travel through the resonance field, and this soul was met face to face — there is no way to deliver one. Share your KAIROS card instead. 🌈'],
+    ['a demo soul', { none: 'example' } as const, 'This soul is one of the examples — a Spark would reach no one. Meet a real match to send one. 🌈'],
+    ['a live match without reference', { none: 'unknown' } as const, 'The resonance field can’t find this soul, so your Spark was not delivered — nothing was used up.'],
+  ])('offers no field for %s and says why, never "sent"', async (_, route, line) => {
+    const app = await celebrated();
+    kairos(app, 'einer Seele im Raum', 80, null, route);
+    expect([fieldShown(), status(), el('spark-status').classList.contains('muted')]).toEqual([false, line, true]);
+    kairos(app, 'Mara', 80, null, MARA);
+    expect([fieldShown(), el('spark-status').classList.contains('muted')]).toEqual([true, false]);
+    kairos(app, 'einer Seele im Raum', 80, null, route);
+    el('spark-send').click();
+    await settle();
+    expect(sparkRequests(app)).toHaveLength(0);
+    expect(app.profile.data.sparks).toBeUndefined();
   });
 });
 
@@ -104,7 +135,7 @@ describe('a Spark that could not fly', () => {
     const app = await celebrated(() => 'network-error');
     app.net.online = false;
     await send('See you at the fire');
-    expect(stored(app).sparkOutbox).toEqual([{ target: 'Mara', text: 'See you at the fire' }]);
+    expect(stored(app).sparkOutbox).toEqual([{ target: 'Mara', text: 'See you at the fire', ref: MARA.ref }]);
 
     app.http.route = () => json({ ok: true });
     app.net.comeOnline();
@@ -129,7 +160,7 @@ describe('a Spark that could not fly', () => {
     next.http.route = () => json({ ok: true });
     next.clock.advance(0);
     await settle();
-    expect(JSON.parse(sparkRequests(next)[0].body!)).toMatchObject({ target: 'Mara', text: 'One true sentence', spark: true });
+    expect(JSON.parse(sparkRequests(next)[0].body!)).toMatchObject({ target: 'Mara', text: 'One true sentence', spark: true, ref: MARA.ref });
     expect(next.profile.data.sparkOutbox).toEqual([]);
   });
 

@@ -1,9 +1,13 @@
-// Spark: one short offering per person, ever, sent through the chamber post.
+// Spark: one short offering per person, ever, sent through the chamber post to the person
+// the backend's reference names (the one the feed, room or cohort showed).
 // A Spark that could not be delivered waits in the Profile's outbox and flies
 // when the device is back online or at the next start.
 import type { AppContext } from '../core/context';
-import { isOfflineReply, type BackendOutcome } from '../network/backend';
+import type { PlainKey } from '../core/strings';
+import type { SparkRoute } from '../kairos/spark-route';
+import { isOfflineReply, refusalOf, type BackendOutcome } from '../network/backend';
 import { dropEntry, refusedForGood, storedOutbox } from '../network/outbox';
+import { refusalKey } from '../network/refusal-text';
 import { getOwn, ownMap, setOwn } from '../core/own-map';
 
 export const SPARK_PATH = '/api/lumeno/chamber';
@@ -14,15 +18,24 @@ const MIN_LENGTH = 3;
 export interface PendingSpark {
   target: string;
   text: string;
+  /** The backend's reference for the recipient; entries of older versions have none. */
+  ref?: string;
 }
+
+/** Why a celebration offers no Spark: nobody the backend could deliver it to. */
+const NO_ROUTE_TEXT: Record<'met-offline' | 'example' | 'unknown', PlainKey> = {
+  'met-offline': 'spark_met_offline',
+  example: 'spark_example',
+  unknown: 'spark_unroutable',
+};
 
 // Sparks whose request is on its way, so a flush never sends one twice at once.
 const inFlight = new WeakSet<PendingSpark>();
 
 function isPending(e: unknown): e is PendingSpark {
   if (!e || typeof e !== 'object') return false;
-  const { target, text } = e as Record<string, unknown>;
-  return typeof target === 'string' && typeof text === 'string';
+  const { target, text, ref } = e as Record<string, unknown>;
+  return typeof target === 'string' && typeof text === 'string' && (ref === undefined || typeof ref === 'string');
 }
 
 function outbox(ctx: AppContext): PendingSpark[] {
@@ -33,33 +46,41 @@ export function hasSpark(ctx: AppContext, name: string): boolean {
   return getOwn(ownMap<true>(ctx.profile.data.sparks), name) === true;
 }
 
-/** Delivered: drop it. Refused for good (a 4xx): drop it too, sending again cannot help. */
-function settled(reply: BackendOutcome): { delivered: boolean; done: boolean } {
-  if (!reply || isOfflineReply(reply)) return { delivered: false, done: false };
+/** How a send ended: delivered; refused for good (with the words for it); or still waiting. */
+type Settled = { kind: 'delivered' } | { kind: 'refused'; key: PlainKey } | { kind: 'waiting' };
+
+function settled(reply: BackendOutcome): Settled {
+  if (!reply || isOfflineReply(reply)) return { kind: 'waiting' };
   const success = reply.status >= 200 && reply.status < 300;
-  if (success && reply.body.ok === true) return { delivered: true, done: true };
-  return { delivered: false, done: refusedForGood(reply) };
+  if (success && reply.body.ok === true) return { kind: 'delivered' };
+  // A 4xx: sending again cannot help.
+  if (!refusedForGood(reply)) return { kind: 'waiting' };
+  const refusal = refusalOf(reply);
+  return { kind: 'refused', key: refusal ? refusalKey(refusal, { no_recipient: 'spark_unroutable' }) : 'spark_unroutable' };
 }
 
-/** Sends one outbox entry; removes it when it is settled. Resolves to whether it was delivered. */
-async function deliver(ctx: AppContext, entry: PendingSpark): Promise<boolean> {
+/** Sends one outbox entry; removes it when it is settled (delivered or refused for good). */
+async function deliver(ctx: AppContext, entry: PendingSpark): Promise<Settled> {
   inFlight.add(entry);
-  let result: { delivered: boolean; done: boolean };
+  let result: Settled;
   try {
-    const reply = await ctx.backend.post(
-      SPARK_PATH,
-      { identity: ctx.profile.ident(), text: entry.text, spark: true, target: entry.target },
-      { cookies: false },
-    );
-    result = settled(reply);
+    const body = { identity: ctx.profile.ident(), text: entry.text, spark: true, target: entry.target, ...(entry.ref ? { ref: entry.ref } : {}) };
+    result = settled(await ctx.backend.post(SPARK_PATH, body, { cookies: false }));
   } finally {
     inFlight.delete(entry);
   }
-  if (result.done) {
+  if (result.kind !== 'waiting') {
     dropEntry(outbox(ctx), entry);
+    // Refused: the one Spark for this person was not given, so it is theirs to give again.
+    if (result.kind === 'refused') forgetSpark(ctx, entry.target);
     ctx.profile.save();
   }
-  return result.delivered;
+  return result;
+}
+
+function forgetSpark(ctx: AppContext, name: string): void {
+  const sparks = ownMap<true>(ctx.profile.data.sparks);
+  if (Object.prototype.hasOwnProperty.call(sparks, name)) delete sparks[name];
 }
 
 /** Sends every waiting Spark that is not already on its way. */
@@ -77,20 +98,31 @@ function elements(doc: Document) {
   };
 }
 
-/** Prepares the Spark area for this name and binds the send button to it. */
-export function sparkOffer(ctx: AppContext, name: string): void {
+/**
+ * Prepares the Spark area for this name and binds the send button to it. A person the
+ * backend cannot deliver to (met offline, an example) gets no field, and the words say why.
+ */
+export function sparkOffer(ctx: AppContext, name: string, route: SparkRoute): void {
   const { area, input, send, status } = elements(ctx.doc);
   if (area) area.hidden = false;
   const used = hasSpark(ctx, name);
-  if (input) input.hidden = used;
-  if (send) send.hidden = used;
-  if (status) status.textContent = used ? ctx.strings.tf('spark_already', [['name', name]]) : '';
+  const closed = used || 'none' in route;
+  if (input) input.hidden = closed;
+  if (send) send.hidden = closed;
+  let line = '';
+  if (used) line = ctx.strings.tf('spark_already', [['name', name]]);
+  else if ('none' in route) line = ctx.strings.t(NO_ROUTE_TEXT[route.none]);
+  if (status) {
+    status.textContent = line;
+    // Teal says a Spark is on its way; why none can go is said in grey.
+    status.classList.toggle('muted', !used && 'none' in route);
+  }
   // Assigning replaces the binding of any earlier offer.
-  if (send) send.onclick = () => void sendSpark(ctx, name);
+  if (send) send.onclick = 'ref' in route ? () => void sendSpark(ctx, name, route.ref) : null;
 }
 
-/** The send button's action for the name of the latest offer. */
-export async function sendSpark(ctx: AppContext, name: string): Promise<void> {
+/** The send button's action for the person of the latest offer. */
+export async function sendSpark(ctx: AppContext, name: string, ref: string): Promise<void> {
   const { input, send, status } = elements(ctx.doc);
   const text = (input?.value ?? '').trim();
   if (text.length < MIN_LENGTH) {
@@ -101,7 +133,7 @@ export async function sendSpark(ctx: AppContext, name: string): Promise<void> {
   const sparks = ownMap<true>(data.sparks);
   setOwn(sparks, name, true);
   data.sparks = sparks;
-  const entry: PendingSpark = { target: name, text };
+  const entry: PendingSpark = { target: name, text, ref };
   outbox(ctx).push(entry);
   ctx.profile.save();
 
@@ -110,10 +142,15 @@ export async function sendSpark(ctx: AppContext, name: string): Promise<void> {
     input.value = '';
   }
   if (send) send.hidden = true;
-  if (status) status.textContent = ctx.strings.t('spark_sent');
+  if (status) {
+    status.textContent = ctx.strings.t('spark_sent');
+    status.classList.remove('muted');
+  }
 
-  const delivered = await deliver(ctx, entry);
+  const result = await deliver(ctx, entry);
   // Written into whichever offer the area shows now, as the reply may come after a new one.
   const line = ctx.doc.getElementById(SPARK_IDS.status);
-  if (!delivered && line) line.textContent = ctx.strings.t('spark_local');
+  if (!line || result.kind === 'delivered') return;
+  line.textContent = ctx.strings.t(result.kind === 'refused' ? result.key : 'spark_local');
+  line.classList.toggle('muted', result.kind === 'refused');
 }

@@ -126,7 +126,7 @@ describe('streak pill', () => {
     const app = await appAt('2026-05-04T12:00:00Z', { streakCount: 3 });
     app.strings.lang = 'de';
     renderStreak(app);
-    expect(pill().textContent).toBe('🔥 3 Tage Resonanz-Serie');
+    expect(pill().textContent).toBe('🔥 Resonanz-Serie: Tag 3');
     pill().remove();
     expect(() => renderStreak(app)).not.toThrow();
   });

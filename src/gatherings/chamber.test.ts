@@ -56,17 +56,36 @@ describe('postChamber', () => {
     expect(el<HTMLTextAreaElement>('chamber-input').value).toBe('');
   });
 
-  it.each<[string, FakeRoute]>([
-    ['a network failure', () => 'network-error'],
-    ['the offline reply', () => json({ offline: true })],
-    ['a refusal', () => json({ error: 'bad_request', message: 'x' }, 400)],
-    ['a body that is not JSON', () => ({ status: 200, text: 'ok' })],
-  ])('%s shows the offline line in grey and keeps the call', async (_c, route) => {
+  it.each<[string, FakeRoute, string]>([
+    ['a network failure', () => 'network-error', OFFLINE],
+    ['the offline reply', () => json({ offline: true }), OFFLINE],
+    ['a body that is not JSON', () => ({ status: 200, text: 'ok' }), OFFLINE],
+    ['a server fault', () => json({ error: 'internal', message: 'x' }, 500), OFFLINE],
+    ['a call too long for the backend', () => json({ error: 'too_long', message: 'x' }, 400), 'Your call is longer than 500 characters — shorten it a little, then speak again.'],
+    ['a browser at its cap of profiles', () => json({ error: 'profile_limit', message: 'x' }, 403), 'This browser already holds five Lumeno profiles, so the resonance field takes no sixth. Clearing this site’s cookies lets it start afresh.'],
+    ['too many posts', () => json({ error: 'too_many_requests', message: 'x' }, 429), 'Many requests in a short time — wait a minute, then try again.'],
+    ['any other refusal', () => json({ error: 'bad_request', message: 'x' }, 400), 'The resonance field turned this request down.'],
+  ])('%s: its own words in grey, the call kept', async (_c, route, line) => {
     const app = await gatheringsApp();
     app.http.route = route;
     await post(app, 'Who jams on Sunday?');
-    expect([result().textContent, result().classList.contains('ok')]).toEqual([OFFLINE, false]);
+    expect([result().textContent, result().classList.contains('ok')]).toEqual([line, false]);
     expect(el<HTMLTextAreaElement>('chamber-input').value).toBe('Who jams on Sunday?');
+  });
+
+  it('holds at most 500 characters, counts them as they are typed, and sends nothing longer', async () => {
+    const app = await gatheringsApp();
+    const box = el<HTMLTextAreaElement>('chamber-input');
+    expect([box.maxLength, el('chamber-count').textContent]).toEqual([500, '0 / 500']);
+    box.value = 'Who jams?';
+    box.dispatchEvent(new Event('input'));
+    expect(el('chamber-count').textContent).toBe('9 / 500');
+    app.http.route = () => json({ ok: true, reach: 2 });
+    await post(app, 'x'.repeat(501));
+    expect(result().textContent).toBe('Your call is longer than 500 characters — shorten it a little, then speak again.');
+    expect(app.http.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+    await post(app, 'Who jams on Sunday?');
+    expect(el('chamber-count').textContent).toBe('0 / 500');
   });
 });
 
@@ -103,6 +122,26 @@ describe('loadChamber', () => {
     el('chamber-post').click(); // posting does not reload
     await openChamber();
     expect(app.http.requests.filter((r) => r.url.includes('/inbox'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['en', ['Spark from Ava', 'Spark from a soul', 'Ben']],
+    ['de', ['Spark von Ava', 'Spark von a soul', 'Ben']],
+  ])('puts the Sparks sent to the reader first, as the backend lists them, each its own 🎇 card (%s)', async (lang, names) => {
+    const app = await gatheringsApp({ storeEntries: { lumeno_lang: lang } });
+    app.http.route = () =>
+      json({
+        calls: [{ author: 'Ben', text: 'Jam?', resonance: 80 }],
+        sparks: [{ author: 'Ava·soul_a', text: 'Thank you <i>for</i> the poem', sentAt: '2026-12-25T10:00:00Z' }, { text: 'hi' }, 'junk'],
+      });
+    await openChamber();
+    expect(inboxNames()).toEqual(names);
+    expect(texts('#chamber-inbox .spark-card .match-text')).toEqual(['Thank you <i>for</i> the poem', 'hi']);
+    expect(texts('#chamber-inbox .spark-card .spark-badge')).toEqual(['🎇', '🎇']);
+    expect(document.querySelector('#chamber-inbox i')).toBeNull();
+    app.http.route = () => json({ calls: [], sparks: [{ author: 'Ava', text: 'Still here' }] });
+    await openChamber();
+    expect([emptyShown(), inboxNames()]).toEqual([false, [names[0]]]);
   });
 
   it('an empty inbox shows the empty card; a later failed load shows it under the earlier calls', async () => {

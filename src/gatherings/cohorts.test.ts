@@ -153,6 +153,8 @@ describe('loadCohort', () => {
     ['the offline reply', () => json({ offline: true }), "You're the first here"],
     ['a network failure', () => 'network-error', OFFLINE_TEXT],
     ['a body that is not JSON', () => ({ status: 502, text: 'Bad gateway' }), OFFLINE_TEXT],
+    ['a browser at its cap of profiles', () => json({ error: 'profile_limit', message: 'x' }, 403), 'This browser already holds five Lumeno profiles'],
+    ['too many requests', () => json({ error: 'too_many_requests', message: 'x' }, 429), 'Many requests in a short time'],
   ])('%s shows a centred card', async (_c, route, text) => {
     await cohortsApp(route);
     cohortButton(WORK).click();

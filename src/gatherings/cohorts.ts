@@ -5,7 +5,8 @@ import { revealInView } from '../core/reveal';
 import { displayName, hasVibe, NO_NAME } from '../core/profile';
 import { getOwn, ownMap, setOwn } from '../core/own-map';
 import { matchCard } from '../kairos/index';
-import { listField } from '../network/backend';
+import { listField, refusalOf } from '../network/backend';
+import { refusalKey } from '../network/refusal-text';
 import { CREATORS } from './creators-catalogue';
 import { fillOnce, numberOrNull, objectEntries } from './fill';
 import { queueMark, sendMark } from './work-marks';
@@ -120,6 +121,11 @@ export function createCohorts(ctx: AppContext): Cohorts {
       if (ask !== latestAsk || !area) return;
       if (!reply) {
         area.replaceChildren(centredCard(strings.t('cohort_offline')));
+        return;
+      }
+      const refusal = refusalOf(reply);
+      if (refusal) {
+        area.replaceChildren(centredCard(strings.t(refusalKey(refusal))));
         return;
       }
       const members = objectEntries(listField(reply, 'cohort') ?? []);

@@ -21,6 +21,20 @@ function marksWaiting(ctx: AppContext): boolean {
   return Array.isArray(list) && list.length > 0;
 }
 
+/** The call box's live count against its limit (the box's own `maxlength`), before anything is sent. */
+function wireCallCounter(ctx: AppContext): void {
+  const box = ctx.doc.getElementById(CHAMBER_IDS.input) as HTMLTextAreaElement | null;
+  const count = ctx.doc.getElementById(CHAMBER_IDS.count);
+  if (!box || !count) return;
+  const max = box.maxLength > 0 ? box.maxLength : 500;
+  const show = () => {
+    count.textContent = ctx.strings.tf('chamber_count', [['n', box.value.length], ['max', max]]);
+    count.classList.toggle('full', box.value.length >= max);
+  };
+  box.addEventListener('input', show);
+  show();
+}
+
 export function wireGatherings(ctx: AppContext, devices: { clipboard: TextClipboard }): Gatherings {
   const { doc, strings } = ctx;
   const part = ctx.lazy.part(() => import('./gathering-parts').then((m) => m.buildGatherings(ctx, devices.clipboard)));
@@ -56,6 +70,7 @@ export function wireGatherings(ctx: AppContext, devices: { clipboard: TextClipbo
   });
   const post = lazyHandler(part, (g: GatheringParts) => void g.chamber.postChamber(), chamberOffline);
   doc.getElementById(CHAMBER_IDS.post)?.addEventListener('click', () => post());
+  wireCallCounter(ctx);
 
   // Marks that could not reach the backend yet: after the start and whenever the device comes back.
   const flush = () => {

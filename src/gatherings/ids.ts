@@ -9,6 +9,7 @@ export const ROOM_IDS = {
 
 export const CHAMBER_IDS = {
   input: 'chamber-input',
+  count: 'chamber-count',
   post: 'chamber-post',
   result: 'chamber-result',
   inbox: 'chamber-inbox',

@@ -44,6 +44,35 @@ describe('room card', () => {
     expect(rosterRequests(app)).toHaveLength(3);
   });
 
+  it.each(['5 6 b w e j', '56b-wej', ' 56 BW–EJ '])('sends "%s" without its blanks and dashes', async (typed) => {
+    const app = await gatheringsApp();
+    app.http.route = backendWith(() => ({ roster: [], count: 1 }), { ok: true, code: '56BWEJ', title: '' });
+    await join(app, typed);
+    expect(JSON.parse(app.http.requests[0].body!)).toEqual({ code: '56BWEJ', identity: 'Ana·soul_me' });
+    expect(app.memory.roomCode).toBe('56BWEJ');
+  });
+
+  it.each<[string, Parameters<typeof json>, string]>([
+    ['an unknown code (404)', [{ error: 'not_found', message: 'x' }, 404], 'No open room has the code 56BWEJ — check it with the host. 🔎'],
+    ['a browser at its cap of profiles (403)', [{ error: 'profile_limit', message: 'x' }, 403], 'This browser already holds five Lumeno profiles, so the resonance field takes no sixth. Clearing this site’s cookies lets it start afresh.'],
+    ['too many tries (429)', [{ error: 'too_many_requests', message: 'x' }, 429], 'Many requests in a short time — wait a minute, then try again.'],
+    ['the offline reply', [{ offline: true }], 'The room awakens once the resonance field is online. Until then, use the offline beacon below. 🌀'],
+    ['a server fault', [{ error: 'internal', message: 'x' }, 500], 'The room awakens once the resonance field is online. Until then, use the offline beacon below. 🌀'],
+  ])('a join answered with %s says so, and enters no room', async (_case, reply, line) => {
+    const app = await gatheringsApp();
+    app.http.route = () => json(...reply);
+    await join(app, '56b wej');
+    expect(el('room-status').textContent).toBe(line);
+    expect(app.memory.roomCode).toBeFalsy();
+  });
+
+  it('says in German, too, that a code is unknown', async () => {
+    const app = await gatheringsApp({ storeEntries: { lumeno_lang: 'de' } });
+    app.http.route = () => json({ error: 'not_found', message: 'x' }, 404);
+    await join(app, 'zz9 zz9');
+    expect(el('room-status').textContent).toBe('Kein offener Raum hat den Code ZZ9ZZ9 — frag nach, wer ihn geöffnet hat. 🔎');
+  });
+
   it('asks for a code of three characters before it asks for a vibe', async () => {
     const app = await gatheringsApp({ profile: { id: 'soul_me' } });
     await join(app, ' ab ');

@@ -7,7 +7,8 @@ import { KAIROS_AT } from '../engine/score';
 import { kairos, matchCard } from '../kairos/index';
 import type { TextClipboard } from '../platform/share';
 import type { TimerId } from '../platform/types';
-import { listField, textField } from '../network/backend';
+import { listField, refusalOf, textField, type BackendOutcome } from '../network/backend';
+import { refusalKey } from '../network/refusal-text';
 import { fillOnce, numberOrNull, objectEntries } from './fill';
 import { ROOM_IDS } from './ids';
 
@@ -18,6 +19,9 @@ export const MIN_ROOM_CODE = 3;
 export const DEFAULT_ROOM_TITLE = 'Lumeno Room';
 // The backend flags KAIROS only from the threshold on; a flag that comes without a number is shown at that mark.
 const FLAGGED_WITHOUT_NUMBER = KAIROS_AT;
+
+/** A typed room code as the backend reads it: blanks and dashes anywhere are no part of it ("5 6 b-w e j"). */
+export const typedRoomCode = (typed: string): string => typed.replace(/[\s\-\u2010-\u2015\u2212]+/gu, '').toUpperCase();
 
 /** Per-run mark that keeps a room member from being celebrated twice in one run. */
 export const roomKairosMark = (identity: string): string => `roomk_${identity}`;
@@ -32,6 +36,8 @@ export interface Rooms {
 
 interface RosterEntry {
   identity: string | null;
+  /** What a Spark to this member names them by (the backend's reference for this viewer). */
+  ref: string | null;
   resonance: number | null;
   kairos: boolean;
 }
@@ -39,6 +45,7 @@ interface RosterEntry {
 function rosterEntry(raw: Record<string, unknown>): RosterEntry {
   return {
     identity: typeof raw.identity === 'string' ? raw.identity : null,
+    ref: typeof raw.ref === 'string' && raw.ref !== '' ? raw.ref : null,
     resonance: numberOrNull(raw.resonance),
     kairos: raw.kairos === true,
   };
@@ -103,7 +110,17 @@ export function createRooms(ctx: AppContext, clipboard: TextClipboard): Rooms {
     const mark = roomKairosMark(first.identity ?? '');
     if (ctx.runMarks.get(mark) !== null) return;
     ctx.runMarks.set(mark, '1');
-    kairos(ctx, displayName(first.identity, NO_NAME), first.resonance ?? FLAGGED_WITHOUT_NUMBER);
+    kairos(ctx, displayName(first.identity, NO_NAME), first.resonance ?? FLAGGED_WITHOUT_NUMBER, null, first.ref ? { ref: first.ref } : { none: 'unknown' });
+  }
+
+  /** An open or join that was not confirmed: the backend's refusal in its own words, else the offline text. */
+  function notEntered(reply: BackendOutcome, code: string): void {
+    const refusal = refusalOf(reply);
+    if (!refusal) {
+      rooms.roomUnavailable();
+      return;
+    }
+    setStatus(esc(fillOnce(strings.t(refusalKey(refusal, { not_found: 'room_unknown' })), { c: code })), false);
   }
 
   const rooms: Rooms = {
@@ -112,9 +129,10 @@ export function createRooms(ctx: AppContext, clipboard: TextClipboard): Rooms {
         shell.captureFirst();
         return;
       }
-      const room = confirmed(await backend.post(ROOM_PATHS.open, { host: profile.ident(), title: openTitle() }));
+      const reply = await backend.post(ROOM_PATHS.open, { host: profile.ident(), title: openTitle() });
+      const room = confirmed(reply);
       if (!room) {
-        rooms.roomUnavailable();
+        notEntered(reply, '');
         return;
       }
       try {
@@ -127,7 +145,7 @@ export function createRooms(ctx: AppContext, clipboard: TextClipboard): Rooms {
     },
 
     async joinRoom(typed) {
-      const code = typed.trim().toUpperCase();
+      const code = typedRoomCode(typed);
       if (code.length < MIN_ROOM_CODE) {
         shell.toast(strings.t('room_enter_code'));
         return;
@@ -136,9 +154,10 @@ export function createRooms(ctx: AppContext, clipboard: TextClipboard): Rooms {
         shell.captureFirst();
         return;
       }
-      const room = confirmed(await backend.post(ROOM_PATHS.join, { code, identity: profile.ident() }));
+      const reply = await backend.post(ROOM_PATHS.join, { code, identity: profile.ident() });
+      const room = confirmed(reply);
       if (!room) {
-        rooms.roomUnavailable();
+        notEntered(reply, code);
         return;
       }
       shell.toast(fillOnce(strings.t('room_joined'), { c: room.code }));

@@ -7,9 +7,11 @@ import type { SurfaceFactory } from '../platform/canvas';
 import type { ShareDevices } from '../platform/share';
 import { KAIROS_IDS } from './ids';
 import type { BandProfile } from './rainbow-column';
+import { MET_OFFLINE, type SparkRoute } from './spark-route';
 
 export { matchCard, type MatchCardInput } from './match-card';
 export type { BandProfile } from './rainbow-column';
+export { MET_OFFLINE, type SparkRoute } from './spark-route';
 
 const loadCelebration = () => import('./celebration');
 
@@ -17,10 +19,10 @@ const loadCelebration = () => import('./celebration');
  * Opens the celebration for a name and a percentage (see the celebration's code). Its code
  * comes on first use; when it cannot come, a toast still says what happened.
  */
-export function kairos(ctx: AppContext, name: string, p: number, bands?: BandProfile | null): void {
+export function kairos(ctx: AppContext, name: string, p: number, bands?: BandProfile | null, route: SparkRoute = MET_OFFLINE): void {
   withLazy(
     ctx.lazy.part(loadCelebration),
-    (c) => c.kairos(ctx, name, p, bands),
+    (c) => c.kairos(ctx, name, p, bands, route),
     () => ctx.shell.toast(ctx.strings.t('k_title')),
   );
 }

@@ -8,6 +8,7 @@ import { NO_NAME } from '../core/profile';
 import { confetti } from './confetti';
 import { KAIROS_IDS } from './ids';
 import { rainbowColumn, renderRainbowColumn, type BandProfile } from './rainbow-column';
+import { MET_OFFLINE, type SparkRoute } from './spark-route';
 
 export { KAIROS_IDS } from './ids';
 
@@ -30,8 +31,9 @@ export const DEFAULT_LAST_KAIROS = { name: NO_NAME, p: 90 } as const;
  * Opens the celebration for a name and a percentage (a number; a room may pass one that is not
  * whole), or refreshes it when it is already open. Pass the band profile (seven values 0–1, crown
  * first) when there is a vibe vector of the peer; without it the bands follow the percentage.
+ * The route says where the Spark offer can send to.
  */
-export function kairos(ctx: AppContext, name: string, p: number, bands?: BandProfile | null): void {
+export function kairos(ctx: AppContext, name: string, p: number, bands?: BandProfile | null, route: SparkRoute = MET_OFFLINE): void {
   const { doc, strings, links } = ctx;
   const percentage = typeof p === 'number' && Number.isFinite(p) ? p : 0;
   ctx.memory.lastKairos = { name, p: percentage };
@@ -50,7 +52,7 @@ export function kairos(ctx: AppContext, name: string, p: number, bands?: BandPro
     ]);
   }
 
-  links.followKairos(name, percentage, bands);
+  links.followKairos(name, percentage, bands, route);
   links.kairosDoor(name);
   const door = doc.getElementById(KAIROS_IDS.door);
   if (door) door.hidden = false;

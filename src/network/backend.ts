@@ -96,3 +96,20 @@ export function listField(reply: BackendOutcome, name: string): unknown[] | unde
 
 /** True when the reply is the offline worker's stand-in answer. */
 export const isOfflineReply = (reply: BackendOutcome): boolean => reply?.body.offline === true;
+
+/**
+ * A refusal: the backend was reached and said no (a 4xx answer whose JSON names an `error`).
+ * Told apart here, once, from "not available" (no answer, not JSON, the offline worker's
+ * stand-in): only the latter may show the offline texts.
+ */
+export interface Refusal {
+  status: number;
+  /** The backend's error code, e.g. "not_found", "profile_limit", "too_many_requests". */
+  error: string;
+}
+
+export function refusalOf(reply: BackendOutcome): Refusal | null {
+  if (!reply || isOfflineReply(reply) || reply.status < 400 || reply.status >= 500) return null;
+  const error = reply.body.error;
+  return typeof error === 'string' && error !== '' ? { status: reply.status, error } : null;
+}

@@ -1,6 +1,8 @@
-// The next-step coach on the feed, tinted by the fable: its copy in the story's (or the
-// device's) language, drawn at each feed load until it is dismissed.
+// The next-step coach on the feed, tinted by the fable: its copy in the door language (the
+// story's or the device's) until the person picks a language with the language button, and
+// in that one from then on; drawn at each feed load, and again at a switch, until dismissed.
 import type { AppContext } from '../core/context';
+import { LANG_KEY } from '../core/strings';
 import { isStoryLetter, navekIsDe, type StoryLetter } from './doors';
 import { COACH_IDS, FEEDCOACH_DONE_KEY } from './story';
 
@@ -20,7 +22,10 @@ const COACH_BUTTON = { en: '📡 Go to Connect', de: '📡 Zu Connect' };
 
 export function feedCoachCopy(ctx: AppContext): { title: string; text: string; button: string } {
   const p = ctx.profile.data;
-  const lang = navekIsDe(p, ctx.page.deviceLanguage()) ? 'de' : 'en';
+  // A coach that stayed English beside a German screen read as a fault: a language the person
+  // chose wins. Without a choice it speaks the door language, as the doors do.
+  const chosen = ctx.store.get(LANG_KEY);
+  const lang = chosen === 'de' || chosen === 'en' ? chosen : navekIsDe(p, ctx.page.deviceLanguage()) ? 'de' : 'en';
   const lead = LEADS[isStoryLetter(p.story) ? p.story : 'none'][lang];
   return { title: `👇 ${lead}`, text: COACH_TEXT[lang], button: COACH_BUTTON[lang] };
 }

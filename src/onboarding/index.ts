@@ -7,7 +7,7 @@ import { maybeReturnBar, setKairosDoor, wireDeepDoors } from './door-wiring';
 import { arrivalNotice, copyInvite, sendInvite } from './invite';
 import { wirePrivacy } from './privacy';
 import { showCreatorNav, wireRoleCards } from './role';
-import { storyHandOff, wireFeedCoach } from './story';
+import { COACH_IDS, storyHandOff, wireFeedCoach } from './story';
 import { createTour, type Tour } from './tour-offer';
 
 const loadCoach = () => import('./coach');
@@ -28,6 +28,7 @@ export interface OnboardingOps {
   /** Sets the KAIROS door's address for this celebration. */
   kairosDoor(name: string): void;
   renderFeedCoach(): void;
+  redrawFeedCoach(): void;
   tour: Tour;
 }
 
@@ -53,6 +54,9 @@ export function wireOnboarding(ctx: AppContext, devices: OnboardingDevices): Onb
     },
     kairosDoor: () => setKairosDoor(ctx, devices),
     renderFeedCoach: () => withLazy(ctx.lazy.part(loadCoach), (m) => m.renderFeedCoach(ctx)),
+    redrawFeedCoach: () => {
+      if (doc.getElementById(COACH_IDS.card)?.hidden === false) withLazy(ctx.lazy.part(loadCoach), (m) => m.renderFeedCoach(ctx));
+    },
     tour,
   };
 }

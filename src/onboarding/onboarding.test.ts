@@ -8,6 +8,7 @@ import { wireOnboarding } from './index';
 import { RETURNBAR_DONE_KEY } from './door-wiring';
 import { FEEDCOACH_DONE_KEY } from './story';
 import { renderFeedCoach } from './coach';
+import { setLang } from '../core/i18n';
 import { TOUR_DONE_KEY, TOUR_DELAY_MS, type Tour } from './tour-offer';
 
 const VIBE = Array.from({ length: 64 }, (_, i) => (i === 3 ? 1 : 0));
@@ -230,6 +231,16 @@ describe('next-step coach', () => {
     expect($('#feed-coach').hidden).toBe(false);
     expect($('#feed-coach-title').textContent).toBe(title);
     expect($('#feed-coach-go').textContent).toBe(button);
+  });
+
+  it('follows a language the person picks with the language button, there and then; without a choice, the door language', async () => {
+    const { app } = await rig({ profile: { vibe: VIBE }, deviceLanguage: 'en-GB' });
+    setLang(app, app.ops, 'de'); // hidden coach: the switch draws nothing
+    expect($('#feed-coach').hidden).toBe(true);
+    app.ops.renderFeedCoach();
+    expect($('#feed-coach-title').textContent).toBe('👇 Deine Schwingung lebt — jetzt fühle ein echtes Match.');
+    setLang(app, app.ops, 'en');
+    expect([$('#feed-coach-title').textContent, $('#feed-coach-go').textContent]).toEqual(['👇 Your vibe is alive — now feel a real match.', '📡 Go to Connect']);
   });
 
   it('its button sets the flag and opens Connect; it never shows again', async () => {

@@ -4,7 +4,7 @@ import type { AppContext } from '../core/context';
 import { hasVibe } from '../core/profile';
 import { KAIROS_AT, pct } from '../engine/score';
 import { codeMatch } from '../engine/simhash';
-import { kairos } from '../kairos/index';
+import { kairos, MET_OFFLINE } from '../kairos/index';
 import { addNearby } from './nearby';
 
 export const CODE_INPUT_ID = 'mesh-code-input';
@@ -28,7 +28,7 @@ export function feelTypedCode(ctx: AppContext, typed: string): void {
   const score = codeMatch(profile.data.vibe as number[], text);
   const p = pct(score);
   addNearby(ctx, strings.t('soul_nearby'), score, CODE_CHANNEL);
-  if (p >= KAIROS_AT) kairos(ctx, strings.t('soul_beside'), p);
+  if (p >= KAIROS_AT) kairos(ctx, strings.t('soul_beside'), p, null, MET_OFFLINE);
   else shell.toast(strings.tf('keep_feeling', [['p', p]]));
 }
 

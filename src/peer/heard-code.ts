@@ -4,7 +4,7 @@ import type { AppContext } from '../core/context';
 import { hasVibe } from '../core/profile';
 import { KAIROS_AT, pct } from '../engine/score';
 import { codeMatch } from '../engine/simhash';
-import { kairos } from '../kairos/index';
+import { kairos, MET_OFFLINE } from '../kairos/index';
 import { addNearby } from './nearby';
 
 /** Lowest percentage of a heard code that reaches the nearby list. */
@@ -18,5 +18,5 @@ export function onHeardCode(ctx: AppContext, code: string): void {
   const p = pct(score);
   if (p < HEARD_LIST_AT) return;
   addNearby(ctx, strings.t('soul_room'), score, ULTRASOUND_CHANNEL);
-  if (p >= KAIROS_AT) kairos(ctx, strings.t('soul_in_room'), p);
+  if (p >= KAIROS_AT) kairos(ctx, strings.t('soul_in_room'), p, null, MET_OFFLINE);
 }

@@ -6,7 +6,7 @@ import { chakraBands } from '../engine/bands';
 import { b64ToVec } from '../engine/pack';
 import { cosine, KAIROS_AT, pct } from '../engine/score';
 import { codeMatch } from '../engine/simhash';
-import { kairos } from '../kairos/index';
+import { kairos, MET_OFFLINE } from '../kairos/index';
 import { addNearby } from './nearby';
 
 /** Channel word when the plugin names none. */
@@ -43,5 +43,5 @@ export function onPeer(ctx: AppContext, record: unknown): void {
   const word = channelWord(via);
   addNearby(ctx, strings.tf('soul_mesh', [['via', word]]), score, word);
   const p = pct(score);
-  if (p >= KAIROS_AT) kairos(ctx, strings.t('soul_in_room'), p, vector ? chakraBands(vibe, vector) : null);
+  if (p >= KAIROS_AT) kairos(ctx, strings.t('soul_in_room'), p, vector ? chakraBands(vibe, vector) : null, MET_OFFLINE);
 }

@@ -94,7 +94,7 @@ describe('tickets', () => {
     expect(bound).toMatchObject({ pendingTicket: null, ticketCode: code, field: { name: 'Solvara Festival 2026' } });
   });
 
-  it('a wrong code shows ticket_invalid on the ticket screen', async () => {
+  it('a wrong code says on the ticket screen that no field knows it', async () => {
     const page = await person({ role: 'ticket' });
     await openApp(page, server.baseUrl);
     await page.evaluate(() => document.getElementById('s-ticket')!.classList.add('active'));
@@ -103,7 +103,7 @@ describe('tickets', () => {
     await shot(page, 'ticket.png');
     await page.click('#ticket-go');
     await page.waitForFunction(() => document.getElementById('ticket-status')!.textContent !== 'Opening the field…');
-    expect(await text(page, '#ticket-status')).toBe("That code didn't resonate — check it and try again.");
+    expect(await text(page, '#ticket-status')).toBe('No field knows the ticket code SOLVARA26-2222-2222 — check it and try again.');
     await shot(page, 'ticket-invalid.png');
   });
 });
@@ -120,7 +120,7 @@ describe('creator field', () => {
     expect(await text(creator, '#field-status')).toMatch(/^🌌 Field Moon Gathering 2027 is alive · code [A-Z2-9]{6} — put it on your tickets\.$/);
     // The field's own room counts its host: the creator is the first star.
     await creator.waitForFunction(() => document.getElementById('const-note')!.textContent !== '');
-    expect(await text(creator, '#const-note')).toBe('1 souls · 0 resonance threads — live');
+    expect(await text(creator, '#const-note')).toBe('1 soul · resonance threads: 0 — live');
 
     const codes = mintTickets('Moon Gathering 2027', 2);
     expect(codes[0]).toMatch(/^MOON27-/);
@@ -131,13 +131,13 @@ describe('creator field', () => {
     }
     await creator.click('#const-refresh');
     await creator.waitForFunction(() => document.getElementById('const-note')!.textContent!.startsWith('3 souls'));
-    expect(await text(creator, '#const-note')).toBe('3 souls · 0 resonance threads — live');
+    expect(await text(creator, '#const-note')).toBe('3 souls · resonance threads: 0 — live');
     await shot(creator, 'creator.png', true);
 
     await creator.click('#const-full');
     await creator.waitForFunction(() => document.fullscreenElement?.id === 'const-box');
     await creator.waitForFunction(() => (document.getElementById('const-canvas') as HTMLCanvasElement).height === window.innerHeight);
-    expect(await text(creator, '#const-note')).toBe('3 souls · 0 resonance threads — live');
+    expect(await text(creator, '#const-note')).toBe('3 souls · resonance threads: 0 — live');
     await shot(creator, 'projector.png');
     // Leaving as a person does on a projector (Escape, or the phone's back gesture).
     await creator.evaluate(() => document.exitFullscreen());
@@ -169,7 +169,7 @@ describe('room field', () => {
     await guest.waitForFunction(() => (document.getElementById('room-status')?.textContent ?? '') !== '');
     await host.click('#const-refresh');
     await host.waitForFunction(() => document.getElementById('const-note')!.textContent!.startsWith('2 souls'));
-    expect(await text(host, '#const-note')).toBe('2 souls · 0 resonance threads — live');
+    expect(await text(host, '#const-note')).toBe('2 souls · resonance threads: 0 — live');
   });
 });
 

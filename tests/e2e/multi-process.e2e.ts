@@ -143,11 +143,11 @@ describe('the feed road through the round-robin proxy, in Chromium', () => {
     await captureAndOpenFeed('Ana');
     const ben = await captureAndOpenFeed('Ben');
     // The same words: Ana resonates with Ben at 100% and tops his feed as a live match (its
-    // source line), celebrated. Her signal went out at capture, before she gave her name, so
-    // the server knows no name for her and the app shows its stand-in.
+    // source line), celebrated. Her signal went out at capture, before she gave her name; the
+    // name came with her match request through the other process, and both know it.
     await ben.waitForSelector('#feed-list > .match.top');
     const card = (await ben.textContent('#feed-list > .match.top'))!;
-    expect(card).toMatch(/^100soul ✦ KAIROSlumeno-app/);
+    expect(card).toMatch(/^100Ana ✦ KAIROSlumeno-app/);
     expect(card).toContain(VIBE_TEXT.slice(0, 30));
     expect(await ben.isVisible('#k-overlay')).toBe(true);
 

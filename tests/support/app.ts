@@ -46,7 +46,7 @@ export function idleOperations(): AppOperations {
     updateStreak: none, renderStreak: none, registerOffline: none, onIntroParam: none,
     onStoryParam: none, onTicketParam: none, retryPendingTicket: none, offerTour: none,
     enterCreator: none, wireDoors: none, trySignOn: none, renderCreatorList: none,
-    renderBeacon: none, loadFeed: none, loadInbox: none, renderFeedCoach: none,
+    renderBeacon: none, redrawFeedCoach: none, redrawTicketNotice: none, loadFeed: none, loadInbox: none, renderFeedCoach: none,
     kairosDoor: none, followKairos: none, bumpTrust: none, roomEnter: none,
   };
 }

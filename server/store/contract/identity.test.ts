@@ -28,6 +28,23 @@ describe.each(STORE_KINDS)('bindings on %s', (kind) => {
     expect(await bindings.claim('soul_d', hash('second'), CAP)).toBe('mine');
   });
 
+  it('keeps the holder’s latest name, from claims and looks alike; another key changes nothing', async () => {
+    const at = await location(kind);
+    const [a, b] = await Promise.all([at.open(), at.open()]);
+    const [ba, bb] = await Promise.all([a.use(bindingsArea), b.use(bindingsArea)]);
+    expect(await ba.claim('soul_a', hash('first'), CAP, '')).toBe('mine');
+    await ba.claim('soul_n', hash('first'), CAP); // bound without a name: none is known
+    expect(await bb.namesOf(['soul_a', 'soul_n', 'soul_x'])).toEqual(new Map([['soul_a', '']]));
+    expect(await bb.claim('soul_a', hash('first'), CAP, 'Ava')).toBe('mine');
+    expect(await ba.namesOf(['soul_a'])).toEqual(new Map([['soul_a', 'Ava']]));
+    expect(await ba.bindingOf('soul_a', hash('second'), 'Eve')).toBe('foreign');
+    expect(await ba.claim('soul_a', hash('second'), CAP, 'Eve')).toBe('foreign');
+    expect(await bb.namesOf(['soul_a'])).toEqual(new Map([['soul_a', 'Ava']]));
+    expect(await bb.bindingOf('soul_a', hash('first'), '')).toBe('mine');
+    expect(await ba.namesOf(['soul_a'])).toEqual(new Map([['soul_a', '']]));
+    expect(await ba.namesOf([])).toEqual(new Map());
+  });
+
   it('lets exactly one of two processes claiming one id at once win, and both agree on it', async () => {
     const at = await location(kind);
     const [a, b] = await Promise.all([at.open(), at.open()]);
