@@ -18,7 +18,7 @@ const redeems = (app: Awaited<ReturnType<typeof eventsApp>>) =>
 const OK = 'Welcome to Solvara Festival 2026 🌈 — the field is open for you.';
 const OFFLINE = "The field awakens when you're online — your code is saved and will redeem itself. Continue and capture your vibe. 🌀";
 const INVALID = "That code didn't resonate — check it and try again.";
-const UNKNOWN = 'No field knows the ticket code SOLVARA26-AB2C-7XYZ — check it and try again.';
+const UNKNOWN = 'The ticket code SOLVARA26-AB2C-7XYZ opens no field — it is unknown, or already held by another device. Check it and try again.';
 const USED = 'The ticket SOLVARA26-AB2C-7XYZ is already held by another device — each ticket opens its field for one person.';
 const IDS_FULL = 'This browser already holds five Lumeno profiles, so the resonance field takes no sixth. Clearing this site’s cookies lets it start afresh.';
 const REFUSED = [INVALID, UNKNOWN, USED, IDS_FULL];
@@ -165,7 +165,7 @@ describe('at start', () => {
     expect(el('app-notice-text').textContent).toBe(
       _case === 'used'
         ? 'Das Ticket SOLVARA26-AB2C-7XYZ gehört schon einem anderen Gerät — jedes Ticket öffnet sein Feld für eine Person.'
-        : 'Kein Feld kennt den Ticket-Code SOLVARA26-AB2C-7XYZ — prüf ihn und versuch es noch einmal.',
+        : 'Der Ticket-Code SOLVARA26-AB2C-7XYZ öffnet kein Feld — er ist unbekannt oder gehört schon einem anderen Gerät. Prüf ihn und versuch es noch einmal.',
     );
     setLang(app, app.ops, 'en');
     el('app-notice-go').click();

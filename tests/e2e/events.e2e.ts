@@ -103,7 +103,7 @@ describe('tickets', () => {
     await shot(page, 'ticket.png');
     await page.click('#ticket-go');
     await page.waitForFunction(() => document.getElementById('ticket-status')!.textContent !== 'Opening the field…');
-    expect(await text(page, '#ticket-status')).toBe('No field knows the ticket code SOLVARA26-2222-2222 — check it and try again.');
+    expect(await text(page, '#ticket-status')).toBe('The ticket code SOLVARA26-2222-2222 opens no field — it is unknown, or already held by another device. Check it and try again.');
     await shot(page, 'ticket-invalid.png');
   });
 });

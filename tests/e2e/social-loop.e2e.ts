@@ -193,9 +193,11 @@ describe('wrong input, in its own words', () => {
     expect(await text(full, '#chamber-result')).toBe(idsFull);
   });
 
+  // A ticket held by another device answers like an unknown code, so codes cannot be probed.
+  const notOpened = 'The ticket code {c} opens no field — it is unknown, or already held by another device. Check it and try again.';
   it.each([
-    ['used', 'The ticket {c} is already held by another device — each ticket opens its field for one person.'],
-    ['unknown', 'No field knows the ticket code {c} — check it and try again.'],
+    ['used', notOpened],
+    ['unknown', notOpened],
   ])('a %s ticket on a launch link: a notice on the screen the person lands on', async (kind, words) => {
     const fields = await server.app.store.use(fieldsArea);
     const field = await fields.create({ id: newFieldId(), name: 'Solvara Festival 2026', creatorId: null, roomCode: null, branding: defaultBranding('Solvara') });
