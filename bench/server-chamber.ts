@@ -10,6 +10,7 @@ import { bindingsArea } from '../server/store/bindings';
 import { chamberArea } from '../server/store/chamber';
 import { profilesArea } from '../server/store/profiles';
 import { openSqliteStore } from '../server/store/sqlite';
+import { benchData, type BenchData } from './bench-data';
 
 // Chamber call posts (embedding, storing, counting the reach over every stored profile) and
 // inbox reads (every stored call and broadcast scored against the reader) at 100,000 stored
@@ -20,22 +21,9 @@ const REQUESTS = 50;
 const RAISED = { perKey: 1e9, perAddress: 1e9, windowMs: 60_000 };
 const BENCH_KEY = 'c'.repeat(43);
 
-const WORDS = (
-  'running river dawn coffee writing jazz drums music painting poetry mystery peace stillness ' +
-  'startups building passion dancing moon breathwork presence nature forest hiking climbing ' +
-  'cooking bread gardening roses physics quantum stars telescope sailing ocean surfing yoga ' +
-  'meditation chess code robots cycling mountains travel languages friends family children ' +
-  'love growth healing teaching books libraries cinema theatre singing choir piano guitar'
-).split(' ');
-
-function seededRandom(seed: number): () => number {
-  let s = seed;
-  return () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-}
-const textOf = (random: () => number, n: number) => Array.from({ length: n }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ');
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
-async function seed(dataDir: string, random: () => number): Promise<number> {
+async function seed(dataDir: string, data: BenchData): Promise<number> {
   const store = openSqliteStore(dataDir);
   const start = performance.now();
   try {
@@ -44,10 +32,10 @@ async function seed(dataDir: string, random: () => number): Promise<number> {
     const bindings = await store.use(bindingsArea);
     for (let i = 0; i < PROFILES; i++) {
       const id = `soul_${i.toString(36)}`;
-      await profiles.save({ profileId: id, name: `p${i}`, vibe: embed(textOf(random, 8)), vibeSummary: '', source: 'lumeno-app' });
+      await profiles.save({ profileId: id, name: data.name(), vibe: embed(data.vibeText()), vibeSummary: '', source: 'lumeno-app' });
     }
     for (let i = 0; i < CALLS; i++) {
-      const text = textOf(random, 6);
+      const text = data.callText();
       await chamber.add({ kind: 'call', authorId: `soul_${(i * 7).toString(36)}`, authorName: `p${i * 7}`, text, target: null, vibe: embed(text) });
     }
     // The benchmark is one browser holding every profile id it posts or reads under.
@@ -61,10 +49,10 @@ async function seed(dataDir: string, random: () => number): Promise<number> {
 
 export async function run(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-chamber-'));
-  const random = seededRandom(11);
+  const data = benchData(11);
   console.log(`Chamber (${PROFILES} stored profiles, ${CALLS} stored calls, ${REQUESTS} requests each through inject)`);
   try {
-    const seedMs = await seed(dataDir, random);
+    const seedMs = await seed(dataDir, data);
     const app = await buildApp({
       settings: readSettings({ LUMENO_DATA_DIR: dataDir, LUMENO_STATIC_DIR: path.join(dataDir, 'no-build') }),
       limits: { rates: { write: RAISED, read: RAISED, guess: RAISED } },
@@ -81,7 +69,7 @@ export async function run(): Promise<void> {
       };
       const inbox = (i: number) => () => app.inject({ method: 'GET', url: '/api/lumeno/chamber/inbox', query: { identity: identity(i) }, cookies });
       const post = (i: number) => () =>
-        app.inject({ method: 'POST', url: '/api/lumeno/chamber', payload: { identity: identity(i), text: textOf(random, 7) }, cookies });
+        app.inject({ method: 'POST', url: '/api/lumeno/chamber', payload: { identity: identity(i), text: data.callText() }, cookies });
 
       // The first of each loads its in-memory vectors; timed apart.
       const firstInbox = await time(inbox(REQUESTS * 2));

@@ -14,31 +14,13 @@ import { readSettings } from '../server/settings';
 import { createTestDatabase } from '../server/store/testing-stores';
 import { startOwnTestPostgres } from '../tests/support/postgres-server';
 import pg from 'pg';
+import { benchData, type BenchData } from './bench-data';
 
 // LUMENO_BENCH_MATCH_SIZES=1000000 runs one size alone.
 const SIZES = (process.env.LUMENO_BENCH_MATCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
 const REQUESTS = 200;
 
-// Words people say about what lights them up; each seeded profile says eight of them.
-const WORDS = (
-  'running river dawn coffee writing jazz drums music painting poetry mystery peace stillness ' +
-  'startups building passion dancing moon breathwork presence nature forest hiking climbing ' +
-  'cooking bread gardening roses physics quantum stars telescope sailing ocean surfing yoga ' +
-  'meditation chess code robots cycling mountains travel languages friends family children ' +
-  'love growth healing teaching books libraries cinema theatre singing choir piano guitar ' +
-  'photography film design architecture cities markets festivals community volunteering animals'
-).split(' ');
-
-function seededRandom(seed: number): () => number {
-  let s = seed;
-  return () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-}
-
-function textOf(random: () => number): string {
-  return Array.from({ length: 8 }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ');
-}
-
-async function seedUpTo(dataDir: string, size: number, random: () => number): Promise<number> {
+async function seedUpTo(dataDir: string, size: number, data: BenchData): Promise<number> {
   const store = openSqliteStore(dataDir);
   let from: number;
   try {
@@ -59,8 +41,8 @@ async function seedUpTo(dataDir: string, size: number, random: () => number): Pr
     const at = new Date().toISOString();
     db.transaction(() => {
       for (let i = from; i < size; i++) {
-        const text = textOf(random);
-        insert.run(`soul_${i.toString(36)}`, `p${i}`, vectorToBlob(embed(text)), text, i + 1, at);
+        const text = data.vibeText();
+        insert.run(`soul_${i.toString(36)}`, data.name(), vectorToBlob(embed(text)), text, i + 1, at);
       }
     })();
     return performance.now() - start;
@@ -159,12 +141,13 @@ async function timeMatch(app: Awaited<ReturnType<typeof buildApp>>, identity: st
 
 export async function run(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-match-'));
-  const random = seededRandom(42);
+  const data = benchData(42);
+  const random = data.random;
   console.log(`Server match (GET /api/lumeno/match, limit 10, ${REQUESTS} requests through inject, SQLite)`);
   if (!global.gc) console.log('  (run with node --expose-gc for exact index memory)');
   try {
     for (const size of SIZES) {
-      const seedMs = await seedUpTo(dataDir, size, random);
+      const seedMs = await seedUpTo(dataDir, size, data);
       // Limits raised so the 50 timed reads are never refused: this measures the match itself.
       const app = await buildApp({ settings: benchSettings(dataDir), limits: { rates: { read: { perKey: 1e9, perAddress: 1e9, windowMs: 60_000 } } } });
       try {
