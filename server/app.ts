@@ -7,6 +7,7 @@ import { installJsonBodyParser } from './json-body';
 import { BODY_LIMITS, scaleRates, withLimits, type LimitOverrides, type Limits } from './limits';
 import { installRateLimits } from './rate-limits';
 import { registerCompression } from './compression';
+import { createReadiness, type Readiness } from './readiness';
 import { registerRoutes } from './routes/index';
 import { installSecurityHeaders } from './security';
 import type { Settings } from './settings';
@@ -22,6 +23,7 @@ declare module 'fastify' {
     /** Null: no speech-to-text engine is configured. */
     readonly transcriber: Transcriber | null;
     readonly limits: Limits;
+    readonly readiness: Readiness;
   }
 }
 
@@ -61,6 +63,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('store', store);
   app.decorate('transcriber', transcriber);
   app.decorate('limits', limits);
+  app.decorate('readiness', createReadiness());
   // Closing waits for every connection to end. A keep-alive connection whose request was in
   // flight when closing began turns idle only afterwards and would keep the server open
   // until its keep-alive timeout, so idle ones are swept until the server has closed.
@@ -70,6 +73,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    app.readiness.stop();
     await store.close();
   });
 

@@ -21,6 +21,8 @@ const matchQuery = strictObject(
  */
 export const matchRoutes: FastifyPluginAsync = async (app) => {
   const profiles = await app.store.use(profilesArea);
+  // Loaded at start, not on the first match: the process reports ready only once it can match.
+  app.readiness.track('profile index', () => profiles.ready());
 
   apiRoute(app, {
     method: 'GET',

@@ -21,6 +21,8 @@ export interface StoredProfile {
 }
 
 export interface ProfilesRepository {
+  /** Resolves once the in-memory index of every vibe is loaded (the process is ready to match). */
+  ready(): Promise<void>;
   /** Replaces the profile's name, vibe and summary and adds the source to its sources. */
   save(signal: ProfileSignal): Promise<void>;
   find(profileId: string): Promise<StoredProfile | undefined>;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
-import type { AreaDefinition, Store } from './types';
+import type { AreaContext, AreaDefinition, Store } from './types';
 
 export const SQLITE_FILE = 'lumeno.sqlite';
 
@@ -30,10 +30,10 @@ export function openSqliteStore(dataDir: string): Store {
     db.close();
     throw err;
   }
-  return createSqliteStore(db);
+  return createSqliteStore(db, { dataDir });
 }
 
-function createSqliteStore(db: Database): Store {
+function createSqliteStore(db: Database, context: AreaContext): Store {
   const repos = new Map<string, { area: AreaDefinition<unknown>; repo: unknown }>();
   return {
     kind: 'sqlite',
@@ -44,7 +44,7 @@ function createSqliteStore(db: Database): Store {
         return known.repo as Repo;
       }
       migrateArea(db, area.name, area.sqlite.migrations);
-      const repo = area.sqlite.create(db);
+      const repo = area.sqlite.create(db, context);
       repos.set(area.name, { area, repo });
       return repo;
     },

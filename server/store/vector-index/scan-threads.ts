@@ -1,0 +1,104 @@
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { KernelModule, SharedMemory } from './int8-kernel';
+import type { ScanJob, ScanResult } from './scan-job.mjs';
+
+const WORKER_URL = new URL('./scan-worker.mjs', import.meta.url);
+
+/**
+ * The process's scan threads. Every index attaches its shared memory once; a batch is then
+ * split into one job per thread, each over its own range of rows, and the main thread's
+ * event loop only waits for the answers.
+ */
+export interface ScanThreads {
+  readonly size: number;
+  attach(memoryId: number, memory: SharedMemory, module: KernelModule): void;
+  detach(memoryId: number): void;
+  /** Runs `jobs[i]` on thread i; answers each job's results in the same order. */
+  run(memoryId: number, jobs: readonly ScanJob[]): Promise<ScanResult[][]>;
+}
+
+interface Pending {
+  resolve(results: ScanResult[]): void;
+  reject(err: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+/** Scan threads when none are configured: every core but the one the event loop runs on, at most 8. */
+export const DEFAULT_SCAN_THREADS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
+
+export function createScanThreads(size: number): ScanThreads {
+  const attached = new Map<number, { memory: SharedMemory; module: KernelModule }>();
+  let nextId = 1;
+
+  function start(): Thread {
+    // No loader and no inherited flags: the thread runs plain JavaScript and stays small.
+    const worker = new Worker(WORKER_URL, { execArgv: [], env: {}, stdout: false, stderr: false });
+    const thread: Thread = { worker, pending: new Map() };
+    worker.unref();
+    worker.on('message', (message: { id: number; results?: ScanResult[]; error?: string }) => {
+      const waiting = thread.pending.get(message.id);
+      if (!waiting) return;
+      thread.pending.delete(message.id);
+      if (message.error !== undefined) waiting.reject(new Error(`scan thread failed: ${message.error}`));
+      else waiting.resolve(message.results!);
+    });
+    const fail = (err: Error) => {
+      for (const waiting of thread.pending.values()) waiting.reject(err);
+      thread.pending.clear();
+      // A thread that died is replaced, with every memory attached again.
+      const at = threads.indexOf(thread);
+      if (at >= 0) threads[at] = start();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`scan thread exited with code ${code}`)));
+    for (const [memoryId, { memory, module }] of attached) worker.postMessage({ type: 'attach', memoryId, memory, module });
+    return thread;
+  }
+
+  const threads: Thread[] = Array.from({ length: size }, start);
+
+  return {
+    size,
+    attach(memoryId, memory, module) {
+      attached.set(memoryId, { memory, module });
+      for (const t of threads) t.worker.postMessage({ type: 'attach', memoryId, memory, module });
+    },
+    detach(memoryId) {
+      attached.delete(memoryId);
+      for (const t of threads) t.worker.postMessage({ type: 'detach', memoryId });
+    },
+    run(memoryId, jobs) {
+      if (jobs.length > threads.length) throw new Error('more jobs than scan threads');
+      return Promise.all(
+        jobs.map(
+          (job, i) =>
+            new Promise<ScanResult[]>((resolve, reject) => {
+              const id = nextId++;
+              threads[i].pending.set(id, { resolve, reject });
+              threads[i].worker.postMessage({ type: 'scan', id, memoryId, job });
+            }),
+        ),
+      );
+    },
+  };
+}
+
+let shared: ScanThreads | null = null;
+let configured = DEFAULT_SCAN_THREADS;
+
+/** Sets how many scan threads the process starts (before the first index needs them). */
+export function configureScanThreads(size: number): void {
+  if (shared && shared.size !== size) throw new Error('the scan threads are already running');
+  configured = size;
+}
+
+/** The process's scan threads, started on first use; none when configured to 0. */
+export function scanThreads(): ScanThreads | null {
+  if (configured <= 0) return null;
+  return (shared ??= createScanThreads(configured));
+}

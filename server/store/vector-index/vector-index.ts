@@ -1,0 +1,401 @@
+import { createSharedMemory, GROUP_WIDTH, int8KernelModule, queryQuantMax, ROW_TAIL_BYTES, type SharedMemory } from './int8-kernel';
+import { quantiseQuery, quantiseRow } from './quantise';
+import { runScanJob, SCAN_BLOCK, type ScanJob, type ScanKernel, type ScanQuery, type ScanResult } from './scan-job.mjs';
+import { scanThreads, type ScanThreads } from './scan-threads';
+
+const PAGE = 65_536;
+/** Queries scanned together in one pass over the rows. */
+const MAX_BATCH = 32;
+/** Thread scratch areas laid out at start (the main thread's, and one per scan thread). */
+const MAX_THREADS = 64;
+// Covers the floating-point rounding of the quick score itself (~1e-15).
+const ROUNDING = 1e-9;
+/** Below this many rows a scan runs on the event loop: a thread hand-off would cost more. */
+export const INLINE_BELOW = 32_768;
+
+export interface VectorIndexOptions {
+  readonly dim: number;
+  /** Scan on the event loop below this many rows (tests set 0 to use the threads). */
+  readonly inlineBelow?: number;
+  /** The scan threads to use; the process's own by default, none with null. */
+  readonly threads?: ScanThreads | null;
+}
+
+export interface TopQuery<K> {
+  readonly want: number;
+  /** Only rows whose exact score may reach this are wanted. */
+  readonly min?: number;
+  readonly skip?: readonly K[];
+}
+
+interface Waiting {
+  query: ScanQuery;
+  codes: Int16Array;
+  resolve(result: ScanResult): void;
+  reject(err: Error): void;
+}
+
+let nextMemoryId = 1;
+
+/**
+ * Vectors by key in a compact form in memory shared with the scan threads, so a search
+ * reads no rows from the store. Each vector is kept as 8-bit integers with a factor and its
+ * rounding error (80 bytes at 64 values); a search only preselects: it returns every key
+ * whose exact score could qualify (a superset, never missing one), and the caller rescores
+ * those few exactly with the shared engine.
+ *
+ * Searches that arrive together run as one batch, in one pass over the rows split among the
+ * threads. A write to a row a batch may be reading waits until the batch is done.
+ */
+export class VectorIndex<K, M = undefined> {
+  readonly dim: number;
+  readonly groups: number;
+  readonly rowBytes: number;
+  private readonly memory: SharedMemory;
+  private readonly memoryId = nextMemoryId++;
+  private readonly threads: ScanThreads | null;
+  private readonly inlineBelow: number;
+  private readonly queryBytes: number;
+  private readonly queryAt = 0;
+  private readonly scratchAt: number;
+  private readonly rowsAt: number;
+  private readonly queryLimit: number;
+  private kernel: ScanKernel | null = null;
+  private capacity = 0;
+  private bytesView!: Uint8Array;
+  private int8View!: Int8Array;
+  private float64View!: Float64Array;
+  private readonly keys: K[] = [];
+  private readonly metas: M[] = [];
+  private readonly slotOf = new Map<K, number>();
+  private removedCount = 0;
+  /** The largest rounding error of any row over its length: the bound every scan starts from. */
+  private maxRel = 0;
+  private busy = false;
+  private readonly waiting: Waiting[] = [];
+  private readonly deferred: (() => void)[] = [];
+  private flushing = false;
+
+  constructor(options: VectorIndexOptions) {
+    this.dim = options.dim;
+    this.groups = Math.ceil(options.dim / GROUP_WIDTH);
+    this.rowBytes = this.groups * GROUP_WIDTH + ROW_TAIL_BYTES;
+    this.queryBytes = this.groups * GROUP_WIDTH * 2;
+    this.queryLimit = queryQuantMax(this.groups);
+    this.scratchAt = align(MAX_BATCH * this.queryBytes, 64);
+    this.rowsAt = align(this.scratchAt + MAX_THREADS * SCAN_BLOCK * 12, PAGE);
+    this.threads = options.threads === undefined ? scanThreads() : options.threads;
+    this.inlineBelow = options.inlineBelow ?? INLINE_BELOW;
+    this.memory = createSharedMemory(this.rowsAt / PAGE + 1);
+    this.refreshViews();
+    this.capacity = Math.floor((this.memory.buffer.byteLength - this.rowsAt) / this.rowBytes);
+    this.threads?.attach(this.memoryId, this.memory, int8KernelModule(this.groups));
+  }
+
+  /** Slots in use, removed ones included until `compact`. */
+  get slots(): number {
+    return this.keys.length;
+  }
+
+  get size(): number {
+    return this.keys.length - this.removedCount;
+  }
+
+  get removed(): number {
+    return this.removedCount;
+  }
+
+  /** Bytes of the shared memory (rows, queries and scratch). */
+  get bytes(): number {
+    return this.memory.buffer.byteLength;
+  }
+
+  has(key: K): boolean {
+    return this.slotOf.has(key);
+  }
+
+  keyAt(slot: number): K {
+    return this.keys[slot];
+  }
+
+  metaAt(slot: number): M {
+    return this.metas[slot];
+  }
+
+  slotOfKey(key: K): number | undefined {
+    return this.slotOf.get(key);
+  }
+
+  /** Adds a vector, or replaces the vector (and meta) of the key. */
+  put(key: K, vector: ArrayLike<number>, meta?: M): void {
+    if (vector.length !== this.dim) throw new Error(`a vector of this index has ${this.dim} values`);
+    const known = this.slotOf.get(key);
+    if (known !== undefined) {
+      this.whenIdle(() => {
+        this.writeRow(known, vector);
+        this.metas[known] = meta as M;
+      });
+      return;
+    }
+    const slot = this.keys.length;
+    if (slot === this.capacity) this.grow();
+    // A new slot lies past every running batch's rows: written at once.
+    this.writeRow(slot, vector);
+    this.keys.push(key);
+    this.metas.push(meta as M);
+    this.slotOf.set(key, slot);
+  }
+
+  /** Takes the key out of every later search; its slot is reclaimed by `compact`. */
+  remove(key: K): void {
+    const slot = this.slotOf.get(key);
+    if (slot === undefined) return;
+    this.slotOf.delete(key);
+    this.removedCount++;
+    this.whenIdle(() => {
+      this.float64View[(this.rowsAt + slot * this.rowBytes + this.groups * GROUP_WIDTH + 8) / 8] = -1;
+    });
+  }
+
+  /**
+   * Keys, in slot order (the order they were first put), of every row whose exact score
+   * against `query` may be among the `want` best at or above `min`, ties included.
+   */
+  async top(query: ArrayLike<number>, q: TopQuery<K>): Promise<K[]> {
+    const min = q.min ?? -Infinity;
+    if (q.want <= 0 || this.size === 0) return [];
+    const codes = new Int16Array(this.groups * GROUP_WIDTH);
+    const quantised = quantiseQuery(query, codes, this.queryLimit);
+    const skip = this.skipSlots(q.skip);
+    if (quantised.norm === 0) {
+      // Every score is exactly 0: the best are the first live rows.
+      if (min > 0) return [];
+      const picked: K[] = [];
+      for (let slot = 0; slot < this.keys.length && picked.length < q.want; slot++) {
+        if (this.isLive(slot) && !skip.includes(slot)) picked.push(this.keys[slot]);
+      }
+      return picked;
+    }
+    const result = await this.scan(codes, this.scanQuery(quantised, q.want, min, skip));
+    return this.pickTop(result, quantised.rel, q.want, min);
+  }
+
+  /**
+   * Rows (but `skip`) whose exact score may be at or above `floor`: `sure` counts those
+   * certainly above; `unsure` lists the keys too close to it to tell without the exact score.
+   */
+  async atLeast(query: ArrayLike<number>, floor: number, skip?: readonly K[]): Promise<{ sure: number; unsure: K[] }> {
+    const codes = new Int16Array(this.groups * GROUP_WIDTH);
+    const quantised = quantiseQuery(query, codes, this.queryLimit);
+    const skipSlots = this.skipSlots(skip);
+    if (quantised.norm === 0) {
+      const others = this.liveKeys().filter((key) => !skipSlots.includes(this.slotOf.get(key)!));
+      if (0 > floor) return { sure: others.length, unsure: [] };
+      return { sure: 0, unsure: 0 === floor ? others : [] };
+    }
+    const result = await this.scan(codes, this.scanQuery(quantised, 0, floor, skipSlots));
+    return { sure: result.sure, unsure: result.slots.map((slot) => this.keys[slot]) };
+  }
+
+  /** Live keys in slot order. */
+  liveKeys(): K[] {
+    return this.keys.filter((_, slot) => this.isLive(slot));
+  }
+
+  /** Moves the live rows together, dropping removed ones; waits for running batches. */
+  compact(): Promise<void> {
+    return new Promise((resolve) => {
+      this.whenIdle(() => {
+        let to = 0;
+        for (let from = 0; from < this.keys.length; from++) {
+          if (!this.isLive(from)) continue;
+          if (to !== from) {
+            const src = this.rowsAt + from * this.rowBytes;
+            this.bytesView.copyWithin(this.rowsAt + to * this.rowBytes, src, src + this.rowBytes);
+            this.keys[to] = this.keys[from];
+            this.metas[to] = this.metas[from];
+            this.slotOf.set(this.keys[to], to);
+          }
+          to++;
+        }
+        this.keys.length = to;
+        this.metas.length = to;
+        this.removedCount = 0;
+        resolve();
+      });
+    });
+  }
+
+  /** The rows' bytes as stored (for a snapshot), and the bound they were made with. */
+  rowBytesView(): { bytes: Uint8Array; maxRel: number } {
+    return { bytes: new Uint8Array(this.memory.buffer, this.rowsAt, this.keys.length * this.rowBytes), maxRel: this.maxRel };
+  }
+
+  /**
+   * Replaces an empty index's content with rows saved by `rowBytesView` (same layout) and
+   * their keys, in slot order.
+   */
+  load(rows: Uint8Array, keys: readonly K[], maxRel: number, metas?: readonly M[]): void {
+    if (this.keys.length !== 0) throw new Error('only an empty index is loaded');
+    if (rows.byteLength !== keys.length * this.rowBytes) throw new Error('the rows do not match their keys');
+    while (this.capacity < keys.length) this.grow();
+    this.bytesView.set(rows, this.rowsAt);
+    for (let slot = 0; slot < keys.length; slot++) {
+      this.keys.push(keys[slot]);
+      this.metas.push(metas ? metas[slot] : (undefined as M));
+      if (this.isLive(slot)) this.slotOf.set(keys[slot], slot);
+      else this.removedCount++;
+    }
+    this.maxRel = maxRel;
+  }
+
+  /** Lets the scan threads forget this index's memory. */
+  close(): void {
+    this.threads?.detach(this.memoryId);
+  }
+
+  private isLive(slot: number): boolean {
+    return this.float64View[(this.rowsAt + slot * this.rowBytes + this.groups * GROUP_WIDTH + 8) / 8] >= 0;
+  }
+
+  private skipSlots(keys: readonly K[] | undefined): number[] {
+    const slots: number[] = [];
+    for (const key of keys ?? []) {
+      const slot = this.slotOf.get(key);
+      if (slot !== undefined) slots.push(slot);
+    }
+    return slots;
+  }
+
+  private scanQuery(q: { scale: number; rel: number }, want: number, min: number, skip: number[]): ScanQuery {
+    const maxBound = q.rel + this.maxRel + q.rel * this.maxRel + ROUNDING;
+    return { want, min, scale: q.scale, rel: q.rel, rounding: ROUNDING, maxBound, skip };
+  }
+
+  private pickTop(result: ScanResult, queryRel: number, want: number, min: number): K[] {
+    const bounds = result.slots.map((slot) => {
+      const rel = this.float64View[(this.rowsAt + slot * this.rowBytes + this.groups * GROUP_WIDTH + 8) / 8];
+      return queryRel + rel + queryRel * rel + ROUNDING;
+    });
+    // The `want`-th best low bound: the exact `want`-th best score is at least this.
+    const lows = result.quicks.map((quick, i) => quick - bounds[i]).sort((a, b) => b - a);
+    const least = Math.max(min, lows.length >= want ? lows[want - 1] : -Infinity);
+    const slots: number[] = [];
+    for (let i = 0; i < result.slots.length; i++) if (result.quicks[i] + bounds[i] >= least) slots.push(result.slots[i]);
+    return slots.sort((a, b) => a - b).map((slot) => this.keys[slot]);
+  }
+
+  private scan(codes: Int16Array, query: ScanQuery): Promise<ScanResult> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ query, codes, resolve, reject });
+      if (!this.busy && !this.flushing) {
+        this.flushing = true;
+        // Searches that arrive in the same turn of the event loop share one pass.
+        setImmediate(() => {
+          this.flushing = false;
+          this.flush();
+        });
+      }
+    });
+  }
+
+  private flush(): void {
+    if (this.busy || this.waiting.length === 0) return;
+    const batch = this.waiting.splice(0, MAX_BATCH);
+    const int16 = new Int16Array(this.memory.buffer, this.queryAt, (MAX_BATCH * this.queryBytes) / 2);
+    batch.forEach((w, i) => int16.set(w.codes, (i * this.queryBytes) / 2));
+    const count = this.keys.length;
+    const job = (thread: number, from: number, to: number): ScanJob => ({
+      groups: this.groups,
+      rowBytes: this.rowBytes,
+      rowsAt: this.rowsAt,
+      queryAt: this.queryAt,
+      queryBytes: this.queryBytes,
+      hitIndexAt: this.scratchAt + thread * SCAN_BLOCK * 12,
+      hitValueAt: this.scratchAt + thread * SCAN_BLOCK * 12 + SCAN_BLOCK * 4,
+      from,
+      to,
+      queries: batch.map((w) => w.query),
+    });
+    const threads = this.threads;
+    if (threads === null || count < this.inlineBelow) {
+      this.kernel ??= this.mainKernel();
+      try {
+        const results = runScanJob(this.kernel, job(0, 0, count));
+        batch.forEach((w, i) => w.resolve(results[i]));
+      } catch (err) {
+        batch.forEach((w) => w.reject(err as Error));
+      }
+      this.afterBatch();
+      return;
+    }
+    this.busy = true;
+    const share = Math.ceil(count / threads.size / SCAN_BLOCK) * SCAN_BLOCK;
+    const jobs: ScanJob[] = [];
+    for (let from = 0, t = 0; from < count; from += share, t++) jobs.push(job(t + 1, from, Math.min(count, from + share)));
+    threads.run(this.memoryId, jobs).then(
+      (perThread) => {
+        batch.forEach((w, i) => {
+          const parts = perThread.map((results) => results[i]);
+          w.resolve({
+            sure: parts.reduce((sum, p) => sum + p.sure, 0),
+            slots: parts.flatMap((p) => p.slots),
+            quicks: parts.flatMap((p) => p.quicks),
+          });
+        });
+        this.busy = false;
+        this.afterBatch();
+      },
+      (err: Error) => {
+        batch.forEach((w) => w.reject(err));
+        this.busy = false;
+        this.afterBatch();
+      },
+    );
+  }
+
+  private afterBatch(): void {
+    for (const run of this.deferred.splice(0)) run();
+    if (this.waiting.length > 0) this.flush();
+  }
+
+  private whenIdle(run: () => void): void {
+    if (this.busy) this.deferred.push(run);
+    else run();
+  }
+
+  private writeRow(slot: number, vector: ArrayLike<number>): void {
+    const at = this.rowsAt + slot * this.rowBytes;
+    const rel = quantiseRow(vector, this.int8View, at, this.groups * GROUP_WIDTH, this.float64View, (at + this.groups * GROUP_WIDTH) / 8);
+    this.maxRel = Math.max(this.maxRel, rel);
+  }
+
+  private grow(): void {
+    const wanted = Math.max(1024, this.capacity * 2);
+    const bytes = this.rowsAt + wanted * this.rowBytes;
+    const pages = Math.ceil(bytes / PAGE) - this.memory.buffer.byteLength / PAGE;
+    if (pages > 0) this.memory.grow(pages);
+    this.refreshViews();
+    this.capacity = Math.floor((this.memory.buffer.byteLength - this.rowsAt) / this.rowBytes);
+  }
+
+  private refreshViews(): void {
+    const buffer = this.memory.buffer;
+    this.bytesView = new Uint8Array(buffer);
+    this.int8View = new Int8Array(buffer);
+    this.float64View = new Float64Array(buffer);
+    this.kernel = null;
+  }
+
+  private mainKernel(): ScanKernel {
+    const instance = new (globalThis as unknown as { WebAssembly: { Instance: new (m: unknown, i: unknown) => { exports: Record<string, unknown> } } }).WebAssembly.Instance(
+      int8KernelModule(this.groups),
+      { env: { memory: this.memory } },
+    );
+    return { memory: this.memory, scan8: instance.exports.scan8 as ScanKernel['scan8'] };
+  }
+}
+
+function align(n: number, to: number): number {
+  return Math.ceil(n / to) * to;
+}
