@@ -10,6 +10,7 @@ let app: FastifyInstance;
 
 beforeEach(async () => {
   app = await buildApp({ settings: testSettings(tempDir('errors')) });
+  await app.readiness.settled();
   // Fixture routes standing in for the API areas.
   app.post(
     '/api/echo',

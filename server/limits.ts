@@ -40,6 +40,8 @@ export interface Limits {
   readonly connectionsPerAddress: number;
   /** Transcriptions in flight at once; each holds its recording in memory. */
   readonly concurrentTranscriptions: number;
+  /** How long chamber calls and broadcasts live, and how many live ones each person keeps. */
+  readonly chamber: { readonly ttlMs: number; readonly perAuthor: number };
 }
 
 const MINUTE = 60_000;
@@ -64,6 +66,15 @@ export const DEFAULT_LIMITS: Limits = {
   // few at a time; the 20,000 a single script could open are what this stops.
   connectionsPerAddress: 256,
   concurrentTranscriptions: 4,
+  chamber: {
+    // A call is an intention of the moment; after a month it has been read or missed. With
+    // the per-person cap this bounds the table by the people, not by time.
+    ttlMs: 30 * 24 * 60 * MINUTE,
+    // A person speaks a few intentions at a time; a sixth call drops their oldest, so one
+    // script cannot fill every inbox (rate limit: 30 writes a minute) and the inbox index
+    // grows with the people, not with their posts.
+    perAuthor: 5,
+  },
 };
 
 /** Default limits with some values replaced; rate rules are replaced per class. */

@@ -5,7 +5,7 @@ import { fieldBroadcastReach, fieldMembership } from '../fields/broadcast';
 import { fieldRoomsOf } from '../fields/rooms-adapter';
 import { fieldsArea } from '../store/fields';
 import { roomsArea } from '../store/rooms';
-import { chamberArea, type ChamberKind } from '../store/chamber';
+import { chamberArea, type ChamberKind, type DeliveredPost } from '../store/chamber';
 import { profilesArea } from '../store/profiles';
 import { apiRoute } from './api-route';
 import { identityField, safeText, strictObject, withRules, type Infer } from './schema';
@@ -46,6 +46,11 @@ const chamberBody = withRules(
 
 const inboxQuery = strictObject({ identity: identityField });
 
+/** One delivered post as the inbox reply shows it: the author's first name only. */
+function inboxEntry(p: DeliveredPost): { author: string; text: string; resonance: number } {
+  return { author: p.authorName, text: p.text, resonance: pct(p.score) };
+}
+
 function kindOf(body: Infer<typeof chamberBody>): ChamberKind {
   if (body.spark === true) return 'spark';
   if (body.broadcast === true) return 'broadcast';
@@ -62,6 +67,8 @@ function kindOf(body: Infer<typeof chamberBody>): ChamberKind {
 export const chamberRoutes: FastifyPluginAsync = async (app) => {
   const chamber = await app.store.use(chamberArea);
   const profiles = await app.store.use(profilesArea);
+  // Loaded at start, behind the readiness probe, like the profile index.
+  app.readiness.track('chamber index', () => chamber.ready(app.limits.chamber));
   const scope = { fields: await app.store.use(fieldsArea), rooms: fieldRoomsOf(await app.store.use(roomsArea)), profiles };
 
   apiRoute(app, {
@@ -77,7 +84,7 @@ export const chamberRoutes: FastifyPluginAsync = async (app) => {
       const vibe = embed(text);
       const post = { kind, authorId: caller.profileId, authorName: caller.name, text, vibe };
       if (kind === 'spark') {
-        await chamber.add({ ...post, target: body.target!.trim() });
+        await chamber.add({ ...post, target: body.target!.trim() }, app.limits.chamber);
         return { ok: true };
       }
       const fieldId = kind === 'broadcast' ? (body.fieldId ?? null) : null;
@@ -86,7 +93,7 @@ export const chamberRoutes: FastifyPluginAsync = async (app) => {
         fieldId !== null
           ? await fieldBroadcastReach(scope, fieldId, caller.profileId, vibe, DELIVERY_QUERY.accept)
           : await profiles.countResonant(vibe, DELIVERY_QUERY.floor, DELIVERY_QUERY.accept, caller.profileId);
-      await chamber.add({ ...post, target: null, fieldId });
+      await chamber.add({ ...post, target: null, fieldId }, app.limits.chamber);
       return { ok: true, reach };
     },
   });
@@ -101,12 +108,16 @@ export const chamberRoutes: FastifyPluginAsync = async (app) => {
     async handler(_request, _reply, caller) {
       const reader = await profiles.find(caller.profileId);
       if (!reader) return { calls: [] };
-      const found = await chamber.resonantPosts(reader.vibe, { ...DELIVERY_QUERY, excludeAuthorId: caller.profileId, limit: INBOX_LIMIT });
+      const found = await chamber.resonantPosts(
+        reader.vibe,
+        { ...DELIVERY_QUERY, excludeAuthorId: caller.profileId, limit: INBOX_LIMIT },
+        app.limits.chamber,
+      );
       // A broadcast into a field is for that field's members only.
       const isMember = fieldMembership(scope, caller.profileId);
       const posts = [];
       for (const p of found) if (p.fieldId === null || (await isMember(p.fieldId))) posts.push(p);
-      return { calls: posts.map((p) => ({ author: p.authorName, text: p.text, resonance: pct(p.score) })) };
+      return { calls: posts.map(inboxEntry) };
     },
   });
 };

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { pct } from '@engine/index';
-import { profilesArea } from '../store/profiles';
+import { profilesArea, type ScoredProfile } from '../store/profiles';
 import { apiRoute } from './api-route';
 import { identityField, strictObject } from './schema';
 
@@ -13,6 +13,11 @@ const matchQuery = strictObject(
   },
   ['identity'],
 );
+
+/** One match as the reply shows it: the other person by first name, never by profile id. */
+function matchEntry(p: ScoredProfile): { identity: string; vibeSummary: string; sources: readonly string[]; resonance: number } {
+  return { identity: p.name, vibeSummary: p.vibeSummary, sources: p.sources, resonance: pct(p.score) };
+}
 
 /**
  * The other stored profiles ranked by resonance with the caller's stored vibe. Only the
@@ -32,14 +37,7 @@ export const matchRoutes: FastifyPluginAsync = async (app) => {
     identity: { in: 'query', field: 'identity', access: 'read', unbound: () => ({ matches: [] }) },
     async handler(request, _reply, caller) {
       const nearest = await profiles.nearest(caller.profileId, request.query.limit);
-      return {
-        matches: nearest.map((p) => ({
-          identity: p.name,
-          vibeSummary: p.vibeSummary,
-          sources: p.sources,
-          resonance: pct(p.score),
-        })),
-      };
+      return { matches: nearest.map(matchEntry) };
     },
   });
 };
