@@ -44,7 +44,7 @@ export async function restoreSnapshot(file: string, index: ProfileIndex, source:
     const saved = rows.subarray(slot * vectors.rowBytes, (slot + 1) * vectors.rowBytes);
     if (!Buffer.from(encodeRow(vibe, vectors.groups, vectors.rowBytes)).equals(saved)) return null;
   }
-  vectors.load(rows, keys, header.maxRel);
+  vectors.load(rows, keys);
   return header.mark;
 }
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { cosine } from '@engine/index';
 import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
-import { MAX_SOURCES, toScored, type ProfilesRepository, type StoredProfile } from './profile-types';
+import { MAX_SOURCES, toScored, type IndexLoad, type ProfilesRepository, type StoredProfile } from './profile-types';
 import type { PgDatabase } from './postgres-database';
 import { keepSnapshots, PROFILE_SNAPSHOT_FILE, restoreSnapshot, type SnapshotSource } from './profile-snapshots';
 import type { AreaContext, PostgresAreaImplementation } from './types';
@@ -128,7 +128,10 @@ function createProfilesRepository(db: PgDatabase, context: AreaContext): Profile
     },
   };
 
+  let loaded: IndexLoad | null = null;
+
   async function load(): Promise<ProfileIndex> {
+    const started = performance.now();
     await db.subscribe(CHANGES_CHANNEL, () => {
       changed = true;
     });
@@ -143,6 +146,7 @@ function createProfilesRepository(db: PgDatabase, context: AreaContext): Profile
     if (snapshotFile !== null) {
       snapshots = keepSnapshots(snapshotFile, fresh, { ...source, mark: () => horizon, isOpen: () => db.open }, mark === null ? Infinity : 0);
     }
+    loaded = { from: mark === null ? 'store' : 'snapshot', profiles: fresh.size, ms: performance.now() - started };
     return fresh;
   }
 
@@ -176,6 +180,7 @@ function createProfilesRepository(db: PgDatabase, context: AreaContext): Profile
   return {
     ready: async () => {
       await currentIndex();
+      return loaded!;
     },
     async save(signal) {
       // One statement, so one transaction: the upsert merges the source into the stored

@@ -4,7 +4,7 @@ import { cosine } from '@engine/index';
 import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
 import { keepSnapshots, PROFILE_SNAPSHOT_FILE, restoreSnapshot, type SnapshotSource } from './profile-snapshots';
 import { defineArea, type AreaContext } from './types';
-import { MAX_SOURCES, toScored, type ProfileSignal, type ProfilesRepository, type StoredProfile } from './profile-types';
+import { MAX_SOURCES, toScored, type IndexLoad, type ProfileSignal, type ProfilesRepository, type StoredProfile } from './profile-types';
 import { profilesPostgres } from './profiles-postgres';
 import { blobToVector, vectorToBlob } from './vectors';
 
@@ -124,7 +124,10 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
     }
   }
 
+  let loaded: IndexLoad | null = null;
+
   async function load(): Promise<ProfileIndex> {
+    const started = performance.now();
     const fresh = createProfileIndex();
     const mark = snapshotFile === null ? null : await restoreSnapshot(snapshotFile, fresh, source).catch(() => null);
     // Read before loading: a commit that lands during the load then shows on the next look.
@@ -134,6 +137,7 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
     if (snapshotFile !== null) {
       snapshots = keepSnapshots(snapshotFile, fresh, { ...source, mark: () => String(seenRevision), isOpen: () => db.open }, mark === null ? Infinity : caughtUp);
     }
+    loaded = { from: mark === null ? 'store' : 'snapshot', profiles: fresh.size, ms: performance.now() - started };
     return fresh;
   }
 
@@ -151,6 +155,7 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
   return {
     ready: async () => {
       await currentIndex();
+      return loaded!;
     },
     async save(signal) {
       const row = saveSignal.immediate(signal);

@@ -19,7 +19,6 @@ export interface SnapshotHeader {
   readonly dim: number;
   readonly rowBytes: number;
   readonly count: number;
-  readonly maxRel: number;
   /** The store's mark: every write at or below it is in the rows. */
   readonly mark: string;
   /** Which store the rows came from. */
@@ -40,7 +39,7 @@ export interface LoadedSnapshot {
 
 /** Saves the index's rows and keys with the mark; resolves once the file is in place. */
 export async function writeSnapshot(file: string, index: VectorIndex<string>, meta: Pick<SnapshotHeader, 'mark' | 'storeId'>): Promise<void> {
-  const { bytes, maxRel } = index.rowBytesView();
+  const bytes = index.rowBytesView();
   const count = index.slots;
   const keys = Buffer.from(Array.from({ length: count }, (_, slot) => index.keyAt(slot)).join('\n'), 'utf8');
   const tmp = `${file}.${process.pid}.tmp`;
@@ -61,7 +60,9 @@ export async function writeSnapshot(file: string, index: VectorIndex<string>, me
     }
     crc = zlib.crc32(keys, crc);
     await handle.write(keys, 0, keys.length, at);
-    const header: StoredHeader = { dim: index.dim, rowBytes: index.rowBytes, count, maxRel, ...meta, rowsLength: bytes.byteLength, keysLength: keys.length, crc };
+    const fields = { dim: index.dim, rowBytes: index.rowBytes, count, mark: meta.mark, storeId: meta.storeId, rowsLength: bytes.byteLength, keysLength: keys.length };
+    // The checksum covers the header's fields too: a changed mark or count is refused like a changed row.
+    const header: StoredHeader = { ...fields, crc: zlib.crc32(JSON.stringify(fields), crc) };
     const headerText = Buffer.from(`${MAGIC}${JSON.stringify(header)}\n`, 'utf8');
     if (headerText.length > reserved.length) throw new Error('snapshot header too long');
     await handle.write(headerText, 0, headerText.length, 0);
@@ -102,7 +103,7 @@ export async function readSnapshot(
   } catch {
     return fail('damaged header');
   }
-  const numbers = [header.dim, header.rowBytes, header.count, header.rowsLength, header.keysLength, header.crc, header.maxRel];
+  const numbers = [header.dim, header.rowBytes, header.count, header.rowsLength, header.keysLength, header.crc];
   if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n) && n >= 0)) return fail('damaged header');
   if (typeof header.mark !== 'string' || typeof header.storeId !== 'string') return fail('damaged header');
   if (header.dim !== expect.dim || header.rowBytes !== expect.rowBytes) return fail('made for another layout');
@@ -112,7 +113,9 @@ export async function readSnapshot(
   }
   const rows = data.subarray(4096, 4096 + header.rowsLength);
   const keyBytes = data.subarray(4096 + header.rowsLength);
-  if (zlib.crc32(keyBytes, zlib.crc32(rows)) !== header.crc) return fail('checksum mismatch');
+  const { crc, ...fields } = header;
+  const fieldsInOrder = { dim: fields.dim, rowBytes: fields.rowBytes, count: fields.count, mark: fields.mark, storeId: fields.storeId, rowsLength: fields.rowsLength, keysLength: fields.keysLength };
+  if (zlib.crc32(JSON.stringify(fieldsInOrder), zlib.crc32(keyBytes, zlib.crc32(rows))) !== crc) return fail('checksum mismatch');
   const keys = header.count === 0 ? [] : keyBytes.toString('utf8').split('\n');
   if (keys.length !== header.count) return fail('keys do not match the rows');
   return { snapshot: { header, rows, keys } };

@@ -13,6 +13,9 @@ const ROUNDING = 1e-9;
 /** Below this many rows a scan runs on the event loop: a thread hand-off would cost more. */
 export const INLINE_BELOW = 32_768;
 
+/** Defaults for indexes the stores make; tests lower `inlineBelow` to run small ones on the threads. */
+export const indexDefaults = { inlineBelow: INLINE_BELOW };
+
 export interface VectorIndexOptions {
   readonly dim: number;
   /** Scan on the event loop below this many rows (tests set 0 to use the threads). */
@@ -85,7 +88,7 @@ export class VectorIndex<K, M = undefined> {
     this.scratchAt = align(MAX_BATCH * this.queryBytes, 64);
     this.rowsAt = align(this.scratchAt + MAX_THREADS * SCAN_BLOCK * 12, PAGE);
     this.threads = options.threads === undefined ? scanThreads() : options.threads;
-    this.inlineBelow = options.inlineBelow ?? INLINE_BELOW;
+    this.inlineBelow = options.inlineBelow ?? indexDefaults.inlineBelow;
     this.memory = createSharedMemory(this.rowsAt / PAGE + 1);
     this.refreshViews();
     this.capacity = Math.floor((this.memory.buffer.byteLength - this.rowsAt) / this.rowBytes);
@@ -226,27 +229,36 @@ export class VectorIndex<K, M = undefined> {
     });
   }
 
-  /** The rows' bytes as stored (for a snapshot), and the bound they were made with. */
-  rowBytesView(): { bytes: Uint8Array; maxRel: number } {
-    return { bytes: new Uint8Array(this.memory.buffer, this.rowsAt, this.keys.length * this.rowBytes), maxRel: this.maxRel };
+  /** The rows' bytes as stored (for a snapshot). */
+  rowBytesView(): Uint8Array {
+    return new Uint8Array(this.memory.buffer, this.rowsAt, this.keys.length * this.rowBytes);
   }
 
   /**
    * Replaces an empty index's content with rows saved by `rowBytesView` (same layout) and
    * their keys, in slot order.
    */
-  load(rows: Uint8Array, keys: readonly K[], maxRel: number, metas?: readonly M[]): void {
+  load(rows: Uint8Array, keys: readonly K[], metas?: readonly M[]): void {
     if (this.keys.length !== 0) throw new Error('only an empty index is loaded');
     if (rows.byteLength !== keys.length * this.rowBytes) throw new Error('the rows do not match their keys');
     while (this.capacity < keys.length) this.grow();
     this.bytesView.set(rows, this.rowsAt);
+    // The bound every scan starts from is taken from the rows themselves, not trusted from outside.
+    const relAt = (this.rowsAt + this.groups * GROUP_WIDTH + 8) / 8;
+    const rowWords = this.rowBytes / 8;
     for (let slot = 0; slot < keys.length; slot++) {
       this.keys.push(keys[slot]);
       this.metas.push(metas ? metas[slot] : (undefined as M));
-      if (this.isLive(slot)) this.slotOf.set(keys[slot], slot);
-      else this.removedCount++;
+      const rel = this.float64View[relAt + slot * rowWords];
+      if (!(rel >= 0) || !Number.isFinite(rel)) {
+        // A removed row (or one that makes no sense) takes no part in any search.
+        this.float64View[relAt + slot * rowWords] = -1;
+        this.removedCount++;
+        continue;
+      }
+      this.slotOf.set(keys[slot], slot);
+      this.maxRel = Math.max(this.maxRel, rel);
     }
-    this.maxRel = maxRel;
   }
 
   /** Lets the scan threads forget this index's memory. */
