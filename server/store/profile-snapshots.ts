@@ -1,6 +1,5 @@
 import { DIM } from '@engine/index';
 import type { ProfileIndex } from './profile-index';
-import { encodeRow } from './vector-index/quantise';
 import { readSnapshot, writeSnapshot } from './vector-index/snapshot';
 
 /** File of the profile index's snapshot in the data folder. */
@@ -26,26 +25,34 @@ export interface SnapshotSource {
 }
 
 /**
- * Loads the snapshot into an empty index when it is whole, of this store, and its sampled
- * rows agree with the store; answers its mark (catch up from there), or null to build anew.
+ * An index loaded from the snapshot when it is whole, of this store, and its sampled rows
+ * agree with the store, with its mark (catch up from there); null to build anew.
  */
-export async function restoreSnapshot(file: string, index: ProfileIndex, source: SnapshotSource): Promise<string | null> {
+export async function restoreSnapshot(
+  file: string,
+  make: () => ProfileIndex,
+  source: SnapshotSource,
+): Promise<{ index: ProfileIndex; mark: string } | null> {
+  const index = make();
   const vectors = index.vectors;
   const read = await readSnapshot(file, { dim: DIM, rowBytes: vectors.rowBytes, storeId: await source.storeId() });
-  if (read.snapshot === null) return null;
+  if (read.snapshot === null || !(await source.markPlausible(read.snapshot.header.mark, read.snapshot.header.count))) {
+    index.close();
+    return null;
+  }
   const { header, rows, keys } = read.snapshot;
-  if (!(await source.markPlausible(header.mark, header.count))) return null;
+  vectors.load(rows, keys);
   const sampled = Array.from({ length: Math.min(SAMPLES, keys.length) }, (_, i) => Math.floor((i * keys.length) / Math.min(SAMPLES, keys.length)));
   const stored = await source.vibesAt(header.mark, sampled.map((slot) => keys[slot]));
   for (const slot of sampled) {
     const vibe = stored.get(keys[slot]);
-    if (vibe === undefined) return null;
     if (vibe === 'newer') continue;
-    const saved = rows.subarray(slot * vectors.rowBytes, (slot + 1) * vectors.rowBytes);
-    if (!Buffer.from(encodeRow(vibe, vectors.groups, vectors.rowBytes)).equals(saved)) return null;
+    if (vibe === undefined || !vectors.holdsRow(slot, vibe)) {
+      index.close();
+      return null;
+    }
   }
-  vectors.load(rows, keys);
-  return header.mark;
+  return { index, mark: header.mark };
 }
 
 /**

@@ -136,8 +136,9 @@ function createProfilesRepository(db: PgDatabase, context: AreaContext): Profile
       changed = true;
     });
     changed = false;
-    const fresh = createProfileIndex();
-    const mark = snapshotFile === null ? null : await restoreSnapshot(snapshotFile, fresh, source).catch(() => null);
+    const restored = snapshotFile === null ? null : await restoreSnapshot(snapshotFile, () => createProfileIndex(), source).catch(() => null);
+    const fresh = restored?.index ?? createProfileIndex();
+    const mark = restored?.mark ?? null;
     if (mark === null) await loadAll(fresh);
     else {
       horizon = mark;

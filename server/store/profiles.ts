@@ -128,8 +128,9 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
 
   async function load(): Promise<ProfileIndex> {
     const started = performance.now();
-    const fresh = createProfileIndex();
-    const mark = snapshotFile === null ? null : await restoreSnapshot(snapshotFile, fresh, source).catch(() => null);
+    const restored = snapshotFile === null ? null : await restoreSnapshot(snapshotFile, () => createProfileIndex(), source).catch(() => null);
+    const fresh = restored?.index ?? createProfileIndex();
+    const mark = restored?.mark ?? null;
     // Read before loading: a commit that lands during the load then shows on the next look.
     seenDataVersion = dataVersion.get()!;
     const caughtUp = await loadSince(mark === null ? 0 : Number(mark), fresh, true);

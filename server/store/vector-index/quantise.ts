@@ -59,10 +59,3 @@ export function quantiseQuery(vector: ArrayLike<number>, codes: Int16Array, limi
   return { norm: q.norm, scale: q.step / q.norm, rel: q.error / q.norm };
 }
 
-/** A row's bytes as the index stores them (codes, factor, error), to compare a saved row with. */
-export function encodeRow(vector: ArrayLike<number>, groups: number, rowBytes: number): Uint8Array {
-  const buffer = new ArrayBuffer(rowBytes);
-  const width = groups * 16;
-  quantiseRow(vector, new Int8Array(buffer), 0, width, new Float64Array(buffer), width / 8);
-  return new Uint8Array(buffer);
-}

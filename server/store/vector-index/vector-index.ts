@@ -156,7 +156,7 @@ export class VectorIndex<K, M = undefined> {
     this.slotOf.delete(key);
     this.removedCount++;
     this.whenIdle(() => {
-      this.float64View[(this.rowsAt + slot * this.rowBytes + this.groups * GROUP_WIDTH + 8) / 8] = -1;
+      this.float64View[this.relIndex(slot)] = -1;
     });
   }
 
@@ -261,13 +261,29 @@ export class VectorIndex<K, M = undefined> {
     }
   }
 
+  /** Whether the row at `slot` holds exactly what `vector` would be stored as. */
+  holdsRow(slot: number, vector: ArrayLike<number>): boolean {
+    const width = this.groups * GROUP_WIDTH;
+    const codes = new Int8Array(width);
+    const tail = new Float64Array(2);
+    quantiseRow(vector, codes, 0, width, tail, 0);
+    const at = this.rowsAt + slot * this.rowBytes;
+    for (let d = 0; d < width; d++) if (this.int8View[at + d] !== codes[d]) return false;
+    return this.float64View[this.relIndex(slot) - 1] === tail[0] && this.float64View[this.relIndex(slot)] === tail[1];
+  }
+
   /** Lets the scan threads forget this index's memory. */
   close(): void {
     this.threads?.detach(this.memoryId);
   }
 
   private isLive(slot: number): boolean {
-    return this.float64View[(this.rowsAt + slot * this.rowBytes + this.groups * GROUP_WIDTH + 8) / 8] >= 0;
+    return this.float64View[this.relIndex(slot)] >= 0;
+  }
+
+  /** Index (in f64) of the row's rounding error; its factor is just before. */
+  private relIndex(slot: number): number {
+    return (this.rowsAt + slot * this.rowBytes + this.groups * GROUP_WIDTH + 8) / 8;
   }
 
   private skipSlots(keys: readonly K[] | undefined): number[] {
@@ -383,7 +399,8 @@ export class VectorIndex<K, M = undefined> {
   }
 
   private grow(): void {
-    const wanted = Math.max(1024, this.capacity * 2);
+    // Doubling while small, then by a quarter: a large index wastes little memory.
+    const wanted = Math.max(1024, this.capacity < 262_144 ? this.capacity * 2 : Math.ceil(this.capacity * 1.25));
     const bytes = this.rowsAt + wanted * this.rowBytes;
     const pages = Math.ceil(bytes / PAGE) - this.memory.buffer.byteLength / PAGE;
     if (pages > 0) this.memory.grow(pages);
