@@ -13,6 +13,7 @@ import { installSecurityHeaders } from './security';
 import type { Settings } from './settings';
 import { registerStaticApp } from './static';
 import { openStore } from './store/index';
+import { configureScanThreads } from './store/vector-index/scan-threads';
 import type { Store } from './store/types';
 import { transcriberFromSetting, type Transcriber } from './transcription';
 
@@ -49,7 +50,10 @@ export interface AppOptions {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings } = opts;
   const transcriber = opts.transcriber !== undefined ? opts.transcriber : transcriberFromSetting(settings.transcriber);
-  const limits = scaleRates(withLimits(opts.limits), settings.rateScale);
+  const configured = withLimits(opts.limits);
+  const chamber = settings.chamberDays === null ? configured.chamber : { ...configured.chamber, ttlMs: settings.chamberDays * 86_400_000 };
+  const limits = scaleRates({ ...configured, chamber }, settings.rateScale);
+  configureScanThreads(settings.scanThreads);
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT_BYTES,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSettings, REPO_ROOT, SettingsError } from './settings';
+import { DEFAULT_SCAN_THREADS } from './store/vector-index/scan-threads';
 
 const root = path.resolve('/srv/lumeno');
 
@@ -21,6 +22,8 @@ describe('readSettings', () => {
       databaseUrl: null,
       trustProxy: false,
       rateScale: 1,
+      scanThreads: DEFAULT_SCAN_THREADS,
+      chamberDays: null,
     });
   });
 
@@ -111,6 +114,10 @@ describe('readSettings', () => {
     ['LUMENO_TRUST_PROXY', 'true'],
     ['LUMENO_TRUST_PROXY', '10.0.0.0/33'],
     ['LUMENO_TRUST_PROXY', 'proxy.internal'],
+    ['LUMENO_SCAN_THREADS', '-1'],
+    ['LUMENO_SCAN_THREADS', 'many'],
+    ['LUMENO_CHAMBER_DAYS', '0'],
+    ['LUMENO_CHAMBER_DAYS', '2.5'],
   ])('refuses %s=%j, naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value }, root)).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value }, root)).toThrow(name);

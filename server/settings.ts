@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SCAN_THREADS } from './store/vector-index/scan-threads';
 
 /**
  * Every setting of the backend comes from the environment. Defaults:
@@ -19,6 +20,8 @@ import { fileURLToPath } from 'node:url';
  * | `LUMENO_DB`            | sqlite                  | `sqlite`, or a `postgres://…` address (PostgreSQL)    |
  * | `LUMENO_TRUST_PROXY`   | none                    | proxies whose X-Forwarded-For/-Proto are believed    |
  * | `LUMENO_RATE_SCALE`    | 1                       | multiplies every rate limit (load tests: e.g. 1000)  |
+ * | `LUMENO_SCAN_THREADS`  | cores − 1, at most 8    | threads that scan the in-memory indexes (0: none)    |
+ * | `LUMENO_CHAMBER_DAYS`  | 30                      | days a chamber call or broadcast is delivered        |
  *
  * An empty variable counts as unset. A value that cannot be used stops the start with a
  * message naming the variable, rather than running half-configured.
@@ -46,6 +49,10 @@ export interface Settings {
   readonly trustProxy: false | readonly string[];
   /** Every rate allowance is multiplied by this; above 1 only for load tests and benchmarks. */
   readonly rateScale: number;
+  /** Threads scanning the in-memory indexes; 0 scans on the event loop. */
+  readonly scanThreads: number;
+  /** Days a chamber call or broadcast lives; null: the default limit. */
+  readonly chamberDays: number | null;
 }
 
 /** Store implementations this build carries. */
@@ -81,7 +88,16 @@ export function readSettings(env: Env, repoRoot: string = REPO_ROOT): Settings {
     ...readDatabase(value('LUMENO_DB')),
     trustProxy: readTrustProxy(value('LUMENO_TRUST_PROXY')),
     rateScale: readRateScale(value('LUMENO_RATE_SCALE')),
+    scanThreads: readWhole('LUMENO_SCAN_THREADS', value('LUMENO_SCAN_THREADS'), 0, 64) ?? DEFAULT_SCAN_THREADS,
+    chamberDays: readWhole('LUMENO_CHAMBER_DAYS', value('LUMENO_CHAMBER_DAYS'), 1, 3650) ?? null,
   };
+}
+
+function readWhole(name: string, raw: string | undefined, min: number, max: number): number | undefined {
+  if (raw === undefined) return undefined;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n < min || n > max) throw new SettingsError(name, `"${raw}" is not a whole number from ${min} to ${max}`);
+  return n;
 }
 
 function readPort(raw: string | undefined): number {
