@@ -1,4 +1,5 @@
 import { cosine, DIM } from '@engine/index';
+import { compactStringKeys } from './vector-index/key-table';
 import { VectorIndex, type VectorIndexOptions } from './vector-index/vector-index';
 
 export interface ScoredProfile {
@@ -43,7 +44,7 @@ export interface ProfileIndex {
 }
 
 export function createProfileIndex(dim: number = DIM, options: Omit<VectorIndexOptions, 'dim'> = {}): ProfileIndex {
-  return profileIndexOver(new VectorIndex<string>({ dim, ...options }));
+  return profileIndexOver(new VectorIndex<string>({ dim, keys: compactStringKeys, ...options }));
 }
 
 export function profileIndexOver(vectors: VectorIndex<string>): ProfileIndex {

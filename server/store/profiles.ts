@@ -23,7 +23,7 @@ interface ProfileRow {
 }
 
 /** Rows read per page while loading the index, between which the event loop runs. */
-const LOAD_PAGE = 20_000;
+const LOAD_PAGE = 2_000;
 
 export const profilesArea = defineArea<ProfilesRepository>({
   name: 'profiles',
@@ -113,13 +113,14 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
     let loaded = 0;
     seenRevision = Math.max(seenRevision, revision);
     for (;;) {
-      const rows = selectSince.all(seenRevision, LOAD_PAGE);
-      for (const row of rows) {
+      let rows = 0;
+      for (const row of selectSince.iterate(seenRevision, LOAD_PAGE)) {
         into.put(row.profile_id, blobToVector(row.vibe));
         seenRevision = Math.max(seenRevision, row.revision);
+        rows++;
       }
-      loaded += rows.length;
-      if (rows.length < LOAD_PAGE) return loaded;
+      loaded += rows;
+      if (rows < LOAD_PAGE) return loaded;
       if (yieldEvery) await new Promise((resolve) => setImmediate(resolve));
     }
   }

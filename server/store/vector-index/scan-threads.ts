@@ -4,6 +4,9 @@ import type { KernelModule, SharedMemory } from './int8-kernel';
 import type { ScanJob, ScanResult } from './scan-job.mjs';
 
 const WORKER_URL = new URL('./scan-worker.mjs', import.meta.url);
+// A scan thread allocates only its small answers: a small young generation keeps each
+// thread's resident memory near the bare minimum of a Node thread.
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 };
 
 /**
  * The process's scan threads. Every index attaches its shared memory once; a batch is then
@@ -37,7 +40,7 @@ export function createScanThreads(size: number): ScanThreads {
 
   function start(): Thread {
     // No loader and no inherited flags: the thread runs plain JavaScript and stays small.
-    const worker = new Worker(WORKER_URL, { execArgv: [], env: {}, stdout: false, stderr: false });
+    const worker = new Worker(WORKER_URL, { execArgv: [], env: {}, stdout: false, stderr: false, resourceLimits: THREAD_LIMITS });
     const thread: Thread = { worker, pending: new Map() };
     worker.unref();
     worker.on('message', (message: { id: number; results?: ScanResult[]; error?: string }) => {

@@ -1,6 +1,7 @@
 import { createSharedMemory, GROUP_WIDTH, int8KernelModule, queryQuantMax, ROW_TAIL_BYTES, type SharedMemory } from './int8-kernel';
 import { quantiseQuery, quantiseRow } from './quantise';
 import { runScanJob, SCAN_BLOCK, type ScanJob, type ScanKernel, type ScanQuery, type ScanResult } from './scan-job.mjs';
+import { plainKeys, type KeyTable } from './key-table';
 import { scanThreads, type ScanThreads } from './scan-threads';
 
 const PAGE = 65_536;
@@ -22,6 +23,8 @@ export interface VectorIndexOptions {
   readonly inlineBelow?: number;
   /** The scan threads to use; the process's own by default, none with null. */
   readonly threads?: ScanThreads | null;
+  /** How keys are kept (plain by default; `compactStringKeys` for many string keys). */
+  readonly keys?: () => KeyTable<unknown>;
 }
 
 export interface TopQuery<K> {
@@ -68,9 +71,8 @@ export class VectorIndex<K, M = undefined> {
   private bytesView!: Uint8Array;
   private int8View!: Int8Array;
   private float64View!: Float64Array;
-  private readonly keys: K[] = [];
+  private readonly keys: KeyTable<K>;
   private readonly metas: M[] = [];
-  private readonly slotOf = new Map<K, number>();
   private removedCount = 0;
   /** The largest rounding error of any row over its length: the bound every scan starts from. */
   private maxRel = 0;
@@ -89,6 +91,7 @@ export class VectorIndex<K, M = undefined> {
     this.rowsAt = align(this.scratchAt + MAX_THREADS * SCAN_BLOCK * 12, PAGE);
     this.threads = options.threads === undefined ? scanThreads() : options.threads;
     this.inlineBelow = options.inlineBelow ?? indexDefaults.inlineBelow;
+    this.keys = (options.keys ?? plainKeys)() as KeyTable<K>;
     this.memory = createSharedMemory(this.rowsAt / PAGE + 1);
     this.refreshViews();
     this.capacity = Math.floor((this.memory.buffer.byteLength - this.rowsAt) / this.rowBytes);
@@ -114,11 +117,11 @@ export class VectorIndex<K, M = undefined> {
   }
 
   has(key: K): boolean {
-    return this.slotOf.has(key);
+    return this.keys.slotOf(key) !== undefined;
   }
 
   keyAt(slot: number): K {
-    return this.keys[slot];
+    return this.keys.at(slot);
   }
 
   metaAt(slot: number): M {
@@ -126,13 +129,13 @@ export class VectorIndex<K, M = undefined> {
   }
 
   slotOfKey(key: K): number | undefined {
-    return this.slotOf.get(key);
+    return this.keys.slotOf(key);
   }
 
   /** Adds a vector, or replaces the vector (and meta) of the key. */
   put(key: K, vector: ArrayLike<number>, meta?: M): void {
     if (vector.length !== this.dim) throw new Error(`a vector of this index has ${this.dim} values`);
-    const known = this.slotOf.get(key);
+    const known = this.keys.slotOf(key);
     if (known !== undefined) {
       this.whenIdle(() => {
         this.writeRow(known, vector);
@@ -146,14 +149,13 @@ export class VectorIndex<K, M = undefined> {
     this.writeRow(slot, vector);
     this.keys.push(key);
     this.metas.push(meta as M);
-    this.slotOf.set(key, slot);
   }
 
   /** Takes the key out of every later search; its slot is reclaimed by `compact`. */
   remove(key: K): void {
-    const slot = this.slotOf.get(key);
+    const slot = this.keys.slotOf(key);
     if (slot === undefined) return;
-    this.slotOf.delete(key);
+    this.keys.forget(key);
     this.removedCount++;
     this.whenIdle(() => {
       this.float64View[this.relIndex(slot)] = -1;
@@ -175,7 +177,7 @@ export class VectorIndex<K, M = undefined> {
       if (min > 0) return [];
       const picked: K[] = [];
       for (let slot = 0; slot < this.keys.length && picked.length < q.want; slot++) {
-        if (this.isLive(slot) && !skip.includes(slot)) picked.push(this.keys[slot]);
+        if (this.isLive(slot) && !skip.includes(slot)) picked.push(this.keys.at(slot));
       }
       return picked;
     }
@@ -192,17 +194,19 @@ export class VectorIndex<K, M = undefined> {
     const quantised = quantiseQuery(query, codes, this.queryLimit);
     const skipSlots = this.skipSlots(skip);
     if (quantised.norm === 0) {
-      const others = this.liveKeys().filter((key) => !skipSlots.includes(this.slotOf.get(key)!));
+      const others = this.liveKeys().filter((key) => !skipSlots.includes(this.keys.slotOf(key)!));
       if (0 > floor) return { sure: others.length, unsure: [] };
       return { sure: 0, unsure: 0 === floor ? others : [] };
     }
     const result = await this.scan(codes, this.scanQuery(quantised, 0, floor, skipSlots));
-    return { sure: result.sure, unsure: result.slots.map((slot) => this.keys[slot]) };
+    return { sure: result.sure, unsure: result.slots.map((slot) => this.keys.at(slot)) };
   }
 
   /** Live keys in slot order. */
   liveKeys(): K[] {
-    return this.keys.filter((_, slot) => this.isLive(slot));
+    const live: K[] = [];
+    for (let slot = 0; slot < this.keys.length; slot++) if (this.isLive(slot)) live.push(this.keys.at(slot));
+    return live;
   }
 
   /** Moves the live rows together, dropping removed ones; waits for running batches. */
@@ -215,13 +219,12 @@ export class VectorIndex<K, M = undefined> {
           if (to !== from) {
             const src = this.rowsAt + from * this.rowBytes;
             this.bytesView.copyWithin(this.rowsAt + to * this.rowBytes, src, src + this.rowBytes);
-            this.keys[to] = this.keys[from];
+            this.keys.move(from, to);
             this.metas[to] = this.metas[from];
-            this.slotOf.set(this.keys[to], to);
           }
           to++;
         }
-        this.keys.length = to;
+        this.keys.truncate(to);
         this.metas.length = to;
         this.removedCount = 0;
         resolve();
@@ -253,10 +256,10 @@ export class VectorIndex<K, M = undefined> {
       if (!(rel >= 0) || !Number.isFinite(rel)) {
         // A removed row (or one that makes no sense) takes no part in any search.
         this.float64View[relAt + slot * rowWords] = -1;
+        this.keys.forget(keys[slot]);
         this.removedCount++;
         continue;
       }
-      this.slotOf.set(keys[slot], slot);
       this.maxRel = Math.max(this.maxRel, rel);
     }
   }
@@ -289,7 +292,7 @@ export class VectorIndex<K, M = undefined> {
   private skipSlots(keys: readonly K[] | undefined): number[] {
     const slots: number[] = [];
     for (const key of keys ?? []) {
-      const slot = this.slotOf.get(key);
+      const slot = this.keys.slotOf(key);
       if (slot !== undefined) slots.push(slot);
     }
     return slots;
@@ -310,7 +313,7 @@ export class VectorIndex<K, M = undefined> {
     const least = Math.max(min, lows.length >= want ? lows[want - 1] : -Infinity);
     const slots: number[] = [];
     for (let i = 0; i < result.slots.length; i++) if (result.quicks[i] + bounds[i] >= least) slots.push(result.slots[i]);
-    return slots.sort((a, b) => a - b).map((slot) => this.keys[slot]);
+    return slots.sort((a, b) => a - b).map((slot) => this.keys.at(slot));
   }
 
   private scan(codes: Int16Array, query: ScanQuery): Promise<ScanResult> {
