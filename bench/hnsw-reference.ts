@@ -51,7 +51,7 @@ for (let i = 0; i < n; i++) {
 const hnswBuildMs = performance.now() - start;
 const hnswMb = rss() - before;
 let reached = false;
-for (const ef of [16, 32, 64, 128, 256, 512, 1024]) {
+for (const ef of [16, 32, 64, 128, 256, 512, 1024, 2048, 4096, 8192]) {
   hnsw.setEf(ef);
   const times: number[] = [];
   let recall = 0;
@@ -72,7 +72,7 @@ for (const ef of [16, 32, 64, 128, 256, 512, 1024]) {
     break;
   }
 }
-if (!reached) console.log('    HNSW did not reach recall 0.999 at ef 1024');
+if (!reached) console.log('    HNSW did not reach recall 0.999 at ef 8192');
 // Ours: the product's index, its candidates rescored exactly from the vectors in memory.
 before = rss();
 start = performance.now();

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { cosine, DIM, embed } from '@engine/index';
 import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
 import { createScanThreads } from './vector-index/scan-threads';
 
 const testThreads = createScanThreads(2);
+afterAll(() => testThreads.stop());
 
 interface Soul {
   profileId: string;

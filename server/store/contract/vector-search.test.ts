@@ -3,6 +3,7 @@ import { cosine, DIM, embed } from '@engine/index';
 import { chamberArea } from '../chamber';
 import { profilesArea, type ProfilesRepository } from '../profiles';
 import { STORE_KINDS, useStoreLocations } from '../testing-stores';
+import { stopScanThreads } from '../vector-index/scan-threads';
 import { indexDefaults } from '../vector-index/vector-index';
 
 const location = useStoreLocations();
@@ -13,8 +14,9 @@ beforeAll(() => {
   inlineBelow = indexDefaults.inlineBelow;
   indexDefaults.inlineBelow = 0;
 });
-afterAll(() => {
+afterAll(async () => {
   indexDefaults.inlineBelow = inlineBelow;
+  await stopScanThreads();
 });
 
 function mulberry(seed: number): () => number {

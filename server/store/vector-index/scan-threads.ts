@@ -19,6 +19,8 @@ export interface ScanThreads {
   detach(memoryId: number): void;
   /** Runs `jobs[i]` on thread i; answers each job's results in the same order. */
   run(memoryId: number, jobs: readonly ScanJob[]): Promise<ScanResult[][]>;
+  /** Ends the threads (tests; a server's threads end with its process). */
+  stop(): Promise<void>;
 }
 
 interface Pending {
@@ -37,6 +39,7 @@ export const DEFAULT_SCAN_THREADS = Math.max(1, Math.min(8, os.availableParallel
 export function createScanThreads(size: number): ScanThreads {
   const attached = new Map<number, { memory: SharedMemory; module: KernelModule }>();
   let nextId = 1;
+  let stopping = false;
 
   function start(): Thread {
     // No loader and no inherited flags: the thread runs plain JavaScript and stays small.
@@ -58,7 +61,9 @@ export function createScanThreads(size: number): ScanThreads {
       if (at >= 0) threads[at] = start();
     };
     worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`scan thread exited with code ${code}`)));
+    worker.on('exit', (code) => {
+      if (!stopping) fail(new Error(`scan thread exited with code ${code}`));
+    });
     for (const [memoryId, { memory, module }] of attached) worker.postMessage({ type: 'attach', memoryId, memory, module });
     return thread;
   }
@@ -74,6 +79,10 @@ export function createScanThreads(size: number): ScanThreads {
     detach(memoryId) {
       attached.delete(memoryId);
       for (const t of threads) t.worker.postMessage({ type: 'detach', memoryId });
+    },
+    async stop() {
+      stopping = true;
+      await Promise.all(threads.map((t) => t.worker.terminate()));
     },
     run(memoryId, jobs) {
       if (jobs.length > threads.length) throw new Error('more jobs than scan threads');
@@ -98,6 +107,13 @@ let configured = DEFAULT_SCAN_THREADS;
 export function configureScanThreads(size: number): void {
   if (shared && shared.size !== size) throw new Error('the scan threads are already running');
   configured = size;
+}
+
+/** Ends the process's scan threads (tests); later scans start new ones. */
+export async function stopScanThreads(): Promise<void> {
+  const running = shared;
+  shared = null;
+  await running?.stop();
 }
 
 /** The process's scan threads, started on first use; none when configured to 0. */

@@ -5,9 +5,7 @@ import { VectorIndex } from './vector-index';
 
 // Two real threads, so the hand-off path runs in the tests too, at small sizes.
 const threads = createScanThreads(2);
-afterAll(() => {
-  // Threads are unref'd; nothing to stop.
-});
+afterAll(() => threads.stop());
 
 function mulberry(seed: number): () => number {
   let s = seed >>> 0;

@@ -59,7 +59,9 @@ export class VectorIndex<K, M = undefined> {
   readonly rowBytes: number;
   private readonly memory: SharedMemory;
   private readonly memoryId = nextMemoryId++;
-  private readonly threads: ScanThreads | null;
+  /** The scan threads once a scan needed them (null: none to be used). */
+  private threadsInUse: ScanThreads | null = null;
+  private readonly threadsOption: ScanThreads | null | undefined;
   private readonly inlineBelow: number;
   private readonly queryBytes: number;
   private readonly queryAt = 0;
@@ -89,13 +91,13 @@ export class VectorIndex<K, M = undefined> {
     this.queryLimit = queryQuantMax(this.groups);
     this.scratchAt = align(MAX_BATCH * this.queryBytes, 64);
     this.rowsAt = align(this.scratchAt + MAX_THREADS * SCAN_BLOCK * 12, PAGE);
-    this.threads = options.threads === undefined ? scanThreads() : options.threads;
+    this.threadsOption = options.threads;
     this.inlineBelow = options.inlineBelow ?? indexDefaults.inlineBelow;
     this.keys = (options.keys ?? plainKeys)() as KeyTable<K>;
     this.memory = createSharedMemory(this.rowsAt / PAGE + 1);
     this.refreshViews();
     this.capacity = Math.floor((this.memory.buffer.byteLength - this.rowsAt) / this.rowBytes);
-    this.threads?.attach(this.memoryId, this.memory, int8KernelModule(this.groups));
+
   }
 
   /** Slots in use, removed ones included until `compact`. */
@@ -277,7 +279,18 @@ export class VectorIndex<K, M = undefined> {
 
   /** Lets the scan threads forget this index's memory. */
   close(): void {
-    this.threads?.detach(this.memoryId);
+    this.threadsInUse?.detach(this.memoryId);
+  }
+
+  /** The scan threads, started and handed this memory at the first scan large enough for them. */
+  private threads(): ScanThreads | null {
+    if (this.threadsInUse === null) {
+      const threads = this.threadsOption === undefined ? scanThreads() : this.threadsOption;
+      if (threads === null) return null;
+      threads.attach(this.memoryId, this.memory, int8KernelModule(this.groups));
+      this.threadsInUse = threads;
+    }
+    return this.threadsInUse;
   }
 
   private isLive(slot: number): boolean {
@@ -348,8 +361,8 @@ export class VectorIndex<K, M = undefined> {
       to,
       queries: batch.map((w) => w.query),
     });
-    const threads = this.threads;
-    if (threads === null || count < this.inlineBelow) {
+    const threads = count < this.inlineBelow ? null : this.threads();
+    if (threads === null) {
       this.kernel ??= this.mainKernel();
       try {
         const results = runScanJob(this.kernel, job(0, 0, count));
