@@ -1,12 +1,11 @@
-import { createSharedMemory, GROUP_WIDTH, int8KernelModule, queryQuantMax, ROW_TAIL_BYTES, type SharedMemory } from './int8-kernel';
-import { quantiseQuery, quantiseRow } from './quantise';
-import { runScanJob, SCAN_BLOCK, type ScanJob, type ScanKernel, type ScanQuery, type ScanResult } from './scan-job.mjs';
+import { createSharedMemory, GROUP_WIDTH, queryQuantMax, ROW_TAIL_BYTES, type SharedMemory } from './int8-kernel';
 import { plainKeys, type KeyTable } from './key-table';
-import { scanThreads, type ScanThreads } from './scan-threads';
+import { quantiseQuery, quantiseRow } from './quantise';
+import { MAX_BATCH, ScanBatches, THREAD_SCRATCH } from './scan-batches';
+import type { ScanQuery, ScanResult } from './scan-job.mjs';
+import type { ScanThreads } from './scan-threads';
 
 const PAGE = 65_536;
-/** Queries scanned together in one pass over the rows. */
-const MAX_BATCH = 32;
 /** Thread scratch areas laid out at start (the main thread's, and one per scan thread). */
 const MAX_THREADS = 64;
 // Covers the floating-point rounding of the quick score itself (~1e-15).
@@ -34,13 +33,6 @@ export interface TopQuery<K> {
   readonly skip?: readonly K[];
 }
 
-interface Waiting {
-  query: ScanQuery;
-  codes: Int16Array;
-  resolve(result: ScanResult): void;
-  reject(err: Error): void;
-}
-
 let nextMemoryId = 1;
 
 /**
@@ -50,8 +42,8 @@ let nextMemoryId = 1;
  * whose exact score could qualify (a superset, never missing one), and the caller rescores
  * those few exactly with the shared engine.
  *
- * Searches that arrive together run as one batch, in one pass over the rows split among the
- * threads. A write to a row a batch may be reading waits until the batch is done.
+ * Searches that arrive together run as one batch (scan-batches.ts), in one pass over the rows
+ * split among the threads. A write to a row a batch may be reading waits until the batch is done.
  */
 export class VectorIndex<K, M = undefined> {
   readonly dim: number;
@@ -59,16 +51,12 @@ export class VectorIndex<K, M = undefined> {
   readonly rowBytes: number;
   private readonly memory: SharedMemory;
   private readonly memoryId = nextMemoryId++;
-  /** The scan threads once a scan needed them (null: none to be used). */
-  private threadsInUse: ScanThreads | null = null;
-  private readonly threadsOption: ScanThreads | null | undefined;
-  private readonly inlineBelow: number;
+  private readonly batches: ScanBatches;
   private readonly queryBytes: number;
   private readonly queryAt = 0;
   private readonly scratchAt: number;
   private readonly rowsAt: number;
   private readonly queryLimit: number;
-  private kernel: ScanKernel | null = null;
   private capacity = 0;
   private bytesView!: Uint8Array;
   private int8View!: Int8Array;
@@ -78,10 +66,6 @@ export class VectorIndex<K, M = undefined> {
   private removedCount = 0;
   /** The largest rounding error of any row over its length: the bound every scan starts from. */
   private maxRel = 0;
-  private busy = false;
-  private readonly waiting: Waiting[] = [];
-  private readonly deferred: (() => void)[] = [];
-  private flushing = false;
 
   constructor(options: VectorIndexOptions) {
     this.dim = options.dim;
@@ -90,11 +74,11 @@ export class VectorIndex<K, M = undefined> {
     this.queryBytes = this.groups * GROUP_WIDTH * 2;
     this.queryLimit = queryQuantMax(this.groups);
     this.scratchAt = align(MAX_BATCH * this.queryBytes, 64);
-    this.rowsAt = align(this.scratchAt + MAX_THREADS * SCAN_BLOCK * 12, PAGE);
-    this.threadsOption = options.threads;
-    this.inlineBelow = options.inlineBelow ?? indexDefaults.inlineBelow;
+    this.rowsAt = align(this.scratchAt + MAX_THREADS * THREAD_SCRATCH, PAGE);
     this.keys = (options.keys ?? plainKeys)() as KeyTable<K>;
     this.memory = createSharedMemory(this.rowsAt / PAGE + 1);
+    const layout = { groups: this.groups, rowBytes: this.rowBytes, rowsAt: this.rowsAt, queryAt: this.queryAt, queryBytes: this.queryBytes, scratchAt: this.scratchAt };
+    this.batches = new ScanBatches(this.memory, this.memoryId, layout, options.threads, options.inlineBelow ?? indexDefaults.inlineBelow, () => this.keys.length);
     this.refreshViews();
     this.capacity = Math.floor((this.memory.buffer.byteLength - this.rowsAt) / this.rowBytes);
 
@@ -139,7 +123,7 @@ export class VectorIndex<K, M = undefined> {
     if (vector.length !== this.dim) throw new Error(`a vector of this index has ${this.dim} values`);
     const known = this.keys.slotOf(key);
     if (known !== undefined) {
-      this.whenIdle(() => {
+      this.batches.whenIdle(() => {
         this.writeRow(known, vector);
         this.metas[known] = meta as M;
       });
@@ -159,7 +143,7 @@ export class VectorIndex<K, M = undefined> {
     if (slot === undefined) return;
     this.keys.forget(key);
     this.removedCount++;
-    this.whenIdle(() => {
+    this.batches.whenIdle(() => {
       this.float64View[this.relIndex(slot)] = -1;
     });
   }
@@ -183,7 +167,7 @@ export class VectorIndex<K, M = undefined> {
       }
       return picked;
     }
-    const result = await this.scan(codes, this.scanQuery(quantised, q.want, min, skip));
+    const result = await this.batches.scan(codes, this.scanQuery(quantised, q.want, min, skip));
     return this.pickTop(result, quantised.rel, q.want, min);
   }
 
@@ -200,7 +184,7 @@ export class VectorIndex<K, M = undefined> {
       if (0 > floor) return { sure: others.length, unsure: [] };
       return { sure: 0, unsure: 0 === floor ? others : [] };
     }
-    const result = await this.scan(codes, this.scanQuery(quantised, 0, floor, skipSlots));
+    const result = await this.batches.scan(codes, this.scanQuery(quantised, 0, floor, skipSlots));
     return { sure: result.sure, unsure: result.slots.map((slot) => this.keys.at(slot)) };
   }
 
@@ -214,7 +198,7 @@ export class VectorIndex<K, M = undefined> {
   /** Moves the live rows together, dropping removed ones; waits for running batches. */
   compact(): Promise<void> {
     return new Promise((resolve) => {
-      this.whenIdle(() => {
+      this.batches.whenIdle(() => {
         let to = 0;
         for (let from = 0; from < this.keys.length; from++) {
           if (!this.isLive(from)) continue;
@@ -279,18 +263,7 @@ export class VectorIndex<K, M = undefined> {
 
   /** Lets the scan threads forget this index's memory. */
   close(): void {
-    this.threadsInUse?.detach(this.memoryId);
-  }
-
-  /** The scan threads, started and handed this memory at the first scan large enough for them. */
-  private threads(): ScanThreads | null {
-    if (this.threadsInUse === null) {
-      const threads = this.threadsOption === undefined ? scanThreads() : this.threadsOption;
-      if (threads === null) return null;
-      threads.attach(this.memoryId, this.memory, int8KernelModule(this.groups));
-      this.threadsInUse = threads;
-    }
-    return this.threadsInUse;
+    this.batches.close();
   }
 
   private isLive(slot: number): boolean {
@@ -329,85 +302,6 @@ export class VectorIndex<K, M = undefined> {
     return slots.sort((a, b) => a - b).map((slot) => this.keys.at(slot));
   }
 
-  private scan(codes: Int16Array, query: ScanQuery): Promise<ScanResult> {
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ query, codes, resolve, reject });
-      if (!this.busy && !this.flushing) {
-        this.flushing = true;
-        // Searches that arrive in the same turn of the event loop share one pass.
-        setImmediate(() => {
-          this.flushing = false;
-          this.flush();
-        });
-      }
-    });
-  }
-
-  private flush(): void {
-    if (this.busy || this.waiting.length === 0) return;
-    const batch = this.waiting.splice(0, MAX_BATCH);
-    const int16 = new Int16Array(this.memory.buffer, this.queryAt, (MAX_BATCH * this.queryBytes) / 2);
-    batch.forEach((w, i) => int16.set(w.codes, (i * this.queryBytes) / 2));
-    const count = this.keys.length;
-    const job = (thread: number, from: number, to: number): ScanJob => ({
-      groups: this.groups,
-      rowBytes: this.rowBytes,
-      rowsAt: this.rowsAt,
-      queryAt: this.queryAt,
-      queryBytes: this.queryBytes,
-      hitIndexAt: this.scratchAt + thread * SCAN_BLOCK * 12,
-      hitValueAt: this.scratchAt + thread * SCAN_BLOCK * 12 + SCAN_BLOCK * 4,
-      from,
-      to,
-      queries: batch.map((w) => w.query),
-    });
-    const threads = count < this.inlineBelow ? null : this.threads();
-    if (threads === null) {
-      this.kernel ??= this.mainKernel();
-      try {
-        const results = runScanJob(this.kernel, job(0, 0, count));
-        batch.forEach((w, i) => w.resolve(results[i]));
-      } catch (err) {
-        batch.forEach((w) => w.reject(err as Error));
-      }
-      this.afterBatch();
-      return;
-    }
-    this.busy = true;
-    const share = Math.ceil(count / threads.size / SCAN_BLOCK) * SCAN_BLOCK;
-    const jobs: ScanJob[] = [];
-    for (let from = 0, t = 0; from < count; from += share, t++) jobs.push(job(t + 1, from, Math.min(count, from + share)));
-    threads.run(this.memoryId, jobs).then(
-      (perThread) => {
-        batch.forEach((w, i) => {
-          const parts = perThread.map((results) => results[i]);
-          w.resolve({
-            sure: parts.reduce((sum, p) => sum + p.sure, 0),
-            slots: parts.flatMap((p) => p.slots),
-            quicks: parts.flatMap((p) => p.quicks),
-          });
-        });
-        this.busy = false;
-        this.afterBatch();
-      },
-      (err: Error) => {
-        batch.forEach((w) => w.reject(err));
-        this.busy = false;
-        this.afterBatch();
-      },
-    );
-  }
-
-  private afterBatch(): void {
-    for (const run of this.deferred.splice(0)) run();
-    if (this.waiting.length > 0) this.flush();
-  }
-
-  private whenIdle(run: () => void): void {
-    if (this.busy) this.deferred.push(run);
-    else run();
-  }
-
   private writeRow(slot: number, vector: ArrayLike<number>): void {
     const at = this.rowsAt + slot * this.rowBytes;
     const rel = quantiseRow(vector, this.int8View, at, this.groups * GROUP_WIDTH, this.float64View, (at + this.groups * GROUP_WIDTH) / 8);
@@ -421,6 +315,7 @@ export class VectorIndex<K, M = undefined> {
     const pages = Math.ceil(bytes / PAGE) - this.memory.buffer.byteLength / PAGE;
     if (pages > 0) this.memory.grow(pages);
     this.refreshViews();
+    this.batches.memoryGrew();
     this.capacity = Math.floor((this.memory.buffer.byteLength - this.rowsAt) / this.rowBytes);
   }
 
@@ -429,15 +324,6 @@ export class VectorIndex<K, M = undefined> {
     this.bytesView = new Uint8Array(buffer);
     this.int8View = new Int8Array(buffer);
     this.float64View = new Float64Array(buffer);
-    this.kernel = null;
-  }
-
-  private mainKernel(): ScanKernel {
-    const instance = new (globalThis as unknown as { WebAssembly: { Instance: new (m: unknown, i: unknown) => { exports: Record<string, unknown> } } }).WebAssembly.Instance(
-      int8KernelModule(this.groups),
-      { env: { memory: this.memory } },
-    );
-    return { memory: this.memory, scan8: instance.exports.scan8 as ScanKernel['scan8'] };
   }
 }
 
