@@ -20,7 +20,7 @@ import { DEFAULT_SCAN_THREADS } from './store/vector-index/scan-threads';
  * | `LUMENO_DB`            | sqlite                  | `sqlite`, or a `postgres://…` address (PostgreSQL)    |
  * | `LUMENO_TRUST_PROXY`   | none                    | proxies whose X-Forwarded-For/-Proto are believed    |
  * | `LUMENO_RATE_SCALE`    | 1                       | multiplies every rate limit (load tests: e.g. 1000)  |
- * | `LUMENO_SCAN_THREADS`  | cores − 1, at most 8    | threads that scan the in-memory indexes (0: none)    |
+ * | `LUMENO_SCAN_THREADS`  | cores − 1, at most 6    | threads that scan the in-memory indexes (0: none)    |
  * | `LUMENO_CHAMBER_DAYS`  | 30                      | days a chamber call or broadcast is delivered        |
  *
  * An empty variable counts as unset. A value that cannot be used stops the start with a
