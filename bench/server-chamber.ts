@@ -21,7 +21,7 @@ const CALLS = Number(process.env.LUMENO_BENCH_CALLS ?? 100_000);
 const PROFILES = 20_000;
 const READERS = 1_000;
 
-async function seedCalls(dataDir: string): Promise<number> {
+export async function seedCalls(dataDir: string): Promise<number> {
   const store = await openStore({ db: 'sqlite', dataDir });
   await store.use(chamberArea); // the schema
   await store.close();
