@@ -1,9 +1,10 @@
 import { F64, I32, name, op, section, uleb, V128 } from './vector-index/wasm-assembler';
 
 /**
- * The matcher's inner loop: integer dot products of one 16-bit query against many 16-bit
- * rows, eight values at a time with WebAssembly SIMD (`i32x4.dot_i16x8_s`), each scaled by
- * its row's factor and kept only when it reaches a floor. Plain JavaScript takes ~130 ms for
+ * Integer dot products of one 16-bit query against many 16-bit rows, eight values at a time
+ * with WebAssembly SIMD (`i32x4.dot_i16x8_s`): `dots` gives every sum (the field
+ * constellation), `scan` scales each by its row's factor and keeps those reaching a floor.
+ * Matching uses the 8-bit index of vector-index/ instead. Plain JavaScript takes ~130 ms for
  * a million 64-wide rows; this takes about a tenth of that.
  *
  * The module is a few hundred bytes, spelled out below instruction by instruction, so there
