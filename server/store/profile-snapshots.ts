@@ -1,5 +1,6 @@
 import { DIM } from '@engine/index';
 import type { ProfileIndex } from './profile-index';
+import { compactStringKeys } from './vector-index/key-table';
 import { readSnapshot, writeSnapshot } from './vector-index/snapshot';
 
 /** File of the profile index's snapshot in the data folder. */
@@ -41,11 +42,13 @@ export async function restoreSnapshot(
     return null;
   }
   const { header, rows, keys } = read.snapshot;
-  vectors.load(rows, keys);
-  const sampled = Array.from({ length: Math.min(SAMPLES, keys.length) }, (_, i) => Math.floor((i * keys.length) / Math.min(SAMPLES, keys.length)));
-  const stored = await source.vibesAt(header.mark, sampled.map((slot) => keys[slot]));
+  const table = compactStringKeys(keys);
+  vectors.load(rows, table);
+  const count = table.length;
+  const sampled = Array.from({ length: Math.min(SAMPLES, count) }, (_, i) => Math.floor((i * count) / Math.min(SAMPLES, count)));
+  const stored = await source.vibesAt(header.mark, sampled.map((slot) => table.at(slot)));
   for (const slot of sampled) {
-    const vibe = stored.get(keys[slot]);
+    const vibe = stored.get(table.at(slot));
     if (vibe === 'newer') continue;
     if (vibe === undefined || !vectors.holdsRow(slot, vibe)) {
       index.close();

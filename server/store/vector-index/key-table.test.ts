@@ -39,3 +39,20 @@ describe.each([
     expect(keys.slotOf('after')).toBe(live.length);
   });
 });
+
+describe('compact key table saved and rebuilt', () => {
+  it('answers every key and slot as before, and takes new keys after them', () => {
+    const keys = compactStringKeys();
+    const all = Array.from({ length: 3_000 }, (_, i) => (i % 5 === 0 ? `søul_${i}` : `soul_${i.toString(36)}`));
+    for (const key of all) keys.push(key);
+    const rebuilt = compactStringKeys(keys.exportKeys!());
+    expect(rebuilt.length).toBe(all.length);
+    for (const i of [0, 5, 1_234, 2_999]) {
+      expect(rebuilt.at(i)).toBe(all[i]);
+      expect(rebuilt.slotOf(all[i])).toBe(i);
+    }
+    rebuilt.push('soul_new');
+    expect(rebuilt.slotOf('soul_new')).toBe(all.length);
+    expect(rebuilt.slotOf('soul_missing')).toBeUndefined();
+  });
+});

@@ -16,6 +16,8 @@ export interface KeyTable<K> {
   /** Gives slot `to` the key of slot `from` (compaction moves downwards only). */
   move(from: number, to: number): void;
   truncate(length: number): void;
+  /** The keys as UTF-8 bytes and where each starts (slot k: starts[k] to starts[k + 1]); compact tables only. */
+  exportKeys?(): { bytes: Uint8Array; starts: Uint32Array };
 }
 
 export function plainKeys<K>(): KeyTable<K> {
@@ -43,34 +45,51 @@ export function plainKeys<K>(): KeyTable<K> {
 }
 
 const EMPTY = -1;
+const FORGOTTEN = -2;
 
-export function compactStringKeys(): KeyTable<string> {
-  let bytes = Buffer.alloc(1 << 16);
-  let used = 0;
-  let starts = new Uint32Array(1024); // slot → start of its bytes; slot + 1 → end
+/** FNV-1a over bytes: keys are hashed as stored, so a table is rebuilt without a string per key. */
+function hashBytes(bytes: Uint8Array, from: number, to: number): number {
+  let h = 2166136261;
+  for (let i = from; i < to; i++) h = Math.imul(h ^ bytes[i], 16777619);
+  return h >>> 0;
+}
+
+/**
+ * String keys as UTF-8 bytes; `saved` (from `exportKeys`) starts it with those keys, all of
+ * them known until forgotten.
+ */
+export function compactStringKeys(saved?: { bytes: Uint8Array; starts: Uint32Array }): KeyTable<string> {
+  let bytes = Buffer.alloc(Math.max(1 << 16, saved?.bytes.length ?? 0));
+  let starts = new Uint32Array(Math.max(1024, (saved?.starts.length ?? 0) + 1));
   let length = 0;
-  let table = new Int32Array(2048).fill(EMPTY); // open addressing: slot numbers, EMPTY, or -2 (forgotten)
+  let used = 0;
+  if (saved) {
+    bytes.set(saved.bytes);
+    starts.set(saved.starts);
+    length = saved.starts.length - 1;
+    used = saved.starts[length];
+  }
+  let table = new Int32Array(1 << Math.max(11, Math.ceil(Math.log2(Math.max(1, length) * 2 + 1)))).fill(EMPTY);
   let filled = 0;
 
-  const hashOf = (key: string): number => {
-    let h = 2166136261;
-    for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 16777619);
-    return h >>> 0;
-  };
   const at = (slot: number): string => bytes.toString('utf8', starts[slot], starts[slot + 1]);
 
-  function insert(key: string, slot: number): void {
+  function insert(slot: number): void {
     const mask = table.length - 1;
-    let i = hashOf(key) & mask;
+    let i = hashBytes(bytes, starts[slot], starts[slot + 1]) & mask;
     while (table[i] >= 0) i = (i + 1) & mask;
     table[i] = slot;
     filled++;
   }
 
   function find(key: string): number {
+    const encoded = Buffer.from(key, 'utf8');
     const mask = table.length - 1;
-    for (let i = hashOf(key) & mask; table[i] !== EMPTY; i = (i + 1) & mask) {
-      if (table[i] >= 0 && at(table[i]) === key) return i;
+    for (let i = hashBytes(encoded, 0, encoded.length) & mask; table[i] !== EMPTY; i = (i + 1) & mask) {
+      const slot = table[i];
+      if (slot >= 0 && starts[slot + 1] - starts[slot] === encoded.length && bytes.compare(encoded, 0, encoded.length, starts[slot], starts[slot + 1]) === 0) {
+        return i;
+      }
     }
     return -1;
   }
@@ -80,8 +99,10 @@ export function compactStringKeys(): KeyTable<string> {
     for (const slot of table) if (slot >= 0) live.push(slot);
     table = new Int32Array(size).fill(EMPTY);
     filled = 0;
-    for (const slot of live) insert(at(slot), slot);
+    for (const slot of live) insert(slot);
   }
+
+  for (let slot = 0; slot < length; slot++) insert(slot);
 
   return {
     get length() {
@@ -104,7 +125,7 @@ export function compactStringKeys(): KeyTable<string> {
       used += encoded.length;
       starts[length + 1] = used;
       if ((filled + 1) * 2 > table.length) rehash(table.length * 2);
-      insert(key, length);
+      insert(length);
       length++;
     },
     at,
@@ -114,21 +135,24 @@ export function compactStringKeys(): KeyTable<string> {
     },
     forget(key) {
       const i = find(key);
-      if (i >= 0) table[i] = -2;
+      if (i >= 0) table[i] = FORGOTTEN;
     },
     move(from, to) {
       // Downwards only, so the bytes of `to` are never needed again.
       const key = at(from);
       const i = find(key);
-      if (i >= 0) table[i] = to;
       const encoded = Buffer.from(key, 'utf8');
       encoded.copy(bytes, starts[to]);
       starts[to + 1] = starts[to] + encoded.length;
+      if (i >= 0) table[i] = to;
     },
     truncate(size) {
       length = size;
       used = starts[size];
       rehash(table.length);
+    },
+    exportKeys() {
+      return { bytes: bytes.subarray(0, used), starts: starts.subarray(0, length + 1) };
     },
   };
 }

@@ -12,7 +12,7 @@ import type { VectorIndex } from './vector-index';
  * half-written one. A file that fails any check is not used: the index is built from the store.
  */
 
-const MAGIC = 'lumeno-vector-index/1\n';
+const MAGIC = 'lumeno-vector-index/2\n';
 const CHUNK = 4 * 1024 * 1024;
 
 export interface SnapshotHeader {
@@ -34,14 +34,19 @@ interface StoredHeader extends SnapshotHeader {
 export interface LoadedSnapshot {
   readonly header: SnapshotHeader;
   readonly rows: Uint8Array;
-  readonly keys: string[];
+  /** The keys as the compact key table holds them: UTF-8 bytes and count + 1 offsets. */
+  readonly keys: { bytes: Uint8Array; starts: Uint32Array };
 }
 
 /** Saves the index's rows and keys with the mark; resolves once the file is in place. */
 export async function writeSnapshot(file: string, index: VectorIndex<string>, meta: Pick<SnapshotHeader, 'mark' | 'storeId'>): Promise<void> {
   const bytes = index.rowBytesView();
   const count = index.slots;
-  const keys = Buffer.from(Array.from({ length: count }, (_, slot) => index.keyAt(slot)).join('\n'), 'utf8');
+  const exported = index.keyTable().exportKeys?.();
+  if (!exported) throw new Error('only an index with compact string keys is saved');
+  // Offsets first (count + 1 of them), then the key bytes.
+  const starts = Buffer.from(exported.starts.buffer, exported.starts.byteOffset, exported.starts.byteLength);
+  const keys = Buffer.concat([Buffer.from(starts), Buffer.from(exported.bytes)]);
   const tmp = `${file}.${process.pid}.tmp`;
   const handle = await fs.promises.open(tmp, 'w', 0o600);
   try {
@@ -116,7 +121,12 @@ export async function readSnapshot(
   const { crc, ...fields } = header;
   const fieldsInOrder = { dim: fields.dim, rowBytes: fields.rowBytes, count: fields.count, mark: fields.mark, storeId: fields.storeId, rowsLength: fields.rowsLength, keysLength: fields.keysLength };
   if (zlib.crc32(JSON.stringify(fieldsInOrder), zlib.crc32(keyBytes, zlib.crc32(rows))) !== crc) return fail('checksum mismatch');
-  const keys = header.count === 0 ? [] : keyBytes.toString('utf8').split('\n');
-  if (keys.length !== header.count) return fail('keys do not match the rows');
-  return { snapshot: { header, rows, keys } };
+  const offsetsLength = (header.count + 1) * 4;
+  if (keyBytes.length < offsetsLength) return fail('keys do not match the rows');
+  const starts = new Uint32Array(header.count + 1);
+  Buffer.from(starts.buffer).set(keyBytes.subarray(0, offsetsLength));
+  const bytes = keyBytes.subarray(offsetsLength);
+  for (let k = 0; k < header.count; k++) if (starts[k] > starts[k + 1]) return fail('keys do not match the rows');
+  if (starts[0] !== 0 || starts[header.count] !== bytes.length) return fail('keys do not match the rows');
+  return { snapshot: { header, rows, keys: { bytes, starts } } };
 }

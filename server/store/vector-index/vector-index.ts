@@ -61,7 +61,7 @@ export class VectorIndex<K, M = undefined> {
   private bytesView!: Uint8Array;
   private int8View!: Int8Array;
   private float64View!: Float64Array;
-  private readonly keys: KeyTable<K>;
+  private keys: KeyTable<K>;
   private readonly metas: M[] = [];
   private removedCount = 0;
   /** The largest rounding error of any row over its length: the bound every scan starts from. */
@@ -225,29 +225,32 @@ export class VectorIndex<K, M = undefined> {
 
   /**
    * Replaces an empty index's content with rows saved by `rowBytesView` (same layout) and
-   * their keys, in slot order.
+   * the table of their keys, in slot order.
    */
-  load(rows: Uint8Array, keys: readonly K[], metas?: readonly M[]): void {
+  load(rows: Uint8Array, keys: KeyTable<K>, metas?: readonly M[]): void {
     if (this.keys.length !== 0) throw new Error('only an empty index is loaded');
     if (rows.byteLength !== keys.length * this.rowBytes) throw new Error('the rows do not match their keys');
     while (this.capacity < keys.length) this.grow();
     this.bytesView.set(rows, this.rowsAt);
+    this.keys = keys;
     // The bound every scan starts from is taken from the rows themselves, not trusted from outside.
-    const relAt = (this.rowsAt + this.groups * GROUP_WIDTH + 8) / 8;
-    const rowWords = this.rowBytes / 8;
     for (let slot = 0; slot < keys.length; slot++) {
-      this.keys.push(keys[slot]);
       this.metas.push(metas ? metas[slot] : (undefined as M));
-      const rel = this.float64View[relAt + slot * rowWords];
+      const rel = this.float64View[this.relIndex(slot)];
       if (!(rel >= 0) || !Number.isFinite(rel)) {
         // A removed row (or one that makes no sense) takes no part in any search.
-        this.float64View[relAt + slot * rowWords] = -1;
-        this.keys.forget(keys[slot]);
+        this.float64View[this.relIndex(slot)] = -1;
+        keys.forget(keys.at(slot));
         this.removedCount++;
         continue;
       }
       this.maxRel = Math.max(this.maxRel, rel);
     }
+  }
+
+  /** The table of keys (for a snapshot). */
+  keyTable(): KeyTable<K> {
+    return this.keys;
   }
 
   /** Whether the row at `slot` holds exactly what `vector` would be stored as. */
