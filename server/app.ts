@@ -44,6 +44,12 @@ export interface AppOptions {
   transcriber?: Transcriber | null;
   /** Replaces some of the default limits (tests, benchmarks). */
   limits?: LimitOverrides;
+  /**
+   * Resolve only once the in-memory indexes have loaded, or failed to for now (default). The
+   * server entry passes false: it listens at once and its readiness probe answers 503 until
+   * they have.
+   */
+  waitUntilReady?: boolean;
 }
 
 /** Builds the whole backend without listening, so tests can drive it with `inject`. */
@@ -95,5 +101,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.close();
     throw err;
   }
+  if (opts.waitUntilReady !== false) await app.readiness.firstAttempts();
   return app;
 }

@@ -10,7 +10,6 @@ let app: FastifyInstance;
 
 beforeEach(async () => {
   app = await buildApp({ settings: testSettings(tempDir('errors')) });
-  await app.readiness.settled();
   // Fixture routes standing in for the API areas.
   app.post(
     '/api/echo',

@@ -10,6 +10,8 @@ export interface Readiness {
   pending(): string[];
   /** Resolves once every tracked part has loaded (tests, benchmarks). */
   settled(): Promise<void>;
+  /** Resolves once every tracked part's first attempt has ended, loaded or not. */
+  firstAttempts(): Promise<void>;
   /** Stops retrying (the app is closing). */
   stop(): void;
 }
@@ -18,11 +20,15 @@ const RETRY_MS = 1_000;
 
 export function createReadiness(): Readiness {
   const loading = new Map<string, Promise<void>>();
+  const first: Promise<unknown>[] = [];
   let stopped = false;
   return {
     track(name, load) {
-      const attempt = (): Promise<void> =>
-        load().then(
+      let attempts = 0;
+      const attempt = (): Promise<void> => {
+        const tried = load();
+        if (attempts++ === 0) first.push(tried.catch(() => {}));
+        return tried.then(
           () => {
             loading.delete(name);
           },
@@ -30,13 +36,20 @@ export function createReadiness(): Readiness {
             new Promise<void>((resolve) => {
               if (stopped) return resolve();
               setTimeout(resolve, RETRY_MS).unref();
-            }).then(() => (stopped ? undefined : attempt())),
+            }).then(() => {
+              if (!stopped) return attempt();
+              loading.delete(name); // closing: no longer waited for
+            }),
         );
+      };
       loading.set(name, attempt());
     },
     pending: () => [...loading.keys()],
     async settled() {
       while (loading.size > 0) await Promise.all(loading.values());
+    },
+    async firstAttempts() {
+      await Promise.all(first);
     },
     stop() {
       stopped = true;

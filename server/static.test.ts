@@ -48,7 +48,6 @@ describe('serving the built app', () => {
         LUMENO_COLLECTOR_URL: 'https://collector.example:8443/fb',
       }),
     });
-    await app.readiness.settled();
   });
 
   afterEach(async () => {
@@ -106,7 +105,6 @@ describe('serving the built app', () => {
 
 it('runs the API without a built app', async () => {
   const app = await buildApp({ settings: testSettings(tempDir('nobuild')) });
-  await app.readiness.settled();
   try {
     expect((await app.inject({ method: 'GET', url: '/' })).statusCode).toBe(404);
     expect((await app.inject({ method: 'GET', url: '/api/health' })).json()).toEqual({ ok: true });

@@ -8,7 +8,6 @@ describe.each(STORE_KINDS)('GET /api/health on %s', (kind) => {
   it('answers while the store is open, and 503 JSON once it is closed', async () => {
     const app = await buildApp({ settings: (await location(kind)).settings });
     try {
-      await app.readiness.settled();
       expect((await app.inject({ method: 'GET', url: '/api/health' })).json()).toEqual({ ok: true });
       await app.store.close();
       const res = await app.inject({ method: 'GET', url: '/api/health' });
@@ -24,7 +23,6 @@ describe('GET /api/health while an index loads', () => {
   it('answers 503 JSON naming what still loads, and 200 once it has loaded', async () => {
     const app = await buildApp({ settings: (await location('sqlite')).settings });
     try {
-      await app.readiness.settled();
       let finish!: () => void;
       app.readiness.track('test index', () => new Promise<void>((resolve) => (finish = resolve)));
       const loading = await app.inject({ method: 'GET', url: '/api/health' });
