@@ -3,7 +3,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const NODE_GLOBALS = { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly' };
+const NODE_GLOBALS = { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly', WebAssembly: 'readonly' };
 
 export default tseslint.config(
   { ignores: ['dist/', 'dist-server/', 'node_modules/', 'bench/out/', 'test-results/', 'data/', 'coverage/'] },

@@ -18,6 +18,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { startOwnTestPostgres, type OwnTestPostgres } from '../tests/support/postgres-server';
 import { startServerProcess, type ServerProcess } from '../tests/support/server-process';
 import { startWriteLoad } from '../tests/support/write-load';
+import { benchData } from './bench-data';
 import type { LoadJob, LoadSummary } from './load-worker';
 
 const SECONDS = Number(process.env.LUMENO_BENCH_SECONDS ?? 10);
@@ -41,12 +42,12 @@ async function seed(settings: StoreSettings): Promise<void> {
     const bindings = await store.use(bindingsArea);
     await bindings.claim('soul_reader', keyHash(READER_KEY), 5);
     await profiles.save({ profileId: 'soul_reader', name: 'Reader', vibe: embed('dancing moon forest'), vibeSummary: 'r', source: 'lumeno-app' });
-    const words = 'running river dawn coffee jazz drums painting poetry peace dancing moon forest bread roses stars ocean'.split(' ');
+    const data = benchData(5);
     let next = 0;
     const one = async (): Promise<void> => {
       for (let i = next++; i < SEEDED; i = next++) {
-        const text = Array.from({ length: 6 }, (_, k) => words[(i * 7 + k * 13 + (i >> k)) % words.length]).join(' ');
-        await profiles.save({ profileId: `soul_s${i.toString(36)}`, name: `s${i}`, vibe: embed(text), vibeSummary: text, source: 'lumeno-app' });
+        const text = data.vibeText();
+        await profiles.save({ profileId: `soul_s${i.toString(36)}`, name: data.name(), vibe: embed(text), vibeSummary: text, source: 'lumeno-app' });
       }
     };
     await Promise.all(Array.from({ length: 16 }, one));

@@ -7,12 +7,14 @@ export interface LoadJob {
   url: string;
   connections: number;
   seconds: number;
-  kind: 'signal' | 'match' | 'roster';
+  kind: 'signal' | 'match' | 'roster' | 'inbox' | 'hello' | 'health';
   /** For reads: a browser key cookie and an identity bound to it. */
   cookie?: string;
   identity?: string;
   /** For roster polls: the room. */
   room?: string;
+  /** For match and inbox reads: identities to take turns with (all bound to `cookie`). */
+  identities?: string[];
   /** Keeps profile ids of several generators apart. */
   worker: number;
 }
@@ -34,6 +36,15 @@ const base: autocannon.Options = {
   url: job.url,
   connections: job.connections,
   duration: job.seconds,
+};
+const identities = job.identities ?? [job.identity ?? ''];
+let turn = job.worker * 7919;
+const nextIdentity = () => encodeURIComponent(identities[turn++ % identities.length]);
+const readPath: Record<string, () => string> = {
+  match: () => `/api/lumeno/match?identity=${nextIdentity()}&limit=10`,
+  inbox: () => `/api/lumeno/chamber/inbox?identity=${nextIdentity()}`,
+  hello: () => '/',
+  health: () => '/api/health',
 };
 const options: autocannon.Options =
   job.kind === 'signal'
@@ -62,10 +73,9 @@ const options: autocannon.Options =
         requests: [
           {
             method: 'GET',
-            path:
-              job.kind === 'roster'
-                ? `/api/lumeno/room/roster?code=${job.room}&identity=${encodeURIComponent(job.identity ?? '')}`
-                : `/api/lumeno/match?identity=${encodeURIComponent(job.identity ?? '')}&limit=10`,
+            path: `/api/lumeno/room/roster?code=${job.room}&identity=${encodeURIComponent(job.identity ?? '')}`,
+            // Each request asks for another identity's matches, as many phones would.
+            ...(job.kind === 'roster' ? {} : { setupRequest: (request) => ({ ...request, path: readPath[job.kind]() }) }),
           },
         ],
       };

@@ -3,23 +3,12 @@
 import { randomBytes } from 'node:crypto';
 import { embed } from '../src/engine/index';
 import { buildConstellation, type Member } from '../server/fields/constellation';
+import { benchData } from './bench-data';
 import { issuePassport, issuerKeysFromSeed, verifyPassport, type PassportInputs } from '../server/passport/format';
 
 const PASSPORT_RUNS = 40;
 const FIELD_MEMBERS = 5_000;
 const CONSTELLATION_RUNS = 5;
-
-const WORDS = (
-  'running river dawn coffee writing jazz drums music painting poetry mystery peace stillness ' +
-  'startups building passion dancing moon breathwork presence nature forest hiking climbing ' +
-  'cooking bread gardening roses physics quantum stars telescope sailing ocean surfing yoga ' +
-  'meditation chess code robots cycling mountains travel festivals community fire sunset'
-).split(' ');
-
-function seededRandom(seed: number): () => number {
-  let s = seed;
-  return () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -54,10 +43,10 @@ export async function run(): Promise<void> {
   }
   console.log(`passport (ML-DSA-65), ${PASSPORT_RUNS} runs: issue median ${median(issueMs).toFixed(2)} ms, verify median ${median(verifyMs).toFixed(2)} ms, minting reply ${bytes} bytes (signature 3309 bytes before base64url)`);
 
-  const random = seededRandom(2026);
+  const data = benchData(2026);
   const members: Member[] = Array.from({ length: FIELD_MEMBERS }, (_, i) => ({
     profileId: `soul_${i.toString(36)}`,
-    vibe: embed(Array.from({ length: 8 }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ')),
+    vibe: embed(data.vibeText()),
   }));
   const secret = randomBytes(32);
   const runs: number[] = [];

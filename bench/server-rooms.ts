@@ -9,6 +9,7 @@ import { BROWSER_KEY_COOKIE, keyHash } from '../server/routes/identity';
 import { bindingsArea } from '../server/store/bindings';
 import { profilesArea } from '../server/store/profiles';
 import { openSqliteStore } from '../server/store/sqlite';
+import { benchData } from './bench-data';
 
 // 2,000 members in one room, each polling its roster every 6 s as the app does, over real
 // loopback sockets against a server in its own process. The first round (everyone arriving)
@@ -21,7 +22,6 @@ const POLL_MS = 6_000;
 const WARM_ROUNDS = 1;
 const MEASURED_ROUNDS = 4;
 
-const WORDS = 'river dawn coffee writing jazz drums music painting poetry mystery peace stillness dancing moon breathwork presence nature forest'.split(' ');
 
 interface Member {
   identity: string;
@@ -29,10 +29,6 @@ interface Member {
   agent: http.Agent;
 }
 
-function seededRandom(seed: number): () => number {
-  let s = seed;
-  return () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-}
 
 function request(port: number, m: Member, method: 'GET' | 'POST', url: string, body?: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
@@ -55,7 +51,7 @@ function request(port: number, m: Member, method: 'GET' | 'POST', url: string, b
 /** Profiles with vibes, each bound to its own browser key, written before the server starts. */
 async function seed(dataDir: string): Promise<Member[]> {
   const store = openSqliteStore(dataDir);
-  const random = seededRandom(7);
+  const data = benchData(7);
   const members: Member[] = [];
   try {
     const profiles = await store.use(profilesArea);
@@ -63,8 +59,8 @@ async function seed(dataDir: string): Promise<Member[]> {
     for (let i = 0; i < MEMBERS; i++) {
       const id = `soul_m${i.toString(36)}`;
       const key = `k${String(i).padStart(42, '0')}`;
-      const text = Array.from({ length: 6 }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ');
-      await profiles.save({ profileId: id, name: `m${i}`, vibe: embed(text), vibeSummary: '', source: 'lumeno-app' });
+      const text = data.vibeText();
+      await profiles.save({ profileId: id, name: data.name(), vibe: embed(text), vibeSummary: '', source: 'lumeno-app' });
       await bindings.claim(id, keyHash(key), Number.MAX_SAFE_INTEGER);
       members.push({ identity: `m${i}·${id}`, cookie: `${BROWSER_KEY_COOKIE}=${key}`, agent: new http.Agent({ keepAlive: false }) });
     }

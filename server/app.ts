@@ -10,11 +10,13 @@ import { registerCompression } from './compression';
 import { installAccessLog } from './access-log';
 import { registerApiDocs, serveApiDocs } from './openapi/api-docs';
 import { httpsOptions } from './tls';
+import { createReadiness, type Readiness } from './readiness';
 import { registerRoutes } from './routes/index';
 import { installSecurityHeaders } from './security';
 import type { Settings } from './settings';
 import { registerStaticApp } from './static';
 import { openStore } from './store/index';
+import { configureScanThreads } from './store/vector-index/scan-threads';
 import type { Store } from './store/types';
 import { transcriberFromSetting, type Transcriber } from './transcription';
 
@@ -25,6 +27,7 @@ declare module 'fastify' {
     /** Null: no speech-to-text engine is configured. */
     readonly transcriber: Transcriber | null;
     readonly limits: Limits;
+    readonly readiness: Readiness;
   }
 }
 
@@ -44,13 +47,26 @@ export interface AppOptions {
   transcriber?: Transcriber | null;
   /** Replaces some of the default limits (tests, benchmarks). */
   limits?: LimitOverrides;
+  /**
+   * Resolve only once the in-memory indexes have loaded, or failed to for now (default). The
+   * server entry passes false: it listens at once and its readiness probe answers 503 until
+   * they have.
+   */
+  waitUntilReady?: boolean;
 }
 
 /** Builds the whole backend without listening, so tests can drive it with `inject`. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings } = opts;
   const transcriber = opts.transcriber !== undefined ? opts.transcriber : transcriberFromSetting(settings.transcriber);
-  const limits = scaleRates(withLimits({ ...settings.limits, ...opts.limits }), settings.rateScale);
+  const configured = withLimits({ ...settings.limits, ...opts.limits });
+  const chamber = {
+    ...configured.chamber,
+    ...(settings.chamberDays === null ? {} : { ttlMs: settings.chamberDays * 86_400_000 }),
+    ...(settings.chamberPerPerson === null ? {} : { perAuthor: settings.chamberPerPerson }),
+  };
+  const limits = scaleRates({ ...configured, chamber }, settings.rateScale);
+  configureScanThreads(settings.scanThreads);
   const app = Fastify({
     logger: opts.logger ?? false,
     // Fastify's own request lines hold the whole address, query (identity strings) included;
@@ -67,6 +83,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('store', store);
   app.decorate('transcriber', transcriber);
   app.decorate('limits', limits);
+  app.decorate('readiness', createReadiness());
   // Closing waits for every connection to end. A keep-alive connection whose request was in
   // flight when closing began turns idle only afterwards and would keep the server open
   // until its keep-alive timeout, so idle ones are swept until the server has closed.
@@ -76,6 +93,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    app.readiness.stop();
     await store.close();
   });
 
@@ -96,5 +114,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.close();
     throw err;
   }
+  if (opts.waitUntilReady !== false) await app.readiness.firstAttempts();
   return app;
 }

@@ -59,6 +59,8 @@ export interface Limits {
   readonly concurrentReports: number;
   /** Bytes all stored feedback reports may take on disk; past it new ones get 507. */
   readonly feedbackQuotaBytes: number;
+  /** How long chamber calls and broadcasts live, and how many live ones each person keeps. */
+  readonly chamber: { readonly ttlMs: number; readonly perAuthor: number };
 }
 
 const MINUTE = 60_000;
@@ -93,6 +95,15 @@ export const DEFAULT_LIMITS: Limits = {
   // 503 with Retry-After, which the widget shows as a failed send to try again.
   concurrentReports: 4,
   feedbackQuotaBytes: 1024 * MB,
+  chamber: {
+    // A call is an intention of the moment; after a month it has been read or missed. With
+    // the per-person cap this bounds the table by the people, not by time.
+    ttlMs: 30 * 24 * 60 * MINUTE,
+    // A person speaks a few intentions at a time; a sixth call drops their oldest, so one
+    // script cannot fill every inbox (rate limit: 30 writes a minute) and the inbox index
+    // grows with the people, not with their posts.
+    perAuthor: 5,
+  },
 };
 
 /**

@@ -19,12 +19,15 @@ async function main(): Promise<void> {
   checkDataDir(settings.dataDir);
   checkStaticDir(settings.staticDir);
   // By default only warnings and failures: a quiet console, yet an internal error is never silent.
-  const app = await buildApp({ settings, logger: { level: settings.logLevel } });
+  // Listening before the indexes have loaded: the readiness probe says 503 until they have.
+  const app = await buildApp({ settings, logger: { level: settings.logLevel }, waitUntilReady: false });
   const address = await app.listen({ port: settings.port, host: settings.host }).catch(async (err: unknown) => {
     await app.close();
     throw err;
   });
   console.log(`Lumeno listening on ${address} (${describeStore(settings)})`);
+  const started = performance.now();
+  void app.readiness.settled().then(() => console.log(`ready: indexes loaded in ${((performance.now() - started) / 1000).toFixed(1)} s`));
 
   let closing = false;
   const shutdown = (signal: string): void => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from './limits';
 import { LIMIT_SETTINGS, readSettings, REPO_ROOT, SettingsError } from './settings';
+import { DEFAULT_SCAN_THREADS } from './store/vector-index/scan-threads';
 
 const root = path.resolve('/srv/lumeno');
 
@@ -27,6 +28,9 @@ describe('readSettings', () => {
       tls: null,
       appUrl: null,
       limits: {},
+      scanThreads: DEFAULT_SCAN_THREADS,
+      chamberDays: null,
+      chamberPerPerson: null,
     });
   });
 
@@ -45,7 +49,8 @@ describe('readSettings', () => {
 
   it('has a variable for every limit', () => {
     const covered = LIMIT_SETTINGS.map(([, field]) => field).sort();
-    expect(covered).toEqual(Object.keys(DEFAULT_LIMITS).filter((k) => k !== 'rates').sort());
+    // Rates have a variable per class and part; the chamber's LUMENO_CHAMBER_DAYS and _PER_PERSON.
+    expect(covered).toEqual(Object.keys(DEFAULT_LIMITS).filter((k) => k !== 'rates' && k !== 'chamber').sort());
   });
 
   it.each([
@@ -163,6 +168,11 @@ describe('readSettings', () => {
     ['LUMENO_ACCESS_LOG', 'sometimes'],
     ['LUMENO_TLS_CERT', 'cert.pem'],
     ['LUMENO_TLS_KEY', 'key.pem'],
+    ['LUMENO_SCAN_THREADS', '-1'],
+    ['LUMENO_SCAN_THREADS', 'many'],
+    ['LUMENO_CHAMBER_DAYS', '0'],
+    ['LUMENO_CHAMBER_DAYS', '2.5'],
+    ['LUMENO_CHAMBER_PER_PERSON', '0'],
   ])('refuses %s=%j, naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value }, root)).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value }, root)).toThrow(name);

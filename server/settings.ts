@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LIMITS, type LimitOverrides, type RateRule } from './limits';
+import { DEFAULT_SCAN_THREADS } from './store/vector-index/scan-threads';
 
 /**
  * Every setting of the backend comes from the environment. Defaults:
@@ -30,6 +31,9 @@ import { DEFAULT_LIMITS, type LimitOverrides, type RateRule } from './limits';
  * | `LUMENO_FEEDBACK_QUOTA_MB` | 1024                | disk all stored feedback reports may take            |
  * | `LUMENO_FEEDBACK_CONCURRENT` | 4                 | feedback reports received at once                    |
  * | … every other limit (`LIMIT_SETTINGS` below), and `LUMENO_RATE_<CLASS>_PER_KEY`, `_PER_ADDRESS`, `_WINDOW_MS` |
+ * | `LUMENO_SCAN_THREADS`  | cores − 1, at most 6    | threads that scan the in-memory indexes (0: none)    |
+ * | `LUMENO_CHAMBER_DAYS`  | 30                      | days a chamber call or broadcast is delivered        |
+ * | `LUMENO_CHAMBER_PER_PERSON` | 5                  | live chamber calls and broadcasts a person keeps     |
  *
  * The limits' defaults and why they were chosen are in `limits.ts` and the README.
  * An empty variable counts as unset. A value that cannot be used stops the start with a
@@ -68,6 +72,12 @@ export interface Settings {
   readonly appUrl: string | null;
   /** Limits set in the environment; the rest keep their defaults (`limits.ts`). */
   readonly limits: LimitOverrides;
+  /** Threads scanning the in-memory indexes; 0 scans on the event loop. */
+  readonly scanThreads: number;
+  /** Days a chamber call or broadcast lives; null: the default limit. */
+  readonly chamberDays: number | null;
+  /** Live chamber calls and broadcasts one person keeps; null: the default limit. */
+  readonly chamberPerPerson: number | null;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -111,6 +121,9 @@ export function readSettings(env: Env, repoRoot: string = REPO_ROOT): Settings {
     tls: readTls(value('LUMENO_TLS_CERT'), value('LUMENO_TLS_KEY'), repoRoot),
     appUrl: readUrl('LUMENO_APP_URL', value('LUMENO_APP_URL')) ?? null,
     limits: readLimits(value),
+    scanThreads: readWhole('LUMENO_SCAN_THREADS', value('LUMENO_SCAN_THREADS'), 0, 64) ?? DEFAULT_SCAN_THREADS,
+    chamberDays: readWhole('LUMENO_CHAMBER_DAYS', value('LUMENO_CHAMBER_DAYS'), 1, 3650) ?? null,
+    chamberPerPerson: readWhole('LUMENO_CHAMBER_PER_PERSON', value('LUMENO_CHAMBER_PER_PERSON'), 1, 1000) ?? null,
   };
 }
 
@@ -189,6 +202,13 @@ function readLimits(value: (name: string) => string | undefined): LimitOverrides
   }
   if (Object.keys(rates).length) limits.rates = rates;
   return limits as LimitOverrides;
+}
+
+function readWhole(name: string, raw: string | undefined, min: number, max: number): number | undefined {
+  if (raw === undefined) return undefined;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n < min || n > max) throw new SettingsError(name, `"${raw}" is not a whole number from ${min} to ${max}`);
+  return n;
 }
 
 function readPort(raw: string | undefined): number {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chamberArea } from '../store/chamber';
 import { cosine, embed, pct } from '@engine/index';
-import { withLimits } from '../limits';
+import { DEFAULT_LIMITS, withLimits } from '../limits';
 import { DELIVERY_MIN_PCT } from '../resonance';
 import { INBOX_LIMIT, MAX_CALL_TEXT, MAX_CHAMBER_TEXT } from './chamber';
 import { expectError, person, VIBES } from './gathering-testing';
@@ -83,7 +83,8 @@ describe('chamber calls and the inbox', () => {
   });
 
   it('lists at most the inbox limit, most resonant first; a reader without a vibe gets none', async () => {
-    const { app } = await startApp({ limits: withLimits({ rates: { write: { perKey: 1000, perAddress: 1000, windowMs: 60_000 } } }) });
+    const chamber = { ttlMs: DEFAULT_LIMITS.chamber.ttlMs, perAuthor: 100 };
+    const { app } = await startApp({ limits: withLimits({ rates: { write: { perKey: 1000, perAddress: 1000, windowMs: 60_000 } }, chamber }) });
     const ana = await person(app, 'Ana', 'soul_ana', VIBES.ana);
     const ben = await person(app, 'Ben', 'soul_ben', VIBES.ben);
     const texts = ['poetry, love and growth', 'love and growth', 'Who writes poetry about love?'];
@@ -94,6 +95,19 @@ describe('chamber calls and the inbox', () => {
     expect(seen).toEqual([...seen].sort((a, b) => b - a));
     const noVibe = await person(app, 'Dee', 'soul_dee');
     expect((await noVibe.browser.get(INBOX, { identity: noVibe.identity })).json()).toEqual({ calls: [], sparks: [] });
+  });
+
+  it('keeps each person’s newest calls only: a call beyond the cap drops their oldest', async () => {
+    const { app } = await startApp();
+    const ana = await person(app, 'Ana', 'soul_ana', VIBES.ana);
+    const ben = await person(app, 'Ben', 'soul_ben', VIBES.ben);
+    const cap = DEFAULT_LIMITS.chamber.perAuthor;
+    const texts = Array.from({ length: cap + 2 }, (_, i) => `poetry, love and growth ${i}`);
+    for (const text of texts) expect((await ana.browser.post(CHAMBER, { identity: ana.identity, text })).statusCode).toBe(200);
+    const listed = (await ben.browser.get(INBOX, { identity: ben.identity })).json().calls.map((c: { text: string }) => c.text);
+    expect(listed.sort()).toEqual(texts.slice(2).sort());
+    const stored = await (await app.store.use(chamberArea)).byAuthor('soul_ana');
+    expect(stored.map((p) => p.text)).toEqual(texts.slice(2));
   });
 
   it('refuses a call or an inbox read under a foreign identity with 403, storing nothing', async () => {

@@ -5,7 +5,7 @@ import { fieldBroadcastReach, fieldMembership } from '../fields/broadcast';
 import { fieldRoomsOf } from '../fields/rooms-adapter';
 import { fieldsArea } from '../store/fields';
 import { roomsArea } from '../store/rooms';
-import { chamberArea, type ChamberKind } from '../store/chamber';
+import { chamberArea, type ChamberKind, type DeliveredPost } from '../store/chamber';
 import { profilesArea } from '../store/profiles';
 import { bindingsArea } from '../store/bindings';
 import { sparksArea } from '../store/sparks';
@@ -50,6 +50,11 @@ const chamberBody = withRules(
 
 const inboxQuery = strictObject({ identity: identityField });
 
+/** One delivered post as the inbox reply shows it: the author's first name only. */
+function inboxEntry(p: DeliveredPost, author: string): { author: string; text: string; resonance: number } {
+  return { author, text: p.text, resonance: pct(p.score) };
+}
+
 function kindOf(body: Infer<typeof chamberBody>): ChamberKind {
   if (body.spark === true) return 'spark';
   if (body.broadcast === true) return 'broadcast';
@@ -69,6 +74,8 @@ export const chamberRoutes: FastifyPluginAsync = async (app) => {
   const sparks = await app.store.use(sparksArea);
   const bindings = await app.store.use(bindingsArea);
   const refs = personRefsOf(app);
+  // Loaded at start, behind the readiness probe, like the profile index.
+  app.readiness.track('chamber index', () => chamber.ready(app.limits.chamber));
   const scope = { fields: await app.store.use(fieldsArea), rooms: fieldRoomsOf(await app.store.use(roomsArea)), profiles };
 
   apiRoute(app, {
@@ -109,7 +116,7 @@ export const chamberRoutes: FastifyPluginAsync = async (app) => {
         fieldId !== null
           ? await fieldBroadcastReach(scope, fieldId, caller.profileId, vibe, DELIVERY_QUERY.accept)
           : await profiles.countResonant(vibe, DELIVERY_QUERY.floor, DELIVERY_QUERY.accept, caller.profileId);
-      await chamber.add({ ...post, target: null, fieldId });
+      await chamber.add({ ...post, target: null, fieldId }, app.limits.chamber);
       return { ok: true, reach };
     },
   });
@@ -125,13 +132,17 @@ export const chamberRoutes: FastifyPluginAsync = async (app) => {
       const sparksIn = await sparksFor(caller.profileId);
       const reader = await profiles.find(caller.profileId);
       if (!reader) return { calls: [], sparks: sparksIn };
-      const found = await chamber.resonantPosts(reader.vibe, { ...DELIVERY_QUERY, excludeAuthorId: caller.profileId, limit: INBOX_LIMIT });
+      const found = await chamber.resonantPosts(
+        reader.vibe,
+        { ...DELIVERY_QUERY, excludeAuthorId: caller.profileId, limit: INBOX_LIMIT },
+        app.limits.chamber,
+      );
       // A broadcast into a field is for that field's members only.
       const isMember = fieldMembership(scope, caller.profileId);
       const posts = [];
       for (const p of found) if (p.fieldId === null || (await isMember(p.fieldId))) posts.push(p);
       const authors = await heldNamesOf(bindings, posts.map((p) => ({ profileId: p.authorId, name: p.authorName })));
-      return { calls: posts.map((p, i) => ({ author: authors[i], text: p.text, resonance: pct(p.score) })), sparks: sparksIn };
+      return { calls: posts.map((p, i) => inboxEntry(p, authors[i])), sparks: sparksIn };
     },
   });
 

@@ -18,3 +18,21 @@ describe.each(STORE_KINDS)('GET /api/health on %s', (kind) => {
     }
   });
 });
+
+describe('GET /api/health while an index loads', () => {
+  it('answers 503 JSON naming what still loads, and 200 once it has loaded', async () => {
+    const app = await buildApp({ settings: (await location('sqlite')).settings });
+    try {
+      let finish!: () => void;
+      app.readiness.track('test index', () => new Promise<void>((resolve) => (finish = resolve)));
+      const loading = await app.inject({ method: 'GET', url: '/api/health' });
+      expect(loading.statusCode).toBe(503);
+      expect(loading.json()).toEqual({ error: 'unavailable', message: 'Starting: loading the test index.' });
+      finish();
+      await app.readiness.settled();
+      expect((await app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+});

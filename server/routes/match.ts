@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { pct } from '@engine/index';
 import { personRefsOf } from '../person-refs';
 import { bindingsArea } from '../store/bindings';
-import { profilesArea } from '../store/profiles';
+import { profilesArea, type ScoredProfile } from '../store/profiles';
 import { apiRoute } from './api-route';
 import { heldNamesOf } from './people';
 import { identityField, strictObject } from './schema';
@@ -18,6 +18,14 @@ const matchQuery = strictObject(
 );
 
 /**
+ * One match as the reply shows it: the other person by the first name their browser gave last,
+ * never by profile id, and the reference a Spark to them names them by, for this reader only.
+ */
+function matchEntry(p: ScoredProfile, name: string, ref: string) {
+  return { identity: name, ref, vibeSummary: p.vibeSummary, sources: p.sources, resonance: pct(p.score) };
+}
+
+/**
  * The other stored profiles ranked by resonance with the caller's stored vibe. Only the
  * browser holding the identity may ask; others are named by their first name alone, never
  * by their profile id.
@@ -26,6 +34,8 @@ export const matchRoutes: FastifyPluginAsync = async (app) => {
   const profiles = await app.store.use(profilesArea);
   const bindings = await app.store.use(bindingsArea);
   const refs = personRefsOf(app);
+  // Loaded at start, not on the first match: the process reports ready only once it can match.
+  app.readiness.track('profile index', () => profiles.ready());
 
   apiRoute(app, {
     method: 'GET',
@@ -37,16 +47,7 @@ export const matchRoutes: FastifyPluginAsync = async (app) => {
       const nearest = await profiles.nearest(caller.profileId, request.query.limit);
       const names = await heldNamesOf(bindings, nearest);
       const personRefs = refs.refsFor(caller.profileId, nearest.map((p) => p.profileId));
-      return {
-        matches: nearest.map((p, i) => ({
-          identity: names[i],
-          // What a Spark to this match names it by, for this reader only.
-          ref: personRefs[i],
-          vibeSummary: p.vibeSummary,
-          sources: p.sources,
-          resonance: pct(p.score),
-        })),
-      };
+      return { matches: nearest.map((p, i) => matchEntry(p, names[i], personRefs[i])) };
     },
   });
 };

@@ -1,7 +1,10 @@
+import { F64, I32, name, op, section, uleb, V128 } from './vector-index/wasm-assembler';
+
 /**
- * The matcher's inner loop: integer dot products of one 16-bit query against many 16-bit
- * rows, eight values at a time with WebAssembly SIMD (`i32x4.dot_i16x8_s`), each scaled by
- * its row's factor and kept only when it reaches a floor. Plain JavaScript takes ~130 ms for
+ * Integer dot products of one 16-bit query against many 16-bit rows, eight values at a time
+ * with WebAssembly SIMD (`i32x4.dot_i16x8_s`): `dots` gives every sum (the field
+ * constellation), `scan` scales each by its row's factor and keeps those reaching a floor.
+ * Matching uses the 8-bit index of vector-index/ instead. Plain JavaScript takes ~130 ms for
  * a million 64-wide rows; this takes about a tenth of that.
  *
  * The module is a few hundred bytes, spelled out below instruction by instruction, so there
@@ -23,50 +26,6 @@ export const QUANT_MAX = 32_767;
 export const LANE_WIDTH = 8;
 /** Bytes after a row's values: its f64 factor and padding that keeps rows 16-aligned. */
 export const ROW_TAIL_BYTES = 16;
-
-const uleb = (n: number): number[] => {
-  const out: number[] = [];
-  do {
-    let byte = n & 0x7f;
-    n >>>= 7;
-    if (n !== 0) byte |= 0x80;
-    out.push(byte);
-  } while (n !== 0);
-  return out;
-};
-const section = (id: number, body: number[]): number[] => [id, ...uleb(body.length), ...body];
-const name = (s: string): number[] => [...uleb(s.length), ...Array.from(s, (c) => c.charCodeAt(0))];
-
-const I32 = 0x7f;
-const F64 = 0x7c;
-const V128 = 0x7b;
-const op = {
-  block: [0x02, 0x40],
-  loop: [0x03, 0x40],
-  if: [0x04, 0x40],
-  end: [0x0b],
-  br: (depth: number) => [0x0c, depth],
-  brIf: (depth: number) => [0x0d, depth],
-  get: (i: number) => [0x20, i],
-  set: (i: number) => [0x21, i],
-  i32: (n: number) => [0x41, n], // small non-negative constants only (< 64)
-  add: [0x6a],
-  mul: [0x6c],
-  shl: [0x74],
-  geU: [0x4f],
-  ltU: [0x49],
-  store: [0x36, 2, 0], // i32.store align=4 offset=0
-  f64Load: [0x2b, 3, 0], // align=8 offset=0
-  f64Store: [0x39, 3, 0],
-  f64Mul: [0xa2],
-  f64Ge: [0x66],
-  f64FromI32: [0xb7], // f64.convert_i32_s
-  v128Load: [0xfd, ...uleb(0), 4, 0], // align=16 offset=0
-  v128Zero: [0xfd, ...uleb(12), ...new Array<number>(16).fill(0)],
-  lane: (i: number) => [0xfd, ...uleb(27), i], // i32x4.extract_lane
-  i32x4Add: [0xfd, ...uleb(174)],
-  dotI16: [0xfd, ...uleb(186)], // i32x4.dot_i16x8_s
-};
 
 // Parameters 0–6, then locals: 7 end of rows, 8 query pointer, 9 end of this row's values,
 // 10 row number, 11 hits, 12 sum, 13 value.

@@ -29,6 +29,6 @@ async function openStoreOfKind(settings: StoreSettings): Promise<Store> {
       return openSqliteStore(settings.dataDir);
     case 'postgres':
       if (!settings.databaseUrl) throw new Error('a PostgreSQL store needs its address');
-      return openPostgresStore(settings.databaseUrl);
+      return openPostgresStore(settings.databaseUrl, settings.dataDir);
   }
 }

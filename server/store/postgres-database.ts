@@ -18,6 +18,8 @@ export interface PgDatabase extends PgQueryable {
   subscribe(channel: string, onChange: () => void): Promise<void>;
   /** False while no notification link is up: a subscriber cannot rely on being told of changes. */
   readonly listening: boolean;
+  /** False once closed. */
+  readonly open: boolean;
 }
 
 export interface PgConnection extends PgDatabase {
@@ -147,6 +149,9 @@ export function connectPostgres(url: string): PgConnection {
     },
     get listening() {
       return listening;
+    },
+    get open() {
+      return !closed;
     },
     async ping() {
       try {

@@ -1,5 +1,5 @@
 import { connectPostgres, type PgConnection } from './postgres-database';
-import type { AreaDefinition, Store } from './types';
+import type { AreaContext, AreaDefinition, Store } from './types';
 
 // Any fixed number, the same in every process: migrations of all areas take this lock in turn.
 const MIGRATION_LOCK = 0x6c756d656e6f;
@@ -8,7 +8,7 @@ const MIGRATION_LOCK = 0x6c756d656e6f;
  * The store on a PostgreSQL database, which several server processes may share. Connects
  * lazily: the first `use` (at app start, the meta area) fails when the database is not there.
  */
-export async function openPostgresStore(url: string): Promise<Store> {
+export async function openPostgresStore(url: string, dataDir: string | null = null): Promise<Store> {
   const db = connectPostgres(url);
   try {
     // Under the lock: two processes creating the table at once would otherwise collide.
@@ -23,10 +23,10 @@ export async function openPostgresStore(url: string): Promise<Store> {
     await db.close();
     throw err;
   }
-  return createPostgresStore(db);
+  return createPostgresStore(db, { dataDir });
 }
 
-function createPostgresStore(db: PgConnection): Store {
+function createPostgresStore(db: PgConnection, context: AreaContext): Store {
   const repos = new Map<string, { area: AreaDefinition<unknown>; repo: Promise<unknown> }>();
   let open = true;
   return {
@@ -37,7 +37,7 @@ function createPostgresStore(db: PgConnection): Store {
         if (known.area !== area) throw new Error(`two different areas are named "${area.name}"`);
         return known.repo as Promise<Repo>;
       }
-      const repo = migrateArea(db, area.name, area.postgres.migrations).then(() => area.postgres.create(db));
+      const repo = migrateArea(db, area.name, area.postgres.migrations).then(() => area.postgres.create(db, context));
       repos.set(area.name, { area, repo });
       // A failed migration may be retried by a later `use`.
       repo.catch(() => repos.delete(area.name));

@@ -20,7 +20,17 @@ export interface StoredProfile {
   readonly updatedAt: string;
 }
 
+/** How this process's profile index was loaded. */
+export interface IndexLoad {
+  /** From a snapshot (then caught up with the store), or read whole from the store. */
+  readonly from: 'snapshot' | 'store';
+  readonly profiles: number;
+  readonly ms: number;
+}
+
 export interface ProfilesRepository {
+  /** Resolves once the in-memory index of every vibe is loaded (the process is ready to match). */
+  ready(): Promise<IndexLoad>;
   /** Replaces the profile's name, vibe and summary and adds the source to its sources. */
   save(signal: ProfileSignal): Promise<void>;
   find(profileId: string): Promise<StoredProfile | undefined>;

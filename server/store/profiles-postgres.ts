@@ -1,8 +1,10 @@
+import path from 'node:path';
 import { cosine } from '@engine/index';
 import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
-import { MAX_SOURCES, toScored, type ProfilesRepository, type StoredProfile } from './profile-types';
+import { MAX_SOURCES, toScored, type IndexLoad, type ProfilesRepository, type StoredProfile } from './profile-types';
 import type { PgDatabase } from './postgres-database';
-import type { PostgresAreaImplementation } from './types';
+import { keepSnapshots, PROFILE_SNAPSHOT_FILE, restoreSnapshot, type SnapshotSource } from './profile-snapshots';
+import type { AreaContext, PostgresAreaImplementation } from './types';
 import { blobToVector, vectorToBlob } from './vectors';
 
 /** Notified by every profile write; each process's index catches up when it hears it. */
@@ -49,7 +51,7 @@ export const profilesPostgres: PostgresAreaImplementation<ProfilesRepository> = 
   create: createProfilesRepository,
 };
 
-function createProfilesRepository(db: PgDatabase): ProfilesRepository {
+function createProfilesRepository(db: PgDatabase, context: AreaContext): ProfilesRepository {
   let index: ProfileIndex | null = null;
   let loading: Promise<ProfileIndex> | null = null;
   // Rows written by transactions at or above this id may not have been seen yet.
@@ -73,8 +75,7 @@ function createProfilesRepository(db: PgDatabase): ProfilesRepository {
     announcing.unref();
   }
 
-  async function loadAll(): Promise<ProfileIndex> {
-    const fresh = createProfileIndex();
+  async function loadAll(fresh: ProfileIndex): Promise<void> {
     // The horizon is taken first: whatever commits during the paged load is fetched again
     // by the next catch-up, so nothing falls between the two.
     const [{ xmin }] = await db.query<{ xmin: string }>('SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS xmin');
@@ -89,7 +90,6 @@ function createProfilesRepository(db: PgDatabase): ProfilesRepository {
       after = rows[rows.length - 1].seq;
     }
     horizon = xmin;
-    return fresh;
   }
 
   async function catchUp(into: ProfileIndex): Promise<void> {
@@ -104,21 +104,62 @@ function createProfilesRepository(db: PgDatabase): ProfilesRepository {
     horizon = rows[0].xmin;
   }
 
+  let snapshots: { changed(): void } | null = null;
+  const snapshotFile = context.dataDir === null ? null : path.join(context.dataDir, PROFILE_SNAPSHOT_FILE);
+  const source: SnapshotSource = {
+    async storeId() {
+      const rows = await db.query<{ value: string }>("SELECT value FROM meta WHERE key = 'created_at'").catch(() => []);
+      return rows[0]?.value ?? '';
+    },
+    async markPlausible(mark, count) {
+      if (!/^\d+$/.test(mark)) return false;
+      const [row] = await db.query<{ ok: boolean; n: string }>(
+        'SELECT $1::xid8 <= pg_snapshot_xmin(pg_current_snapshot()) AS ok, (SELECT count(*) FROM profiles) AS n',
+        [mark],
+      );
+      return row.ok && count <= Number(row.n);
+    },
+    async vibesAt(mark, ids) {
+      const rows = await db.query<{ profile_id: string; vibe: Buffer; newer: boolean }>(
+        'SELECT profile_id, vibe, writer_xid >= $2::xid8 AS newer FROM profiles WHERE profile_id = ANY($1::text[])',
+        [ids, mark],
+      );
+      return new Map(rows.map((row) => [row.profile_id, row.newer ? ('newer' as const) : blobToVector(row.vibe)]));
+    },
+  };
+
+  let loaded: IndexLoad | null = null;
+
+  async function load(): Promise<ProfileIndex> {
+    const started = performance.now();
+    await db.subscribe(CHANGES_CHANNEL, () => {
+      changed = true;
+    });
+    changed = false;
+    const restored = snapshotFile === null ? null : await restoreSnapshot(snapshotFile, () => createProfileIndex(), source).catch(() => null);
+    const fresh = restored?.index ?? createProfileIndex();
+    const mark = restored?.mark ?? null;
+    if (mark === null) await loadAll(fresh);
+    else {
+      horizon = mark;
+      await catchUp(fresh);
+    }
+    if (snapshotFile !== null) {
+      snapshots = keepSnapshots(snapshotFile, fresh, { ...source, mark: () => horizon, isOpen: () => db.open }, mark === null ? Infinity : 0);
+    }
+    loaded = { from: mark === null ? 'store' : 'snapshot', profiles: fresh.size, ms: performance.now() - started };
+    return fresh;
+  }
+
   /** The index, first caught up with what any process committed since the last look. */
   async function currentIndex(): Promise<ProfileIndex> {
     if (index === null) {
       // One load at a time, however many matches arrive while it runs.
-      loading ??= (async () => {
-        await db.subscribe(CHANGES_CHANNEL, () => {
-          changed = true;
+      loading ??= load()
+        .then((loaded) => (index = loaded))
+        .finally(() => {
+          loading = null;
         });
-        changed = false;
-        const loaded = await loadAll();
-        index = loaded;
-        return loaded;
-      })().finally(() => {
-        loading = null;
-      });
       return loading;
     }
     // Without a notification link we cannot know whether anything changed, so we look; and
@@ -138,6 +179,10 @@ function createProfilesRepository(db: PgDatabase): ProfilesRepository {
   }
 
   return {
+    ready: async () => {
+      await currentIndex();
+      return loaded!;
+    },
     async save(signal) {
       // One statement, so one transaction: the upsert merges the source into the stored
       // list and stamps the writing transaction.
@@ -165,6 +210,7 @@ function createProfilesRepository(db: PgDatabase): ProfilesRepository {
       );
       // Seen at once by this process's own matches; the others hear of it shortly.
       index?.put(rows[0].profile_id, blobToVector(rows[0].vibe));
+      snapshots?.changed();
       announceChange();
     },
     async find(profileId) {
@@ -182,26 +228,15 @@ function createProfilesRepository(db: PgDatabase): ProfilesRepository {
       // Perhaps written through another process a moment ago, its notice still on the way.
       if (!profiles.has(profileId)) await catchUp(profiles);
       const query = blobToVector(own.vibe);
-      const ids = profiles.candidates(query, limit, profileId);
-      // Candidates are scored from their stored vibe alone; only the best are read whole.
-      const vibes = await db.query<{ profile_id: string; vibe: Buffer }>(
-        'SELECT profile_id, vibe FROM profiles WHERE profile_id = ANY($1::text[])',
-        [ids],
-      );
-      const vibeOf = new Map(vibes.map((row) => [row.profile_id, row.vibe]));
-      const scored = ids.flatMap((id) => {
-        const vibe = vibeOf.get(id);
-        return vibe ? [{ id, vector: blobToVector(vibe) }] : [];
-      });
-      const best = rankExactly(query, scored, limit);
-      const rows = await db.query<ProfileRow>(`SELECT ${COLUMNS} FROM profiles WHERE profile_id = ANY($1::text[])`, [
-        best.map((b) => b.id),
-      ]);
+      const ids = await profiles.candidates(query, limit, profileId);
+      // Every candidate in one round trip, rescored from its stored vibe.
+      const rows = await db.query<ProfileRow>(`SELECT ${COLUMNS} FROM profiles WHERE profile_id = ANY($1::text[])`, [ids]);
       const rowOf = new Map(rows.map((row) => [row.profile_id, row]));
-      return best.flatMap(({ id, score }) => {
+      const scored = ids.flatMap((id) => {
         const row = rowOf.get(id);
-        return row ? [toScored({ ...toStoredProfile(row), score })] : [];
+        return row ? [{ row, vector: blobToVector(row.vibe) }] : [];
       });
+      return rankExactly(query, scored, limit).map(({ row, score }) => toScored({ ...toStoredProfile(row), score }));
     },
     async vibesOf(profileIds) {
       if (profileIds.length === 0) return new Map();
@@ -212,7 +247,7 @@ function createProfilesRepository(db: PgDatabase): ProfilesRepository {
       return new Map(rows.map((row) => [row.profile_id, blobToVector(row.vibe)]));
     },
     async countResonant(vibe, floor, accept, excludeId) {
-      const { sure, unsure } = (await currentIndex()).atLeast(vibe, floor, excludeId);
+      const { sure, unsure } = await (await currentIndex()).atLeast(vibe, floor, excludeId);
       if (unsure.length === 0) return sure;
       const rows = await db.query<{ vibe: Buffer }>('SELECT vibe FROM profiles WHERE profile_id = ANY($1::text[])', [unsure]);
       return sure + rows.filter((row) => accept(cosine(vibe, blobToVector(row.vibe)))).length;

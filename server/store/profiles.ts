@@ -1,8 +1,10 @@
+import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { cosine } from '@engine/index';
 import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
-import { defineArea } from './types';
-import { MAX_SOURCES, toScored, type ProfileSignal, type ProfilesRepository, type StoredProfile } from './profile-types';
+import { keepSnapshots, PROFILE_SNAPSHOT_FILE, restoreSnapshot, type SnapshotSource } from './profile-snapshots';
+import { defineArea, type AreaContext } from './types';
+import { MAX_SOURCES, toScored, type IndexLoad, type ProfileSignal, type ProfilesRepository, type StoredProfile } from './profile-types';
 import { profilesPostgres } from './profiles-postgres';
 import { blobToVector, vectorToBlob } from './vectors';
 
@@ -19,6 +21,9 @@ interface ProfileRow {
   revision: number;
   updated_at: string;
 }
+
+/** Rows read per page while loading the index, between which the event loop runs. */
+const LOAD_PAGE = 2_000;
 
 export const profilesArea = defineArea<ProfilesRepository>({
   name: 'profiles',
@@ -46,13 +51,17 @@ export const profilesArea = defineArea<ProfilesRepository>({
   postgres: profilesPostgres,
 });
 
-function createProfilesRepository(db: Database): ProfilesRepository {
+function createProfilesRepository(db: Database, context: AreaContext): ProfilesRepository {
   const selectOne = db.prepare<[string], ProfileRow>('SELECT * FROM profiles WHERE profile_id = ?');
   const selectVibe = db.prepare<[string], Buffer>('SELECT vibe FROM profiles WHERE profile_id = ?').pluck();
-  const selectSince = db.prepare<[number], Pick<ProfileRow, 'profile_id' | 'vibe' | 'revision'>>(
-    'SELECT profile_id, vibe, revision FROM profiles WHERE revision > ? ORDER BY revision',
+  // Every candidate of a match in one statement: a point read per candidate cost more than the scan.
+  const selectMany = db.prepare<[string], ProfileRow>('SELECT * FROM profiles WHERE profile_id IN (SELECT value FROM json_each(?))');
+  const selectSince = db.prepare<[number, number], Pick<ProfileRow, 'profile_id' | 'vibe' | 'revision'>>(
+    'SELECT profile_id, vibe, revision FROM profiles WHERE revision > ? ORDER BY revision LIMIT ?',
   );
   const countAll = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM profiles');
+  const maxRevision = db.prepare<[], number | null>('SELECT max(revision) FROM profiles').pluck();
+  const selectMarked = db.prepare<[string], { vibe: Buffer; revision: number }>('SELECT vibe, revision FROM profiles WHERE profile_id = ?');
   // Each write takes the next revision, so another process's index can fetch just what changed.
   const upsert = db.prepare(
     `INSERT INTO profiles (profile_id, name, vibe, vibe_summary, sources, revision, updated_at)
@@ -78,39 +87,84 @@ function createProfilesRepository(db: Database): ProfilesRepository {
     return selectOne.get(signal.profileId)!;
   });
 
-  // The index is built on the first match, not at start, so a process that only writes
-  // (or a test that only inspects) never loads every vector.
   let index: ProfileIndex | null = null;
+  let loading: Promise<ProfileIndex> | null = null;
   let seenRevision = 0;
   let seenDataVersion = 0;
+  let snapshots: { changed(): void } | null = null;
+  const snapshotFile = context.dataDir === null ? null : path.join(context.dataDir, PROFILE_SNAPSHOT_FILE);
+  const source: SnapshotSource = {
+    storeId: async () => storeIdOf(db),
+    async markPlausible(mark, count) {
+      return /^\d+$/.test(mark) && Number(mark) <= (maxRevision.get() ?? 0) && count <= countAll.get()!.n;
+    },
+    async vibesAt(mark, ids) {
+      const found = new Map<string, Float64Array | 'newer'>();
+      for (const id of ids) {
+        const row = selectMarked.get(id);
+        if (row) found.set(id, row.revision > Number(mark) ? 'newer' : blobToVector(row.vibe));
+      }
+      return found;
+    },
+  };
 
-  function loadSince(revision: number, into: ProfileIndex): void {
-    for (const row of selectSince.iterate(revision)) {
-      into.put(row.profile_id, blobToVector(row.vibe));
-      seenRevision = Math.max(seenRevision, row.revision);
+  /** Puts what changed after the revision mark, a page at a time, letting the event loop run between pages. */
+  async function loadSince(revision: number, into: ProfileIndex, yieldEvery: boolean): Promise<number> {
+    let loaded = 0;
+    seenRevision = Math.max(seenRevision, revision);
+    for (;;) {
+      let rows = 0;
+      for (const row of selectSince.iterate(seenRevision, LOAD_PAGE)) {
+        into.put(row.profile_id, blobToVector(row.vibe));
+        seenRevision = Math.max(seenRevision, row.revision);
+        rows++;
+      }
+      loaded += rows;
+      if (rows < LOAD_PAGE) return loaded;
+      if (yieldEvery) await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
-  /** The index, first caught up with what other connections committed since the last look. */
-  function currentIndex(): ProfileIndex {
+  let loaded: IndexLoad | null = null;
+
+  async function load(): Promise<ProfileIndex> {
+    const started = performance.now();
+    const restored = snapshotFile === null ? null : await restoreSnapshot(snapshotFile, () => createProfileIndex(), source).catch(() => null);
+    const fresh = restored?.index ?? createProfileIndex();
+    const mark = restored?.mark ?? null;
     // Read before loading: a commit that lands during the load then shows on the next look.
-    const version = dataVersion.get()!;
-    if (index === null) {
-      index = createProfileIndex();
-      loadSince(0, index);
-    } else if (version !== seenDataVersion) {
-      loadSince(seenRevision, index);
+    seenDataVersion = dataVersion.get()!;
+    const caughtUp = await loadSince(mark === null ? 0 : Number(mark), fresh, true);
+    index = fresh;
+    if (snapshotFile !== null) {
+      snapshots = keepSnapshots(snapshotFile, fresh, { ...source, mark: () => String(seenRevision), isOpen: () => db.open }, mark === null ? Infinity : caughtUp);
     }
-    seenDataVersion = version;
+    loaded = { from: mark === null ? 'store' : 'snapshot', profiles: fresh.size, ms: performance.now() - started };
+    return fresh;
+  }
+
+  /** The index, first caught up with what other connections committed since the last look. */
+  async function currentIndex(): Promise<ProfileIndex> {
+    if (index === null) return (loading ??= load());
+    const version = dataVersion.get()!;
+    if (version !== seenDataVersion) {
+      seenDataVersion = version;
+      await loadSince(seenRevision, index, false);
+    }
     return index;
   }
 
   return {
+    ready: async () => {
+      await currentIndex();
+      return loaded!;
+    },
     async save(signal) {
       const row = saveSignal.immediate(signal);
       // Our own commits do not move data_version, so the index learns of them here. The
       // revision mark stays, so a foreign commit numbered below ours is still fetched.
       index?.put(row.profile_id, blobToVector(row.vibe));
+      snapshots?.changed();
     },
     async find(profileId) {
       const row = selectOne.get(profileId);
@@ -123,15 +177,14 @@ function createProfilesRepository(db: Database): ProfilesRepository {
       const own = selectOne.get(profileId);
       if (!own) return [];
       const query = blobToVector(own.vibe);
-      // Candidates are scored from their stored vibe alone; only the best are read whole.
-      const scored = currentIndex().candidates(query, limit, profileId).flatMap((id) => {
-        const vibe = selectVibe.get(id);
-        return vibe ? [{ id, vector: blobToVector(vibe) }] : [];
+      const ids = await (await currentIndex()).candidates(query, limit, profileId);
+      const rowOf = new Map(selectMany.all(JSON.stringify(ids)).map((row) => [row.profile_id, row]));
+      // In index order, so equal scores keep it through the stable sort.
+      const scored = ids.flatMap((id) => {
+        const row = rowOf.get(id);
+        return row ? [{ row, vector: blobToVector(row.vibe) }] : [];
       });
-      return rankExactly(query, scored, limit).flatMap(({ id, score }) => {
-        const row = selectOne.get(id);
-        return row ? [toScored({ ...toStoredProfile(row), score })] : [];
-      });
+      return rankExactly(query, scored, limit).map(({ row, score }) => toScored({ ...toStoredProfile(row), score }));
     },
     async vibesOf(profileIds) {
       const found = new Map<string, Float64Array>();
@@ -142,7 +195,7 @@ function createProfilesRepository(db: Database): ProfilesRepository {
       return found;
     },
     async countResonant(vibe, floor, accept, excludeId) {
-      const { sure, unsure } = currentIndex().atLeast(vibe, floor, excludeId);
+      const { sure, unsure } = await (await currentIndex()).atLeast(vibe, floor, excludeId);
       let near = 0;
       for (const id of unsure) {
         const stored = selectVibe.get(id);
@@ -151,6 +204,15 @@ function createProfilesRepository(db: Database): ProfilesRepository {
       return sure + near;
     },
   };
+}
+
+/** The store's creation mark, which names it among others. */
+function storeIdOf(db: Database): string {
+  try {
+    return db.prepare<[], string>("SELECT value FROM meta WHERE key = 'created_at'").pluck().get() ?? '';
+  } catch {
+    return '';
+  }
 }
 
 function mergeSources(earlier: readonly string[], source: string): string[] {

@@ -2,13 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
-import type { AreaDefinition, Store } from './types';
+import type { AreaContext, AreaDefinition, Store } from './types';
 
 export const SQLITE_FILE = 'lumeno.sqlite';
 
 // How long a writer waits for another process's lock before failing with SQLITE_BUSY.
 const BUSY_TIMEOUT_MS = 5000;
-const MMAP_BYTES = 1024 * 1024 * 1024;
+// No memory map: pages read through one count as the process's resident memory, and loading
+// the vibe index reads the whole profiles table once (at a million profiles, ~800 MB). A read
+// is a system call per page instead; a match reads its ~20 candidates in one statement.
+const MMAP_BYTES = 0;
 
 export function openSqliteStore(dataDir: string): Store {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -19,8 +22,6 @@ export function openSqliteStore(dataDir: string): Store {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db.pragma('foreign_keys = ON');
     db.pragma('synchronous = NORMAL');
-    // Reads through a memory map instead of a system call per page: a match looks up a few
-    // hundred rows at random across the file.
     db.pragma(`mmap_size = ${MMAP_BYTES}`);
     db.exec(`CREATE TABLE IF NOT EXISTS schema_version (
       area TEXT PRIMARY KEY,
@@ -30,10 +31,10 @@ export function openSqliteStore(dataDir: string): Store {
     db.close();
     throw err;
   }
-  return createSqliteStore(db);
+  return createSqliteStore(db, { dataDir });
 }
 
-function createSqliteStore(db: Database): Store {
+function createSqliteStore(db: Database, context: AreaContext): Store {
   const repos = new Map<string, { area: AreaDefinition<unknown>; repo: unknown }>();
   return {
     kind: 'sqlite',
@@ -44,7 +45,7 @@ function createSqliteStore(db: Database): Store {
         return known.repo as Repo;
       }
       migrateArea(db, area.name, area.sqlite.migrations);
-      const repo = area.sqlite.create(db);
+      const repo = area.sqlite.create(db, context);
       repos.set(area.name, { area, repo });
       return repo;
     },

@@ -29,6 +29,12 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** What an area may know of where its store lives. */
+export interface AreaContext {
+  /** The data folder of this process (snapshots, keys), or null when it has none. */
+  readonly dataDir: string | null;
+}
+
 export interface SqliteAreaImplementation<Repo> {
   /**
    * Numbered by position: step 1 is index 0. Steps are only ever appended; a step that
@@ -36,7 +42,7 @@ export interface SqliteAreaImplementation<Repo> {
    */
   readonly migrations: readonly string[];
   /** Prepares the area's statements (parameterised only) and returns its repository. */
-  create(db: Database): Repo;
+  create(db: Database, context: AreaContext): Repo;
 }
 
 export interface PostgresAreaImplementation<Repo> {
@@ -46,7 +52,7 @@ export interface PostgresAreaImplementation<Repo> {
    * Returns the area's repository. Statements take their values as parameters ($1, $2…),
    * never spliced into the text. Several processes may share the database.
    */
-  create(db: PgDatabase): Repo;
+  create(db: PgDatabase, context: AreaContext): Repo;
 }
 
 export interface AreaDefinition<Repo> {

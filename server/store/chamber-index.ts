@@ -1,0 +1,98 @@
+import { DIM } from '@engine/index';
+import { VectorIndex, type VectorIndexOptions } from './vector-index/vector-index';
+
+/** How long calls live and how many each person keeps; the store and its index apply both. */
+export interface ChamberBounds {
+  /** A call older than this is no longer delivered (and is deleted). */
+  readonly ttlMs: number;
+  /** Live calls and broadcasts per author; a new one beyond this drops the oldest. */
+  readonly perAuthor: number;
+}
+
+interface PostMeta {
+  readonly authorId: string;
+  readonly createdMs: number;
+}
+
+/**
+ * The vibes of deliverable posts (calls and broadcasts) in a vector index, so an inbox
+ * preselects them on the scan threads and reads only the few candidates from the store. It
+ * applies the bounds itself, the same way on every process: a post past its time is dropped
+ * from the oldest end, and an author's posts beyond the cap are dropped oldest first.
+ */
+export class ChamberIndex {
+  private readonly vectors: VectorIndex<number, PostMeta>;
+  /** Live post ids of each author, ascending. */
+  private readonly byAuthor = new Map<string, number[]>();
+  /** Every slot below this was looked at by `expire`. */
+  private expiredUpTo = 0;
+  /** Highest post id held, so an owner whose ids commit in order can fetch only newer posts. */
+  lastId = 0;
+
+  constructor(options: Omit<VectorIndexOptions, 'dim'> = {}) {
+    this.vectors = new VectorIndex<number, PostMeta>({ dim: DIM, ...options });
+  }
+
+  get size(): number {
+    return this.vectors.size;
+  }
+
+  holds(id: number): boolean {
+    return this.vectors.has(id);
+  }
+
+  /** Adds a post (one it holds or has dropped stays as it is), then keeps its author within the cap. */
+  add(id: number, authorId: string, createdMs: number, vector: ArrayLike<number>, bounds: ChamberBounds): void {
+    this.lastId = Math.max(this.lastId, id);
+    if (this.vectors.has(id) || Date.now() - createdMs > bounds.ttlMs) return;
+    const own = this.byAuthor.get(authorId) ?? [];
+    if (own.length >= bounds.perAuthor && own[0] > id) return; // older than every kept one: dropped already
+    this.vectors.put(id, vector, { authorId, createdMs });
+    let at = own.length;
+    while (at > 0 && own[at - 1] > id) at--;
+    own.splice(at, 0, id);
+    while (own.length > bounds.perAuthor) this.vectors.remove(own.shift()!);
+    this.byAuthor.set(authorId, own);
+  }
+
+  /** Drops every post created before `beforeMs`; posts come roughly in time order, so this looks only at the oldest end. */
+  expire(beforeMs: number): void {
+    for (; this.expiredUpTo < this.vectors.slots; this.expiredUpTo++) {
+      const key = this.vectors.keyAt(this.expiredUpTo);
+      if (!this.vectors.has(key)) continue;
+      const meta = this.vectors.metaAt(this.expiredUpTo);
+      if (meta.createdMs >= beforeMs) break;
+      this.drop(key, meta.authorId);
+    }
+    // Removed rows are reclaimed once they outnumber the live ones.
+    if (this.vectors.removed > 1024 && this.vectors.removed > this.vectors.size) {
+      this.expiredUpTo = 0;
+      void this.vectors.compact();
+    }
+  }
+
+  /** Drops one post (found expired out of order, or deleted by its store). */
+  drop(id: number, authorId?: string): void {
+    const slot = this.vectors.slotOfKey(id);
+    const author = authorId ?? (slot === undefined ? undefined : this.vectors.metaAt(slot).authorId);
+    this.vectors.remove(id);
+    if (author === undefined) return;
+    const own = this.byAuthor.get(author);
+    const at = own?.indexOf(id) ?? -1;
+    if (own && at >= 0) own.splice(at, 1);
+    if (own?.length === 0) this.byAuthor.delete(author);
+  }
+
+  /**
+   * Ids of the posts (but the reader's own) whose exact score may be among the `limit` best
+   * at or above `floor`, ties included.
+   */
+  candidates(reader: ArrayLike<number>, floor: number, limit: number, excludeAuthorId: string): Promise<number[]> {
+    return this.vectors.top(reader, { want: limit, min: floor, skip: this.byAuthor.get(excludeAuthorId) ?? [] });
+  }
+
+  /** Lets the scan threads forget this index. */
+  close(): void {
+    this.vectors.close();
+  }
+}

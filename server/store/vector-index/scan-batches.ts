@@ -1,0 +1,158 @@
+import { int8KernelModule, type SharedMemory } from './int8-kernel';
+import { runScanJob, SCAN_BLOCK, type ScanJob, type ScanKernel, type ScanQuery, type ScanResult } from './scan-job.mjs';
+import { scanThreads, type ScanThreads } from './scan-threads';
+
+/** Queries scanned together in one pass over the rows. */
+export const MAX_BATCH = 32;
+/** Per thread: hit slots (i32) and values (f64) for one block. */
+export const THREAD_SCRATCH = SCAN_BLOCK * 12;
+
+/** Where an index keeps what a scan reads, in its shared memory. */
+export interface ScanLayout {
+  readonly groups: number;
+  readonly rowBytes: number;
+  readonly rowsAt: number;
+  readonly queryAt: number;
+  readonly queryBytes: number;
+  readonly scratchAt: number;
+}
+
+interface Waiting {
+  query: ScanQuery;
+  codes: Int16Array;
+  resolve(result: ScanResult): void;
+  reject(err: Error): void;
+}
+
+/**
+ * Runs an index's scans: the searches that arrive in one turn of the event loop become one
+ * batch (up to MAX_BATCH), split into one range of rows per scan thread, or scanned on the
+ * event loop while the index is small. While a batch runs, writes to rows it may read wait
+ * (`whenIdle`), so no scan sees a half-written row.
+ */
+export class ScanBatches {
+  private busy = false;
+  private flushing = false;
+  private readonly waiting: Waiting[] = [];
+  private readonly deferred: (() => void)[] = [];
+  private kernel: ScanKernel | null = null;
+  private threadsInUse: ScanThreads | null = null;
+
+  constructor(
+    private readonly memory: SharedMemory,
+    private readonly memoryId: number,
+    private readonly layout: ScanLayout,
+    private readonly threadsOption: ScanThreads | null | undefined,
+    private readonly inlineBelow: number,
+    /** Rows to scan at the moment a batch starts. */
+    private readonly rowCount: () => number,
+  ) {}
+
+  scan(codes: Int16Array, query: ScanQuery): Promise<ScanResult> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ query, codes, resolve, reject });
+      if (!this.busy && !this.flushing) {
+        this.flushing = true;
+        // Searches that arrive in the same turn of the event loop share one pass.
+        setImmediate(() => {
+          this.flushing = false;
+          this.flush();
+        });
+      }
+    });
+  }
+
+  whenIdle(run: () => void): void {
+    if (this.busy) this.deferred.push(run);
+    else run();
+  }
+
+  /** After the memory grew: the kernel of the event loop is made again on first use. */
+  memoryGrew(): void {
+    this.kernel = null;
+  }
+
+  close(): void {
+    this.threadsInUse?.detach(this.memoryId);
+  }
+
+  private flush(): void {
+    if (this.busy || this.waiting.length === 0) return;
+    const { groups, rowBytes, rowsAt, queryAt, queryBytes, scratchAt } = this.layout;
+    const batch = this.waiting.splice(0, MAX_BATCH);
+    const int16 = new Int16Array(this.memory.buffer, queryAt, (MAX_BATCH * queryBytes) / 2);
+    batch.forEach((w, i) => int16.set(w.codes, (i * queryBytes) / 2));
+    const count = this.rowCount();
+    const job = (thread: number, from: number, to: number): ScanJob => ({
+      groups,
+      rowBytes,
+      rowsAt,
+      queryAt,
+      queryBytes,
+      hitIndexAt: scratchAt + thread * THREAD_SCRATCH,
+      hitValueAt: scratchAt + thread * THREAD_SCRATCH + SCAN_BLOCK * 4,
+      from,
+      to,
+      queries: batch.map((w) => w.query),
+    });
+    const threads = count < this.inlineBelow ? null : this.threads();
+    if (threads === null) {
+      this.kernel ??= this.mainKernel();
+      try {
+        const results = runScanJob(this.kernel, job(0, 0, count));
+        batch.forEach((w, i) => w.resolve(results[i]));
+      } catch (err) {
+        batch.forEach((w) => w.reject(err as Error));
+      }
+      this.afterBatch();
+      return;
+    }
+    this.busy = true;
+    const share = Math.ceil(count / threads.size / SCAN_BLOCK) * SCAN_BLOCK;
+    const jobs: ScanJob[] = [];
+    for (let from = 0, t = 0; from < count; from += share, t++) jobs.push(job(t + 1, from, Math.min(count, from + share)));
+    threads.run(this.memoryId, jobs).then(
+      (perThread) => {
+        batch.forEach((w, i) => {
+          const parts = perThread.map((results) => results[i]);
+          w.resolve({
+            sure: parts.reduce((sum, p) => sum + p.sure, 0),
+            slots: parts.flatMap((p) => p.slots),
+            quicks: parts.flatMap((p) => p.quicks),
+          });
+        });
+        this.busy = false;
+        this.afterBatch();
+      },
+      (err: Error) => {
+        batch.forEach((w) => w.reject(err));
+        this.busy = false;
+        this.afterBatch();
+      },
+    );
+  }
+
+  private afterBatch(): void {
+    for (const run of this.deferred.splice(0)) run();
+    if (this.waiting.length > 0) this.flush();
+  }
+
+  /** The scan threads, started and handed this memory at the first scan large enough for them. */
+  private threads(): ScanThreads | null {
+    if (this.threadsInUse === null) {
+      const threads = this.threadsOption === undefined ? scanThreads() : this.threadsOption;
+      if (threads === null) return null;
+      threads.attach(this.memoryId, this.memory, int8KernelModule(this.layout.groups));
+      this.threadsInUse = threads;
+    }
+    return this.threadsInUse;
+  }
+
+  private mainKernel(): ScanKernel {
+    const instance = new (globalThis as unknown as { WebAssembly: { Instance: new (m: unknown, i: unknown) => { exports: Record<string, unknown> } } }).WebAssembly.Instance(
+      int8KernelModule(this.layout.groups),
+      { env: { memory: this.memory } },
+    );
+    return { memory: this.memory, scan8: instance.exports.scan8 as ScanKernel['scan8'] };
+  }
+}

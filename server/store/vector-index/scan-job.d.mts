@@ -1,0 +1,50 @@
+/** One query of a batch; scores are cosines, −1 to 1. */
+export interface ScanQuery {
+  /** Top query: how many best rows to find. 0: count the rows at or above `min`. */
+  readonly want: number;
+  /** Rows below this score are never wanted (−Infinity for none). */
+  readonly min: number;
+  /** Quick score = kernel value × scale (the query's step over its length). */
+  readonly scale: number;
+  /** The query's own rounding error over its length. */
+  readonly rel: number;
+  /** Margin for the floating-point rounding of the quick score itself. */
+  readonly rounding: number;
+  /** Largest error bound of any row with this query, in score units. */
+  readonly maxBound: number;
+  /** Slots left out (the asker's own rows). */
+  readonly skip: readonly number[];
+}
+
+/** Byte offsets into the shared memory; slots `from` to `to` (excluded). */
+export interface ScanJob {
+  readonly groups: number;
+  readonly rowBytes: number;
+  readonly rowsAt: number;
+  readonly queryAt: number;
+  readonly queryBytes: number;
+  readonly hitIndexAt: number;
+  readonly hitValueAt: number;
+  readonly from: number;
+  readonly to: number;
+  readonly queries: readonly ScanQuery[];
+}
+
+/**
+ * Per query: for a top query the rows that may be among the `want` best (slot and quick
+ * score); for a count, `sure` and the rows too close to the floor to tell.
+ */
+export interface ScanResult {
+  readonly sure: number;
+  readonly slots: number[];
+  readonly quicks: number[];
+}
+
+export interface ScanKernel {
+  readonly memory: { readonly buffer: SharedArrayBuffer };
+  scan8(query: number, rows: number, count: number, groups: number, floor: number, hitIndex: number, hitValue: number): number;
+}
+
+export function runScanJob(kernel: ScanKernel, job: ScanJob): ScanResult[];
+/** Rows per block; each thread's hit buffers hold this many. */
+export const SCAN_BLOCK: number;

@@ -1,0 +1,87 @@
+// One thread's share of a batch of scans over the shared rows. Plain JavaScript, so a scan
+// thread runs it without the TypeScript loader (each thread stays a bare, small isolate);
+// the main thread runs the very same code for small indexes. Types: scan-job.d.mts.
+//
+// Every query of the batch is run over one block of rows before the next block is touched,
+// so a block is read from memory once per batch and from the core's cache for the others.
+
+const BLOCK = 4096;
+// The first block is short, so a top query's floor rises early.
+const FIRST_BLOCK = 256;
+
+/**
+ * @param {{ scan8: Function, memory: { buffer: SharedArrayBuffer } }} kernel
+ * @param {import('./scan-job.d.mts').ScanJob} job
+ */
+export function runScanJob(kernel, job) {
+  const buffer = kernel.memory.buffer;
+  const hitIndex = new Int32Array(buffer, job.hitIndexAt, BLOCK);
+  const hitValue = new Float64Array(buffer, job.hitValueAt, BLOCK);
+  const tails = new Float64Array(buffer);
+  const rowWords = job.rowBytes / 8;
+  const relAt = (job.rowsAt + job.groups * 16 + 8) / 8; // f64 index of row 0's error bound
+  const states = job.queries.map((q) => ({
+    q,
+    // Descending lows of the `want` best seen so far (top queries).
+    lows: [],
+    low: -Infinity,
+    slots: [],
+    quicks: [],
+    sure: 0,
+  }));
+  for (let start = job.from; start < job.to; ) {
+    const n = Math.min(start === job.from ? FIRST_BLOCK : BLOCK, job.to - start);
+    const rows = job.rowsAt + start * job.rowBytes;
+    for (let i = 0; i < states.length; i++) {
+      const s = states[i];
+      const q = s.q;
+      const least = q.want > 0 ? Math.max(s.low, q.min) : q.min;
+      const hits = kernel.scan8(job.queryAt + i * job.queryBytes, rows, n, job.groups, (least - q.maxBound) / q.scale, job.hitIndexAt, job.hitValueAt);
+      for (let h = 0; h < hits; h++) {
+        const slot = start + hitIndex[h];
+        const rel = tails[relAt + slot * rowWords];
+        if (rel < 0 || (q.skip.length > 0 && q.skip.indexOf(slot) >= 0)) continue; // removed, or left out
+        const quick = hitValue[h] * q.scale;
+        const bound = q.rel + rel + q.rel * rel + q.rounding;
+        if (q.want === 0) {
+          // Counting: certainly above the floor, or too close to it to tell without the exact score.
+          if (quick - bound > q.min) s.sure++;
+          else if (quick + bound >= q.min) {
+            s.slots.push(slot);
+            s.quicks.push(quick);
+          }
+          continue;
+        }
+        if (quick + bound < Math.max(s.low, q.min)) continue;
+        s.slots.push(slot);
+        s.quicks.push(quick);
+        const lo = quick - bound;
+        if (s.lows.length === q.want && !(lo > s.low)) continue;
+        let at = s.lows.length;
+        while (at > 0 && s.lows[at - 1] < lo) at--;
+        s.lows.splice(at, 0, lo);
+        if (s.lows.length > q.want) s.lows.pop();
+        if (s.lows.length === q.want) s.low = s.lows[q.want - 1];
+      }
+    }
+    start += n;
+  }
+  return states.map((s) => {
+    if (s.q.want === 0) return { sure: s.sure, slots: s.slots, quicks: s.quicks };
+    // What got in before the floor rose is checked against the final one.
+    const least = Math.max(s.low, s.q.min);
+    const slots = [];
+    const quicks = [];
+    for (let k = 0; k < s.slots.length; k++) {
+      const rel = tails[relAt + s.slots[k] * rowWords];
+      const bound = s.q.rel + rel + s.q.rel * rel + s.q.rounding;
+      if (s.quicks[k] + bound >= least) {
+        slots.push(s.slots[k]);
+        quicks.push(s.quicks[k]);
+      }
+    }
+    return { sure: 0, slots, quicks };
+  });
+}
+
+export const SCAN_BLOCK = BLOCK;

@@ -1,0 +1,126 @@
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { KernelModule, SharedMemory } from './int8-kernel';
+import type { ScanJob, ScanResult } from './scan-job.mjs';
+
+const WORKER_URL = new URL('./scan-worker.mjs', import.meta.url);
+// A scan thread allocates only its small answers: a small young generation keeps each
+// thread's resident memory near the bare minimum of a Node thread.
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 };
+
+/**
+ * The process's scan threads. Every index attaches its shared memory once; a batch is then
+ * split into one job per thread, each over its own range of rows, and the main thread's
+ * event loop only waits for the answers.
+ */
+export interface ScanThreads {
+  readonly size: number;
+  attach(memoryId: number, memory: SharedMemory, module: KernelModule): void;
+  detach(memoryId: number): void;
+  /** Runs `jobs[i]` on thread i; answers each job's results in the same order. */
+  run(memoryId: number, jobs: readonly ScanJob[]): Promise<ScanResult[][]>;
+  /** Ends the threads (tests; a server's threads end with its process). */
+  stop(): Promise<void>;
+}
+
+interface Pending {
+  resolve(results: ScanResult[]): void;
+  reject(err: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+/**
+ * Scan threads when none are configured: every core but the one the event loop runs on, at
+ * most 6. Each costs ~8 MB; at a million profiles a process stays within 400 MB with six.
+ */
+export const DEFAULT_SCAN_THREADS = Math.max(1, Math.min(6, os.availableParallelism() - 1));
+
+export function createScanThreads(size: number): ScanThreads {
+  const attached = new Map<number, { memory: SharedMemory; module: KernelModule }>();
+  let nextId = 1;
+  let stopping = false;
+
+  function start(): Thread {
+    // No loader and no inherited flags: the thread runs plain JavaScript and stays small.
+    const worker = new Worker(WORKER_URL, { execArgv: [], env: {}, stdout: false, stderr: false, resourceLimits: THREAD_LIMITS });
+    const thread: Thread = { worker, pending: new Map() };
+    worker.unref();
+    worker.on('message', (message: { id: number; results?: ScanResult[]; error?: string }) => {
+      const waiting = thread.pending.get(message.id);
+      if (!waiting) return;
+      thread.pending.delete(message.id);
+      if (message.error !== undefined) waiting.reject(new Error(`scan thread failed: ${message.error}`));
+      else waiting.resolve(message.results!);
+    });
+    const fail = (err: Error) => {
+      for (const waiting of thread.pending.values()) waiting.reject(err);
+      thread.pending.clear();
+      // A thread that died is replaced, with every memory attached again.
+      const at = threads.indexOf(thread);
+      if (at >= 0) threads[at] = start();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => {
+      if (!stopping) fail(new Error(`scan thread exited with code ${code}`));
+    });
+    for (const [memoryId, { memory, module }] of attached) worker.postMessage({ type: 'attach', memoryId, memory, module });
+    return thread;
+  }
+
+  const threads: Thread[] = Array.from({ length: size }, start);
+
+  return {
+    size,
+    attach(memoryId, memory, module) {
+      attached.set(memoryId, { memory, module });
+      for (const t of threads) t.worker.postMessage({ type: 'attach', memoryId, memory, module });
+    },
+    detach(memoryId) {
+      attached.delete(memoryId);
+      for (const t of threads) t.worker.postMessage({ type: 'detach', memoryId });
+    },
+    async stop() {
+      stopping = true;
+      await Promise.all(threads.map((t) => t.worker.terminate()));
+    },
+    run(memoryId, jobs) {
+      if (jobs.length > threads.length) throw new Error('more jobs than scan threads');
+      return Promise.all(
+        jobs.map(
+          (job, i) =>
+            new Promise<ScanResult[]>((resolve, reject) => {
+              const id = nextId++;
+              threads[i].pending.set(id, { resolve, reject });
+              threads[i].worker.postMessage({ type: 'scan', id, memoryId, job });
+            }),
+        ),
+      );
+    },
+  };
+}
+
+let shared: ScanThreads | null = null;
+let configured = DEFAULT_SCAN_THREADS;
+
+/** Sets how many scan threads the process starts (before the first index needs them). */
+export function configureScanThreads(size: number): void {
+  if (shared && shared.size !== size) throw new Error('the scan threads are already running');
+  configured = size;
+}
+
+/** Ends the process's scan threads (tests); later scans start new ones. */
+export async function stopScanThreads(): Promise<void> {
+  const running = shared;
+  shared = null;
+  await running?.stop();
+}
+
+/** The process's scan threads, started on first use; none when configured to 0. */
+export function scanThreads(): ScanThreads | null {
+  if (configured <= 0) return null;
+  return (shared ??= createScanThreads(configured));
+}
