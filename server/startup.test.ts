@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { REPO_ROOT } from './settings';
 import { describeStartupError, withoutPassword } from './startup';
 import { testSettings, useTempDirs } from './testing';
@@ -85,7 +85,8 @@ describe('the start', { timeout: 30_000 }, () => {
       'a port in use',
       async () => {
         const { port, release } = await takenPort();
-        setTimeout(release, 5000);
+        // Held until the tests end: a start slower than any timer must still find it taken.
+        onTestFinished(release);
         return { ...apiOnly, LUMENO_DATA_DIR: tempDir('data'), PORT: String(port) };
       },
       /PORT: 127\.0\.0\.1:\d+ is already in use by another program/,
