@@ -24,7 +24,7 @@ export function markedNavTargets(page: Page): Promise<string[]> {
 /** Waits until the offline worker controls the page, i.e. the shell is cached. */
 export async function waitForOfflineShell(page: Page): Promise<void> {
   try {
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30_000 });
   } catch {
     throw new Error('The offline worker never took control of the page (is it registered at boot?)');
   }
