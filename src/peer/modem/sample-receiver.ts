@@ -1,0 +1,203 @@
+// The receiver on raw microphone samples (where the browser gives them, through
+// an audio worklet). Filters matched to the tones give every tone's energy over
+// a window ending at each block of 128 samples (tone-history.ts). A preamble is
+// a run of windows in which the preamble tone leads; its frame is then placed on
+// the block where the preamble and the 14 slots after it together read loudest,
+// so the timing comes from the whole frame, not from one reading. Slots keep all
+// 32 tone energies and the frame is decided softly (soft-frame.ts); a frame that
+// cannot be decided alone is added to an earlier burst of the same sender.
+import { FRAME_CHARS, REPEAT_MS, SYM } from './frame';
+import type { OwnCode } from './receiver';
+import { combineSlots, decideFrame, type SoftSlots } from './soft-frame';
+import { BLOCK, createToneBank, PREAMBLE_INDEX, TONE_COUNT } from './tone-bank';
+import { blocksOf, createToneHistory } from './tone-history';
+
+/** A preamble window: the preamble tone leads the bank at least this far above the noise, noise units. */
+const PREAMBLE_MIN = 8;
+/** Windows of one preamble run lie at most this many blocks apart. */
+const RUN_GAP_BLOCKS = 4;
+/** A frame is a beacon's when its heard slots read this loud on average, noise units (noise alone: about 4). */
+const FRAME_MEAN_MIN = 10;
+/** ... and at least this many of its 15 slots were heard. */
+const MIN_HEARD_SLOTS = 8;
+/** The preamble has ended one tone later: its level there is below this share of its peak. */
+const PREAMBLE_FALL = 0.25;
+/** A tone this loud, and this far above the next, is a beacon's (noise alone never), noise units. */
+const CLEAR_LEVEL = 20;
+const CLEAR_RATIO = 6;
+/** Below this the band is quiet, noise units. */
+const QUIET_LEVEL = 6;
+/** A tone heard counts as a beacon sounding for this long, ms. */
+const TONE_HEARD_MS = 200;
+/** Frames kept to combine with a sender's later bursts, and for how long, ms. */
+const MEMORY_FRAMES = 4;
+const MEMORY_MS = 9000;
+const FRAME_MS = (FRAME_CHARS + 1) * SYM;
+
+export interface SampleReceiver {
+  readonly sampleRate: number;
+  /** Samples captured since the last call, in order, the newest at about nowMs; returns a heard code. */
+  feed(samples: Float32Array, nowMs: number): string | null;
+  /** Sound captured until untilMs (page clock) is the own burst's: it is not listened to. */
+  mute(nowMs: number, untilMs?: number): void;
+  hearing(nowMs: number): boolean;
+  awaitingPeer(nowMs: number): boolean;
+  readonly partHeardAt: number;
+  readonly tailEnding: boolean;
+}
+
+interface Run {
+  first: number;
+  last: number;
+  peak: number;
+}
+
+interface HeardFrame {
+  at: number;
+  slots: SoftSlots;
+  decoded: string | null;
+}
+
+export function createSampleReceiver(sampleRate: number, ownCode: OwnCode): SampleReceiver {
+  const bank = createToneBank(sampleRate);
+  const history = createToneHistory(bank);
+  const slotBlocks = blocksOf(bank, SYM);
+  const frameSpan = Math.round(FRAME_CHARS * slotBlocks);
+  let fed = 0;
+  let mutedUntil = -Infinity;
+  let run: Run | null = null;
+  const pending: Run[] = [];
+  let memory: HeardFrame[] = [];
+  const found: string[] = [];
+  let syncedAt = -Infinity;
+  let toneHeardAt = -Infinity;
+  let silentAt = -Infinity;
+  let partHeardAt = -Infinity;
+  let tailEnding = false;
+  let lastClear = { block: -10, m: -1, level: 0 };
+
+  const slotWindow = (p: number, k: number): number => p + Math.round(k * slotBlocks);
+
+  function slotLevel(p: number, k: number): number | null {
+    const w = slotWindow(p, k);
+    if (!history.valid(w)) return null;
+    if (k === 0) return history.level(w, PREAMBLE_INDEX);
+    let top = 0;
+    for (let m = 0; m < 32; m++) top = Math.max(top, history.level(w, m));
+    return top;
+  }
+
+  /** How loud the frame placed on block p reads, or -1 when it is no beacon's frame. */
+  function frameScore(p: number): number {
+    const next = slotWindow(p, 1);
+    if (history.valid(next) && history.level(next, PREAMBLE_INDEX) > PREAMBLE_FALL * history.level(p, PREAMBLE_INDEX)) return -1;
+    let sum = 0;
+    let heard = 0;
+    for (let k = 0; k <= FRAME_CHARS; k++) {
+      const level = slotLevel(p, k);
+      if (level === null) continue;
+      sum += level;
+      heard++;
+    }
+    return heard >= MIN_HEARD_SLOTS && sum / heard >= FRAME_MEAN_MIN ? sum : -1;
+  }
+
+  function readRun(r: Run): void {
+    let best = -1;
+    let bestScore = -1;
+    for (let p = r.first; p <= r.last; p++) {
+      if (!history.valid(p)) continue;
+      const score = frameScore(p);
+      if (score > bestScore) [best, bestScore] = [p, score];
+    }
+    if (best < 0) return;
+    const at = history.timeOf(best);
+    const slots: SoftSlots = Array.from({ length: FRAME_CHARS }, (_, k) => {
+      const w = slotWindow(best, k + 1);
+      return history.valid(w) ? history.dataLevels(w) : null;
+    });
+    const own = ownCode();
+    memory = memory.filter((f) => at - f.at <= MEMORY_MS);
+    // A preamble read as two runs is one burst: the second gives nothing the first gave.
+    const same = memory.find((f) => Math.abs(at - f.at) < FRAME_MS / 2);
+    if (same?.decoded) return;
+    let code = decideFrame(slots, own);
+    if (!code) {
+      for (let i = memory.length - 1; i >= 0 && !code; i--) {
+        const earlier = memory[i];
+        if (at - earlier.at < FRAME_MS - SYM / 2) continue;
+        const sum = combineSlots(earlier.slots, slots);
+        if (sum) code = decideFrame(sum, own, 2);
+      }
+    }
+    if (same) memory = memory.filter((f) => f !== same);
+    memory.push({ at, slots, decoded: code });
+    if (memory.length > MEMORY_FRAMES) memory.shift();
+    if (code) found.push(code);
+  }
+
+  function noteWindow(b: number, timeMs: number): void {
+    let top = 0;
+    let second = 0;
+    let m = -1;
+    for (let t = 0; t < TONE_COUNT; t++) {
+      const level = history.level(b, t);
+      if (level > top) [second, top, m] = [top, level, t];
+      else if (level > second) second = level;
+    }
+    if (top < QUIET_LEVEL) silentAt = timeMs;
+    const clear = top >= CLEAR_LEVEL && top >= CLEAR_RATIO * second;
+    if (m === PREAMBLE_INDEX && top >= PREAMBLE_MIN) {
+      if (run && b - run.last <= RUN_GAP_BLOCKS && b - run.first < 2 * slotBlocks) {
+        run.last = b;
+        run.peak = Math.max(run.peak, top);
+      } else {
+        if (run) pending.push(run);
+        run = { first: b, last: b, peak: top };
+      }
+      if (clear) syncedAt = timeMs;
+    }
+    if (!clear) return;
+    toneHeardAt = timeMs;
+    // Tones of a frame whose preamble was heard are no part of an unheard one.
+    if (timeMs - syncedAt > FRAME_MS + SYM) {
+      partHeardAt = timeMs;
+      // The tone is fading with nothing rising beside it: the frame's last tone is ending.
+      tailEnding = lastClear.m === m && b - lastClear.block <= 2 && top < 0.7 * lastClear.level && second * 30 < top;
+    }
+    lastClear = { block: b, m, level: top };
+  }
+
+  function onBlock(corr: Float64Array, block: number, timeMs: number): void {
+    history.add(corr, block, timeMs <= mutedUntil, timeMs);
+    if (history.valid(block)) noteWindow(block, timeMs);
+    if (run && block - run.last > RUN_GAP_BLOCKS) {
+      pending.push(run);
+      run = null;
+    }
+    while (pending.length > 0 && block >= pending[0].last + frameSpan) readRun(pending.shift()!);
+  }
+
+  return {
+    sampleRate,
+    feed(samples, nowMs) {
+      const end = fed + samples.length;
+      const msPerSample = 1000 / sampleRate;
+      bank.push(samples, (corr, block) => onBlock(corr, block, nowMs - (end - (block + 1) * BLOCK) * msPerSample));
+      fed = end;
+      return found.shift() ?? null;
+    },
+    mute(nowMs, untilMs) {
+      mutedUntil = Math.max(mutedUntil, untilMs ?? nowMs);
+    },
+    hearing: (nowMs) =>
+      nowMs - syncedAt <= FRAME_MS || (nowMs - toneHeardAt < TONE_HEARD_MS && !(silentAt > toneHeardAt)),
+    awaitingPeer: (nowMs) => partHeardAt > syncedAt && nowMs - partHeardAt < REPEAT_MS,
+    get partHeardAt() {
+      return partHeardAt > syncedAt ? partHeardAt : -Infinity;
+    },
+    get tailEnding() {
+      return partHeardAt > syncedAt && tailEnding;
+    },
+  };
+}

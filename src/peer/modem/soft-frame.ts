@@ -1,0 +1,91 @@
+// Deciding a frame from the tone energies of its slots, softly: each slot keeps
+// the energy of all 32 tones (in units of the noise), and a slot is weak when its
+// loudest tone does not stand clear of the next. The checksum notices any one
+// wrong character, so a frame with every slot strong is taken when it holds; a
+// frame with exactly one weak (or unheard) slot gets that slot from the checksum,
+// when the checksum's choice is one of the slot's two loudest tones. Two or more
+// weak slots could hide two errors that cancel in the sum: such a frame is not
+// taken alone, only together with another burst of the same sender.
+import { B32 } from '../../engine/index';
+import { acceptFrame, CODE_LENGTH, FRAME_CHARS } from './frame';
+
+/** Per slot 0..13 (the frame characters), the 32 tone energies in noise units, or null when the slot was not heard. */
+export type SoftSlots = Array<Float32Array | null>;
+
+/** A slot is strong when its loudest tone exceeds the next by this much, noise units (for one burst; measured: at 3 and 4 no wrong code in 900 trials at −17 to −19 dB, at 0 five). */
+export const STRONG_MARGIN = 4;
+/** Two frames clash in a slot when each prefers its own tone by this much, noise units. */
+const CLASH_MARGIN = 12;
+/** Slots in which both frames must prefer the same tone before they are combined. */
+const MIN_AGREEING = 6;
+
+function topTwo(e: Float32Array): [number, number] {
+  let a = 0;
+  let b = 1;
+  if (e[b] > e[a]) [a, b] = [b, a];
+  for (let v = 2; v < 32; v++) {
+    if (e[v] > e[a]) {
+      b = a;
+      a = v;
+    } else if (e[v] > e[b]) b = v;
+  }
+  return [a, b];
+}
+
+/**
+ * The code of the frame, or null. `bursts` is how many bursts were added into the energies:
+ * the noise of a sum spreads wider, so the margin that counts as strong grows with it.
+ */
+export function decideFrame(slots: SoftSlots, ownCode: string | null | undefined, bursts = 1): string | null {
+  const strong = STRONG_MARGIN * Math.sqrt(bursts);
+  const chars: number[] = [];
+  let weak = -1;
+  for (let k = 0; k < FRAME_CHARS; k++) {
+    const e = slots[k];
+    if (!e) {
+      if (weak >= 0) return null;
+      weak = k;
+      chars.push(-1);
+      continue;
+    }
+    const [a, b] = topTwo(e);
+    if (e[a] - e[b] < strong) {
+      if (weak >= 0) return null;
+      weak = k;
+    }
+    chars.push(a);
+  }
+  if (weak >= 0) {
+    const e = slots[weak];
+    let sum = 0;
+    for (let k = 0; k < CODE_LENGTH; k++) if (k !== weak) sum += chars[k];
+    // The one value that makes the checksum hold.
+    const wanted = weak === CODE_LENGTH ? sum % 32 : (((chars[CODE_LENGTH] - sum) % 32) + 32) % 32;
+    if (e) {
+      const [a, b] = topTwo(e);
+      if (wanted !== a && wanted !== b) return null;
+    }
+    chars[weak] = wanted;
+  }
+  return acceptFrame(chars.map((v) => B32[v]), ownCode);
+}
+
+/** Two frames that look like bursts of one sender, added slot by slot; null when they do not. */
+export function combineSlots(a: SoftSlots, b: SoftSlots): SoftSlots | null {
+  let agreeing = 0;
+  const sum: SoftSlots = [];
+  for (let k = 0; k < FRAME_CHARS; k++) {
+    const x = a[k];
+    const y = b[k];
+    if (x && y) {
+      const [vx] = topTwo(x);
+      const [vy] = topTwo(y);
+      if (vx === vy) agreeing++;
+      else if (x[vx] - x[vy] >= CLASH_MARGIN && y[vy] - y[vx] >= CLASH_MARGIN) return null;
+      const s = new Float32Array(32);
+      for (let v = 0; v < 32; v++) s[v] = x[v] + y[v];
+      sum.push(s);
+    } else sum.push(x ?? y);
+  }
+  return agreeing >= MIN_AGREEING ? sum : null;
+}
