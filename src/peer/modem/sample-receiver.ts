@@ -14,6 +14,8 @@ import { blocksOf, createToneHistory } from './tone-history';
 
 /** A preamble window: the preamble tone leads the bank at least this far above the noise, noise units. */
 const PREAMBLE_MIN = 8;
+/** A frame placed on a window is read once the windows this many blocks later are scored too. */
+const REFINE_BLOCKS = 4;
 /** Windows of one preamble run lie at most this many blocks apart. */
 const RUN_GAP_BLOCKS = 4;
 /** A frame is a beacon's when its heard slots read this loud on average, noise units (noise alone: about 4). */
@@ -49,7 +51,16 @@ export interface SampleReceiver {
 interface Run {
   first: number;
   last: number;
-  peak: number;
+  /** Preamble windows whose frame has not been scored yet. */
+  waiting: number[];
+  best: number;
+  bestScore: number;
+  /** The first window whose frame scored at all. */
+  firstScored: number;
+  /** Still growing: more preamble windows may come. */
+  open: boolean;
+  /** Its frame was read: later windows of the same preamble add nothing. */
+  read: boolean;
 }
 
 interface HeardFrame {
@@ -66,7 +77,7 @@ export function createSampleReceiver(sampleRate: number, ownCode: OwnCode): Samp
   let fed = 0;
   let mutedUntil = -Infinity;
   let run: Run | null = null;
-  const pending: Run[] = [];
+  let runs: Run[] = [];
   let memory: HeardFrame[] = [];
   const found: string[] = [];
   let syncedAt = -Infinity;
@@ -102,15 +113,26 @@ export function createSampleReceiver(sampleRate: number, ownCode: OwnCode): Samp
     return heard >= MIN_HEARD_SLOTS && sum / heard >= FRAME_MEAN_MIN ? sum : -1;
   }
 
-  function readRun(r: Run): void {
-    let best = -1;
-    let bestScore = -1;
-    for (let p = r.first; p <= r.last; p++) {
-      if (!history.valid(p)) continue;
-      const score = frameScore(p);
-      if (score > bestScore) [best, bestScore] = [p, score];
+  /** Scores the frames of a run's preamble windows as their last slot comes in. */
+  function scoreRun(r: Run, block: number): void {
+    while (r.waiting.length > 0 && r.waiting[0] + frameSpan <= block) {
+      const p = r.waiting.shift()!;
+      const score = history.valid(p) ? frameScore(p) : -1;
+      if (score >= 0 && r.firstScored < 0) r.firstScored = p;
+      if (score > r.bestScore) [r.best, r.bestScore] = [p, score];
     }
-    if (best < 0) return;
+  }
+
+  /**
+   * The run's frame is read once no window still to come could place it better. The first windows that
+   * score lie about half a tone off, where the score has a dip: a best among them proves nothing.
+   */
+  function runDone(r: Run, block: number): boolean {
+    if (r.bestScore >= 0 && r.best - r.firstScored >= slotBlocks / 4 && block >= r.best + frameSpan + REFINE_BLOCKS) return true;
+    return !r.open && r.waiting.length === 0;
+  }
+
+  function readFrame(best: number): void {
     const at = history.timeOf(best);
     const slots: SoftSlots = Array.from({ length: FRAME_CHARS }, (_, k) => {
       const w = slotWindow(best, k + 1);
@@ -150,10 +172,11 @@ export function createSampleReceiver(sampleRate: number, ownCode: OwnCode): Samp
     if (m === PREAMBLE_INDEX && top >= PREAMBLE_MIN) {
       if (run && b - run.last <= RUN_GAP_BLOCKS && b - run.first < 2 * slotBlocks) {
         run.last = b;
-        run.peak = Math.max(run.peak, top);
+        if (!run.read) run.waiting.push(b);
       } else {
-        if (run) pending.push(run);
-        run = { first: b, last: b, peak: top };
+        if (run) run.open = false;
+        run = { first: b, last: b, waiting: [b], best: -1, bestScore: -1, firstScored: -1, open: true, read: false };
+        runs.push(run);
       }
       if (clear) syncedAt = timeMs;
     }
@@ -172,10 +195,18 @@ export function createSampleReceiver(sampleRate: number, ownCode: OwnCode): Samp
     history.add(corr, block, timeMs <= mutedUntil, timeMs);
     if (history.valid(block)) noteWindow(block, timeMs);
     if (run && block - run.last > RUN_GAP_BLOCKS) {
-      pending.push(run);
+      run.open = false;
       run = null;
     }
-    while (pending.length > 0 && block >= pending[0].last + frameSpan) readRun(pending.shift()!);
+    for (const r of runs) {
+      if (r.read) continue;
+      scoreRun(r, block);
+      if (!runDone(r, block)) continue;
+      r.read = true;
+      r.waiting = [];
+      if (r.bestScore >= 0) readFrame(r.best);
+    }
+    runs = runs.filter((r) => !r.read || r.open);
   }
 
   return {
@@ -190,8 +221,9 @@ export function createSampleReceiver(sampleRate: number, ownCode: OwnCode): Samp
     mute(nowMs, untilMs) {
       mutedUntil = Math.max(mutedUntil, untilMs ?? nowMs);
     },
+    // A quiet window after the last clear tone means the frame is over and its sender listens.
     hearing: (nowMs) =>
-      nowMs - syncedAt <= FRAME_MS || (nowMs - toneHeardAt < TONE_HEARD_MS && !(silentAt > toneHeardAt)),
+      !(silentAt > toneHeardAt) && (nowMs - syncedAt <= FRAME_MS || nowMs - toneHeardAt < TONE_HEARD_MS),
     awaitingPeer: (nowMs) => partHeardAt > syncedAt && nowMs - partHeardAt < REPEAT_MS,
     get partHeardAt() {
       return partHeardAt > syncedAt ? partHeardAt : -Infinity;
