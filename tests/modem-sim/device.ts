@@ -3,6 +3,7 @@
 // the audio clock and its microphone reaches the analyser late; what it hears
 // is whatever sound sources it is connected to.
 import type { AudioIn, AudioOut, EnvelopedTone, MicAnalyser, MicTap } from '../../src/platform/audio';
+import { TAP_BATCH } from '../../src/platform/mic-tap-protocol';
 import { createModem, type Modem, type ModemRules } from '../../src/peer/modem/modem';
 import { createAnalyserModel } from './analyser';
 import { micSamples, micStream, type CaptureClock, type SoundSource, type Transmitter } from './channel';
@@ -11,8 +12,7 @@ import { simClock, type TimerJitter } from './poll';
 import type { Random } from './random';
 
 const RENDER_QUANTUM = 128;
-/** The worklet hands its samples over in batches of this many. */
-export const TAP_BATCH = 512;
+
 const PAGE_EPOCH_MS = Date.UTC(2026, 0, 15, 12);
 
 export interface DeviceOptions {
