@@ -14,6 +14,7 @@ const MODULES = [
   './server-rooms.ts',
   './server-chamber.ts',
   './modem.ts',
+  './modem-goals.ts',
   './passport-fields.ts',
 ];
 // Run only when named: diagnostics rather than figures.

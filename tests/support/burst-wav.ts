@@ -76,3 +76,13 @@ export function noisyBeaconWav(code: string, o: NoisyBeaconOptions): Buffer {
   for (let i = 0; i < samples.length; i++) samples[i] = samples[i] * level + rms * random.gaussian();
   return pcm16Wav(samples, o.sampleRate);
 }
+
+/** Samples and rate of a mono 16-bit PCM WAV as `pcm16Wav` writes it. */
+export function readPcm16Wav(wav: Buffer): { samples: Float32Array; sampleRate: number } {
+  if (wav.toString('latin1', 0, 4) !== 'RIFF' || wav.readUInt16LE(20) !== 1 || wav.readUInt16LE(22) !== 1 || wav.readUInt16LE(34) !== 16) {
+    throw new Error('not a mono 16-bit PCM WAV');
+  }
+  const samples = new Float32Array(wav.readUInt32LE(40) / 2);
+  for (let i = 0; i < samples.length; i++) samples[i] = wav.readInt16LE(44 + i * 2) / 32767;
+  return { samples, sampleRate: wav.readUInt32LE(24) };
+}

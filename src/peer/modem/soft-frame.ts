@@ -2,18 +2,30 @@
 // the energy of all 32 tones (in units of the noise), and a slot is weak when its
 // loudest tone does not stand clear of the next. The checksum notices any one
 // wrong character, so a frame with every slot strong is taken when it holds; a
-// frame with exactly one weak (or unheard) slot gets that slot from the checksum,
-// when the checksum's choice is one of the slot's two loudest tones. Two or more
-// weak slots could hide two errors that cancel in the sum: such a frame is not
-// taken alone, only together with another burst of the same sender.
+// frame with exactly one weak slot is taken when the checksum holds as read. A
+// weak (or unheard) slot is filled from the checksum only when every other slot
+// stands well clear, since the filled value always makes the sum hold: one
+// other slot misread would then give a code nobody sent. Two or more weak slots
+// could hide two errors that cancel in the sum, and so could many slots that
+// are only just strong: such a frame is not taken alone, only together with
+// another burst of the same sender.
 import { B32 } from '../../engine/index';
 import { acceptFrame, CODE_LENGTH, FRAME_CHARS } from './frame';
 
 /** Per slot 0..13 (the frame characters), the 32 tone energies in noise units, or null when the slot was not heard. */
 export type SoftSlots = Array<Float32Array | null>;
 
-/** A slot is strong when its loudest tone exceeds the next by this much, noise units (for one burst; measured: at 3 and 4 no wrong code in 900 trials at −17 to −19 dB, at 0 five). */
-export const STRONG_MARGIN = 4;
+/**
+ * A slot is strong when its loudest tone exceeds the next by this much, noise units, for one burst.
+ * Measured one burst at a time, 44.1 kHz: with every slot counted strong (0) 5 wrong codes in 300 trials
+ * at −17 and −19 dB; at 4 one wrong in 1000 at −15 dB while filling freely; at 3 with the fill and the
+ * moderate-slot rule below none in 9000 trials from −15 to −18 dB.
+ */
+export const STRONG_MARGIN = 3;
+/** A slot is filled from the checksum only when every other slot exceeds this many times the strong margin. */
+const FILL_MARGIN = 2;
+/** At most this many slots may be strong by less than twice the margin. */
+const MAX_MODERATE = 5;
 /** Two frames clash in a slot when each prefers its own tone by this much, noise units. */
 const CLASH_MARGIN = 12;
 /** Slots in which both frames must prefer the same tone before they are combined. */
@@ -40,6 +52,8 @@ export function decideFrame(slots: SoftSlots, ownCode: string | null | undefined
   const strong = STRONG_MARGIN * Math.sqrt(bursts);
   const chars: number[] = [];
   let weak = -1;
+  let weakest = Infinity;
+  let moderate = 0;
   for (let k = 0; k < FRAME_CHARS; k++) {
     const e = slots[k];
     if (!e) {
@@ -52,18 +66,24 @@ export function decideFrame(slots: SoftSlots, ownCode: string | null | undefined
     if (e[a] - e[b] < strong) {
       if (weak >= 0) return null;
       weak = k;
+    } else {
+      weakest = Math.min(weakest, e[a] - e[b]);
+      if (e[a] - e[b] < 2 * strong) moderate++;
     }
     chars.push(a);
   }
+  if (moderate > MAX_MODERATE) return null;
   if (weak >= 0) {
     const e = slots[weak];
     let sum = 0;
     for (let k = 0; k < CODE_LENGTH; k++) if (k !== weak) sum += chars[k];
     // The one value that makes the checksum hold.
     const wanted = weak === CODE_LENGTH ? sum % 32 : (((chars[CODE_LENGTH] - sum) % 32) + 32) % 32;
-    if (e) {
-      const [a, b] = topTwo(e);
-      if (wanted !== a && wanted !== b) return null;
+    // Read as it is, the weak slot makes the sum hold; filled, it needs every other slot well clear.
+    const asRead = e ? topTwo(e) : null;
+    if (!(asRead && asRead[0] === wanted)) {
+      if (weakest < FILL_MARGIN * strong) return null;
+      if (asRead && asRead[1] !== wanted) return null;
     }
     chars[weak] = wanted;
   }
