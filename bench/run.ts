@@ -15,6 +15,7 @@ const MODULES = [
   './server-chamber.ts',
   './modem.ts',
   './modem-goals.ts',
+  './modem-cpu.ts',
   './passport-fields.ts',
 ];
 // Run only when named: diagnostics rather than figures.
