@@ -221,9 +221,10 @@ export function createSampleReceiver(sampleRate: number, ownCode: OwnCode): Samp
     mute(nowMs, untilMs) {
       mutedUntil = Math.max(mutedUntil, untilMs ?? nowMs);
     },
-    // A quiet window after the last clear tone means the frame is over and its sender listens.
+    // A frame whose preamble was heard sounds to its end, even where a weak tone reads quiet in a window
+    // between two tones; other tones count until a quiet window says their sender is done.
     hearing: (nowMs) =>
-      !(silentAt > toneHeardAt) && (nowMs - syncedAt <= FRAME_MS || nowMs - toneHeardAt < TONE_HEARD_MS),
+      nowMs - syncedAt <= FRAME_CHARS * SYM || (nowMs - toneHeardAt < TONE_HEARD_MS && !(silentAt > toneHeardAt)),
     awaitingPeer: (nowMs) => partHeardAt > syncedAt && nowMs - partHeardAt < REPEAT_MS,
     get partHeardAt() {
       return partHeardAt > syncedAt ? partHeardAt : -Infinity;
