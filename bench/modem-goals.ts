@@ -37,8 +37,12 @@ async function runAll(cells: Cell[]): Promise<CellResult[]> {
       while (next < parts.length) {
         const { cell, job } = parts[next++];
         const r = await new Promise<CellResult>((resolve, reject) => {
-          w.once('message', resolve);
-          w.once('error', reject);
+          const fail = (error: Error): void => reject(error);
+          w.once('error', fail);
+          w.once('message', (result: CellResult) => {
+            w.off('error', fail);
+            resolve(result);
+          });
           w.postMessage(job);
         });
         const into = results[cell];

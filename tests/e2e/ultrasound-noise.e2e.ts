@@ -24,7 +24,13 @@ afterAll(async () => {
 });
 
 /** Starts the beacon with the noisy peer as the microphone; resolves with the seconds until the peer's card appears. */
-async function heardAfter(snrDb: number, offsetMs: number, seed: number, limitMs: number): Promise<{ seconds: number; worklet: boolean; errors: string[] }> {
+async function heardAfter(
+  snrDb: number,
+  offsetMs: number,
+  seed: number,
+  limitMs: number,
+  noWorklet = false,
+): Promise<{ seconds: number; worklet: boolean; errors: string[] }> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-noise-'));
   folders.push(folder);
   const wav = path.join(folder, 'peer.wav');
@@ -41,17 +47,22 @@ async function heardAfter(snrDb: number, offsetMs: number, seed: number, limitMs
   const page = await context.newPage();
   const loads = recordLoads(page);
   // Which worklet nodes the app makes: the tap's, when it reads raw samples.
-  await page.addInitScript(() => {
+  await page.addInitScript((noWorklet) => {
     const w = window as unknown as { __tapNodes: string[] };
     w.__tapNodes = [];
     const Original = window.AudioWorkletNode;
+    if (noWorklet) {
+      // A browser without audio worklets: the app must fall back to the analyser.
+      delete (window as Partial<typeof window>).AudioWorkletNode;
+      return;
+    }
     window.AudioWorkletNode = class extends Original {
       constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
         super(context, name, options);
         w.__tapNodes.push(name);
       }
     };
-  });
+  }, noWorklet);
   const vibe = embed(ANA_TEXT);
   await page.addInitScript((stored) => localStorage.setItem('lumeno_profile', stored), JSON.stringify({ role: 'curious', id: 'soul_ana', name: 'Ana', vibe, code: toCode(vibe), summary: ANA_TEXT }));
   await openApp(page, baseUrl);
@@ -78,4 +89,11 @@ describe('ultrasonic beacon under white noise, through the fake microphone', () 
     expect(run.worklet).toBe(true);
     expect(run.errors).toEqual([]);
   }, 45_000);
+
+  it('without audio worklets the analyser hears the peer instead', async () => {
+    const run = await heardAfter(20, 1100, 44, 25_000, true);
+    console.log(`peer at 20 dB, no worklet: heard after ${run.seconds.toFixed(1)} s`);
+    expect(run.worklet).toBe(false);
+    expect(run.errors).toEqual([]);
+  }, 40_000);
 });
