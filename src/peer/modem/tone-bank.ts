@@ -28,8 +28,6 @@ export interface ToneBank {
    * (re, im interleaved per tone, valid during the call) and its index.
    */
   push(samples: Float32Array, onBlock: (corr: Float64Array, block: number) => void): void;
-  /** Forgets a partial block (samples were lost: the next ones do not follow on). */
-  skip(samples: number): void;
 }
 
 export function createToneBank(sampleRate: number): ToneBank {
@@ -63,9 +61,8 @@ export function createToneBank(sampleRate: number): ToneBank {
   const TONES = TONE_COUNT;
   const N = BLOCK;
 
-  function advance(blocks: number): void {
-    // Rotations for a jump are set anew from the block index, which also keeps them of unit length.
-    block += blocks;
+  function resync(): void {
+    // The rotations set anew from the block index, which also keeps them of unit length.
     freqs.forEach((f, m) => {
       const phase = (2 * Math.PI * f * ((block * BLOCK) % sampleRate)) / sampleRate;
       rotRe[m] = Math.cos(phase);
@@ -99,7 +96,7 @@ export function createToneBank(sampleRate: number): ToneBank {
     onBlock(corr, block);
     block++;
     // Rounding drifts the rotations slowly: set them exactly once a second or so.
-    if (block % 512 === 0) advance(0);
+    if (block % 512 === 0) resync();
   }
 
   return {
@@ -118,11 +115,6 @@ export function createToneBank(sampleRate: number): ToneBank {
           finishBlock(onBlock);
         }
       }
-    },
-    skip(samples) {
-      const total = filled + samples;
-      filled = 0;
-      advance(Math.ceil(total / BLOCK));
     },
   };
 }
