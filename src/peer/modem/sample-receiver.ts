@@ -67,6 +67,8 @@ interface HeardFrame {
   at: number;
   slots: SoftSlots;
   decoded: string | null;
+  /** How loud the frame read where it was placed. */
+  score: number;
 }
 
 export function createSampleReceiver(sampleRate: number, ownCode: OwnCode): SampleReceiver {
@@ -132,7 +134,7 @@ export function createSampleReceiver(sampleRate: number, ownCode: OwnCode): Samp
     return !r.open && r.waiting.length === 0;
   }
 
-  function readFrame(best: number): void {
+  function readFrame(best: number, score: number): void {
     const at = history.timeOf(best);
     const slots: SoftSlots = Array.from({ length: FRAME_CHARS }, (_, k) => {
       const w = slotWindow(best, k + 1);
@@ -140,7 +142,8 @@ export function createSampleReceiver(sampleRate: number, ownCode: OwnCode): Samp
     });
     const own = ownCode();
     memory = memory.filter((f) => at - f.at <= MEMORY_MS);
-    // A preamble read as two runs is one burst: the second gives nothing the first gave.
+    // A preamble read as two runs is one burst: the second gives nothing the first gave, and of two
+    // placings the louder one is kept to combine with the sender's next burst.
     const same = memory.find((f) => Math.abs(at - f.at) < FRAME_MS / 2);
     if (same?.decoded) return;
     let code = decideFrame(slots, own);
@@ -152,8 +155,9 @@ export function createSampleReceiver(sampleRate: number, ownCode: OwnCode): Samp
         if (sum) code = decideFrame(sum, own, 2);
       }
     }
+    if (same && !code && same.score >= score) return;
     if (same) memory = memory.filter((f) => f !== same);
-    memory.push({ at, slots, decoded: code });
+    memory.push({ at, slots, decoded: code, score });
     if (memory.length > MEMORY_FRAMES) memory.shift();
     if (code) found.push(code);
   }
@@ -204,7 +208,7 @@ export function createSampleReceiver(sampleRate: number, ownCode: OwnCode): Samp
       if (!runDone(r, block)) continue;
       r.read = true;
       r.waiting = [];
-      if (r.bestScore >= 0) readFrame(r.best);
+      if (r.bestScore >= 0) readFrame(r.best, r.bestScore);
     }
     runs = runs.filter((r) => !r.read || r.open);
   }

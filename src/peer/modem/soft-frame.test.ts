@@ -46,6 +46,20 @@ describe('deciding a frame softly', () => {
     expect(decideFrame(frame, null)).toBeNull();
   });
 
+  it('two bursts added, two weak slots: the pair the checksum allows that reads loudest, when it stands clear', () => {
+    const right = frameChars(CODE);
+    const sum = slots(CODE, (k) => (k === 3 || k === 8 ? 1 : 40));
+    // Both weak slots lean a little toward their own tones.
+    sum[3]![symbolValue(right[3])] = 4;
+    sum[8]![symbolValue(right[8])] = 4;
+    expect(decideFrame(sum, null, 2)).toBe(CODE);
+    // One burst alone never guesses two slots.
+    expect(decideFrame(sum, null, 1)).toBeNull();
+    // No pair stands clear: nothing is guessed.
+    const flat = slots(CODE, (k) => (k === 3 || k === 8 ? 0.2 : 40));
+    expect(decideFrame(flat, null, 2)).toBeNull();
+  });
+
   it('the own code is never taken', () => {
     expect(decideFrame(slots(CODE, () => strong), CODE)).toBeNull();
   });

@@ -8,7 +8,9 @@
 // other slot misread would then give a code nobody sent. Two or more weak slots
 // could hide two errors that cancel in the sum, and so could many slots that
 // are only just strong: such a frame is not taken alone, only together with
-// another burst of the same sender.
+// another burst of the same sender. Added from two bursts, a frame may have two
+// weak slots: of the 32 pairs the checksum allows, the loudest is taken when it
+// stands clear of every other pair.
 import { B32 } from '../../engine/index';
 import { acceptFrame, CODE_LENGTH, FRAME_CHARS } from './frame';
 
@@ -44,6 +46,52 @@ function topTwo(e: Float32Array): [number, number] {
   return [a, b];
 }
 
+/** The value of slot `k` that makes the checksum hold with every other slot as it stands. */
+function checksumChoice(chars: readonly number[], k: number): number {
+  let sum = 0;
+  for (let j = 0; j < CODE_LENGTH; j++) if (j !== k) sum += chars[j];
+  return k === CODE_LENGTH ? sum % 32 : (((chars[CODE_LENGTH] - sum) % 32) + 32) % 32;
+}
+
+/**
+ * One weak slot: taken as read when the checksum holds so; filled from the checksum only when every
+ * other slot stands well clear (`clear`) and the value is the slot's runner-up (or the slot was unheard).
+ */
+function fillOne(slots: SoftSlots, chars: number[], k: number, clear: boolean): boolean {
+  const wanted = checksumChoice(chars, k);
+  const e = slots[k];
+  const asRead = e ? topTwo(e) : null;
+  if (!(asRead && asRead[0] === wanted)) {
+    if (!clear) return false;
+    if (asRead && asRead[1] !== wanted) return false;
+  }
+  chars[k] = wanted;
+  return true;
+}
+
+/**
+ * Two weak slots of frames added from two bursts, every other slot well clear: of the 32 pairs of values
+ * the checksum allows, the one the two slots read loudest, when it outreads every other pair by a strong margin.
+ */
+function fillTwo(slots: SoftSlots, chars: number[], i: number, j: number, strong: number): boolean {
+  const [x, y] = [slots[i], slots[j]];
+  if (!x || !y) return false;
+  let best = -1;
+  let bestLevel = -Infinity;
+  let second = -Infinity;
+  for (let v = 0; v < 32; v++) {
+    chars[i] = v;
+    const w = checksumChoice(chars, j);
+    const level = x[v] + y[w];
+    if (level > bestLevel) [second, bestLevel, best] = [bestLevel, level, v];
+    else if (level > second) second = level;
+  }
+  if (bestLevel - second < strong) return false;
+  chars[i] = best;
+  chars[j] = checksumChoice(chars, j);
+  return true;
+}
+
 /**
  * The code of the frame, or null. `bursts` is how many bursts were added into the energies:
  * the noise of a sum spreads wider, so the margin that counts as strong grows with it.
@@ -51,42 +99,27 @@ function topTwo(e: Float32Array): [number, number] {
 export function decideFrame(slots: SoftSlots, ownCode: string | null | undefined, bursts = 1): string | null {
   const strong = STRONG_MARGIN * Math.sqrt(bursts);
   const chars: number[] = [];
-  let weak = -1;
+  const weak: number[] = [];
   let weakest = Infinity;
   let moderate = 0;
   for (let k = 0; k < FRAME_CHARS; k++) {
     const e = slots[k];
     if (!e) {
-      if (weak >= 0) return null;
-      weak = k;
+      weak.push(k);
       chars.push(-1);
       continue;
     }
     const [a, b] = topTwo(e);
-    if (e[a] - e[b] < strong) {
-      if (weak >= 0) return null;
-      weak = k;
-    } else {
+    if (e[a] - e[b] < strong) weak.push(k);
+    else {
       weakest = Math.min(weakest, e[a] - e[b]);
       if (e[a] - e[b] < 2 * strong) moderate++;
     }
     chars.push(a);
   }
-  if (moderate > MAX_MODERATE) return null;
-  if (weak >= 0) {
-    const e = slots[weak];
-    let sum = 0;
-    for (let k = 0; k < CODE_LENGTH; k++) if (k !== weak) sum += chars[k];
-    // The one value that makes the checksum hold.
-    const wanted = weak === CODE_LENGTH ? sum % 32 : (((chars[CODE_LENGTH] - sum) % 32) + 32) % 32;
-    // Read as it is, the weak slot makes the sum hold; filled, it needs every other slot well clear.
-    const asRead = e ? topTwo(e) : null;
-    if (!(asRead && asRead[0] === wanted)) {
-      if (weakest < FILL_MARGIN * strong) return null;
-      if (asRead && asRead[1] !== wanted) return null;
-    }
-    chars[weak] = wanted;
-  }
+  if (moderate > MAX_MODERATE || weak.length > (bursts > 1 ? 2 : 1)) return null;
+  if (weak.length === 1 && !fillOne(slots, chars, weak[0], weakest >= FILL_MARGIN * strong)) return null;
+  if (weak.length === 2 && !(weakest >= FILL_MARGIN * strong && fillTwo(slots, chars, weak[0], weak[1], strong))) return null;
   return acceptFrame(chars.map((v) => B32[v]), ownCode);
 }
 
