@@ -17,6 +17,9 @@ const FRESH_SEED = Number(process.env.MODEM_GOALS_SEED ?? (Date.now() % 1_000_00
 const PART = 125;
 const RATES = [44100, 48000];
 const wanted = (section: string): boolean => ONLY.length === 0 || ONLY.includes(section);
+/** Receivers to measure (worklet, analyser, ggwave); all unless MODEM_GOALS_RX names some. */
+const RX = (process.env.MODEM_GOALS_RX ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+const rxWanted = (rx: ReceiverKind): boolean => RX.length === 0 || RX.includes(rx);
 
 /** Runs cells split into parts of PART trials (seeds derived per part) on a pool of workers. */
 async function runAll(cells: Cell[]): Promise<CellResult[]> {
@@ -65,7 +68,8 @@ const SEEDS: Array<[string, number]> = [
   [`fresh seed ${FRESH_SEED}`, FRESH_SEED],
 ];
 
-async function decodeTable(kind: 'burst' | 'two', snrs: number[], receivers: ReceiverKind[], title: string): Promise<void> {
+async function decodeTable(kind: 'burst' | 'two', snrs: number[], all: ReceiverKind[], title: string): Promise<void> {
+  const receivers = all.filter(rxWanted);
   console.log(`  ${title}, ${TRIALS} trials per cell (full-band SNR of a tone against white noise):`);
   console.log(`    ${'receiver'.padEnd(34)}${snrs.map((s) => `${s} dB`.padStart(8)).join('')}   wrong codes`);
   const cells: Cell[] = [];
@@ -89,11 +93,11 @@ async function falseEvents(): Promise<void> {
   const names = ['white noise −30 dBFS', 'white noise −20 dBFS', 'speech-like sound'];
   console.log('  false "heard" events in a simulated hour without a beacon:');
   const cells: Cell[] = [];
-  for (const rate of RATES) for (const rx of ['worklet', 'analyser'] as const) for (let s = 0; s < 3; s++) cells.push({ kind: 'false', rx, rate, snr: s, trials: 3600, seed: 3 + s });
+  for (const rate of RATES) for (const rx of (['worklet', 'analyser'] as const).filter(rxWanted)) for (let s = 0; s < 3; s++) cells.push({ kind: 'false', rx, rate, snr: s, trials: 3600, seed: 3 + s });
   const results = await runAll(cells);
   let i = 0;
   for (const rate of RATES) {
-    for (const rx of ['worklet', 'analyser']) {
+    for (const rx of (['worklet', 'analyser'] as const).filter(rxWanted)) {
       console.log(`    ${`${rx}, ${rate / 1000} kHz`.padEnd(22)}${names.map((n) => `${n}: ${results[i++].hits}`).join('   ')}`);
     }
   }
@@ -103,11 +107,11 @@ async function duplex(): Promise<void> {
   console.log(`  two beaconing phones, random offsets, time until both decoded each other (quiet room), ${TRIALS} trials:`);
   const pairs: Array<[number, number]> = [[44100, 44100], [48000, 48000], [44100, 48000]];
   const cells: Cell[] = [];
-  for (const [, seed] of SEEDS) for (const rx of ['worklet', 'analyser'] as const) for (const [a, b] of pairs) cells.push({ kind: 'duplex', rx, rate: a, rateB: b, snr: 30, trials: TRIALS, seed });
+  for (const [, seed] of SEEDS) for (const rx of (['worklet', 'analyser'] as const).filter(rxWanted)) for (const [a, b] of pairs) cells.push({ kind: 'duplex', rx, rate: a, rateB: b, snr: 30, trials: TRIALS, seed });
   const results = await runAll(cells);
   let i = 0;
   for (const [seedName] of SEEDS) {
-    for (const rx of ['worklet', 'analyser']) {
+    for (const rx of (['worklet', 'analyser'] as const).filter(rxWanted)) {
       for (const [a, b] of pairs) {
         const r = results[i++];
         const t = [...r.times!].sort((x, y) => x - y);

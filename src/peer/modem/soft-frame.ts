@@ -21,13 +21,16 @@ export type SoftSlots = Array<Float32Array | null>;
  * A slot is strong when its loudest tone exceeds the next by this much, noise units, for one burst.
  * Measured one burst at a time, 44.1 kHz: with every slot counted strong (0) 5 wrong codes in 300 trials
  * at −17 and −19 dB; at 4 one wrong in 1000 at −15 dB while filling freely; at 3 with the fill and the
- * moderate-slot rule below none in 9000 trials from −15 to −18 dB.
+ * moderate-slot rule below none in 9000 trials from −15 to −18 dB; with two bursts added one in 1600
+ * at −17 and −19 dB, a weak slot read right by chance beside a misread strong one, which the rule of
+ * two moderate slots beside a weak one removes (at −15 dB one burst 66.8 instead of 68.5 %).
  */
 export const STRONG_MARGIN = 3;
 /** A slot is filled from the checksum only when every other slot exceeds this many times the strong margin. */
 const FILL_MARGIN = 2;
-/** At most this many slots may be strong by less than twice the margin. */
+/** At most this many slots may be strong by less than twice the margin; beside a weak slot, at most two. */
 const MAX_MODERATE = 5;
+const MAX_MODERATE_BESIDE_WEAK = 2;
 /** Two frames clash in a slot when each prefers its own tone by this much, noise units. */
 const CLASH_MARGIN = 12;
 /** Slots in which both frames must prefer the same tone before they are combined. */
@@ -117,7 +120,7 @@ export function decideFrame(slots: SoftSlots, ownCode: string | null | undefined
     }
     chars.push(a);
   }
-  if (moderate > MAX_MODERATE || weak.length > (bursts > 1 ? 2 : 1)) return null;
+  if (moderate > (weak.length > 0 ? MAX_MODERATE_BESIDE_WEAK : MAX_MODERATE) || weak.length > (bursts > 1 ? 2 : 1)) return null;
   if (weak.length === 1 && !fillOne(slots, chars, weak[0], weakest >= FILL_MARGIN * strong)) return null;
   if (weak.length === 2 && !(weakest >= FILL_MARGIN * strong && fillTwo(slots, chars, weak[0], weak[1], strong))) return null;
   return acceptFrame(chars.map((v) => B32[v]), ownCode);
