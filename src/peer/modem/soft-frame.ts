@@ -23,14 +23,16 @@ export type SoftSlots = Array<Float32Array | null>;
  * at −17 and −19 dB; at 4 one wrong in 1000 at −15 dB while filling freely; at 3 with the fill and the
  * moderate-slot rule below none in 9000 trials from −15 to −18 dB; with two bursts added one in 1600
  * at −17 and −19 dB, a weak slot read right by chance beside a misread strong one, which the rule of
- * two moderate slots beside a weak one removes (at −15 dB one burst 66.8 instead of 68.5 %).
+ * two moderate slots beside a weak one removed (at −15 dB one burst 66.8 instead of 68.5 %); the bench
+ * then still found one such code in 16,000 two-burst trials at 44.1 kHz (a weak slot and two moderate
+ * ones), so beside a weak slot at most one may be moderate (62.2 % at −15 dB in the same check).
  */
 export const STRONG_MARGIN = 3;
 /** A slot is filled from the checksum only when every other slot exceeds this many times the strong margin. */
 const FILL_MARGIN = 2;
-/** At most this many slots may be strong by less than twice the margin; beside a weak slot, at most two. */
+/** At most this many slots may be strong by less than twice the margin; beside a weak slot, at most one. */
 const MAX_MODERATE = 5;
-const MAX_MODERATE_BESIDE_WEAK = 2;
+const MAX_MODERATE_BESIDE_WEAK = 1;
 /** Two frames clash in a slot when each prefers its own tone by this much, noise units. */
 const CLASH_MARGIN = 12;
 /** Slots in which both frames must prefer the same tone before they are combined. */
