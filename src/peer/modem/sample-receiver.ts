@@ -31,6 +31,9 @@ const CLEAR_RATIO = 6;
 const QUIET_LEVEL = 6;
 /** A tone heard counts as a beacon sounding for this long, ms. */
 const TONE_HEARD_MS = 200;
+/** A slot holds two tones when its runner-up reads this share of its loudest, and loud; this many such slots drop the frame. */
+const STRADDLE_SHARE = 0.1;
+const MAX_STRADDLED = 3;
 /** Frames kept to combine with a sender's later bursts, and for how long, ms. */
 const MEMORY_FRAMES = 4;
 const MEMORY_MS = 9000;
@@ -134,12 +137,33 @@ export function createSampleReceiver(sampleRate: number, ownCode: OwnCode): Samp
     return !r.open && r.waiting.length === 0;
   }
 
+  /**
+   * Slots whose window holds two tones: a frame placed about half a tone off (its best placing fell in the
+   * own burst's mute) reads in each slot the louder of two neighbours, and now and then that adds up to a
+   * checksum that holds. Placed right, a window holds one tone and the rest is noise.
+   */
+  function straddled(slots: SoftSlots): number {
+    let count = 0;
+    for (const e of slots) {
+      if (!e) continue;
+      let top = 0;
+      let second = 0;
+      for (let v = 0; v < 32; v++) {
+        if (e[v] > top) [second, top] = [top, e[v]];
+        else if (e[v] > second) second = e[v];
+      }
+      if (second >= CLEAR_LEVEL && second >= STRADDLE_SHARE * top) count++;
+    }
+    return count;
+  }
+
   function readFrame(best: number, score: number): void {
     const at = history.timeOf(best);
     const slots: SoftSlots = Array.from({ length: FRAME_CHARS }, (_, k) => {
       const w = slotWindow(best, k + 1);
       return history.valid(w) ? history.dataLevels(w) : null;
     });
+    if (straddled(slots) >= MAX_STRADDLED) return;
     const own = ownCode();
     memory = memory.filter((f) => at - f.at <= MEMORY_MS);
     // A preamble read as two runs is one burst: the second gives nothing the first gave, and of two
