@@ -31,8 +31,8 @@ const CLEAR_RATIO = 6;
 const QUIET_LEVEL = 6;
 /** A tone heard counts as a beacon sounding for this long, ms. */
 const TONE_HEARD_MS = 200;
-/** A slot holds two tones when its runner-up reads this share of its loudest, and loud; this many such slots drop the frame. */
-const STRADDLE_SHARE = 0.1;
+/** A slot holds two tones when its runner-up reads this share of its loudest (a window over a third of a tone off), and loud; this many such slots drop the frame. */
+const STRADDLE_SHARE = 0.35;
 const MAX_STRADDLED = 3;
 /** Frames kept to combine with a sender's later bursts, and for how long, ms. */
 const MEMORY_FRAMES = 4;
