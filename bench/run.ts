@@ -14,6 +14,8 @@ const MODULES = [
   './server-rooms.ts',
   './server-chamber.ts',
   './modem.ts',
+  './modem-goals.ts',
+  './modem-cpu.ts',
   './passport-fields.ts',
   './feedback-collector.ts',
   './connection-flood.ts',

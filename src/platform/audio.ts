@@ -41,9 +41,24 @@ export interface MicAnalyser {
   release(): void;
 }
 
+/** The microphone's raw samples, as an audio worklet hands them over. */
+export interface MicTap {
+  readonly sampleRate: number;
+  readonly applied: MicSettings;
+  /** The samples captured since the last call, oldest first (empty when none came). */
+  drain(): Float32Array;
+  /** Disconnects the worklet and releases the microphone. */
+  release(): void;
+}
+
 export interface AudioIn {
   /** Rejects when the microphone is refused or missing. */
   openAnalyser(options: { fftSize: number; smoothing: number }): Promise<MicAnalyser>;
+  /**
+   * Raw samples through an audio worklet. Rejects when the microphone is refused or missing;
+   * null where the browser has no audio worklet or its module does not load (the analyser serves then).
+   */
+  openTap?(): Promise<MicTap | null>;
 }
 
 /** Asked of the microphone: every processing that would eat or distort near-ultrasound tones off. */
@@ -113,6 +128,9 @@ export function webAudio(): { out: AudioOut; mic: AudioIn } {
       };
     },
   };
+
+  // The tap's code (and its worklet's address) comes with the first start that listens.
+  mic.openTap = () => import('./mic-tap').then((m) => m.openMicTap(engine()));
 
   return { out, mic };
 }

@@ -105,9 +105,11 @@ describe('offline worker in Chromium', () => {
 
     await running.stop();
     await openApp(page, running.baseUrl);
-    // As source text: the test runner would rewrite an import() written in a function.
+    // As source text: the test runner would rewrite an import() written in a function. An audio
+    // worklet's module runs only in a worklet, so it is loaded as the app loads it.
     const loaded = await page.evaluate(
-      `Promise.all(${JSON.stringify(later)}.map((f) => import(new URL('./assets/' + f, location.href).href).then(() => 'loaded', (e) => String(e))))`,
+      `Promise.all(${JSON.stringify(later)}.map((f) => { const url = new URL('./assets/' + f, location.href).href; ` +
+        `return (f.includes('-worklet-') ? new AudioContext().audioWorklet.addModule(url) : import(url)).then(() => 'loaded', (e) => String(e)); }))`,
     );
     expect(loaded).toEqual(later.map(() => 'loaded'));
   });

@@ -119,3 +119,16 @@ export function micStream(sources: readonly SoundSource[]): MicStream {
     },
   };
 }
+
+/** The microphone's samples in capture order, as an audio worklet hands them over: each sample produced once. */
+export function micSamples(sources: readonly SoundSource[], first = 0): { next(count: number): Float32Array } {
+  let produced = first;
+  return {
+    next(count) {
+      const part = new Float64Array(count);
+      for (const s of sources) s.add(produced, part);
+      produced += count;
+      return Float32Array.from(part);
+    },
+  };
+}

@@ -2,15 +2,17 @@
 // timers jitter, its audio clock drifts against true time, its loudspeaker lags
 // the audio clock and its microphone reaches the analyser late; what it hears
 // is whatever sound sources it is connected to.
-import type { AudioIn, AudioOut, EnvelopedTone, MicAnalyser } from '../../src/platform/audio';
+import type { AudioIn, AudioOut, EnvelopedTone, MicAnalyser, MicTap } from '../../src/platform/audio';
+import { TAP_BATCH } from '../../src/platform/mic-tap-protocol';
 import { createModem, type Modem, type ModemRules } from '../../src/peer/modem/modem';
 import { createAnalyserModel } from './analyser';
-import { micStream, type CaptureClock, type SoundSource, type Transmitter } from './channel';
+import { micSamples, micStream, type CaptureClock, type SoundSource, type Transmitter } from './channel';
 import type { SimLoop } from './loop';
 import { simClock, type TimerJitter } from './poll';
 import type { Random } from './random';
 
 const RENDER_QUANTUM = 128;
+
 const PAGE_EPOCH_MS = Date.UTC(2026, 0, 15, 12);
 
 export interface DeviceOptions {
@@ -27,6 +29,8 @@ export interface DeviceOptions {
   audioEpoch?: number;
   outputLatencyMs?: number;
   inputLatencyMs?: number;
+  /** The browser has no audio worklet: the microphone is read through the analyser only. */
+  noWorklet?: boolean;
 }
 
 export interface SimDevice {
@@ -49,6 +53,9 @@ export function simDevice(loop: SimLoop, random: Random, o: DeviceOptions): SimD
   const capture: CaptureClock = { t0: epoch - (o.inputLatencyMs ?? 0) / 1000, dt: 1 / (o.sampleRate * rate) };
   let sources: SoundSource[] = [];
   let stream = micStream(sources);
+  let samples = micSamples(sources);
+  /** Samples the worklet has handed over so far. */
+  let taken = 0;
   const heard: SimDevice['heard'] = [];
 
   const out: AudioOut = {
@@ -71,6 +78,25 @@ export function simDevice(loop: SimLoop, random: Random, o: DeviceOptions): SimD
         release() {},
       };
       return analyser;
+    },
+    async openTap() {
+      if (o.noWorklet) return null;
+      // The worklet starts with the samples rendered from now on.
+      taken = Math.floor((audioTime(loop.now()) * o.sampleRate) / TAP_BATCH) * TAP_BATCH;
+      samples = micSamples(sources, taken);
+      const tap: MicTap = {
+        sampleRate: o.sampleRate,
+        applied: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+        drain() {
+          const handed = Math.floor((audioTime(loop.now()) * o.sampleRate) / TAP_BATCH) * TAP_BATCH;
+          if (handed <= taken) return new Float32Array(0);
+          const out = samples.next(handed - taken);
+          taken = handed;
+          return out;
+        },
+        release() {},
+      };
+      return tap;
     },
   };
 
@@ -96,6 +122,7 @@ export function simDevice(loop: SimLoop, random: Random, o: DeviceOptions): SimD
     listenTo(next) {
       sources = next;
       stream = micStream(sources);
+      samples = micSamples(sources, taken);
     },
   };
 }

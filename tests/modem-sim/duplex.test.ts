@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HOLDING_RULES, PLAIN_RULES } from './rule-sets';
+import { MEETING_RULES } from '../../src/peer/modem/modem-rules';
+import { ANALYSER_RULES, HOLDING_RULES, PLAIN_RULES } from './rule-sets';
 import { duplexTrial } from './duplex';
 import { seededRandom } from './random';
 import { QUIET_ROOM } from './scenario';
@@ -12,6 +13,19 @@ describe('two beaconing phones', () => {
       const trial = await duplexTrial(
         { sampleRate: a, rules: HOLDING_RULES, smoothing: 0 },
         { sampleRate: b, rules: HOLDING_RULES, smoothing: 0 },
+        QUIET_ROOM, 15, random.fork(),
+      );
+      expect(trial.mutual).toBeLessThan(10);
+      expect(trial.wrong).toBe(0);
+    }
+  });
+
+  it('a phone on the analyser receiver and one reading raw samples meet: nothing on the air changed', async () => {
+    const random = seededRandom(23);
+    for (const [a, b] of [[44100, 48000], [48000, 48000], [44100, 44100], [48000, 44100]]) {
+      const trial = await duplexTrial(
+        { sampleRate: a, rules: ANALYSER_RULES, smoothing: 0 },
+        { sampleRate: b, rules: MEETING_RULES, smoothing: 0 },
         QUIET_ROOM, 15, random.fork(),
       );
       expect(trial.mutual).toBeLessThan(10);

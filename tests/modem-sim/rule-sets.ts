@@ -1,7 +1,7 @@
 // The rule sets the beacon's own (MEETING_RULES) is measured against, in tests and in the
 // modem benchmark: the plain algorithm, and beacons that hold their burst for a peer's frame.
 import { REPEAT_MS } from '../../src/peer/modem/frame';
-import type { ModemRules } from '../../src/peer/modem/modem-rules';
+import { MEETING_RULES, type ModemRules } from '../../src/peer/modem/modem-rules';
 import { createSlotReceiver } from '../../src/peer/modem/slot-receiver';
 import type { ReceiverFactory } from '../../src/peer/modem/receiver';
 import { createPlainReceiver } from './plain-receiver';
@@ -44,3 +44,9 @@ export const HOLDING_RULES: ModemRules = {
   lonelyJitterMs: 0,
   earlyTailMs: 0,
 };
+
+/**
+ * The beacon as phones ran it before it read raw samples, and as it still runs where the
+ * browser has no audio worklet: the same turns, the analyser and its combining receiver only.
+ */
+export const ANALYSER_RULES: ModemRules = { ...MEETING_RULES, sampleReceiver: undefined };

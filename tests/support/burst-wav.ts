@@ -1,8 +1,9 @@
 // A peer's beacon as a sound file: bursts of a code, scheduled by our own
 // transmitter and synthesised sample by sample, written as 16-bit mono PCM WAV.
 // Chromium plays it in a loop as its fake microphone.
-import { REPEAT_MS } from '../../src/peer/modem/frame';
+import { REPEAT_MS, TONE_GAIN } from '../../src/peer/modem/frame';
 import { burstSchedule } from '../../src/peer/modem/schedule';
+import { seededRandom } from '../modem-sim/random';
 import { synthesize } from '../modem-sim/synth';
 
 export interface BurstWavOptions {
@@ -47,4 +48,41 @@ export function pcm16Wav(samples: Float32Array, sampleRate: number): Buffer {
     wav.writeInt16LE(Math.round(s * 32767), 44 + i * 2);
   }
   return wav;
+}
+
+export interface NoisyBeaconOptions {
+  sampleRate: number;
+  /** From one burst to the next, ms. */
+  periodMs: number;
+  /** Where in each period the burst starts, ms. */
+  offsetMs: number;
+  /** Periods in the file, each with noise of its own (a looped file repeats its noise). */
+  periods: number;
+  /** Level of the tones against full gain, dB (a peer a metre or so away: −20). */
+  levelDb: number;
+  /** Full-band signal-to-noise ratio of a tone against white noise, dB. */
+  snrDb: number;
+  seed: number;
+}
+
+/** A beacon that never takes turns, heard at a level under white noise, as 16-bit WAV bytes. */
+export function noisyBeaconWav(code: string, o: NoisyBeaconOptions): Buffer {
+  const period = o.periodMs / 1000;
+  const tones = Array.from({ length: o.periods }, (_, k) => burstSchedule(code, k * period + o.offsetMs / 1000)).flat();
+  const samples = synthesize(tones, o.sampleRate, 0, Math.round(period * o.periods * o.sampleRate));
+  const level = 10 ** (o.levelDb / 20);
+  const rms = (TONE_GAIN * level) / Math.SQRT2 / 10 ** (o.snrDb / 20);
+  const random = seededRandom(o.seed);
+  for (let i = 0; i < samples.length; i++) samples[i] = samples[i] * level + rms * random.gaussian();
+  return pcm16Wav(samples, o.sampleRate);
+}
+
+/** Samples and rate of a mono 16-bit PCM WAV as `pcm16Wav` writes it. */
+export function readPcm16Wav(wav: Buffer): { samples: Float32Array; sampleRate: number } {
+  if (wav.toString('latin1', 0, 4) !== 'RIFF' || wav.readUInt16LE(20) !== 1 || wav.readUInt16LE(22) !== 1 || wav.readUInt16LE(34) !== 16) {
+    throw new Error('not a mono 16-bit PCM WAV');
+  }
+  const samples = new Float32Array(wav.readUInt32LE(40) / 2);
+  for (let i = 0; i < samples.length; i++) samples[i] = wav.readInt16LE(44 + i * 2) / 32767;
+  return { samples, sampleRate: wav.readUInt32LE(24) };
 }

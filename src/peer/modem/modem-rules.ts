@@ -3,9 +3,13 @@
 // are the same under every rule set; only when they go and how frames are read differ.
 import { REPEAT_MS } from './frame';
 import { combiningReceiver, type ReceiverFactory } from './receiver';
+import { createSampleReceiver, type SampleReceiver } from './sample-receiver';
 
 export interface ModemRules {
+  /** Reads the analyser's spectra: where the browser gives no raw samples, or sampleReceiver is absent. */
   receiver: ReceiverFactory;
+  /** Reads raw samples where the browser gives them (an audio worklet). */
+  sampleReceiver?: (sampleRate: number, ownCode: () => string | null | undefined) => SampleReceiver;
   /** Hold the own burst while a peer's frame is heard, at most maxHoldMs. */
   holdForPeer: boolean;
   maxHoldMs: number;
@@ -42,10 +46,12 @@ export interface ModemRules {
  * leaves longer gaps between its bursts: a newcomer's first burst then more
  * often falls into a gap, and is answered at once. The receiver ends its
  * hearing on a silent reading or holds on a preamble just rising, and combines
- * what it read across a sender's repeated bursts.
+ * what it read across a sender's repeated bursts. Where the browser gives raw
+ * samples it reads them with filters matched to the tones instead of the analyser.
  */
 export const MEETING_RULES: ModemRules = {
   receiver: combiningReceiver,
+  sampleReceiver: createSampleReceiver,
   holdForPeer: true,
   maxHoldMs: 5000,
   awaitPeerFrame: false,

@@ -1,13 +1,14 @@
 // The ultrasonic modem: a transmitter that repeats the own code as a burst of
-// tones, and a receiver that polls the microphone's analyser. While the own
+// tones, and a receiver that polls the microphone (its analyser, or its raw samples
+// where the browser gives them; see listener.ts). While the own
 // burst sounds (and a margin after it) the guard mutes the receiver.
-import type { AudioIn, AudioOut, MicAnalyser, MicSettings } from '../../platform/audio';
+import type { AudioIn, AudioOut, MicSettings } from '../../platform/audio';
 import type { Clock, TimerId } from '../../platform/types';
 import { GUARD_MS, SYM } from './frame';
+import { openListener, type Listener } from './listener';
 import { ANSWER_QUIET_MS, FIRST_BURST_WAIT_MS, LONELY_AFTER_MS, MEETING_RULES, type ModemRules } from './modem-rules';
-import { createReceiver, type Receiver } from './receiver';
 import { burstSchedule, toneSchedule } from './schedule';
-import { FFT_SIZE, POLL_MS } from './tables';
+import { POLL_MS } from './tables';
 
 export { MEETING_RULES, type ModemRules } from './modem-rules';
 
@@ -48,10 +49,11 @@ export interface Modem {
   readonly micSettings: MicSettings | null;
 }
 
+/** The own burst still reaches the microphone this long after the guard's margin began: speaker and microphone lag the clocks, ms. */
+const ECHO_AFTER_GUARD_MS = 10;
+
 interface Listening {
-  analyser: MicAnalyser;
-  receiver: Receiver;
-  levels: Float32Array;
+  listener: Listener;
   poll: TimerId;
   startedAt: number;
 }
@@ -60,6 +62,7 @@ export function createModem(options: ModemOptions): Modem {
   const { clock, out } = options;
   const rules = options.rules ?? MEETING_RULES;
   let guarded = false;
+  let guardEndsAt = -Infinity;
   let guardTimer: TimerId | null = null;
   let repeatTimer: TimerId | null = null;
   let sending = false;
@@ -83,6 +86,7 @@ export function createModem(options: ModemOptions): Modem {
   function broadcast(code: string): void {
     for (const t of burstSchedule(code, out.currentTime())) out.play(t);
     guarded = true;
+    guardEndsAt = clock.now() + GUARD_MS;
     if (guardTimer !== null) clock.clearTimeout(guardTimer);
     guardTimer = clock.setTimeout(() => {
       guarded = false;
@@ -97,7 +101,7 @@ export function createModem(options: ModemOptions): Modem {
   }
 
   const peerHeard = (now: number): boolean =>
-    rx !== null && (rx.receiver.hearing(now) || ((rules.awaitPeerFrame || awaitingAfterTail) && rx.receiver.awaitingPeer(now)));
+    rx !== null && (rx.listener.hearing(now) || ((rules.awaitPeerFrame || awaitingAfterTail) && rx.listener.awaitingPeer(now)));
 
   // With holding, each burst arms the next, so a held burst moves the ones after it.
   function armNext(): void {
@@ -184,8 +188,7 @@ export function createModem(options: ModemOptions): Modem {
   }
 
   function takeReading(listening: Listening, now: number): void {
-    listening.analyser.read(listening.levels);
-    const code = listening.receiver.read(listening.levels, now);
+    const code = listening.listener.take(now);
     if (!code) return;
     options.onCode(code);
     answer(code, now);
@@ -195,7 +198,7 @@ export function createModem(options: ModemOptions): Modem {
     if (!rx) return;
     const now = clock.now();
     if (guarded) {
-      rx.receiver.mute(now);
+      rx.listener.mute(now, guardEndsAt + ECHO_AFTER_GUARD_MS);
       mutedAt = now;
     } else takeReading(rx, now);
     if (peerHeard(now)) peerSeenAt = now;
@@ -214,10 +217,10 @@ export function createModem(options: ModemOptions): Modem {
    */
   function takeTurnAfterTail(now: number): void {
     if (!rx || !sending || guarded) return;
-    const part = rx.receiver.partHeardAt;
+    const part = rx.listener.partHeardAt;
     // The peer's frame began with ours and ends about now, and it listens only after it: no need to wait for the
     // silence. Its last tone is seen to end (a tail still sounding, of a frame that began well after ours, is waited out).
-    const endsNow = part - mutedAt <= rules.earlyTailMs + SYM && rx.receiver.tailEnding;
+    const endsNow = part - mutedAt <= rules.earlyTailMs + SYM && rx.listener.tailEnding;
     if (heldForTail && heldSince !== null && part > lastSentAt && endsNow) {
       sendAndArm();
       return;
@@ -236,9 +239,9 @@ export function createModem(options: ModemOptions): Modem {
   async function startRx(): Promise<void> {
     if (rxWanted) return;
     rxWanted = true;
-    let analyser: MicAnalyser;
+    let listener: Listener;
     try {
-      analyser = await options.mic.openAnalyser({ fftSize: FFT_SIZE, smoothing: options.smoothing ?? ANALYSER_SMOOTHING });
+      listener = await openListener({ mic: options.mic, rules, ownCode: options.ownCode, smoothing: options.smoothing ?? ANALYSER_SMOOTHING });
     } catch {
       rxWanted = false;
       options.onMicRefused();
@@ -251,18 +254,17 @@ export function createModem(options: ModemOptions): Modem {
     }
     // Stopped while the permission prompt was open: give the microphone straight back.
     if (!rxWanted || rx) {
-      analyser.release();
+      listener.release();
       return;
     }
-    const receiver = createReceiver({ sampleRate: analyser.sampleRate, fftSize: analyser.fftSize, ownCode: options.ownCode, kind: rules.receiver });
-    rx = { analyser, receiver, levels: new Float32Array(analyser.fftSize / 2), poll: clock.setInterval(poll, POLL_MS), startedAt: clock.now() };
+    rx = { listener, poll: clock.setInterval(poll, listener.pollMs), startedAt: clock.now() };
   }
 
   function stopRx(): void {
     rxWanted = false;
     if (!rx) return;
     clock.clearInterval(rx.poll);
-    rx.analyser.release();
+    rx.listener.release();
     rx = null;
     // Nothing is listened for any more: a held or due burst goes now.
     if ((heldSince !== null || turnDue) && sending) sendAndArm();
@@ -279,7 +281,7 @@ export function createModem(options: ModemOptions): Modem {
       return guarded;
     },
     get micSettings() {
-      return rx ? rx.analyser.applied : null;
+      return rx ? rx.listener.applied : null;
     },
   };
 }
