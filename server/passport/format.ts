@@ -2,7 +2,7 @@
 // (FIPS 204) over its UTF-8 bytes. Pure Node, so the offline verifier shares it.
 import { createHash } from 'node:crypto';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { trustScore } from '../../src/trust/score';
+import { trustScore } from '@engine/trust-score';
 
 export const PASSPORT_FORMAT = 'lumeno-passport/1';
 export const PASSPORT_ALG = 'ML-DSA-65';

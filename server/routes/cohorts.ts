@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { CREATORS } from '../../src/gatherings/creators-catalogue';
+import { CREATORS } from '@api/creators-catalogue';
 import { cohortsArea } from '../store/cohorts';
 import { personRefsOf } from '../person-refs';
 import { bindingsArea } from '../store/bindings';

@@ -28,8 +28,10 @@ export interface FeedEntry {
   ref?: string | null;
 }
 
+/** The feed draws only once a vibe exists; the empty list stands in before that. */
 function ownVibe(ctx: AppContext): number[] {
-  return ctx.profile.data.vibe as number[];
+  const data = ctx.profile.data;
+  return hasVibe(data) ? data.vibe : [];
 }
 
 export function localEntries(ctx: AppContext): FeedEntry[] {

@@ -7,7 +7,7 @@ import { getOwn, ownMap, setOwn } from '../core/own-map';
 import { matchCard } from '../kairos/index';
 import { listField, refusalOf } from '../network/backend';
 import { refusalKey } from '../network/refusal-text';
-import { CREATORS } from './creators-catalogue';
+import { CREATORS } from '../api/creators-catalogue';
 import { fillOnce, numberOrNull, objectEntries } from './fill';
 import { queueMark, sendMark } from './work-marks';
 
