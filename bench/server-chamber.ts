@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { embed } from '../src/engine/index';
 import { buildApp } from '../server/app';
-import { BROWSER_KEY_COOKIE, keyHash } from '../server/routes/identity';
+import { BROWSER_KEY_COOKIE, keyHash } from '../server/identity/browser-keys';
 import { readSettings } from '../server/settings';
 import { bindingsArea } from '../server/store/bindings';
 import { chamberArea } from '../server/store/chamber';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { embed } from '../src/engine/index';
 import { buildApp } from '../server/app';
-import { BROWSER_KEY_COOKIE, keyHash } from '../server/routes/identity';
+import { BROWSER_KEY_COOKIE, keyHash } from '../server/identity/browser-keys';
 import { bindingsArea } from '../server/store/bindings';
 import { profilesArea } from '../server/store/profiles';
 import BetterSqlite3 from 'better-sqlite3';

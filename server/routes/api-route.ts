@@ -3,7 +3,8 @@ import type { Socket } from 'node:net';
 import { ERRORS, rawErrorResponse, sendError } from '../errors';
 import { BODY_LIMITS, type RateClass } from '../limits';
 import { bindingsArea } from '../store/bindings';
-import { claimWriter, issueBrowserKeys, readerOf, type Caller } from './identity';
+import { issueBrowserKeys } from '../identity/browser-keys';
+import { claimWriter, readerOf, type Caller } from '../identity/callers';
 import { apiValidatorCompiler, type Infer } from './schema';
 
 /**

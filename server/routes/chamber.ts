@@ -12,7 +12,7 @@ import { sparksArea } from '../store/sparks';
 import { ApiError } from '../errors';
 import { personRefsOf } from '../person-refs';
 import { apiRoute } from './api-route';
-import { heldNamesOf } from './people';
+import { heldNamesOf } from '../people/ranking';
 import { identityField, safeText, strictObject, withRules, type Infer } from './schema';
 
 /** Longest Spark text. */

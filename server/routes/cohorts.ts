@@ -5,7 +5,7 @@ import { personRefsOf } from '../person-refs';
 import { bindingsArea } from '../store/bindings';
 import { profilesArea } from '../store/profiles';
 import { apiRoute } from './api-route';
-import { normedAll, rankPeople, scoresWith, showPeople } from './people';
+import { normedAll, rankPeople, scoresWith, showPeople } from '../people/ranking';
 import { identityField, strictObject, withRules } from './schema';
 
 /** Members listed in one cohort reply, best first. */

@@ -9,7 +9,7 @@ import { ApiError, ERRORS, sendError, type ErrorCode } from '../errors';
 import { ReportShelf, type StagedFile } from '../feedback/reports';
 import { receiveReport, type ReceivedReport } from '../feedback/report-stream';
 import { apiRoute } from './api-route';
-import { BROWSER_KEY_COOKIE } from './identity';
+import { BROWSER_KEY_COOKIE } from '../identity/browser-keys';
 import { apiValidatorCompiler, boundedList, safeText, strictObject, withRules, type Infer } from './schema';
 
 /** A screen clip is sent only below 12 000 000 bytes; in base64 that is 16 000 000 characters. */

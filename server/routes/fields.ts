@@ -11,7 +11,7 @@ import { fieldsArea } from '../store/fields';
 import { profilesArea } from '../store/profiles';
 import { defaultBranding, newFieldId } from '../tickets/mint';
 import { apiRoute } from './api-route';
-import { browserKeyHash } from './identity';
+import { browserKeyHash } from '../identity/browser-keys';
 import { identityField, safeText, strictObject } from './schema';
 import { fieldReply } from './tickets';
 

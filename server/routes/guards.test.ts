@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { RateRule } from '../limits';
 import { apiRoute, applyApiRules } from './api-route';
-import { BROWSER_KEY_COOKIE } from './identity';
+import { BROWSER_KEY_COOKIE } from '../identity/browser-keys';
 import { testBrowser, useTestApps, type TestBrowser } from './route-testing';
 import { identityField, safeText, strictObject } from './schema';
 

@@ -4,7 +4,7 @@ import { personRefsOf } from '../person-refs';
 import { bindingsArea } from '../store/bindings';
 import { profilesArea } from '../store/profiles';
 import { apiRoute } from './api-route';
-import { heldNamesOf } from './people';
+import { heldNamesOf } from '../people/ranking';
 import { identityField, strictObject } from './schema';
 
 export const MAX_MATCH_LIMIT = 100;
