@@ -3,20 +3,9 @@
 // timer, the flag and the wiring of the sheet's controls stay at the start.
 import type { AppContext } from '../core/context';
 import { lazyHandler } from '../core/lazy';
+import { TOUR_DONE_KEY, TOUR_IDS } from './tour-ids';
 
-export const TOUR_DONE_KEY = 'lumeno_tour_done';
 export const TOUR_DELAY_MS = 600;
-
-export const TOUR_IDS = {
-  overlay: 'tour-overlay',
-  emoji: 'tour-emoji',
-  title: 'tour-title',
-  text: 'tour-text',
-  dots: 'tour-dots',
-  skip: 'tour-skip',
-  next: 'tour-next',
-  help: 'tour-btn',
-} as const;
 
 export interface Tour {
   openTour(): void;
