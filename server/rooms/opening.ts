@@ -6,13 +6,9 @@ import type { RoomsRepository } from '../store/rooms';
 /** No 0/O, 1/I/L: a code read aloud or off a screen cannot be mistyped into another. */
 export const ROOM_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const ROOM_CODE_LENGTH = 6;
-export const MAX_ROOM_TITLE = 80;
 /** A room nobody has been present in for this long is closed. */
 export const ROOM_IDLE_MS = 24 * 3600 * 1000;
 const CODE_ATTEMPTS = 8;
-
-/** Room codes are matched regardless of case, and of blanks and dashes anywhere ("5 6 b-w e j"). */
-export const canonicalCode = (code: string): string => code.replace(/[\s\-\u2010-\u2015\u2212]+/gu, '').toUpperCase();
 
 function newCode(): string {
   let code = '';

@@ -1,13 +1,28 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { route } from '@api/routes';
+import { ok, shape } from '@api/shapes';
 import { sendError } from '../errors';
+import { apiRoute } from './api-route';
+
+const health = route({
+  method: 'GET',
+  path: '/health',
+  summary: 'Readiness: 200 while the store is open and its database answers',
+  reply: shape({ ok }),
+  errors: ['unavailable'],
+});
 
 /**
  * Readiness: answers 200 only while the store is open and its database answers, so a proxy
  * or orchestrator sends traffic only to a process that can serve it.
  */
 export const healthRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/health', async (_request, reply) => {
-    if (!(await app.store.ready())) return sendError(reply, 'unavailable', 'The store is not open.');
-    return { ok: true };
+  apiRoute(app, {
+    route: health,
+    rate: 'none',
+    async handler(_request, reply) {
+      if (!(await app.store.ready())) return sendError(reply, 'unavailable', 'The store is not open.');
+      return { ok: true as const };
+    },
   });
 };

@@ -3,19 +3,9 @@ import { pct } from '@engine/index';
 import { personRefsOf } from '../person-refs';
 import { bindingsArea } from '../store/bindings';
 import { profilesArea } from '../store/profiles';
+import { api } from '@api/routes';
 import { apiRoute } from './api-route';
 import { heldNamesOf } from '../people/ranking';
-import { identityField, strictObject } from './schema';
-
-export const MAX_MATCH_LIMIT = 100;
-
-const matchQuery = strictObject(
-  {
-    identity: identityField,
-    limit: { type: 'integer', minimum: 1, maximum: MAX_MATCH_LIMIT, default: 10 },
-  },
-  ['identity'],
-);
 
 /**
  * The other stored profiles ranked by resonance with the caller's stored vibe. Only the
@@ -28,10 +18,8 @@ export const matchRoutes: FastifyPluginAsync = async (app) => {
   const refs = personRefsOf(app);
 
   apiRoute(app, {
-    method: 'GET',
-    url: '/lumeno/match',
+    route: api.match,
     rate: 'read',
-    query: matchQuery,
     identity: { in: 'query', field: 'identity', access: 'read', unbound: () => ({ matches: [] }) },
     async handler(request, _reply, caller) {
       const nearest = await profiles.nearest(caller.profileId, request.query.limit);

@@ -4,15 +4,11 @@ import { personRefsOf } from '../person-refs';
 import { bindingsArea } from '../store/bindings';
 import { profilesArea } from '../store/profiles';
 import { roomsArea } from '../store/rooms';
-import { canonicalCode, MAX_ROOM_TITLE, openRoomFor, ROOM_IDLE_MS } from '../rooms/opening';
+import { canonicalCode, MAX_ROOM_TITLE } from '@api/rules';
+import { openRoomFor, ROOM_IDLE_MS } from '../rooms/opening';
 import { createRoster } from '../rooms/roster';
+import { api } from '@api/routes';
 import { apiRoute } from './api-route';
-import { identityField, safeText, strictObject } from './schema';
-
-const codeField = safeText(32, { min: 1, visible: true });
-const openBody = strictObject({ host: identityField, title: safeText(200, { name: true }) });
-const joinBody = strictObject({ code: codeField, identity: identityField });
-const rosterQuery = joinBody;
 
 /**
  * Rooms: open (the host), join (with a code) and the roster poll, which also counts the
@@ -33,10 +29,8 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
   }
 
   apiRoute(app, {
-    method: 'POST',
-    url: '/lumeno/room',
+    route: api.roomOpen,
     rate: 'write',
-    body: openBody,
     identity: { in: 'body', field: 'host', access: 'write' },
     async handler(request, _reply, caller) {
       const title = request.body.title.trim().slice(0, MAX_ROOM_TITLE).trim();
@@ -45,11 +39,9 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
   });
 
   apiRoute(app, {
-    method: 'POST',
-    url: '/lumeno/room/join',
+    route: api.roomJoin,
     // A join is where codes could be tried one after another.
     rate: 'guess',
-    body: joinBody,
     identity: { in: 'body', field: 'identity', access: 'write' },
     async handler(request, _reply, caller) {
       const room = await openRoom(request.body.code);
@@ -59,10 +51,8 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
   });
 
   apiRoute(app, {
-    method: 'GET',
-    url: '/lumeno/room/roster',
+    route: api.roomRoster,
     rate: 'read',
-    query: rosterQuery,
     // The poll records the caller's presence, so it acts as the identity's holder.
     identity: { in: 'query', field: 'identity', access: 'write' },
     async handler(request, _reply, caller) {
