@@ -21,8 +21,6 @@ export function drawConstellation(ctx: AppContext, devices: ConstellationDevices
 
 export const CREATOR_IDS = { name: 'field-name-input', open: 'field-open', status: 'field-status' } as const;
 export const BROADCAST_IDS = { input: 'bcast-input', go: 'bcast-go', status: 'bcast-status' } as const;
-export const FIELD_PATH = '/api/field';
-export const ROOM_PATH = '/api/lumeno/room';
 export const LOCAL_FIELD_ID = 'local';
 
 export interface CreatorDevices extends ConstellationDevices {

@@ -5,7 +5,6 @@ import { showStatus } from '../core/status';
 import { boundField } from './brand';
 
 export const TICKET_IDS = { input: 'ticket-code-input', go: 'ticket-go', status: 'ticket-status', skip: 'ticket-skip' } as const;
-export const REDEEM_PATH = '/api/ticket/redeem';
 /** After a tapped redemption succeeds, the welcome screen follows this much later. */
 export const AFTER_REDEEM_MS = 900;
 

@@ -1,5 +1,6 @@
 // Ticket redemption: a code binds the Profile to an event's field. Its code comes on first
 // use; when the service cannot be reached the code waits as the pending ticket (pending-ticket.ts).
+import { api } from '../api/routes';
 import type { AppContext } from '../core/context';
 import { isSet, type FieldBinding } from '../core/profile';
 import { showStatus } from '../core/status';
@@ -7,7 +8,7 @@ import { isOfflineReply, refusalOf, type BackendOutcome } from '../network/backe
 import { refusalKey } from '../network/refusal-text';
 import { hideTicketNotice, showTicketNotice } from './ticket-notice';
 import { applyFieldBrand } from './brand';
-import { AFTER_REDEEM_MS, keepTicket, REDEEM_PATH, TICKET_IDS } from './pending-ticket';
+import { AFTER_REDEEM_MS, keepTicket, TICKET_IDS } from './pending-ticket';
 
 type Rec = Record<string, unknown>;
 const record = (v: unknown): Rec | null => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
@@ -49,7 +50,7 @@ export async function redeemTicket(ctx: AppContext, code: string, silent: boolea
   const status = doc.getElementById(TICKET_IDS.status);
   if (!silent) showStatus(status, 'muted', strings.t('ticket_checking'));
   profile.ensureId();
-  const reply = await backend.post(REDEEM_PATH, { code, identity: profile.ident() }, { cookies: true });
+  const reply = await backend.call(api.ticketRedeem, { code, identity: profile.ident() }, { cookies: true });
   const p = profile.data;
   switch (classify(reply, net.isOnline())) {
     case 'bound': {
