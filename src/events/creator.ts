@@ -4,9 +4,9 @@ import type { AppContext } from '../core/context';
 import { esc } from '../core/esc';
 import type { CreatorField } from '../core/profile';
 import { showRichStatus, showStatus } from '../core/status';
-import type { ConstellationDevices } from './constellation';
+import type { ConstellationDevices } from './constellation-parts';
 
-const loadConstellation = () => import('./constellation');
+const loadConstellation = () => import('./constellation-parts');
 
 /**
  * The drawing's code comes with the first drawing, so it stays off the first screen's script.

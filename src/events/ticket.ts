@@ -1,5 +1,5 @@
 // Tickets: the code field, the launch parameter and the pending ticket. Redemption itself
-// (redeem.ts) comes on first use; while the service cannot be reached, or its code cannot
+// (redeem-parts.ts) comes on first use; while the service cannot be reached, or its code cannot
 // come, the code waits as the pending ticket and redeems itself later.
 import type { AppContext } from '../core/context';
 import { lazyHandler, withLazy } from '../core/lazy';
@@ -8,7 +8,7 @@ import { SETTLE_RETRY_MS } from '../network/flush-schedule';
 import { boundField } from './brand';
 import { keepTicket, TICKET_IDS } from './pending-ticket';
 
-const loadRedeem = () => import('./redeem');
+const loadRedeem = () => import('./redeem-parts');
 
 /** The redemption's code, one part per app. */
 export const redemption = (ctx: AppContext) => ctx.lazy.part(loadRedeem);

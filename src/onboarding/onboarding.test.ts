@@ -7,7 +7,7 @@ import { fakeShareDevices, type FakeShareDevices } from '../../tests/support/fak
 import { wireOnboarding } from './index';
 import { RETURNBAR_DONE_KEY } from './door-wiring';
 import { FEEDCOACH_DONE_KEY } from './story';
-import { renderFeedCoach } from './coach';
+import { renderFeedCoach } from './coach-parts';
 import { setLang } from '../core/i18n';
 import { TOUR_DONE_KEY } from './tour-ids';
 import { TOUR_DELAY_MS, type Tour } from './tour-offer';

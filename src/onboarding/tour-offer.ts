@@ -18,7 +18,7 @@ export interface Tour {
 export function createTour(ctx: AppContext): Tour {
   const { doc, store, clock } = ctx;
   const el = (id: string) => doc.getElementById(id);
-  const sheet = ctx.lazy.part(() => import('./tour').then((m) => m.createTourSheet(ctx)));
+  const sheet = ctx.lazy.part(() => import('./tour-parts').then((m) => m.createTourSheet(ctx)));
   const openTour = lazyHandler(sheet, (s) => s.openTour());
   let timer: number | null = null;
   const flagSet = () => Boolean(store.get(TOUR_DONE_KEY));
