@@ -27,7 +27,7 @@ export default defineConfig(({ mode }) => {
         workerFile: 'sw.js',
         publicFiles: ['strings.js', 'manifest.webmanifest', 'icon.svg', 'navek-logo.jpg', 'navek-logo.webp'],
         // Only testers load the feedback widget; it is cached the first time it is fetched.
-        onDemand: ['widget'],
+        onDemand: ['widget-parts'],
       }),
       precompressPlugin(),
     ],

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { embed } from '../src/engine/index';
-import { keyHash } from '../server/routes/identity';
+import { keyHash } from '../server/identity/browser-keys';
 import { bindingsArea } from '../server/store/bindings';
 import { openStore, type StoreSettings } from '../server/store/index';
 import { profilesArea } from '../server/store/profiles';

@@ -6,7 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { DIM, embed } from '../src/engine/index';
 import { buildApp } from '../server/app';
-import { keyHash } from '../server/routes/identity';
+import { keyHash } from '../server/identity/browser-keys';
 import { readSettings } from '../server/settings';
 import { bindingsArea } from '../server/store/bindings';
 import { openStore } from '../server/store/index';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { embed } from '../src/engine/index';
 import { buildApp } from '../server/app';
 import type { LimitOverrides } from '../server/limits';
-import { BROWSER_KEY_COOKIE } from '../server/routes/identity';
+import { BROWSER_KEY_COOKIE } from '../server/identity/browser-keys';
 import { readSettings } from '../server/settings';
 import { profilesArea } from '../server/store/profiles';
 import { openSqliteStore } from '../server/store/sqlite';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { embed } from '../src/engine/index';
-import { BROWSER_KEY_COOKIE, keyHash } from '../server/routes/identity';
+import { BROWSER_KEY_COOKIE, keyHash } from '../server/identity/browser-keys';
 import { bindingsArea } from '../server/store/bindings';
 import { profilesArea } from '../server/store/profiles';
 import { openSqliteStore } from '../server/store/sqlite';

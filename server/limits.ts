@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { MAX_RECORDING_BODY } from '@api/rules';
 
 /**
  * Every bound the backend puts on a client, in one place. Tests and benchmarks pass their
@@ -156,5 +157,5 @@ export const BODY_LIMITS = {
   /** A typed or spoken text of up to 10,000 code units, even if every one is escaped. */
   text: 64 * 1024,
   /** A recording (transcription) or a screenshot/clip (feedback): 6 MB of data as base64. */
-  media: 10 * 1024 * 1024,
+  media: MAX_RECORDING_BODY,
 } as const;

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookH
 import { sendError } from './errors';
 import type { Limits, RateClass } from './limits';
 import { databaseRateStore } from './rate-store';
-import { browserKeyHash } from './routes/identity';
+import { browserKeyHash } from './identity/browser-keys';
 import { rateCountersArea } from './store/rate-counters';
 
 declare module 'fastify' {

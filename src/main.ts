@@ -24,7 +24,7 @@ import { wireCapture } from './capture/index';
 import { wirePeers } from './peer/index';
 import { browserSurfaceFactory } from './platform/canvas';
 import { browserClipboard, browserShareDevices } from './platform/share';
-import { wireGatherings } from './gatherings/gatherings';
+import { wireGatherings } from './gatherings';
 import { wireTrust } from './trust/index';
 import { wireEvents } from './events/index';
 import { wireOnboarding } from './onboarding/index';

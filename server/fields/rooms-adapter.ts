@@ -1,5 +1,6 @@
 import { parseIdentity } from '../routes/schema';
-import { canonicalCode, MAX_ROOM_TITLE, openRoomFor, ROOM_IDLE_MS } from '../routes/rooms';
+import { canonicalCode, MAX_ROOM_TITLE } from '@api/rules';
+import { openRoomFor, ROOM_IDLE_MS } from '../rooms/opening';
 import type { RoomsRepository } from '../store/rooms';
 import type { FieldRooms } from './members';
 

@@ -66,8 +66,8 @@ describe('the API description', () => {
     for (const [path, ops] of Object.entries(paths)) {
       for (const [method, op] of Object.entries(ops)) {
         const name = `${method.toUpperCase()} ${path}`;
-        // A route without an entry in server/openapi/replies.ts gets an open reply and no summary.
-        expect(op.summary, `${name}: add its reply to server/openapi/replies.ts`).toBeTruthy();
+        // Every route is registered through its contract entry, which names its summary and reply.
+        expect(op.summary, `${name}: register it with apiRoute and a contract entry`).toBeTruthy();
         const [media] = Object.values(op.responses['200'].content ?? {});
         expect(Object.keys(media?.schema ?? {}), name).not.toHaveLength(0);
         expect(op.responses['500'].content?.['application/json'].schema).toEqual({ $ref: '#/components/schemas/Error' });

@@ -4,9 +4,9 @@ import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
 import type { OpenAPIV3_1 } from 'openapi-types';
 import { ERRORS, type ErrorCode } from '../errors';
-import { collectorPrefix } from '../routes/feedback';
 import { REPO_ROOT } from '../settings';
-import { REPLIES, type ReplyDoc } from './replies';
+import { route, type RouteContract } from '@api/routes';
+import { apiRoute } from '../routes/api-route';
 
 export const API_DOCS_PATH = '/api/openapi.json';
 
@@ -21,11 +21,10 @@ function releaseVersion(): string {
 
 /**
  * The API description (OpenAPI 3.1), made from the routes as Fastify registered them: their
- * request schemas as they are, their replies from `REPLIES`, and the refusals their rules
- * bring. Register before the routes (it watches them being added); `serveApiDocs` after.
+ * request schemas as they are, their summaries and replies from their contract entries, and
+ * the refusals their rules bring. Register before the routes (it watches them being added); `serveApiDocs` after.
  */
 export async function registerApiDocs(app: FastifyInstance): Promise<void> {
-  const submitPath = `${collectorPrefix(app.settings.collectorUrl)}/submit`;
   await app.register(fastifySwagger, {
     openapi: {
       openapi: '3.1.0',
@@ -38,19 +37,27 @@ export async function registerApiDocs(app: FastifyInstance): Promise<void> {
       components: { schemas: { Error: errorSchema() } },
     },
     // The built app's files (served by @fastify/static) hide themselves.
-    transform: ({ schema, url, route }) => {
-      const key = `${route.method as string} ${url === submitPath ? '/submit' : url}`;
-      return { schema: describedSchema(schema, route, REPLIES[key]), url };
-    },
+    transform: ({ schema, url, route }) => ({ schema: describedSchema(schema, route, route.config?.apiRules?.contract), url }),
   });
 }
 
+const apiDocs = route({
+  method: 'GET',
+  path: API_DOCS_PATH,
+  summary: 'This API description (OpenAPI 3.1)',
+  reply: { type: 'object', additionalProperties: true },
+});
+
 export function serveApiDocs(app: FastifyInstance): void {
   let document: string | undefined;
-  app.get(API_DOCS_PATH, { onRequest: [app.rateGuard('read')] }, async (_request, reply) => {
-    // Made once: the routes do not change after the start.
-    document ??= JSON.stringify(app.swagger());
-    return reply.type('application/json; charset=utf-8').send(document);
+  apiRoute(app, {
+    route: apiDocs,
+    rate: 'read',
+    async handler(_request, reply) {
+      // Made once: the routes do not change after the start.
+      document ??= JSON.stringify(app.swagger());
+      return reply.type('application/json; charset=utf-8').send(document);
+    },
   });
 }
 
@@ -63,7 +70,7 @@ function errorSchema(): OpenAPIV3_1.SchemaObject {
 }
 
 /** The refusals a route can answer with, from its schema, its rules and its own list. */
-export function refusalsOf(schema: FastifySchema | undefined, route: RouteOptions, doc: ReplyDoc | undefined): ErrorCode[] {
+export function refusalsOf(schema: FastifySchema | undefined, route: RouteOptions, doc: RouteContract | undefined): ErrorCode[] {
   const codes = new Set<ErrorCode>();
   const rules = route.config?.apiRules;
   const methods = [route.method].flat();
@@ -76,12 +83,14 @@ export function refusalsOf(schema: FastifySchema | undefined, route: RouteOption
   }
   if (rules && rules.rate !== 'none') codes.add('too_many_requests');
   if (rules?.busy) codes.add('unavailable');
-  for (const code of doc?.errors ?? []) codes.add(code);
+  for (const code of doc?.errors ?? []) if (isErrorCode(code)) codes.add(code);
   codes.add('internal');
   return [...codes].sort((a, b) => ERRORS[a].status - ERRORS[b].status);
 }
 
-function describedSchema(schema: FastifySchema | undefined, route: RouteOptions, doc: ReplyDoc | undefined): FastifySchema {
+const isErrorCode = (code: string): code is ErrorCode => Object.hasOwn(ERRORS, code);
+
+function describedSchema(schema: FastifySchema | undefined, route: RouteOptions, doc: RouteContract | undefined): FastifySchema {
   const response: Record<string, unknown> = {
     200: doc
       ? { description: 'Success', content: { [doc.media ?? 'application/json']: { schema: doc.reply } } }
@@ -100,7 +109,7 @@ function describedSchema(schema: FastifySchema | undefined, route: RouteOptions,
   const parts = Object.fromEntries(
     (['body', 'querystring', 'params', 'headers'] as const).filter((part) => schema?.[part]).map((part) => [part, stripValidatorKeywords(schema![part])]),
   );
-  if (!parts.body && doc?.request) parts.body = stripValidatorKeywords(doc.request);
+  if (!parts.body && doc?.streamedBody) parts.body = stripValidatorKeywords(doc.streamedBody);
   return { ...schema, ...parts, ...(doc ? { summary: doc.summary } : {}), response } as FastifySchema;
 }
 

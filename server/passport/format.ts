@@ -2,14 +2,14 @@
 // (FIPS 204) over its UTF-8 bytes. Pure Node, so the offline verifier shares it.
 import { createHash } from 'node:crypto';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { trustScore } from '../../src/trust/score';
+import { REPUTATION_SOURCES } from '@api/rules';
+import { trustScore } from '@engine/trust-score';
 
 export const PASSPORT_FORMAT = 'lumeno-passport/1';
 export const PASSPORT_ALG = 'ML-DSA-65';
 /** FIPS 204 context string: a signature made for a passport verifies as nothing else. */
 const SIGNING_CONTEXT = new TextEncoder().encode(PASSPORT_FORMAT);
 
-export const REPUTATION_SOURCES = ['Airbnb Superhost', 'Google Local Guide', 'LinkedIn', 'eBay', 'Uber/Bolt', 'Community'] as const;
 export type ReputationSource = (typeof REPUTATION_SOURCES)[number];
 
 export interface PassportInputs {

@@ -3,15 +3,17 @@ import type { Socket } from 'node:net';
 import { ERRORS, rawErrorResponse, sendError } from '../errors';
 import { BODY_LIMITS, type RateClass } from '../limits';
 import { bindingsArea } from '../store/bindings';
-import { claimWriter, issueBrowserKeys, readerOf, type Caller } from './identity';
-import { apiValidatorCompiler, type Infer } from './schema';
+import { issueBrowserKeys } from '../identity/browser-keys';
+import { claimWriter, readerOf, type Caller } from '../identity/callers';
+import { apiValidatorCompiler } from './schema';
+import type { Infer } from '@api/fragments';
+import type { ReplyOf, RouteContract } from '@api/routes';
 
 /**
  * One registration that gives an API route every backend rule at once:
  *
- *   apiRoute(api, {
- *     method: 'POST', url: '/lumeno/room', rate: 'write',
- *     body: strictObject({ host: identityField, title: safeText(80, { visible: true }) }),
+ *   apiRoute(app, {
+ *     route: api.roomOpen, rate: 'write',
  *     identity: { in: 'body', field: 'host', access: 'write' },
  *     handler: async (request, reply, caller) => { ... caller.profileId, caller.name ... },
  *   });
@@ -19,9 +21,11 @@ import { apiValidatorCompiler, type Infer } from './schema';
  * - `rate`: the class the request counts against, per browser key and per address, checked
  *   before the body is read (429 JSON with Retry-After).
  * - `bodyLimit`: bytes; `BODY_LIMITS.small` unless given (413 JSON above it).
- * - `body` / `query`: schemas built with the fragments of `./schema` (strict objects, bounded
+ * - `route`: the route's entry in the shared contract (`@api/routes`): its method, path and
+ *   request schemas, built with the fragments of `@api/fragments` (strict objects, bounded
  *   safe texts); anything else is refused with 400 JSON before the handler runs. The handler's
- *   `request.body` / `request.query` are typed from these schemas.
+ *   `request.body` / `request.query` are typed from these schemas, and its answer by the
+ *   contract's reply.
  * - `identity`: which field names the user. `write` binds the profile id to this browser at
  *   its first write and refuses a foreign or over-cap id with 403; `read` refuses a foreign
  *   id with 403 and answers `unbound()` for an id nobody holds. The handler gets the caller.
@@ -49,30 +53,32 @@ export interface ReadIdentityRule extends IdentityRule<'read'> {
 
 type AnyIdentityRule = IdentityRule<'write'> | ReadIdentityRule;
 
-interface RouteBase<BodySchema, QuerySchema> {
-  readonly method: 'GET' | 'POST';
-  /** Path below the plugin's prefix, e.g. "/lumeno/room". */
-  readonly url: string;
+interface RouteBase<R extends RouteContract> {
+  /** The route's entry in the shared contract: method, path below /api, request and reply shapes. */
+  readonly route: R;
   readonly rate: RateClass | 'none';
   readonly bodyLimit?: number;
-  readonly body?: BodySchema;
-  readonly query?: QuerySchema;
   readonly maxConcurrent?: { readonly max: number; readonly busy?: (reply: FastifyReply) => FastifyReply };
   readonly waitsUpTo?: number;
 }
 
-type ApiRequest<BodySchema, QuerySchema> = FastifyRequest<{ Body: Infer<BodySchema>; Querystring: Infer<QuerySchema> }>;
+type BodyOf<R> = R extends { readonly body: infer B } ? B : undefined;
+type QueryOf<R> = R extends { readonly query: infer Q } ? Q : undefined;
+type ParamsOf<R> = R extends { readonly params: infer P } ? P : undefined;
+type ApiRequest<R> = FastifyRequest<{ Body: Infer<BodyOf<R>>; Querystring: Infer<QueryOf<R>>; Params: Infer<ParamsOf<R>> }>;
+/** The contract's reply, or the reply object itself when the handler answered on its own. */
+type HandlerResult<R extends RouteContract> = Promise<ReplyOf<R> | FastifyReply>;
 
 /** A route that acts under an identity: its handler gets the checked caller. */
-export interface IdentityRouteSpec<BodySchema, QuerySchema> extends RouteBase<BodySchema, QuerySchema> {
+export interface IdentityRouteSpec<R extends RouteContract> extends RouteBase<R> {
   readonly identity: AnyIdentityRule;
-  handler(request: ApiRequest<BodySchema, QuerySchema>, reply: FastifyReply, caller: Caller): Promise<unknown>;
+  handler(request: ApiRequest<R>, reply: FastifyReply, caller: Caller): HandlerResult<R>;
 }
 
 /** A route that names nobody (transcription, the passport key). */
-export interface PlainRouteSpec<BodySchema, QuerySchema> extends RouteBase<BodySchema, QuerySchema> {
+export interface PlainRouteSpec<R extends RouteContract> extends RouteBase<R> {
   readonly identity?: undefined;
-  handler(request: ApiRequest<BodySchema, QuerySchema>, reply: FastifyReply): Promise<unknown>;
+  handler(request: ApiRequest<R>, reply: FastifyReply): HandlerResult<R>;
 }
 
 /**
@@ -86,35 +92,29 @@ export function applyApiRules(scope: FastifyInstance, opts: { readonly browserKe
 }
 
 /** How the registration sees every route: the schemas are Fastify's to check, the parts untyped. */
-interface AnyRouteSpec extends RouteBase<object, object> {
+interface AnyRouteSpec extends RouteBase<RouteContract> {
   readonly identity?: AnyIdentityRule;
   handler(request: FastifyRequest, reply: FastifyReply, caller?: Caller): Promise<unknown>;
 }
 
 const callers = new WeakMap<FastifyRequest, Caller>();
 
-export function apiRoute<const BodySchema = undefined, const QuerySchema = undefined>(
-  app: FastifyInstance,
-  spec: IdentityRouteSpec<BodySchema, QuerySchema>,
-): void;
-export function apiRoute<const BodySchema = undefined, const QuerySchema = undefined>(
-  app: FastifyInstance,
-  spec: PlainRouteSpec<BodySchema, QuerySchema>,
-): void;
+export function apiRoute<const R extends RouteContract>(app: FastifyInstance, spec: IdentityRouteSpec<R> | PlainRouteSpec<R>): void;
 export function apiRoute(app: FastifyInstance, spec: AnyRouteSpec): void {
   const onRequest: onRequestAsyncHookHandler[] = [];
   if (spec.rate !== 'none') onRequest.push(app.rateGuard(spec.rate));
   const slots = spec.maxConcurrent ? concurrencySlots(spec.maxConcurrent.max, spec.maxConcurrent.busy) : null;
   if (slots) onRequest.push(slots.take);
   const bodyLimit = spec.bodyLimit ?? BODY_LIMITS.small;
-  const bodyDeadline = spec.method === 'POST' && bodyLimit <= BODY_LIMITS.text ? smallBodyDeadline(app.limits.smallBodyTimeoutMs) : null;
+  const { method, path, body, query, params } = spec.route;
+  const bodyDeadline = method === 'POST' && bodyLimit <= BODY_LIMITS.text ? smallBodyDeadline(app.limits.smallBodyTimeoutMs) : null;
 
   const rule = spec.identity;
   app.route({
-    method: spec.method,
-    url: spec.url,
+    method,
+    url: path,
     bodyLimit,
-    schema: { ...(spec.body ? { body: spec.body } : {}), ...(spec.query ? { querystring: spec.query } : {}) },
+    schema: { ...(body ? { body } : {}), ...(query ? { querystring: query } : {}), ...(params ? { params } : {}) },
     onRequest: bodyDeadline ? [...onRequest, bodyDeadline.start] : onRequest,
     // Read back by the API description, which lists the refusals these rules bring.
     config: { apiRules: apiRulesOf(spec) },
@@ -124,7 +124,7 @@ export function apiRoute(app: FastifyInstance, spec: AnyRouteSpec): void {
       ? async (request, reply) => {
           const source = (rule.in === 'body' ? request.body : request.query) as Record<string, unknown>;
           const identity = source[rule.field];
-          if (typeof identity !== 'string') throw new Error(`route ${spec.url} names identity field "${rule.field}" outside its schema`);
+          if (typeof identity !== 'string') throw new Error(`route ${path} names identity field "${rule.field}" outside its schema`);
           const bindings = await request.server.store.use(bindingsArea);
           if (rule.access === 'write') {
             callers.set(request, await claimWriter(bindings, request, reply, identity, { maxProfilesPerKey: request.server.limits.profilesPerKey }));
@@ -152,6 +152,8 @@ export function apiRoute(app: FastifyInstance, spec: AnyRouteSpec): void {
 
 /** The rules of a route that decide which refusals it can answer with. */
 export interface ApiRules {
+  /** The contract entry, from which the description takes the summary and the reply. */
+  readonly contract: RouteContract;
   readonly rate: RateClass | 'none';
   readonly identity: 'write' | 'read' | null;
   readonly busy: boolean;
@@ -165,7 +167,7 @@ declare module 'fastify' {
 }
 
 function apiRulesOf(spec: AnyRouteSpec): ApiRules {
-  return { rate: spec.rate, identity: spec.identity?.access ?? null, busy: spec.maxConcurrent !== undefined };
+  return { contract: spec.route, rate: spec.rate, identity: spec.identity?.access ?? null, busy: spec.maxConcurrent !== undefined };
 }
 
 /**

@@ -3,7 +3,8 @@ import { chamberArea } from '../store/chamber';
 import { cosine, embed, pct } from '@engine/index';
 import { DEFAULT_LIMITS, withLimits } from '../limits';
 import { DELIVERY_MIN_PCT } from '../resonance';
-import { INBOX_LIMIT, MAX_CALL_TEXT, MAX_CHAMBER_TEXT } from './chamber';
+import { MAX_CALL_TEXT, MAX_CHAMBER_TEXT } from '@api/rules';
+import { INBOX_LIMIT } from './chamber';
 import { expectError, person, VIBES } from './gathering-testing';
 import { testBrowser, useTestApps } from './route-testing';
 

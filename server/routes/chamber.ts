@@ -11,51 +11,22 @@ import { bindingsArea } from '../store/bindings';
 import { sparksArea } from '../store/sparks';
 import { ApiError } from '../errors';
 import { personRefsOf } from '../person-refs';
+import { api, type RequestOf } from '@api/routes';
+import { MAX_CALL_TEXT } from '@api/rules';
 import { apiRoute } from './api-route';
-import { heldNamesOf } from './people';
-import { identityField, safeText, strictObject, withRules, type Infer } from './schema';
+import { heldNamesOf } from '../people/ranking';
 
-/** Longest Spark text. */
-export const MAX_CHAMBER_TEXT = 2_000;
-/** Longest call or broadcast: an intention, not a letter. */
-export const MAX_CALL_TEXT = 500;
 /** Calls in one inbox reply, most resonant first. */
 export const INBOX_LIMIT = 50;
 /** Sparks in one inbox reply, newest first. */
 export const INBOX_SPARKS = 20;
-
-const chamberBody = withRules(
-  strictObject(
-    {
-      identity: identityField,
-      // At least one visible character: blanks alone are not a message.
-      text: safeText(MAX_CHAMBER_TEXT, { visible: true, multiline: true }),
-      spark: { type: 'boolean' },
-      target: safeText(200, { visible: true }),
-      // The reference the match, roster or cohort reply gave for the celebrated person.
-      ref: safeText(200, { min: 1 }),
-      broadcast: { type: 'boolean' },
-      fieldId: { anyOf: [safeText(100), { type: 'null' }] },
-    },
-    ['identity', 'text'],
-  ),
-  {
-    allOf: [
-    { if: { properties: { spark: { const: true } }, required: ['spark'] }, then: { required: ['target'] } },
-    // One kind per post: a Spark is never also a broadcast.
-    { not: { properties: { spark: { const: true }, broadcast: { const: true } }, required: ['spark', 'broadcast'] } },
-  ],
-  },
-);
-
-const inboxQuery = strictObject({ identity: identityField });
 
 /** One delivered post as the inbox reply shows it: the author's first name only. */
 function inboxEntry(p: DeliveredPost, author: string): { author: string; text: string; resonance: number } {
   return { author, text: p.text, resonance: pct(p.score) };
 }
 
-function kindOf(body: Infer<typeof chamberBody>): ChamberKind {
+function kindOf(body: RequestOf<typeof api.chamber>): ChamberKind {
   if (body.spark === true) return 'spark';
   if (body.broadcast === true) return 'broadcast';
   return 'call';
@@ -79,10 +50,8 @@ export const chamberRoutes: FastifyPluginAsync = async (app) => {
   const scope = { fields: await app.store.use(fieldsArea), rooms: fieldRoomsOf(await app.store.use(roomsArea)), profiles };
 
   apiRoute(app, {
-    method: 'POST',
-    url: '/lumeno/chamber',
+    route: api.chamber,
     rate: 'write',
-    body: chamberBody,
     identity: { in: 'body', field: 'identity', access: 'write' },
     async handler(request, _reply, caller) {
       const body = request.body;
@@ -122,10 +91,8 @@ export const chamberRoutes: FastifyPluginAsync = async (app) => {
   });
 
   apiRoute(app, {
-    method: 'GET',
-    url: '/lumeno/chamber/inbox',
+    route: api.chamberInbox,
     rate: 'read',
-    query: inboxQuery,
     // Nobody holds the id yet: nothing of theirs is stored, so no vibe to match calls against.
     identity: { in: 'query', field: 'identity', access: 'read', unbound: () => ({ calls: [], sparks: [] }) },
     async handler(_request, _reply, caller) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cosine, embed, pct } from '@engine/index';
-import { CREATORS } from '../../src/gatherings/creators-catalogue';
+import { CREATORS } from '@api/creators-catalogue';
 import { cohortsArea } from '../store/cohorts';
 import { expectError, person, VIBES } from './gathering-testing';
 import { testBrowser, useTestApps } from './route-testing';

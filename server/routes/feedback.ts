@@ -8,9 +8,12 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, ERRORS, sendError, type ErrorCode } from '../errors';
 import { ReportShelf, type StagedFile } from '../feedback/reports';
 import { receiveReport, type ReceivedReport } from '../feedback/report-stream';
+import { route } from '@api/routes';
+import { ok, shape } from '@api/shapes';
 import { apiRoute } from './api-route';
-import { BROWSER_KEY_COOKIE } from './identity';
-import { apiValidatorCompiler, boundedList, safeText, strictObject, withRules, type Infer } from './schema';
+import { BROWSER_KEY_COOKIE } from '../identity/browser-keys';
+import { apiValidatorCompiler } from './schema';
+import { boundedList, safeText, strictObject, withRules, type Infer } from '@api/fragments';
 
 /** A screen clip is sent only below 12 000 000 bytes; in base64 that is 16 000 000 characters. */
 export const MAX_CLIP_BYTES = 12_000_000;
@@ -159,8 +162,14 @@ export const feedbackRoutes: FastifyPluginAsync = async (app) => {
   };
 
   apiRoute(app, {
-    method: 'POST',
-    url: submitPath,
+    route: route({
+      method: 'POST',
+      path: submitPath,
+      summary: "Stores a tester's feedback report (under the collector address's path); a retry is stored once",
+      streamedBody: FEEDBACK_REPORT_SCHEMA,
+      reply: shape({ ok }),
+      errors: ['request_timeout', 'insufficient_storage'],
+    }),
     rate: 'report',
     // Not read by Fastify here (the body is a stream); receiveReport holds it to this.
     bodyLimit: FEEDBACK_BODY_LIMIT,

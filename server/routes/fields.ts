@@ -10,22 +10,13 @@ import { bindingsArea } from '../store/bindings';
 import { fieldsArea } from '../store/fields';
 import { profilesArea } from '../store/profiles';
 import { defaultBranding, newFieldId } from '../tickets/mint';
+import { api } from '@api/routes';
 import { apiRoute } from './api-route';
-import { browserKeyHash } from './identity';
-import { identityField, safeText, strictObject } from './schema';
+import { browserKeyHash } from '../identity/browser-keys';
 import { fieldReply } from './tickets';
 
-export const MAX_FIELD_NAME = 120;
 /** The secret behind the anonymous node ids of constellations. */
 export const NODE_KEY_FILE = 'field-nodes.key';
-
-const openBody = strictObject({ name: safeText(MAX_FIELD_NAME, { name: true }), creator: identityField });
-
-const fieldParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } },
-} as const;
 
 export const fieldRoutes: FastifyPluginAsync = async (app) => {
   const fields = await app.store.use(fieldsArea);
@@ -36,10 +27,8 @@ export const fieldRoutes: FastifyPluginAsync = async (app) => {
   const nodeKey = readOrCreateSecret(app.settings.dataDir, NODE_KEY_FILE, () => randomBytes(32));
 
   apiRoute(app, {
-    method: 'POST',
-    url: '/field',
+    route: api.fieldOpen,
     rate: 'write',
-    body: openBody,
     identity: { in: 'body', field: 'creator', access: 'write' },
     async handler(request, _reply, caller) {
       if (!(await fields.isCreator(caller.profileId))) {
@@ -55,15 +44,15 @@ export const fieldRoutes: FastifyPluginAsync = async (app) => {
   // The request names nobody: the caller is known by its browser key alone, and only the
   // browser bound to the field's creator sees the constellation. To anyone else the field is
   // as absent as an unknown id, and asking counts as a guess.
-  app.get<{ Params: { id: string } }>(
-    '/field/:id/constellation',
-    { schema: { params: fieldParams }, onRequest: [app.rateGuard('read')] },
-    async (request, reply) => {
+  apiRoute(app, {
+    route: api.fieldConstellation,
+    rate: 'read',
+    async handler(request, reply) {
       const target = await findTarget(fields, rooms, request.params.id);
       const mine = target !== undefined && target.creatorId !== null && (await bindings.bindingOf(target.creatorId, browserKeyHash(request, reply))) === 'mine';
       if (!target || !mine) throw new CodeMissError('not_found', 'No field has this id.');
       const members = await membersWithVibes(profiles, await memberIds(fields, rooms, target));
       return { constellation: buildConstellation(nodeKey, request.params.id, members) };
     },
-  );
+  });
 };

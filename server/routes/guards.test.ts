@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { RateRule } from '../limits';
+import { route } from '@api/routes';
 import { apiRoute, applyApiRules } from './api-route';
-import { BROWSER_KEY_COOKIE } from './identity';
+import { BROWSER_KEY_COOKIE } from '../identity/browser-keys';
 import { testBrowser, useTestApps, type TestBrowser } from './route-testing';
-import { identityField, safeText, strictObject } from './schema';
+import { identityField, safeText, strictObject } from '@api/fragments';
 
 const startApp = useTestApps();
 const SIGNAL = '/api/lumeno/profile/signal';
@@ -15,10 +16,8 @@ const signal = (identity: string) => ({ identity, text: 'river and dawn', source
 async function withGuessRoute(app: FastifyInstance): Promise<void> {
   await withApiRoutes(app, (api) =>
     apiRoute(api, {
-      method: 'POST',
-      url: '/api/test/guess',
+      route: route({ method: 'POST', path: '/api/test/guess', summary: 'a guess', body: strictObject({ code: safeText(20) }), reply: {} }),
       rate: 'guess',
-      body: strictObject({ code: safeText(20) }),
       handler: async () => ({ ok: false }),
     }),
   );
@@ -114,10 +113,14 @@ describe('strict bodies through apiRoute', () => {
     let ran = false;
     await withApiRoutes(app, (api) =>
       apiRoute(api, {
-        method: 'POST',
-        url: '/api/test/room',
+        route: route({
+          method: 'POST',
+          path: '/api/test/room',
+          summary: 'a room',
+          body: strictObject({ identity: identityField, title: safeText(80, { visible: true }) }),
+          reply: {},
+        }),
         rate: 'write',
-        body: strictObject({ identity: identityField, title: safeText(80, { visible: true }) }),
         identity: { in: 'body', field: 'identity', access: 'write' },
         handler: async () => {
           ran = true;

@@ -3,19 +3,9 @@ import { pct } from '@engine/index';
 import { personRefsOf } from '../person-refs';
 import { bindingsArea } from '../store/bindings';
 import { profilesArea, type ScoredProfile } from '../store/profiles';
+import { api } from '@api/routes';
 import { apiRoute } from './api-route';
-import { heldNamesOf } from './people';
-import { identityField, strictObject } from './schema';
-
-export const MAX_MATCH_LIMIT = 100;
-
-const matchQuery = strictObject(
-  {
-    identity: identityField,
-    limit: { type: 'integer', minimum: 1, maximum: MAX_MATCH_LIMIT, default: 10 },
-  },
-  ['identity'],
-);
+import { heldNamesOf } from '../people/ranking';
 
 /**
  * One match as the reply shows it: the other person by the first name their browser gave last,
@@ -38,10 +28,8 @@ export const matchRoutes: FastifyPluginAsync = async (app) => {
   app.readiness.track('profile index', () => profiles.ready());
 
   apiRoute(app, {
-    method: 'GET',
-    url: '/lumeno/match',
+    route: api.match,
     rate: 'read',
-    query: matchQuery,
     identity: { in: 'query', field: 'identity', access: 'read', unbound: () => ({ matches: [] }) },
     async handler(request, _reply, caller) {
       const nearest = await profiles.nearest(caller.profileId, request.query.limit);

@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { route } from '@api/routes';
+import { shape, text } from '@api/shapes';
 import { apiRoute } from './api-route';
 
 /**
@@ -13,10 +15,16 @@ import { apiRoute } from './api-route';
  * asks that service, or let the reverse proxy in front of this server send `/api/navek/me` to
  * the service's own `/api/me`.
  */
+const navekMe = route({
+  method: 'GET',
+  path: '/navek/me',
+  summary: 'Ecosystem sign-on: a body without id means nobody is signed in',
+  reply: shape({ signedIn: { type: 'boolean' }, id: text, firstName: text, name: text, trustScore: { type: 'number' } }, []),
+});
+
 export const navekRoutes: FastifyPluginAsync = async (app) => {
   apiRoute(app, {
-    method: 'GET',
-    url: '/navek/me',
+    route: navekMe,
     rate: 'read',
     async handler() {
       return { signedIn: false };

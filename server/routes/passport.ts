@@ -1,27 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { loadIssuerKeys } from '../passport/issuer';
-import { issuePassport, publicKeyDocument, REPUTATION_SOURCES, verifyPassport, type PassportInputs } from '../passport/format';
+import { issuePassport, publicKeyDocument, verifyPassport, type PassportInputs } from '../passport/format';
+import { api } from '@api/routes';
 import { apiRoute } from './api-route';
-import { boundedList, identityField, strictObject } from './schema';
-
-export const MAX_REPUTATIONS = 100;
-
-const issueBody = strictObject({
-  subject: identityField,
-  resonanceMatches: { type: 'integer', minimum: 0, maximum: 1_000_000 },
-  external: boundedList(
-    // Only the services the app offers: the passport carries no other typed text.
-    strictObject({ source: { enum: REPUTATION_SOURCES }, score: { type: 'number', minimum: 0, maximum: 100 } }),
-    MAX_REPUTATIONS,
-  ),
-});
-
-// The passport's own fields, each optional here (a missing one verifies as not valid); any
-// other field is refused, as nothing beside the signature is vouched for.
-const passportText = { type: 'string', maxLength: 32 * 1024 } as const;
-const verifyBody = strictObject({
-  passport: strictObject({ format: passportText, alg: passportText, keyId: passportText, payload: passportText, signature: passportText }, []),
-});
 
 /**
  * The Trust Passport issuer. The key pair lives in the data folder (made at the first start);
@@ -31,10 +12,8 @@ export const passportRoutes: FastifyPluginAsync = async (app) => {
   const keys = loadIssuerKeys(app.settings.dataDir);
 
   apiRoute(app, {
-    method: 'POST',
-    url: '/lumeno/passport/issue',
+    route: api.passportIssue,
     rate: 'write',
-    body: issueBody,
     identity: { in: 'body', field: 'subject', access: 'write' },
     async handler(request, _reply, caller) {
       const { resonanceMatches, external } = request.body;
@@ -51,14 +30,12 @@ export const passportRoutes: FastifyPluginAsync = async (app) => {
     },
   });
 
-  apiRoute(app, { method: 'GET', url: '/lumeno/passport/key', rate: 'read', handler: async () => publicKeyDocument(keys) });
+  apiRoute(app, { route: api.passportKey, rate: 'read', handler: async () => publicKeyDocument(keys) });
 
   apiRoute(app, {
-    method: 'POST',
-    url: '/lumeno/passport/verify',
+    route: api.passportVerify,
     rate: 'read',
     bodyLimit: 64 * 1024,
-    body: verifyBody,
     async handler(request) {
       const result = verifyPassport(request.body.passport, keys);
       return result.valid

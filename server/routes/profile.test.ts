@@ -3,8 +3,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { embed } from '@engine/index';
 import { profilesArea } from '../store/profiles';
-import { BROWSER_KEY_COOKIE } from './identity';
-import { MAX_SIGNAL_TEXT } from './profile';
+import { BROWSER_KEY_COOKIE } from '../identity/browser-keys';
+import { MAX_SIGNAL_TEXT } from '@api/rules';
 import { testBrowser, useTestApps } from './route-testing';
 
 const startApp = useTestApps();

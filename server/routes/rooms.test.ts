@@ -3,7 +3,8 @@ import { cosine, embed, pct } from '@engine/index';
 import { roomsArea } from '../store/rooms';
 import { expectError, person, VIBES } from './gathering-testing';
 import { testBrowser, useTestApps } from './route-testing';
-import { PRESENT_MS, ROOM_CODE_ALPHABET, ROOM_IDLE_MS } from './rooms';
+import { ROOM_CODE_ALPHABET, ROOM_IDLE_MS } from '../rooms/opening';
+import { PRESENT_MS } from '../rooms/roster';
 
 const startApp = useTestApps();
 const OPEN = '/api/lumeno/room';

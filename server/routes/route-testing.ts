@@ -2,7 +2,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { afterEach } from 'vitest';
 import { buildApp, type AppOptions } from '../app';
 import { testSettings, useTempDirs } from '../testing';
-import { BROWSER_KEY_COOKIE } from './identity';
+import { BROWSER_KEY_COOKIE } from '../identity/browser-keys';
 
 /**
  * Apps on fresh data dirs, closed after each test of the calling file. Test-only helper.

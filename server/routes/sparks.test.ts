@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CREATORS } from '../../src/gatherings/creators-catalogue';
+import { CREATORS } from '@api/creators-catalogue';
 import { sparksArea } from '../store/sparks';
 import { expectError, person, VIBES, type Person } from './gathering-testing';
 import { useTestApps } from './route-testing';

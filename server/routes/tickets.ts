@@ -2,10 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../errors';
 import { fieldsArea, type Field } from '../store/fields';
 import { TICKET_CODE_PATTERN } from '../tickets/codes';
+import { api } from '@api/routes';
 import { apiRoute } from './api-route';
-import { identityField, safeText, strictObject } from './schema';
-
-const redeemBody = strictObject({ code: safeText(40), identity: identityField });
 
 const CODE_FORM = new RegExp(TICKET_CODE_PATTERN);
 
@@ -18,13 +16,11 @@ export const ticketRoutes: FastifyPluginAsync = async (app) => {
   const fields = await app.store.use(fieldsArea);
 
   apiRoute(app, {
-    method: 'POST',
-    url: '/ticket/redeem',
+    route: api.ticketRedeem,
     // Counted before anything is read: every attempt, good or bad, uses up the allowance, so
     // codes (40 random bits) cannot be enumerated.
     rate: 'guess',
     bodyLimit: 2 * 1024,
-    body: redeemBody,
     identity: { in: 'body', field: 'identity', access: 'write' },
     async handler(request, _reply, caller) {
       const { code } = request.body;

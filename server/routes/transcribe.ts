@@ -1,15 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { BODY_LIMITS } from '../limits';
 import { TRANSCRIBE_TIMEOUT_MS } from '../transcription';
+import { api } from '@api/routes';
 import { apiRoute } from './api-route';
-import { base64Field, strictObject } from './schema';
-
-const transcribeBody = strictObject({
-  // Standard padded base64; anything that fits the body is taken.
-  audioBase64: base64Field(BODY_LIMITS.media),
-  // A media type with optional parameters, printable ASCII only.
-  mimeType: { type: 'string', maxLength: 100, pattern: '^[A-Za-z0-9.+-]+/[A-Za-z0-9.+-]+(?:\\s*;[ -~]*)?$' },
-});
 
 /**
  * The app shows "Transcription failed" only for an answer that is not JSON (any JSON without
@@ -22,11 +15,9 @@ function transcriptionFailed(reply: FastifyReply, message: string): FastifyReply
 
 export const transcribeRoutes: FastifyPluginAsync = async (app) => {
   apiRoute(app, {
-    method: 'POST',
-    url: '/lumeno/transcribe',
+    route: api.transcribe,
     rate: 'write',
     bodyLimit: BODY_LIMITS.media,
-    body: transcribeBody,
     // Each transcription holds its recording until the engine answers; beyond this many the
     // next ones are turned away before their bodies are read.
     maxConcurrent: {

@@ -1,6 +1,4 @@
-// fields.ts imports this module for its area; toField is a function declaration, so it is
-// bound before either module body runs.
-import { toField, type FieldRow, type FieldsRepository, type RedeemOutcome } from './fields';
+import { toField, type FieldRow, type FieldsRepository, type RedeemOutcome } from './field-types';
 import type { PostgresAreaImplementation } from './types';
 
 /** Event fields, creator access and tickets on PostgreSQL; the same rules as on SQLite. */

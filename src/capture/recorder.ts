@@ -1,4 +1,5 @@
 // The recording fallback: microphone, recorder, and transcription by the backend.
+import { api } from '../api/routes';
 import type { AppContext } from '../core/context';
 import type { PlainKey } from '../core/strings';
 import { textField, type BackendOutcome } from '../network/backend';
@@ -7,7 +8,6 @@ import { clockLabel, quoteTail, type VoiceControls } from './controls';
 import { revealTypeBox } from './typed';
 import { captureVibe } from './vibe';
 
-export const TRANSCRIBE_PATH = '/api/lumeno/transcribe';
 export const PREFERRED_TYPES = ['audio/webm;codecs=opus', 'audio/mp4'] as const;
 export const FALLBACK_TYPE = 'audio/webm';
 const CHUNK_MS = 1000;
@@ -107,7 +107,7 @@ export function createRecordingFlow({ ctx, media, controls, enter }: RecordingDe
     let reply: BackendOutcome;
     try {
       const audioBase64 = await media.encodeRecording(chunks, type);
-      reply = await ctx.backend.post(TRANSCRIBE_PATH, { audioBase64, mimeType: type });
+      reply = await ctx.backend.call(api.transcribe, { audioBase64, mimeType: type });
     } catch {
       reply = null;
     }

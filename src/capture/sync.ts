@@ -1,7 +1,7 @@
+import { api } from '../api/routes';
 import type { AppContext } from '../core/context';
 import { refusalOf } from '../network/backend';
 
-export const SIGNAL_PATH = '/api/lumeno/profile/signal';
 const SIGNAL_SUMMARY_UNITS = 60;
 
 /**
@@ -13,7 +13,7 @@ export function syncBackend(ctx: AppContext, text: string): void {
   if (!ctx.net.isOnline()) return;
   const summary = typeof ctx.profile.data.summary === 'string' ? ctx.profile.data.summary : '';
   void ctx.backend
-    .post(SIGNAL_PATH, {
+    .call(api.profileSignal, {
       identity: ctx.profile.ident(),
       text,
       source: 'lumeno-app',

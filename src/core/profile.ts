@@ -59,7 +59,8 @@ export function isSet(value: unknown): boolean {
   return !(value === undefined || value === null || value === false || value === 0 || value === '');
 }
 
-export function hasVibe(p: Profile): boolean {
+/** Narrows the record to one that holds a vibe, so callers read `p.vibe` without a cast. */
+export function hasVibe(p: Profile): p is Profile & { vibe: number[] } {
   return Array.isArray(p.vibe) && p.vibe.length > 0;
 }
 

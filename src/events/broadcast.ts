@@ -1,11 +1,11 @@
 // One message spoken into the creator's field through the chamber's post.
+import { api } from '../api/routes';
 import type { AppContext } from '../core/context';
 import { showStatus } from '../core/status';
 import { numberField } from '../network/backend';
 import { BROADCAST_IDS, LOCAL_FIELD_ID } from './creator';
 
 export { BROADCAST_IDS } from './creator';
-export const CHAMBER_PATH = '/api/lumeno/chamber';
 const MIN_BROADCAST = 4;
 
 /** The stored field's id, or null for none or a local one (a room field sends its room code). */
@@ -27,7 +27,7 @@ export async function broadcast(ctx: AppContext): Promise<void> {
   const status = doc.getElementById(BROADCAST_IDS.status);
   showStatus(status, 'ok', '…');
   const body = { identity: profile.ident(), text, broadcast: true, fieldId: broadcastFieldId(ctx) };
-  const reply = await backend.post(CHAMBER_PATH, body, { cookies: false });
+  const reply = await backend.call(api.chamber, body, { cookies: false });
   if (reply?.body.ok === true) {
     const reach = numberField(reply, 'reach') ?? 0;
     showStatus(status, 'ok', strings.tf('bcast_sent', [['n', reach], ['s', strings.plural(reach)]]));

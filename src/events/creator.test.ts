@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PROFILE_KEY, parseProfile, type CreatorField } from '../core/profile';
 import type { FakeRoute } from '../../tests/support/fakes';
-import { paint, type PaintContext } from './constellation';
+import { paint, type PaintContext } from './constellation-parts';
 import { previewConstellation } from './constellation-model';
 import { eventsApp, json, settle } from '../../tests/support/events-app';
 

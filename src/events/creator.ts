@@ -4,9 +4,9 @@ import type { AppContext } from '../core/context';
 import { esc } from '../core/esc';
 import type { CreatorField } from '../core/profile';
 import { showRichStatus, showStatus } from '../core/status';
-import type { ConstellationDevices } from './constellation';
+import type { ConstellationDevices } from './constellation-parts';
 
-const loadConstellation = () => import('./constellation');
+const loadConstellation = () => import('./constellation-parts');
 
 /**
  * The drawing's code comes with the first drawing, so it stays off the first screen's script.
@@ -21,8 +21,6 @@ export function drawConstellation(ctx: AppContext, devices: ConstellationDevices
 
 export const CREATOR_IDS = { name: 'field-name-input', open: 'field-open', status: 'field-status' } as const;
 export const BROADCAST_IDS = { input: 'bcast-input', go: 'bcast-go', status: 'bcast-status' } as const;
-export const FIELD_PATH = '/api/field';
-export const ROOM_PATH = '/api/lumeno/room';
 export const LOCAL_FIELD_ID = 'local';
 
 export interface CreatorDevices extends ConstellationDevices {

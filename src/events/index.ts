@@ -6,7 +6,8 @@ import { showStatus } from '../core/status';
 import { browserFullscreen, type FullscreenHost } from '../platform/fullscreen';
 import { applyFieldBrand } from './brand';
 import { BROADCAST_IDS, creatorEnter, CREATOR_IDS, drawConstellation, type CreatorDevices } from './creator';
-import { onTicketParam, retryPendingTicket, ticketOpener, TICKET_IDS } from './ticket';
+import { TICKET_IDS } from './pending-ticket';
+import { onTicketParam, retryPendingTicket, ticketOpener } from './ticket';
 import { redrawTicketNotice } from './ticket-notice';
 
 /** After entering or leaving full screen the box has its new size this much later. */

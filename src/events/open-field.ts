@@ -1,10 +1,11 @@
 // Opening a field from the Creator screen: through the field service, else a room, else a
 // field kept on the device. Its code comes on first use.
+import { api } from '../api/routes';
 import type { AppContext } from '../core/context';
 import type { CreatorField } from '../core/profile';
 import { showStatus } from '../core/status';
 import { textField, type BackendOutcome } from '../network/backend';
-import { CREATOR_IDS, drawConstellation, FIELD_PATH, LOCAL_FIELD_ID, ROOM_PATH, showField, type CreatorDevices } from './creator';
+import { CREATOR_IDS, drawConstellation, LOCAL_FIELD_ID, showField, type CreatorDevices } from './creator';
 
 type Rec = Record<string, unknown>;
 const record = (v: unknown): Rec | null => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
@@ -34,7 +35,7 @@ export async function openField(ctx: AppContext, devices: CreatorDevices): Promi
     profile.save();
   };
 
-  const live = liveFieldFrom(await backend.post(FIELD_PATH, { name, creator: profile.ident() }, { cookies: true }), name);
+  const live = liveFieldFrom(await backend.call(api.fieldOpen, { name, creator: profile.ident() }, { cookies: true }), name);
   if (live) {
     store(live);
     showField(ctx, devices, live, 'ok');
@@ -42,7 +43,7 @@ export async function openField(ctx: AppContext, devices: CreatorDevices): Promi
     return;
   }
 
-  const room = await backend.post(ROOM_PATH, { host: profile.ident(), title: name }, { cookies: true });
+  const room = await backend.call(api.roomOpen, { host: profile.ident(), title: name }, { cookies: true });
   const roomCode = room?.body.ok === true ? textField(room, 'code') : undefined;
   if (roomCode) {
     const field: CreatorField = { id: roomCode, name, code: roomCode, live: false, room: true };

@@ -4,7 +4,7 @@ import { boot } from '../core/boot';
 import { setLang } from '../core/i18n';
 import { PROFILE_KEY, parseProfile, type Profile } from '../core/profile';
 import type { FakeRoute } from '../../tests/support/fakes';
-import { redeemTicket } from './redeem';
+import { redeemTicket } from './redeem-parts';
 import { eventsApp, json, settle } from '../../tests/support/events-app';
 import { gatedParts } from '../../tests/support/lazy-gate';
 

@@ -1,42 +1,43 @@
 // Tickets: the code field, the launch parameter and the pending ticket. Redemption itself
-// (redeem.ts) comes on first use; while the service cannot be reached, or its code cannot
+// (redeem-parts.ts) comes on first use; while the service cannot be reached, or its code cannot
 // come, the code waits as the pending ticket and redeems itself later.
 import type { AppContext } from '../core/context';
 import { lazyHandler, withLazy } from '../core/lazy';
 import { showStatus } from '../core/status';
+import { SETTLE_RETRY_MS } from '../network/flush-schedule';
 import { boundField } from './brand';
+import { keepTicket, TICKET_IDS } from './pending-ticket';
 
-export const TICKET_IDS = { input: 'ticket-code-input', go: 'ticket-go', status: 'ticket-status', skip: 'ticket-skip' } as const;
-export const REDEEM_PATH = '/api/ticket/redeem';
-/** After a tapped redemption succeeds, the welcome screen follows this much later. */
-export const AFTER_REDEEM_MS = 900;
-/**
- * A device reports "online" as soon as its link is up, often before requests get through:
- * the offline worker then still answers for the network. An automatic redemption that meets
- * that answer while the device says it is online tries once more this much later.
- */
-export const SETTLE_RETRY_MS = 3000;
-
-const loadRedeem = () => import('./redeem');
+const loadRedeem = () => import('./redeem-parts');
 
 /** The redemption's code, one part per app. */
 export const redemption = (ctx: AppContext) => ctx.lazy.part(loadRedeem);
 
-/** The code waits as the pending ticket, and the status line says so. */
-export function keepTicket(ctx: AppContext, code: string, silent: boolean): void {
-  const { profile, doc, strings } = ctx;
-  // Automatic redemptions run only while no field is bound; one that finds a field bound
-  // now lost a race to another code, and keeping its code would leave a pending ticket
-  // that nothing ever redeems.
-  if (!(silent && boundField(profile.data))) {
-    profile.data.pendingTicket = code;
-    profile.save();
-  }
-  showStatus(doc.getElementById(TICKET_IDS.status), 'muted', strings.t('ticket_offline'));
-}
+const settleRetries = new WeakMap<AppContext, Set<string>>();
 
 function redeem(ctx: AppContext, code: string, silent: boolean): void {
-  withLazy(redemption(ctx), (m) => void m.redeemTicket(ctx, code, silent), () => keepTicket(ctx, code, silent));
+  withLazy(
+    redemption(ctx),
+    (m) =>
+      void m.redeemTicket(ctx, code, silent).then((again) => {
+        if (again) retryOnceSettled(ctx, code);
+      }),
+    () => keepTicket(ctx, code, silent),
+  );
+}
+
+/**
+ * The device reports "online" before requests get through, so the offline worker may still
+ * answer for the network: one more try a moment later, once per code.
+ */
+function retryOnceSettled(ctx: AppContext, code: string): void {
+  const tried = settleRetries.get(ctx) ?? new Set<string>();
+  settleRetries.set(ctx, tried);
+  if (tried.has(code)) return;
+  tried.add(code);
+  ctx.clock.setTimeout(() => {
+    if (ctx.profile.data.pendingTicket === code && ctx.net.isOnline()) retryPendingTicket(ctx);
+  }, SETTLE_RETRY_MS);
 }
 
 /**

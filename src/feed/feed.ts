@@ -1,5 +1,6 @@
 // The resonance feed: demo souls scored on the device at once, live matches
 // from the backend merged in when online, ranked by score.
+import { api } from '../api/routes';
 import type { AppContext } from '../core/context';
 import { displayName, hasVibe } from '../core/profile';
 import { chakraBands } from '../engine/bands';
@@ -11,7 +12,6 @@ import { renderQuest } from './quest';
 
 export const FEED_LIST_ID = 'feed-list';
 export const FEED_EMPTY_ID = 'feed-empty';
-export const MATCH_PATH = '/api/lumeno/match';
 export const MATCH_LIMIT = 10;
 /** Per-run mark that keeps a feed name from being celebrated twice in one run. */
 export const kairosMark = (name: string): string => `kairos_${name}`;
@@ -28,8 +28,10 @@ export interface FeedEntry {
   ref?: string | null;
 }
 
+/** The feed draws only once a vibe exists; the empty list stands in before that. */
 function ownVibe(ctx: AppContext): number[] {
-  return ctx.profile.data.vibe as number[];
+  const data = ctx.profile.data;
+  return hasVibe(data) ? data.vibe : [];
 }
 
 export function localEntries(ctx: AppContext): FeedEntry[] {
@@ -80,7 +82,7 @@ export async function loadFeed(ctx: AppContext): Promise<void> {
     renderFeed(ctx, local);
     return;
   }
-  const reply = await backend.get(MATCH_PATH, { identity: profile.ident(), limit: MATCH_LIMIT });
+  const reply = await backend.call(api.match, { identity: profile.ident(), limit: MATCH_LIMIT });
   const live = (listField(reply, 'matches') ?? []).map(liveEntry).filter((e): e is FeedEntry => e !== null);
   renderFeed(ctx, live.length ? [...live, ...local] : local);
 }

@@ -2,6 +2,7 @@
 // the backend's reference names (the one the feed, room or cohort showed).
 // A Spark that could not be delivered waits in the Profile's outbox and flies
 // when the device is back online or at the next start.
+import { api } from '../api/routes';
 import type { AppContext } from '../core/context';
 import type { PlainKey } from '../core/strings';
 import type { SparkRoute } from '../kairos/spark-route';
@@ -10,7 +11,6 @@ import { dropEntry, refusedForGood, storedOutbox } from '../network/outbox';
 import { refusalKey } from '../network/refusal-text';
 import { getOwn, ownMap, setOwn } from '../core/own-map';
 
-export const SPARK_PATH = '/api/lumeno/chamber';
 export const SPARK_IDS = { area: 'spark-area', input: 'spark-input', send: 'spark-send', status: 'spark-status' } as const;
 const MIN_LENGTH = 3;
 
@@ -65,7 +65,7 @@ async function deliver(ctx: AppContext, entry: PendingSpark): Promise<Settled> {
   let result: Settled;
   try {
     const body = { identity: ctx.profile.ident(), text: entry.text, spark: true, target: entry.target, ...(entry.ref ? { ref: entry.ref } : {}) };
-    result = settled(await ctx.backend.post(SPARK_PATH, body, { cookies: false }));
+    result = settled(await ctx.backend.call(api.chamber, body, { cookies: false }));
   } finally {
     inFlight.delete(entry);
   }

@@ -4,7 +4,7 @@ import { withLazy } from '../core/lazy';
 import { snapshot } from '../core/profile';
 import { applyAdminParam, feedbackOn } from './switch';
 
-const loadWidget = () => import('./widget');
+const loadWidget = () => import('./widget-parts');
 
 export function loadFeedbackWidget(ctx: AppContext, collector: string | null): void {
   applyAdminParam(ctx.store, ctx.page.launchParams());

@@ -1,5 +1,7 @@
 // The Resonance Chamber: a call spoken into the field reaches only the people whose vibe
 // resonates with it; the inbox lists the calls of others that resonate with this user.
+import { api } from '../api/routes';
+import { MAX_CALL_TEXT } from '../api/rules';
 import type { AppContext } from '../core/context';
 import { displayName, hasVibe, NO_NAME } from '../core/profile';
 import { KAIROS_AT } from '../engine/score';
@@ -10,11 +12,9 @@ import { fillOnce, numberOrNull, objectEntries } from './fill';
 import { CHAMBER_IDS } from './ids';
 
 export { CHAMBER_IDS } from './ids';
-export const CHAMBER_PATH = '/api/lumeno/chamber';
-export const INBOX_PATH = '/api/lumeno/chamber/inbox';
 export const MIN_CALL_LENGTH = 4;
 /** The longest call the backend takes; the box holds no more and counts up to it. */
-export const MAX_CALL_LENGTH = 500;
+export const MAX_CALL_LENGTH = MAX_CALL_TEXT;
 
 export interface Chamber {
   postChamber(): Promise<void>;
@@ -90,7 +90,7 @@ export function createChamber(ctx: AppContext): Chamber {
         return;
       }
       setResult('…', true);
-      const reply = await backend.post(CHAMBER_PATH, { identity: profile.ident(), text }, { cookies: false });
+      const reply = await backend.call(api.chamber, { identity: profile.ident(), text }, { cookies: false });
       if (reply?.body.ok !== true) {
         notPosted(reply);
         return;
@@ -115,7 +115,7 @@ export function createChamber(ctx: AppContext): Chamber {
         return;
       }
       if (inbox) shell.clearGate(inbox);
-      const reply = await backend.get(INBOX_PATH, { identity: profile.ident() }, { cookies: false });
+      const reply = await backend.call(api.chamberInbox, { identity: profile.ident() }, { cookies: false });
       if (load !== latestLoad) return;
       if (!reply) {
         if (empty) empty.hidden = false;

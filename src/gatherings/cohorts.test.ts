@@ -4,7 +4,7 @@ import { SETTLE_RETRY_MS } from '../network/flush-schedule';
 import { setLang } from '../core/i18n';
 import { PROFILE_KEY, parseProfile } from '../core/profile';
 import type { FakeRoute } from '../../tests/support/fakes';
-import { CREATORS } from './creators-catalogue';
+import { CREATORS } from '../api/creators-catalogue';
 import { el, gatheringsApp, holding, json, query, settle, texts, toast } from '../../tests/support/gatherings-app';
 
 type App = Awaited<ReturnType<typeof gatheringsApp>>;

@@ -1,5 +1,6 @@
 // Creator cohorts: the built-in creators and their works below the feed; marking a work as
 // done counts the user into its cohort, and the cohort lists the others who did it.
+import { api } from '../api/routes';
 import type { AppContext } from '../core/context';
 import { revealInView } from '../core/reveal';
 import { displayName, hasVibe, NO_NAME } from '../core/profile';
@@ -7,12 +8,11 @@ import { getOwn, ownMap, setOwn } from '../core/own-map';
 import { matchCard } from '../kairos/index';
 import { listField, refusalOf } from '../network/backend';
 import { refusalKey } from '../network/refusal-text';
-import { CREATORS } from './creators-catalogue';
+import { CREATORS } from '../api/creators-catalogue';
 import { fillOnce, numberOrNull, objectEntries } from './fill';
 import { queueMark, sendMark } from './work-marks';
 
 export const COHORT_IDS = { creators: 'creator-list', area: 'cohort-area' } as const;
-export const COHORT_PATH = '/api/lumeno/creators/cohort';
 
 export interface Cohorts {
   loadCreators(): void;
@@ -117,7 +117,7 @@ export function createCohorts(ctx: AppContext): Cohorts {
         // was, and the answer then opens downwards from there.
         revealInView(area, 'start');
       }
-      const reply = await backend.get(COHORT_PATH, { product, identity: profile.ident() });
+      const reply = await backend.call(api.cohort, { product, identity: profile.ident() });
       if (ask !== latestAsk || !area) return;
       if (!reply) {
         area.replaceChildren(centredCard(strings.t('cohort_offline')));

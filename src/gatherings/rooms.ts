@@ -1,5 +1,7 @@
 // Rooms: a host opens a live gathering, others join with its code, and everyone in it
 // sees who is present and how strongly each resonates with them, refreshed every 6 s.
+import { api } from '../api/routes';
+import { canonicalCode } from '../api/rules';
 import type { AppContext } from '../core/context';
 import { esc } from '../core/esc';
 import { displayName, hasVibe, isSet, NO_NAME } from '../core/profile';
@@ -13,15 +15,11 @@ import { fillOnce, numberOrNull, objectEntries } from './fill';
 import { ROOM_IDS } from './ids';
 
 export { ROOM_IDS } from './ids';
-export const ROOM_PATHS = { open: '/api/lumeno/room', join: '/api/lumeno/room/join', roster: '/api/lumeno/room/roster' } as const;
 export const ROSTER_MS = 6000;
 export const MIN_ROOM_CODE = 3;
 export const DEFAULT_ROOM_TITLE = 'Lumeno Room';
 // The backend flags KAIROS only from the threshold on; a flag that comes without a number is shown at that mark.
 const FLAGGED_WITHOUT_NUMBER = KAIROS_AT;
-
-/** A typed room code as the backend reads it: blanks and dashes anywhere are no part of it ("5 6 b-w e j"). */
-export const typedRoomCode = (typed: string): string => typed.replace(/[\s\-\u2010-\u2015\u2212]+/gu, '').toUpperCase();
 
 /** Per-run mark that keeps a room member from being celebrated twice in one run. */
 export const roomKairosMark = (identity: string): string => `roomk_${identity}`;
@@ -129,7 +127,7 @@ export function createRooms(ctx: AppContext, clipboard: TextClipboard): Rooms {
         shell.captureFirst();
         return;
       }
-      const reply = await backend.post(ROOM_PATHS.open, { host: profile.ident(), title: openTitle() });
+      const reply = await backend.call(api.roomOpen, { host: profile.ident(), title: openTitle() });
       const room = confirmed(reply);
       if (!room) {
         notEntered(reply, '');
@@ -145,7 +143,7 @@ export function createRooms(ctx: AppContext, clipboard: TextClipboard): Rooms {
     },
 
     async joinRoom(typed) {
-      const code = typedRoomCode(typed);
+      const code = canonicalCode(typed);
       if (code.length < MIN_ROOM_CODE) {
         shell.toast(strings.t('room_enter_code'));
         return;
@@ -154,7 +152,7 @@ export function createRooms(ctx: AppContext, clipboard: TextClipboard): Rooms {
         shell.captureFirst();
         return;
       }
-      const reply = await backend.post(ROOM_PATHS.join, { code, identity: profile.ident() });
+      const reply = await backend.call(api.roomJoin, { code, identity: profile.ident() });
       const room = confirmed(reply);
       if (!room) {
         notEntered(reply, code);
@@ -183,7 +181,7 @@ export function createRooms(ctx: AppContext, clipboard: TextClipboard): Rooms {
       const code = memory.roomCode;
       if (!code) return;
       const asked = ++lastAsked;
-      const reply = await backend.get(ROOM_PATHS.roster, { code, identity: profile.ident() });
+      const reply = await backend.call(api.roomRoster, { code, identity: profile.ident() });
       if (!reply) return;
       if (memory.roomCode !== code || asked <= enteredAfter || asked < lastDrawn) return;
       lastDrawn = asked;

@@ -1,11 +1,11 @@
 // Marks of "I did the work" on their way to the backend. A mark waits in the Profile's
 // outbox until the backend has taken it (or refused it for good), so a mark made offline
 // reaches the cohort once the device is back online or at the next start.
+import { api } from '../api/routes';
 import type { AppContext } from '../core/context';
 import { isOfflineReply, type BackendOutcome } from '../network/backend';
 import { dropEntry, refusedForGood, storedOutbox } from '../network/outbox';
 
-export const DID_WORK_PATH = '/api/lumeno/creators/did-work';
 
 /** An unsent mark, kept in the Profile under `didWorkOutbox`. */
 export interface PendingMark {
@@ -49,7 +49,7 @@ export async function sendMark(ctx: AppContext, entry: PendingMark): Promise<voi
   inFlight.add(entry);
   let done: boolean;
   try {
-    const reply = await ctx.backend.post(DID_WORK_PATH, {
+    const reply = await ctx.backend.call(api.didWork, {
       identity: ctx.profile.ident(),
       creator: entry.creator,
       product: entry.product,

@@ -13,7 +13,7 @@ export { matchCard, type MatchCardInput } from './match-card';
 export type { BandProfile } from './rainbow-column';
 export { MET_OFFLINE, type SparkRoute } from './spark-route';
 
-const loadCelebration = () => import('./celebration');
+const loadCelebration = () => import('./celebration-parts');
 
 /**
  * Opens the celebration for a name and a percentage (see the celebration's code). Its code

@@ -1,5 +1,6 @@
 // The seven-band column of the KAIROS celebration: which bands resonate, crown first.
 import { CHAKRA } from '../engine/bands';
+import { KAIROS_AT } from '../engine/score';
 
 export const BAND_COUNT = 7;
 /** A band counts as resonating from this value on. */
@@ -26,7 +27,7 @@ export function bandValue(bands: BandProfile, i: number): number {
 /** How many bands, counted from the crown, a percentage lights when no band profile came. */
 export function litFromPercentage(p: number): number {
   if (p >= 85) return 7;
-  if (p >= 72) return 6;
+  if (p >= KAIROS_AT) return 6;
   // Math.round takes halves up: 44% → 0.5 → 1 band.
   const n = Math.round((p - 40) / 8);
   return Number.isFinite(n) ? Math.max(0, n) : 0;

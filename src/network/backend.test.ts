@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeHttp, fakePageEnv } from '../../tests/support/fakes';
-import { createBackend, encodeQuery, numberField, servedLocally, textField } from './backend';
+import { api } from '../api/routes';
+import { createBackend, encodeQuery, numberField, servedLocally, textField, type BackendReply } from './backend';
 
 const ECO = 'https://navek.example/';
 
@@ -39,6 +40,18 @@ describe('requests', () => {
     });
   });
 
+  it('calls a contract route by its method, under the API prefix, with its path segments escaped', async () => {
+    const { http, backend } = setup('localhost');
+    await backend.call(api.roomJoin, { code: '56B WEJ', identity: 'Mara·soul_1' });
+    await backend.call(api.roomRoster, { code: '56BWEJ', identity: 'Mara·soul_1' }, { cookies: false });
+    await backend.call(api.fieldConstellation, undefined, { params: { id: 'a/b c' } });
+    expect(http.requests.map((r) => [r.method, r.url, r.body ?? null, r.withCookies])).toEqual([
+      ['POST', '/api/lumeno/room/join', '{"code":"56B WEJ","identity":"Mara·soul_1"}', true],
+      ['GET', '/api/lumeno/room/roster?code=56BWEJ&identity=Mara%C2%B7soul_1', null, false],
+      ['GET', '/api/field/a%2Fb%20c/constellation', null, true],
+    ]);
+  });
+
   it.each([
     ['network failure', 'network-error' as const, null],
     ['non-JSON body', { status: 200, text: '<html>' }, null],
@@ -52,7 +65,7 @@ describe('requests', () => {
 });
 
 describe('fields', () => {
-  const reply = { status: 200, body: { a: 'x', n: 7, s: '42', bad: 'x1', obj: {} } };
+  const reply: BackendReply = { status: 200, body: { a: 'x', n: 7, s: '42', bad: 'x1', obj: {} } };
   it.each([
     ['a', 'x', undefined], ['n', undefined, 7], ['s', '42', 42], ['bad', 'x1', undefined], ['obj', undefined, undefined], ['none', undefined, undefined],
   ])('%s → text %j, number %j', (name, text, num) => {

@@ -17,7 +17,7 @@ export interface OfflineDevices {
   whenToRegister?: (register: () => void) => void;
 }
 
-const loadRegistration = () => import('./registration');
+const loadRegistration = () => import('./registration-parts');
 
 /**
  * The registration's code comes when it starts, after the first paint in the page. A page that

@@ -10,7 +10,7 @@ import { showCreatorNav, wireRoleCards } from './role';
 import { COACH_IDS, storyHandOff, wireFeedCoach } from './story';
 import { createTour, type Tour } from './tour-offer';
 
-const loadCoach = () => import('./coach');
+const loadCoach = () => import('./coach-parts');
 
 export interface OnboardingDevices {
   share: ShareDevices;

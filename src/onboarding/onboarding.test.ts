@@ -7,9 +7,10 @@ import { fakeShareDevices, type FakeShareDevices } from '../../tests/support/fak
 import { wireOnboarding } from './index';
 import { RETURNBAR_DONE_KEY } from './door-wiring';
 import { FEEDCOACH_DONE_KEY } from './story';
-import { renderFeedCoach } from './coach';
+import { renderFeedCoach } from './coach-parts';
 import { setLang } from '../core/i18n';
-import { TOUR_DONE_KEY, TOUR_DELAY_MS, type Tour } from './tour-offer';
+import { TOUR_DONE_KEY } from './tour-ids';
+import { TOUR_DELAY_MS, type Tour } from './tour-offer';
 
 const VIBE = Array.from({ length: 64 }, (_, i) => (i === 3 ? 1 : 0));
 const BASE = 'https://navek.example';

@@ -1,5 +1,5 @@
 // The story hand-off from the ecosystem's landing pages, its greeting, and the controls of
-// the next-step coach on the feed. The coach's copy, tinted by the fable, is coach.ts: it is
+// the next-step coach on the feed. The coach's copy, tinted by the fable, is coach-parts.ts: it is
 // drawn when the feed loads, so it comes with the feed's code.
 import type { AppContext } from '../core/context';
 import { hasVibe } from '../core/profile';

@@ -3,20 +3,9 @@
 // timer, the flag and the wiring of the sheet's controls stay at the start.
 import type { AppContext } from '../core/context';
 import { lazyHandler } from '../core/lazy';
+import { TOUR_DONE_KEY, TOUR_IDS } from './tour-ids';
 
-export const TOUR_DONE_KEY = 'lumeno_tour_done';
 export const TOUR_DELAY_MS = 600;
-
-export const TOUR_IDS = {
-  overlay: 'tour-overlay',
-  emoji: 'tour-emoji',
-  title: 'tour-title',
-  text: 'tour-text',
-  dots: 'tour-dots',
-  skip: 'tour-skip',
-  next: 'tour-next',
-  help: 'tour-btn',
-} as const;
 
 export interface Tour {
   openTour(): void;
@@ -29,7 +18,7 @@ export interface Tour {
 export function createTour(ctx: AppContext): Tour {
   const { doc, store, clock } = ctx;
   const el = (id: string) => doc.getElementById(id);
-  const sheet = ctx.lazy.part(() => import('./tour').then((m) => m.createTourSheet(ctx)));
+  const sheet = ctx.lazy.part(() => import('./tour-parts').then((m) => m.createTourSheet(ctx)));
   const openTour = lazyHandler(sheet, (s) => s.openTour());
   let timer: number | null = null;
   const flagSet = () => Boolean(store.get(TOUR_DONE_KEY));

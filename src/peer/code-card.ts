@@ -25,7 +25,7 @@ export function feelTypedCode(ctx: AppContext, typed: string): void {
     shell.toast(strings.t('peer_full'));
     return;
   }
-  const score = codeMatch(profile.data.vibe as number[], text);
+  const score = codeMatch(profile.data.vibe, text);
   const p = pct(score);
   addNearby(ctx, strings.t('soul_nearby'), score, CODE_CHANNEL);
   if (p >= KAIROS_AT) kairos(ctx, strings.t('soul_beside'), p, null, MET_OFFLINE);

@@ -14,7 +14,7 @@ export const ULTRASOUND_CHANNEL = 'ultrasound';
 export function onHeardCode(ctx: AppContext, code: string): void {
   const { profile, strings } = ctx;
   if (!hasVibe(profile.data) || code === profile.data.code) return;
-  const score = codeMatch(profile.data.vibe as number[], code);
+  const score = codeMatch(profile.data.vibe, code);
   const p = pct(score);
   if (p < HEARD_LIST_AT) return;
   addNearby(ctx, strings.t('soul_room'), score, ULTRASOUND_CHANNEL);

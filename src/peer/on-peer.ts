@@ -37,7 +37,7 @@ export function onPeer(ctx: AppContext, record: unknown): void {
   const { code, vectorB64, via } = record as Record<string, unknown>;
   if (typeof code !== 'string' || code === '' || code === profile.data.code) return;
   if (!hasVibe(profile.data)) return;
-  const vibe = profile.data.vibe as number[];
+  const vibe = profile.data.vibe;
 
   const { score, vector } = scorePeer(vibe, code, vectorB64);
   const word = channelWord(via);

@@ -2,6 +2,7 @@
 // the microphone, over Web Audio. One AudioContext serves both: created at its
 // first use (a burst or a granted microphone), resumed whenever it is found
 // suspended, kept for the life of the page.
+import { appliedSettings, RAW_MIC } from './mic-settings';
 
 /** A gain automation event: `ramp` is a linear ramp from the previous event, else a set value. */
 export interface GainEvent {
@@ -61,18 +62,7 @@ export interface AudioIn {
   openTap?(): Promise<MicTap | null>;
 }
 
-/** Asked of the microphone: every processing that would eat or distort near-ultrasound tones off. */
-export const RAW_MIC: MediaTrackConstraints = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
-
-export function appliedSettings(track: Pick<MediaStreamTrack, 'getSettings'> | undefined): MicSettings {
-  const reported = track?.getSettings?.() ?? {};
-  const applied: MicSettings = {};
-  for (const key of ['echoCancellation', 'noiseSuppression', 'autoGainControl'] as const) {
-    const value = reported[key];
-    if (typeof value === 'boolean') applied[key] = value;
-  }
-  return applied;
-}
+export { appliedSettings, RAW_MIC } from './mic-settings';
 
 export function webAudio(): { out: AudioOut; mic: AudioIn } {
   let context: AudioContext | undefined;

@@ -3,7 +3,8 @@
 // with the app's other files); without audio worklets, or when it will not load,
 // there is no tap and the analyser serves instead.
 import workletUrl from './mic-tap-worklet.ts?worker&url';
-import { appliedSettings, RAW_MIC, type MicTap } from './audio';
+import type { MicTap } from './audio';
+import { appliedSettings, RAW_MIC } from './mic-settings';
 import { TAP_BATCH, TAP_PROCESSOR } from './mic-tap-protocol';
 
 /** Batches kept for a page that does not drain them (a stalled or hidden page), about 12 s at 44.1 kHz. */

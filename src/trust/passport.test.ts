@@ -104,6 +104,15 @@ describe('Minting', () => {
     expect(el('ts-status').classList.contains('ok')).toBe(true);
   });
 
+  it('leaves out a stored reputation of a service the issuer does not know, and sends the rest', async () => {
+    const trustSources = [{ source: 'Myspace', score: 90, url: '' }, ...withVibe.trustSources!];
+    const app = await trustApp({ profile: { ...withVibe, trustSources } });
+    app.http.route = () => json({ trustScore: 60 });
+    el('ts-mint').click();
+    await settle();
+    expect(JSON.parse(app.http.requests[0].body!).external).toEqual([{ source: 'eBay', score: 80 }]);
+  });
+
   it.each<[string, FakeRoute]>([
     ['no trustScore', () => json({ ok: true })],
     ['a null trustScore', () => json({ trustScore: null })],

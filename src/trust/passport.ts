@@ -1,7 +1,7 @@
 // The Trust Passport card: the score ring, its label line and the reputation chips.
 import type { AppContext } from '../core/context';
 import { isSet, type Profile, type TrustSource } from '../core/profile';
-import { hasVerifiedTrust, trustScore } from './score';
+import { hasVerifiedTrust, trustScore } from '../engine/trust-score';
 
 export const PASSPORT_IDS = {
   ring: 'trust-ring',

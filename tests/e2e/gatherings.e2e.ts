@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cosine, embed, pct } from '../../src/engine/index';
-import { CREATORS } from '../../src/gatherings/creators-catalogue';
+import { CREATORS } from '../../src/api/creators-catalogue';
 import { DELIVERY_MIN_PCT } from '../../server/resonance';
 import { openApp, recordLoads, type LoadRecord } from './support/app-page';
 import { launchBrowser, phoneContext } from './support/browser';

@@ -95,7 +95,7 @@ describe('offline worker in Chromium', () => {
     const running = await server();
     const page = await firstVisit(running.baseUrl);
     const chunks = fs.readdirSync(path.resolve('dist/assets')).filter((f) => f.endsWith('.js'));
-    const widget = chunks.filter((f) => f.startsWith('widget-'));
+    const widget = chunks.filter((f) => f.startsWith('widget-parts-'));
     const later = chunks.filter((f) => !f.startsWith('main-') && !widget.includes(f));
     // The modem and the constellation drawing at least come after the first screen.
     expect(later.map((f) => f.replace(/-[\w-]+\.js$/, '')).sort()).toEqual(expect.arrayContaining(['constellation', 'modem']));

@@ -5,7 +5,7 @@ import { wireBottomBar } from '../../src/core/nav';
 import { embed } from '../../src/engine/index';
 import { fakeShareDevices, type FakeShareDevices } from './fakes';
 import type { HttpRequest, HttpResponse } from '../../src/platform/types';
-import { wireGatherings, type Gatherings } from '../../src/gatherings/gatherings';
+import { wireGatherings, type Gatherings } from '../../src/gatherings';
 import { wireKairos } from '../../src/kairos/index';
 import { fakeSurfaceFactory } from './fakes';
 

@@ -1,5 +1,6 @@
 // Draws the creator's constellation on the box's canvas: live data when the field service
 // gives some, else the seeded preview. Each draw paints one still picture.
+import { api } from '../api/routes';
 import type { AppContext } from '../core/context';
 import type { FullscreenHost } from '../platform/fullscreen';
 import { BAND_COLOURS, liveConstellation, previewConstellation, type Constellation } from './constellation-model';
@@ -83,10 +84,6 @@ export function renderConstellation(ctx: AppContext, devices: ConstellationDevic
   return picture;
 }
 
-export function constellationPath(fieldId: string): string {
-  return `/api/field/${encodeURIComponent(fieldId)}/constellation`;
-}
-
 /** Fetches live data for a stored field (other than a local one) and draws whatever comes. */
 export async function drawConstellation(ctx: AppContext, devices: ConstellationDevices): Promise<void> {
   const field = ctx.profile.data.creatorField;
@@ -95,7 +92,7 @@ export async function drawConstellation(ctx: AppContext, devices: ConstellationD
     renderConstellation(ctx, devices, null, false);
     return;
   }
-  const reply = await ctx.backend.get(constellationPath(id), undefined, { cookies: true });
+  const reply = await ctx.backend.call(api.fieldConstellation, undefined, { cookies: true, params: { id } });
   if (reply && reply.status >= 200 && reply.status < 300) {
     const inner = reply.body.constellation;
     const data = inner !== null && typeof inner === 'object' && !Array.isArray(inner) ? inner : reply.body;

@@ -1,5 +1,6 @@
 // Ticket redemption: a code binds the Profile to an event's field. Its code comes on first
-// use; when the service cannot be reached the code waits as the pending ticket (ticket.ts).
+// use; when the service cannot be reached the code waits as the pending ticket (pending-ticket.ts).
+import { api } from '../api/routes';
 import type { AppContext } from '../core/context';
 import { isSet, type FieldBinding } from '../core/profile';
 import { showStatus } from '../core/status';
@@ -7,9 +8,7 @@ import { isOfflineReply, refusalOf, type BackendOutcome } from '../network/backe
 import { refusalKey } from '../network/refusal-text';
 import { hideTicketNotice, showTicketNotice } from './ticket-notice';
 import { applyFieldBrand } from './brand';
-import { AFTER_REDEEM_MS, keepTicket, REDEEM_PATH, retryPendingTicket, SETTLE_RETRY_MS, TICKET_IDS } from './ticket';
-
-const settleRetries = new WeakMap<AppContext, Set<string>>();
+import { AFTER_REDEEM_MS, keepTicket, TICKET_IDS } from './pending-ticket';
 
 type Rec = Record<string, unknown>;
 const record = (v: unknown): Rec | null => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
@@ -42,12 +41,16 @@ function classify(reply: BackendOutcome, online: boolean): Outcome {
   return 'unreachable';
 }
 
-export async function redeemTicket(ctx: AppContext, code: string, silent: boolean): Promise<void> {
+/**
+ * Redeems the code. True when it was kept because the offline worker answered for a network
+ * the device says is up: worth one more try once the link settles.
+ */
+export async function redeemTicket(ctx: AppContext, code: string, silent: boolean): Promise<boolean> {
   const { doc, profile, strings, shell, backend, net, clock, links } = ctx;
   const status = doc.getElementById(TICKET_IDS.status);
   if (!silent) showStatus(status, 'muted', strings.t('ticket_checking'));
   profile.ensureId();
-  const reply = await backend.post(REDEEM_PATH, { code, identity: profile.ident() }, { cookies: true });
+  const reply = await backend.call(api.ticketRedeem, { code, identity: profile.ident() }, { cookies: true });
   const p = profile.data;
   switch (classify(reply, net.isOnline())) {
     case 'bound': {
@@ -67,7 +70,7 @@ export async function redeemTicket(ctx: AppContext, code: string, silent: boolea
           links.offerTour();
         }, AFTER_REDEEM_MS);
       }
-      return;
+      return false;
     }
     case 'refused': {
       // The true reason: a code nobody issued, one another device holds, or a limit of this browser.
@@ -77,20 +80,10 @@ export async function redeemTicket(ctx: AppContext, code: string, silent: boolea
       showStatus(status, 'err', text);
       // Redeemed without a tap (a launch link, a pending ticket): the screen showing now says it.
       if (silent) showTicketNotice(ctx, key, code);
-      return;
+      return false;
     }
     case 'unreachable':
       keepTicket(ctx, code, silent);
-      if (silent && net.isOnline() && isOfflineReply(reply)) retryOnceSettled(ctx, code);
+      return silent && net.isOnline() && isOfflineReply(reply);
   }
-}
-
-function retryOnceSettled(ctx: AppContext, code: string): void {
-  const tried = settleRetries.get(ctx) ?? new Set<string>();
-  settleRetries.set(ctx, tried);
-  if (tried.has(code)) return;
-  tried.add(code);
-  ctx.clock.setTimeout(() => {
-    if (ctx.profile.data.pendingTicket === code && ctx.net.isOnline()) retryPendingTicket(ctx);
-  }, SETTLE_RETRY_MS);
 }

@@ -2,7 +2,7 @@
 // it is a modal dialog: focus moves in, stays in, Escape closes, focus goes back. Its code
 // comes on first use; when and from where it opens is the offer's (tour-offer.ts).
 import type { AppContext } from '../core/context';
-import { TOUR_DONE_KEY, TOUR_IDS } from './tour-offer';
+import { TOUR_DONE_KEY, TOUR_IDS } from './tour-ids';
 
 const STEPS = 4;
 /** The tour's steps as its catalogue keys number them. */

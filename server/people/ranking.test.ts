@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cosine, DIM, embed, pct } from '@engine/index';
-import { normed, normedAll, rankPeople, scoresInTable, scoresWith, vibeTable } from './people';
+import { normed, normedAll, rankPeople, scoresInTable, scoresWith, vibeTable } from './ranking';
 
 describe('people shown to others', () => {
   const texts = ['poetry love growth', 'love and growth', 'jazz drums', 'poetry love growth', 'startups'];
