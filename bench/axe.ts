@@ -22,7 +22,9 @@ export async function run(): Promise<void> {
       const views = Object.entries(found);
       const axe = views.reduce((n, [, f]) => n + f.axe.length, 0);
       const moving = views.reduce((n, [, f]) => n + f.moving.length, 0);
-      console.log(`  ${locale}: ${axe} violation(s) over ${views.length} views; ${moving} moving animation(s) under reduced motion`);
+      console.log(
+        `  ${locale}: ${axe} violation(s) over ${views.length} views; ${moving} moving animation(s) under reduced motion`,
+      );
       for (const [view, f] of views) for (const v of [...f.axe, ...f.moving]) console.log(`    ${view}: ${v}`);
     }
   } finally {

@@ -29,7 +29,9 @@ function printTable(title: string, figures: Figure[]): void {
   const nameWidth = Math.max(...figures.map((f) => f.name.length));
   console.log(title);
   for (const f of figures) {
-    console.log(`  ${f.name.padEnd(nameWidth)}  ${f.microseconds.toFixed(2).padStart(8)} µs/call  (${f.iterations} calls)`);
+    console.log(
+      `  ${f.name.padEnd(nameWidth)}  ${f.microseconds.toFixed(2).padStart(8)} µs/call  (${f.iterations} calls)`,
+    );
   }
 }
 

@@ -24,7 +24,13 @@ async function load(port: number, pid: number) {
     waiting = waiting.filter((_, i) => outcomes[i].status !== 200);
   }
   const seconds = (performance.now() - started) / 1000;
-  return { seconds, busyFirst, lost: waiting.length, peak: await peakRss(pid), mbPerSecond: ((REPORTS - waiting.length) * reports.bodyBytes) / MB / seconds };
+  return {
+    seconds,
+    busyFirst,
+    lost: waiting.length,
+    peak: await peakRss(pid),
+    mbPerSecond: ((REPORTS - waiting.length) * reports.bodyBytes) / MB / seconds,
+  };
 }
 
 function line(name: string, r: Awaited<ReturnType<typeof load>>): string {
@@ -32,7 +38,9 @@ function line(name: string, r: Awaited<ReturnType<typeof load>>): string {
 }
 
 async function peer(dir: string): Promise<{ port: number; pid: number; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/feedback-peer-server.ts', dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/feedback-peer-server.ts', dir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const url = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`peer ended (${code})`)));
     readline.createInterface({ input: child.stdout! }).on('line', (l) => {
@@ -44,7 +52,9 @@ async function peer(dir: string): Promise<{ port: number; pid: number; stop(): v
 }
 
 export async function run(): Promise<void> {
-  console.log(`\nFeedback collector: ${REPORTS} full-size reports at once, resent until stored (shared machine: figures are noisy)`);
+  console.log(
+    `\nFeedback collector: ${REPORTS} full-size reports at once, resent until stored (shared machine: figures are noisy)`,
+  );
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-reports-'));
   const ours = await startServerProcess({
     LUMENO_DATA_DIR: dataDir,
@@ -53,7 +63,9 @@ export async function run(): Promise<void> {
     LUMENO_FEEDBACK_QUOTA_MB: '4096',
   });
   try {
-    console.log(line('this collector (streams, 4 at once)', await load(Number(new URL(ours.url).port), ours.child.pid!)));
+    console.log(
+      line('this collector (streams, 4 at once)', await load(Number(new URL(ours.url).port), ours.child.pid!)),
+    );
   } finally {
     ours.kill('SIGKILL');
     fs.rmSync(dataDir, { recursive: true, force: true });

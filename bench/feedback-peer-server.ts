@@ -15,7 +15,8 @@ app.post('/submit', async (request) => {
   await fs.mkdir(folder, { recursive: true });
   for (const field of ['screenshot', 'audio', 'video']) {
     const url = body[field];
-    if (typeof url === 'string') await fs.writeFile(path.join(folder, field), Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
+    if (typeof url === 'string')
+      await fs.writeFile(path.join(folder, field), Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
   }
   return { ok: true };
 });

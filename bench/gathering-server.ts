@@ -9,7 +9,12 @@ const dataDir = process.env.BENCH_DATA_DIR;
 if (!dataDir) throw new Error('BENCH_DATA_DIR is not set');
 const RAISED = { perKey: 1e9, perAddress: 1e9, windowMs: 60_000 };
 const app = await buildApp({
-  settings: readSettings({ LUMENO_DATA_DIR: dataDir, LUMENO_STATIC_DIR: path.join(dataDir, 'no-build'), HOST: '127.0.0.1', PORT: '0' }),
+  settings: readSettings({
+    LUMENO_DATA_DIR: dataDir,
+    LUMENO_STATIC_DIR: path.join(dataDir, 'no-build'),
+    HOST: '127.0.0.1',
+    PORT: '0',
+  }),
   limits: { rates: { write: RAISED, read: RAISED, guess: RAISED }, connectionsPerAddress: 1e6 },
 });
 const address = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -35,7 +35,11 @@ const exactKth = probes.map((p) => {
   return best[K - 1];
 });
 /** Share of the returned ten that belong to an exact ten best (ties at the cut count). */
-const recallOf = (p: number, found: number[]) => found.filter((i) => i !== p).slice(0, K).filter((i) => cosine(vec(p), vec(i)) >= exactKth[probes.indexOf(p)] - 1e-12).length / K;
+const recallOf = (p: number, found: number[]) =>
+  found
+    .filter((i) => i !== p)
+    .slice(0, K)
+    .filter((i) => cosine(vec(p), vec(i)) >= exactKth[probes.indexOf(p)] - 1e-12).length / K;
 
 // HNSW: cosine space, M 16, construction width 100, one thread (the binding adds one point at a time).
 let before = rss();
@@ -85,7 +89,11 @@ let oursRecall = 0;
 for (const p of probes) {
   const t = performance.now();
   const candidates = await ours.top(vec(p), { want: K, skip: [p] });
-  const best = candidates.map((i) => ({ i, s: cosine(vec(p), vec(i)) })).sort((a, b) => b.s - a.s).slice(0, K).map((c) => c.i);
+  const best = candidates
+    .map((i) => ({ i, s: cosine(vec(p), vec(i)) }))
+    .sort((a, b) => b.s - a.s)
+    .slice(0, K)
+    .map((c) => c.i);
   oursTimes.push(performance.now() - t);
   oursRecall += recallOf(p, best);
 }

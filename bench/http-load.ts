@@ -41,13 +41,25 @@ async function seed(settings: StoreSettings): Promise<void> {
     const profiles = await store.use(profilesArea);
     const bindings = await store.use(bindingsArea);
     await bindings.claim('soul_reader', keyHash(READER_KEY), 5);
-    await profiles.save({ profileId: 'soul_reader', name: 'Reader', vibe: embed('dancing moon forest'), vibeSummary: 'r', source: 'lumeno-app' });
+    await profiles.save({
+      profileId: 'soul_reader',
+      name: 'Reader',
+      vibe: embed('dancing moon forest'),
+      vibeSummary: 'r',
+      source: 'lumeno-app',
+    });
     const data = benchData(5);
     let next = 0;
     const one = async (): Promise<void> => {
       for (let i = next++; i < SEEDED; i = next++) {
         const text = data.vibeText();
-        await profiles.save({ profileId: `soul_s${i.toString(36)}`, name: data.name(), vibe: embed(text), vibeSummary: text, source: 'lumeno-app' });
+        await profiles.save({
+          profileId: `soul_s${i.toString(36)}`,
+          name: data.name(),
+          vibe: embed(text),
+          vibeSummary: text,
+          source: 'lumeno-app',
+        });
       }
     };
     await Promise.all(Array.from({ length: 16 }, one));
@@ -58,10 +70,14 @@ async function seed(settings: StoreSettings): Promise<void> {
 
 function runWorker(job: LoadJob): Promise<LoadSummary> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', WORKER, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', WORKER, JSON.stringify(job)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').at(-1)!)) : reject(new Error(`load worker ${code}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out.trim().split('\n').at(-1)!)) : reject(new Error(`load worker ${code}`)),
+    );
   });
 }
 
@@ -71,8 +87,16 @@ async function fillRoom(settings: StoreSettings): Promise<void> {
   try {
     const rooms = await store.use(roomsArea);
     const now = Date.now();
-    await rooms.open({ code: ROOM, title: 'Bench', hostId: 'soul_reader', hostName: 'Reader', now, closeBefore: now - 86_400_000 });
-    for (let i = 0; i < ROOM_MEMBERS; i++) await rooms.touch(ROOM, { profileId: `soul_s${i.toString(36)}`, name: `s${i}` }, now);
+    await rooms.open({
+      code: ROOM,
+      title: 'Bench',
+      hostId: 'soul_reader',
+      hostName: 'Reader',
+      now,
+      closeBefore: now - 86_400_000,
+    });
+    for (let i = 0; i < ROOM_MEMBERS; i++)
+      await rooms.touch(ROOM, { profileId: `soul_s${i.toString(36)}`, name: `s${i}` }, now);
   } finally {
     await store.close();
   }
@@ -112,7 +136,9 @@ async function scenario(label: string, settings: StoreSettings, processes: numbe
   try {
     // The first match builds each process's index; that is start-up, not load.
     for (const server of servers) {
-      await fetch(`${server.url}/api/lumeno/match?identity=${encodeURIComponent(READER)}`, { headers: { cookie: `lumeno_key=${READER_KEY}` } });
+      await fetch(`${server.url}/api/lumeno/match?identity=${encodeURIComponent(READER)}`, {
+        headers: { cookie: `lumeno_key=${READER_KEY}` },
+      });
     }
     await fillRoom(settings);
     console.log(`  ${label.padEnd(24)} roster polls  ${await load(servers, 'roster')}  (${ROOM_MEMBERS + 1} present)`);
@@ -130,7 +156,11 @@ async function scenario(label: string, settings: StoreSettings, processes: numbe
 }
 
 async function killRun(label: string, settings: StoreSettings, postgres?: OwnTestPostgres): Promise<void> {
-  const server = await startServerProcess({ ...SERVER_ENV, LUMENO_DATA_DIR: settings.dataDir, LUMENO_DB: settings.databaseUrl ?? 'sqlite' });
+  const server = await startServerProcess({
+    ...SERVER_ENV,
+    LUMENO_DATA_DIR: settings.dataDir,
+    LUMENO_DB: settings.databaseUrl ?? 'sqlite',
+  });
   const writes = startWriteLoad(server.url, CONNECTIONS);
   await new Promise((r) => setTimeout(r, 3000));
   server.kill('SIGKILL');
@@ -151,18 +181,26 @@ async function killRun(label: string, settings: StoreSettings, postgres?: OwnTes
   } finally {
     await store.close();
   }
-  console.log(`  ${label.padEnd(24)} kill -9 after 3 s of writes: ${acknowledged.length} acknowledged, ${found} found after restart (${integrity})`);
+  console.log(
+    `  ${label.padEnd(24)} kill -9 after 3 s of writes: ${acknowledged.length} acknowledged, ${found} found after restart (${integrity})`,
+  );
 }
 
 export async function run(): Promise<void> {
-  console.log(`HTTP load (autocannon, ${CONNECTIONS} connections, ${SECONDS} s each, loopback; ${SEEDED} stored profiles; ${os.cpus().length} CPUs)`);
+  console.log(
+    `HTTP load (autocannon, ${CONNECTIONS} connections, ${SECONDS} s each, loopback; ${SEEDED} stored profiles; ${os.cpus().length} CPUs)`,
+  );
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-load-'));
   const postgres = await startOwnTestPostgres();
   try {
     await scenario('SQLite, 1 process', { db: 'sqlite', dataDir: path.join(tmp, 'sqlite') }, 1);
     for (const processes of ONLY_SQLITE ? [] : [1, 2, 4]) {
       const database = await createTestDatabase(postgres.adminUrl);
-      await scenario(`PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`, { db: 'postgres', dataDir: tmp, databaseUrl: database.url }, processes);
+      await scenario(
+        `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`,
+        { db: 'postgres', dataDir: tmp, databaseUrl: database.url },
+        processes,
+      );
       await database.drop();
     }
     await killRun('SQLite', { db: 'sqlite', dataDir: path.join(tmp, 'sqlite-kill') });
@@ -173,5 +211,3 @@ export async function run(): Promise<void> {
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }
-
-

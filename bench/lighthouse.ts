@@ -28,7 +28,13 @@ const METRICS = [
 const LCP_GOAL_MS = 1200;
 
 function chromeFlags(): string[] {
-  const flags = ['--headless=new', '--disable-gpu', '--disable-dev-shm-usage', '--no-first-run', '--no-default-browser-check'];
+  const flags = [
+    '--headless=new',
+    '--disable-gpu',
+    '--disable-dev-shm-usage',
+    '--no-first-run',
+    '--no-default-browser-check',
+  ];
   // Chromium refuses its sandbox to root; only then is it switched off.
   if (typeof process.getuid === 'function' && process.getuid() === 0) flags.push('--no-sandbox');
   return flags;
@@ -48,7 +54,9 @@ export async function run(): Promise<void> {
     const result = await lighthouse(server.baseUrl, { port: chrome.port, output: 'json', logLevel: 'error' });
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
-    console.log(`Lighthouse ${lhr.lighthouseVersion} (${lhr.configSettings.formFactor}, ${lhr.configSettings.throttlingMethod} throttling)`);
+    console.log(
+      `Lighthouse ${lhr.lighthouseVersion} (${lhr.configSettings.formFactor}, ${lhr.configSettings.throttlingMethod} throttling)`,
+    );
     for (const id of CATEGORIES) {
       const score = lhr.categories[id]?.score ?? null;
       console.log(`  ${id.padEnd(16)} ${score === null ? 'n/a' : score.toFixed(2)}  (goal ≥ ${GOALS[id].toFixed(2)})`);
@@ -57,7 +65,10 @@ export async function run(): Promise<void> {
       const audit = lhr.audits[id];
       const goal = id === 'largest-contentful-paint' ? `  (goal ≤ ${LCP_GOAL_MS} ms)` : '';
       // The shown value is rounded to a tenth of a second; the figure itself decides the goal.
-      const exact = audit?.numericUnit === 'millisecond' && typeof audit.numericValue === 'number' ? ` = ${Math.round(audit.numericValue)} ms` : '';
+      const exact =
+        audit?.numericUnit === 'millisecond' && typeof audit.numericValue === 'number'
+          ? ` = ${Math.round(audit.numericValue)} ms`
+          : '';
       console.log(`  ${label.padEnd(26)} ${(audit?.displayValue ?? 'n/a').padStart(8)}${exact}${goal}`);
     }
     const failing = Object.values(lhr.audits).filter(

@@ -61,7 +61,10 @@ const options: autocannon.Options =
             setupRequest: (request) => {
               const id = `soul_w${job.worker}n${(n++).toString(36)}`;
               const text = `dancing moon forest ${n % 97} breathwork ${n % 31} presence`;
-              return { ...request, body: JSON.stringify({ identity: `Load·${id}`, text, source: 'lumeno-app', vibeSummary: 'load' }) };
+              return {
+                ...request,
+                body: JSON.stringify({ identity: `Load·${id}`, text, source: 'lumeno-app', vibeSummary: 'load' }),
+              };
             },
           },
         ],
@@ -75,7 +78,9 @@ const options: autocannon.Options =
             method: 'GET',
             path: `/api/lumeno/room/roster?code=${job.room}&identity=${encodeURIComponent(job.identity ?? '')}`,
             // Each request asks for another identity's matches, as many phones would.
-            ...(job.kind === 'roster' ? {} : { setupRequest: (request) => ({ ...request, path: readPath[job.kind]() }) }),
+            ...(job.kind === 'roster'
+              ? {}
+              : { setupRequest: (request) => ({ ...request, path: readPath[job.kind]() }) }),
           },
         ],
       };
@@ -89,7 +94,11 @@ const summary: LoadSummary = {
   p50: result.latency.p50,
   p99: result.latency.p99,
   ...(result.non2xx > 0
-    ? { statuses: Object.fromEntries(Object.entries(result.statusCodeStats ?? {}).map(([code, stat]) => [code, stat.count ?? 0])) }
+    ? {
+        statuses: Object.fromEntries(
+          Object.entries(result.statusCodeStats ?? {}).map(([code, stat]) => [code, stat.count ?? 0]),
+        ),
+      }
     : {}),
 };
 console.log(JSON.stringify(summary));

@@ -74,7 +74,11 @@ export function allVibes(dataDir: string): { ids: string[]; names: string[]; vec
     const ids: string[] = [];
     const names: string[] = [];
     let i = 0;
-    for (const row of db.prepare<[], { profile_id: string; name: string; vibe: Buffer }>('SELECT profile_id, name, vibe FROM profiles ORDER BY revision').iterate()) {
+    for (const row of db
+      .prepare<[], { profile_id: string; name: string; vibe: Buffer }>(
+        'SELECT profile_id, name, vibe FROM profiles ORDER BY revision',
+      )
+      .iterate()) {
       vectors.set(blobToVector(row.vibe), i * DIM);
       ids.push(row.profile_id);
       names.push(row.name);
@@ -95,7 +99,14 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<numb
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    type Row = { profile_id: string; name: string; vibe: Buffer; vibe_summary: string; sources: string; updated_at: string };
+    type Row = {
+      profile_id: string;
+      name: string;
+      vibe: Buffer;
+      vibe_summary: string;
+      sources: string;
+      updated_at: string;
+    };
     let batch: Row[] = [];
     const flush = async (): Promise<void> => {
       if (batch.length === 0) return;
@@ -104,11 +115,22 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<numb
         `INSERT INTO profiles (profile_id, name, vibe, vibe_summary, sources, writer_xid, updated_at)
          SELECT id, name, vibe, summary, sources::jsonb, pg_current_xact_id(), at
          FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[], $5::text[], $6::text[]) AS t (id, name, vibe, summary, sources, at)`,
-        [column('profile_id'), column('name'), column('vibe'), column('vibe_summary'), column('sources'), column('updated_at')],
+        [
+          column('profile_id'),
+          column('name'),
+          column('vibe'),
+          column('vibe_summary'),
+          column('sources'),
+          column('updated_at'),
+        ],
       );
       batch = [];
     };
-    for (const row of db.prepare<[], Row>('SELECT profile_id, name, vibe, vibe_summary, sources, updated_at FROM profiles ORDER BY revision').iterate()) {
+    for (const row of db
+      .prepare<[], Row>(
+        'SELECT profile_id, name, vibe, vibe_summary, sources, updated_at FROM profiles ORDER BY revision',
+      )
+      .iterate()) {
       batch.push(row);
       if (batch.length === 5000) await flush();
     }

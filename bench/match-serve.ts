@@ -40,10 +40,14 @@ export async function stop(server: ServerProcess, signal: NodeJS.Signals = 'SIGT
 
 function runWorker(job: LoadJob): Promise<LoadSummary> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', WORKER, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', WORKER, JSON.stringify(job)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').at(-1)!)) : reject(new Error(`load worker ${code}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out.trim().split('\n').at(-1)!)) : reject(new Error(`load worker ${code}`)),
+    );
   });
 }
 
@@ -55,11 +59,24 @@ export interface LoadFigures {
 }
 
 /** CONNECTIONS spread over the servers, one generator process per server, all at once. */
-export async function load(urls: readonly string[], kind: LoadJob['kind'], identities: readonly string[] = [], connections = CONNECTIONS): Promise<LoadFigures> {
+export async function load(
+  urls: readonly string[],
+  kind: LoadJob['kind'],
+  identities: readonly string[] = [],
+  connections = CONNECTIONS,
+): Promise<LoadFigures> {
   const share = (i: number) => Math.floor(connections / urls.length) + (i < connections % urls.length ? 1 : 0);
   const results = await Promise.all(
     urls.map((url, i) =>
-      runWorker({ url, connections: share(i), seconds: SECONDS, kind, worker: i, cookie: BENCH_COOKIE, identities: [...identities] }),
+      runWorker({
+        url,
+        connections: share(i),
+        seconds: SECONDS,
+        kind,
+        worker: i,
+        cookie: BENCH_COOKIE,
+        identities: [...identities],
+      }),
     ),
   );
   return {

@@ -18,14 +18,23 @@ async function bundle(): Promise<string> {
     build: {
       write: false,
       minify: true,
-      lib: { entry: new URL('./modem-cpu-entry.ts', import.meta.url).pathname, name: 'ModemCpu', formats: ['iife'], fileName: () => 'modem-cpu.js' },
+      lib: {
+        entry: new URL('./modem-cpu-entry.ts', import.meta.url).pathname,
+        name: 'ModemCpu',
+        formats: ['iife'],
+        fileName: () => 'modem-cpu.js',
+      },
     },
   });
   const outputs = (Array.isArray(out) ? out : [out]) as Array<{ output: Array<{ type: string; code?: string }> }>;
   return outputs[0].output.find((o) => o.type === 'chunk')!.code!;
 }
 
-async function measure(browser: Browser, code: string, rate: number): Promise<{ worklet: number; analyser: number; heardRaw: number; heardAnalyser: number }> {
+async function measure(
+  browser: Browser,
+  code: string,
+  rate: number,
+): Promise<{ worklet: number; analyser: number; heardRaw: number; heardAnalyser: number }> {
   const page = await browser.newPage();
   // The bench runs through tsx, which names functions with a helper the page lacks.
   await page.addScriptTag({ content: `window.__name = (f) => f;\n${code}` });
@@ -35,18 +44,23 @@ async function measure(browser: Browser, code: string, rate: number): Promise<{ 
     async ({ rate, seconds }) => {
       const m = (window as unknown as { ModemCpu: typeof import('./modem-cpu-entry') }).ModemCpu;
       const random = m.seededRandom(7);
-      const tones = Array.from({ length: Math.floor(seconds / 2.6) }, (_, k) => m.burstSchedule('46NRRXA4WSFAK', 0.3 + k * 2.6)).flat();
+      const tones = Array.from({ length: Math.floor(seconds / 2.6) }, (_, k) =>
+        m.burstSchedule('46NRRXA4WSFAK', 0.3 + k * 2.6),
+      ).flat();
       const tx = { tones, audioTime: (t: number) => t, rate: 1 };
       const level = -20;
-      const samples = m.micSamples([
-        m.tonePath(tx, { t0: 0, dt: 1 / rate }, { levelDb: level, rolloffDbPerKHz: 4, delaySec: 0.003 }),
-        m.whiteNoise(m.noiseRmsForSnr(m.TONE_GAIN * 10 ** (level / 20), -12), random),
-      ]).next(seconds * rate);
+      const samples = m
+        .micSamples([
+          m.tonePath(tx, { t0: 0, dt: 1 / rate }, { levelDb: level, rolloffDbPerKHz: 4, delaySec: 0.003 }),
+          m.whiteNoise(m.noiseRmsForSnr(m.TONE_GAIN * 10 ** (level / 20), -12), random),
+        ])
+        .next(seconds * rate);
 
       const rx = m.createSampleReceiver(rate, () => null);
       let heardRaw = 0;
       const t0 = performance.now();
-      for (let i = 0; i < samples.length; i += 512) if (rx.feed(samples.subarray(i, i + 512), (i / rate) * 1000)) heardRaw++;
+      for (let i = 0; i < samples.length; i += 512)
+        if (rx.feed(samples.subarray(i, i + 512), (i / rate) * 1000)) heardRaw++;
       const worklet = (performance.now() - t0) / seconds;
 
       // The analyser path: Chromium's AnalyserNode read at every poll of an offline rendering.
@@ -69,7 +83,7 @@ async function measure(browser: Browser, code: string, rate: number): Promise<{ 
         void ctx.suspend(frame / rate).then(() => {
           const s = performance.now();
           analyser.getFloatFrequencyData(levels);
-          if (receiver.read(levels, frame / rate * 1000)) heardAnalyser++;
+          if (receiver.read(levels, (frame / rate) * 1000)) heardAnalyser++;
           busy += performance.now() - s;
           void ctx.resume();
         });
@@ -84,7 +98,9 @@ async function measure(browser: Browser, code: string, rate: number): Promise<{ 
 }
 
 export async function run(): Promise<void> {
-  console.log(`Ultrasonic receiver CPU in Chromium, ${THROTTLE}× CPU throttling, ${SECONDS} s of audio at −12 dB (ms of main-thread time per second of audio; 50 ms = 5 % of one core):`);
+  console.log(
+    `Ultrasonic receiver CPU in Chromium, ${THROTTLE}× CPU throttling, ${SECONDS} s of audio at −12 dB (ms of main-thread time per second of audio; 50 ms = 5 % of one core):`,
+  );
   const code = await bundle();
   const browser = await launchBrowser();
   try {

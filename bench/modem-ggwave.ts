@@ -19,7 +19,8 @@ interface GgWave {
 
 let loaded: Promise<GgWave> | null = null;
 // Its own progress lines would drown the figures.
-const ggwave = (): Promise<GgWave> => (loaded ??= (factory as (o: object) => Promise<GgWave>)({ print: () => {}, printErr: () => {} }));
+const ggwave = (): Promise<GgWave> =>
+  (loaded ??= (factory as (o: object) => Promise<GgWave>)({ print: () => {}, printErr: () => {} }));
 
 const TAPS = 255;
 
@@ -32,7 +33,8 @@ function rolloffFilter(sampleRate: number, dbPerKHz: number): Float64Array {
     let sum = 0;
     for (let k = 0; k <= points; k++) {
       const weight = k === 0 || k === points ? 0.5 : 1;
-      sum += weight * rolloffGain((k / points) * (sampleRate / 2), dbPerKHz) * Math.cos((Math.PI * k * (n - half)) / points);
+      sum +=
+        weight * rolloffGain((k / points) * (sampleRate / 2), dbPerKHz) * Math.cos((Math.PI * k * (n - half)) / points);
     }
     h[n] = (sum / points) * (0.5 - 0.5 * Math.cos((2 * Math.PI * n) / (TAPS - 1)));
   }
@@ -59,7 +61,14 @@ export interface GgwaveResult {
   wrong: number;
 }
 
-export async function measureGgwave(sampleRate: number, snrDb: number, trials: number, random: Random, levelDb = -20, rolloffDbPerKHz = 4): Promise<GgwaveResult> {
+export async function measureGgwave(
+  sampleRate: number,
+  snrDb: number,
+  trials: number,
+  random: Random,
+  levelDb = -20,
+  rolloffDbPerKHz = 4,
+): Promise<GgwaveResult> {
   const gg = await ggwave();
   const parameters = gg.getDefaultParameters();
   parameters.sampleRateInp = sampleRate;
@@ -82,7 +91,10 @@ export async function measureGgwave(sampleRate: number, snrDb: number, trials: n
       if (s !== 0) sounding++;
     }
     const scale = level / Math.SQRT2 / Math.sqrt(power / Math.max(1, sounding));
-    const shaped = filtered(Float32Array.from(wave, (s) => s * scale), h);
+    const shaped = filtered(
+      Float32Array.from(wave, (s) => s * scale),
+      h,
+    );
     const lead = Math.floor(random.between(0.3, 0.8) * sampleRate);
     const heard = new Float32Array(lead + shaped.length + sampleRate);
     heard.set(shaped, lead);

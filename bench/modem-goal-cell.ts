@@ -65,7 +65,14 @@ export async function runCell(c: Cell): Promise<CellResult> {
   const times: number[] = [];
   let wrong = 0;
   for (let i = 0; i < c.trials; i++) {
-    const s = await measureDuplex(phone(c.rate, c.rx), phone(c.rateB ?? c.rate, c.rx), QUIET_ROOM, 1, 30, random.fork());
+    const s = await measureDuplex(
+      phone(c.rate, c.rx),
+      phone(c.rateB ?? c.rate, c.rx),
+      QUIET_ROOM,
+      1,
+      30,
+      random.fork(),
+    );
     times.push(s.median);
     wrong += s.wrong;
   }

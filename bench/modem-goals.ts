@@ -12,13 +12,19 @@ import type { Cell, CellResult, ReceiverKind } from './modem-goal-cell';
 
 const TRIALS = Number(process.env.MODEM_GOALS_TRIALS ?? 2000);
 const WORKERS = Math.max(1, Math.min(os.availableParallelism(), Number(process.env.MODEM_GOALS_WORKERS ?? 6)));
-const ONLY = (process.env.MODEM_GOALS_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean);
-const FRESH_SEED = Number(process.env.MODEM_GOALS_SEED ?? (Date.now() % 1_000_000));
+const ONLY = (process.env.MODEM_GOALS_ONLY ?? '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter(Boolean);
+const FRESH_SEED = Number(process.env.MODEM_GOALS_SEED ?? Date.now() % 1_000_000);
 const PART = 125;
 const RATES = [44100, 48000];
 const wanted = (section: string): boolean => ONLY.length === 0 || ONLY.includes(section);
 /** Receivers to measure (worklet, analyser, ggwave); all unless MODEM_GOALS_RX names some. */
-const RX = (process.env.MODEM_GOALS_RX ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+const RX = (process.env.MODEM_GOALS_RX ?? '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter(Boolean);
 const rxWanted = (rx: ReceiverKind): boolean => RX.length === 0 || RX.includes(rx);
 
 /** Runs cells split into parts of PART trials (seeds derived per part) on a pool of workers. */
@@ -35,7 +41,10 @@ async function runAll(cells: Cell[]): Promise<CellResult[]> {
   const worker = async (): Promise<void> => {
     // The worker loads TypeScript as the bench does, through tsx.
     const cellUrl = new URL('./modem-goal-cell.ts', import.meta.url).href;
-    const w = new Worker(`import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(cellUrl)}); });`, { eval: true });
+    const w = new Worker(
+      `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(cellUrl)}); });`,
+      { eval: true },
+    );
     try {
       while (next < parts.length) {
         const { cell, job } = parts[next++];
@@ -74,7 +83,9 @@ async function decodeTable(kind: 'burst' | 'two', snrs: number[], all: ReceiverK
   console.log(`    ${'receiver'.padEnd(34)}${snrs.map((s) => `${s} dB`.padStart(8)).join('')}   wrong codes`);
   const cells: Cell[] = [];
   const rows: string[] = [];
-  for (const [, seed] of SEEDS) for (const rate of RATES) for (const rx of receivers) for (const snr of snrs) cells.push({ kind, rx, rate, snr, trials: TRIALS, seed });
+  for (const [, seed] of SEEDS)
+    for (const rate of RATES)
+      for (const rx of receivers) for (const snr of snrs) cells.push({ kind, rx, rate, snr, trials: TRIALS, seed });
   const results = await runAll(cells);
   let i = 0;
   for (const [seedName] of SEEDS) {
@@ -82,7 +93,9 @@ async function decodeTable(kind: 'burst' | 'two', snrs: number[], all: ReceiverK
       for (const rx of receivers) {
         const row = results.slice(i, i + snrs.length);
         i += snrs.length;
-        rows.push(`    ${`${rx}, ${rate / 1000} kHz, ${seedName}`.padEnd(34)}${row.map((r) => pct(r).padStart(8)).join('')}   ${row.reduce((s, r) => s + r.wrong, 0)}`);
+        rows.push(
+          `    ${`${rx}, ${rate / 1000} kHz, ${seedName}`.padEnd(34)}${row.map((r) => pct(r).padStart(8)).join('')}   ${row.reduce((s, r) => s + r.wrong, 0)}`,
+        );
       }
     }
   }
@@ -93,21 +106,33 @@ async function falseEvents(): Promise<void> {
   const names = ['white noise −30 dBFS', 'white noise −20 dBFS', 'speech-like sound'];
   console.log('  false "heard" events in a simulated hour without a beacon:');
   const cells: Cell[] = [];
-  for (const rate of RATES) for (const rx of (['worklet', 'analyser'] as const).filter(rxWanted)) for (let s = 0; s < 3; s++) cells.push({ kind: 'false', rx, rate, snr: s, trials: 3600, seed: 3 + s });
+  for (const rate of RATES)
+    for (const rx of (['worklet', 'analyser'] as const).filter(rxWanted))
+      for (let s = 0; s < 3; s++) cells.push({ kind: 'false', rx, rate, snr: s, trials: 3600, seed: 3 + s });
   const results = await runAll(cells);
   let i = 0;
   for (const rate of RATES) {
     for (const rx of (['worklet', 'analyser'] as const).filter(rxWanted)) {
-      console.log(`    ${`${rx}, ${rate / 1000} kHz`.padEnd(22)}${names.map((n) => `${n}: ${results[i++].hits}`).join('   ')}`);
+      console.log(
+        `    ${`${rx}, ${rate / 1000} kHz`.padEnd(22)}${names.map((n) => `${n}: ${results[i++].hits}`).join('   ')}`,
+      );
     }
   }
 }
 
 async function duplex(): Promise<void> {
-  console.log(`  two beaconing phones, random offsets, time until both decoded each other (quiet room), ${TRIALS} trials:`);
-  const pairs: Array<[number, number]> = [[44100, 44100], [48000, 48000], [44100, 48000]];
+  console.log(
+    `  two beaconing phones, random offsets, time until both decoded each other (quiet room), ${TRIALS} trials:`,
+  );
+  const pairs: Array<[number, number]> = [
+    [44100, 44100],
+    [48000, 48000],
+    [44100, 48000],
+  ];
   const cells: Cell[] = [];
-  for (const [, seed] of SEEDS) for (const rx of (['worklet', 'analyser'] as const).filter(rxWanted)) for (const [a, b] of pairs) cells.push({ kind: 'duplex', rx, rate: a, rateB: b, snr: 30, trials: TRIALS, seed });
+  for (const [, seed] of SEEDS)
+    for (const rx of (['worklet', 'analyser'] as const).filter(rxWanted))
+      for (const [a, b] of pairs) cells.push({ kind: 'duplex', rx, rate: a, rateB: b, snr: 30, trials: TRIALS, seed });
   const results = await runAll(cells);
   let i = 0;
   for (const [seedName] of SEEDS) {
@@ -116,7 +141,9 @@ async function duplex(): Promise<void> {
         const r = results[i++];
         const t = [...r.times!].sort((x, y) => x - y);
         const at = (q: number): number => t[Math.min(t.length - 1, Math.ceil(q * t.length) - 1)];
-        console.log(`    ${`${rx}, ${a / 1000}/${b / 1000} kHz, ${seedName}`.padEnd(40)} median ${at(0.5).toFixed(2)} s   p95 ${at(0.95).toFixed(2)} s   within 10 s ${pct(r)}   wrong codes ${r.wrong}`);
+        console.log(
+          `    ${`${rx}, ${a / 1000}/${b / 1000} kHz, ${seedName}`.padEnd(40)} median ${at(0.5).toFixed(2)} s   p95 ${at(0.95).toFixed(2)} s   within 10 s ${pct(r)}   wrong codes ${r.wrong}`,
+        );
       }
     }
   }
@@ -124,10 +151,22 @@ async function duplex(): Promise<void> {
 
 export async function run(): Promise<void> {
   const start = performance.now();
-  const load = os.loadavg().map((x) => x.toFixed(1)).join(' ');
-  console.log(`Ultrasonic receiver goals (simulated phones; ${WORKERS} worker threads, load average ${load} on ${os.availableParallelism()} cores at the start)`);
-  if (wanted('burst')) await decodeTable('burst', [-6, -12, -15], ['worklet', 'analyser', 'ggwave'], 'one burst per trial');
-  if (wanted('two')) await decodeTable('two', [-12, -15], ['worklet', 'analyser'], 'a sender repeats its code once: read by the end of the second burst');
+  const load = os
+    .loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ');
+  console.log(
+    `Ultrasonic receiver goals (simulated phones; ${WORKERS} worker threads, load average ${load} on ${os.availableParallelism()} cores at the start)`,
+  );
+  if (wanted('burst'))
+    await decodeTable('burst', [-6, -12, -15], ['worklet', 'analyser', 'ggwave'], 'one burst per trial');
+  if (wanted('two'))
+    await decodeTable(
+      'two',
+      [-12, -15],
+      ['worklet', 'analyser'],
+      'a sender repeats its code once: read by the end of the second burst',
+    );
   if (wanted('false')) await falseEvents();
   if (wanted('duplex')) await duplex();
   console.log(`  (${((performance.now() - start) / 1000).toFixed(0)} s)`);

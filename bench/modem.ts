@@ -20,7 +20,10 @@ import { FFT_SIZE } from '../src/peer/modem/tables';
 
 const SCALE = Number(process.env.MODEM_BENCH_SCALE ?? 1);
 /** Comma-separated section names to run (poll, decode, two-burst, smoothing, duplex, false-accepts); all unless set. */
-const ONLY = (process.env.MODEM_BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+const ONLY = (process.env.MODEM_BENCH_ONLY ?? '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter(Boolean);
 const wanted = (section: string): boolean => ONLY.length === 0 || ONLY.includes(section);
 const LINK_TRIALS = Math.round(100 * SCALE);
 const SMOOTHING_TRIALS = Math.round(60 * SCALE);
@@ -36,7 +39,11 @@ const RULES: Array<[string, ModemRules]> = [
   ['plain', PLAIN_RULES],
 ];
 
-const QUIET_ROOM_PATH = { levelDb: QUIET_ROOM.peerLevelDb, rolloffDbPerKHz: QUIET_ROOM.rolloffDbPerKHz, delaySec: 0.003 };
+const QUIET_ROOM_PATH = {
+  levelDb: QUIET_ROOM.peerLevelDb,
+  rolloffDbPerKHz: QUIET_ROOM.rolloffDbPerKHz,
+  delaySec: 0.003,
+};
 
 const pct = (x: number): string => `${(x * 100).toFixed(0)}%`.padStart(5);
 const sec = (x: number): string => (Number.isFinite(x) ? `${x.toFixed(2)} s` : '> 30 s');
@@ -44,14 +51,22 @@ const phone = (sampleRate: number, rules: ModemRules, smoothing = 0): Phone => (
 
 async function decodeRates(): Promise<void> {
   const snrs = [20, 10, 0, -6, -12];
-  console.log(`  frame decode rate, one burst per trial, ${LINK_TRIALS} trials (full-band SNR of a tone against white noise):`);
+  console.log(
+    `  frame decode rate, one burst per trial, ${LINK_TRIALS} trials (full-band SNR of a tone against white noise):`,
+  );
   console.log(`    ${'receiver'.padEnd(22)}${snrs.map((s) => `${s} dB`.padStart(8)).join('')}   wrong codes`);
   for (const rate of RATES) {
     for (const [name, rules] of RULES) {
       let wrong = 0;
       const cells: string[] = [];
       for (const snr of snrs) {
-        const r = await measureLink(phone(rate, rules), phone(rate, rules), { ...QUIET_ROOM, snrDb: snr }, LINK_TRIALS, seededRandom(11));
+        const r = await measureLink(
+          phone(rate, rules),
+          phone(rate, rules),
+          { ...QUIET_ROOM, snrDb: snr },
+          LINK_TRIALS,
+          seededRandom(11),
+        );
         wrong += r.wrong;
         cells.push(pct(r.decoded / r.trials).padStart(8));
       }
@@ -61,13 +76,21 @@ async function decodeRates(): Promise<void> {
 }
 
 async function twoBursts(): Promise<void> {
-  console.log(`  loud room: a sender repeats its code once; read from the first burst / by the end of the second, ${TWO_BURST_TRIALS} trials:`);
+  console.log(
+    `  loud room: a sender repeats its code once; read from the first burst / by the end of the second, ${TWO_BURST_TRIALS} trials:`,
+  );
   for (const rate of RATES) {
     for (const [name, rules] of RULES.slice(0, 2)) {
       const cells: string[] = [];
       let wrong = 0;
       for (const snr of [-12, -15]) {
-        const r = await measureTwoBursts(phone(rate, rules), phone(rate, rules), { ...QUIET_ROOM, snrDb: snr }, TWO_BURST_TRIALS, seededRandom(17));
+        const r = await measureTwoBursts(
+          phone(rate, rules),
+          phone(rate, rules),
+          { ...QUIET_ROOM, snrDb: snr },
+          TWO_BURST_TRIALS,
+          seededRandom(17),
+        );
         wrong += r.wrong;
         cells.push(`${snr} dB ${pct(r.first / r.trials)} / ${pct(r.withinTwo / r.trials)}`);
       }
@@ -94,7 +117,11 @@ async function duplex(): Promise<void> {
   for (const [name, rules] of RULES) {
     const trials = rules === PLAIN_RULES ? DUPLEX_PLAIN_TRIALS : DUPLEX_TRIALS;
     // A seed of its own per rate pair (the same for every rule set): the spread between them shows how much the tail moves.
-    for (const [a, b, seed] of [[44100, 44100, 99], [48000, 48000, 7], [44100, 48000, 123]]) {
+    for (const [a, b, seed] of [
+      [44100, 44100, 99],
+      [48000, 48000, 7],
+      [44100, 48000, 123],
+    ]) {
       const s = await measureDuplex(phone(a, rules), phone(b, rules), QUIET_ROOM, trials, 30, seededRandom(seed));
       console.log(
         `    ${`${name}, ${a / 1000}/${b / 1000} kHz`.padEnd(26)} ${String(trials).padStart(4)} trials   median ${sec(s.median).padStart(8)}   p95 ${sec(s.p95).padStart(8)}   within 10 s ${pct(s.within10s)}   wrong codes ${s.wrong}`,
@@ -112,7 +139,8 @@ async function falseAccepts(): Promise<void> {
   ];
   for (const [name, rules] of RULES) {
     const cells: string[] = [];
-    for (const [sound, make] of sounds) cells.push(`${sound}: ${await countFalseAccepts(phone(48000, rules), make, QUIET_SECONDS, seededRandom(3))}`);
+    for (const [sound, make] of sounds)
+      cells.push(`${sound}: ${await countFalseAccepts(phone(48000, rules), make, QUIET_SECONDS, seededRandom(3))}`);
     console.log(`    ${name.padEnd(12)}${cells.join('   ')}`);
   }
 }
@@ -122,7 +150,10 @@ function pollCost(): void {
   const rate = 48000;
   const tones = burstSchedule('46NRRXA4WSFAK', 0.2);
   const tx = { tones, audioTime: (t: number) => t, rate: 1 };
-  const stream = micStream([tonePath(tx, { t0: 0, dt: 1 / rate }, QUIET_ROOM_PATH), whiteNoise(0.001, seededRandom(1))]);
+  const stream = micStream([
+    tonePath(tx, { t0: 0, dt: 1 / rate }, QUIET_ROOM_PATH),
+    whiteNoise(0.001, seededRandom(1)),
+  ]);
   const model = createAnalyserModel(FFT_SIZE, 0);
   const readings: Float32Array[] = [];
   const modelStart = performance.now();

@@ -33,7 +33,8 @@ interface Weight {
 }
 
 function weigh(dir: string): Weight[] {
-  const files = fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+  const files = fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile() && /\.(js|css|html|json)$/.test(e.name))
     .map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
   return files.sort().map((file) => {
@@ -100,7 +101,11 @@ async function measure(page: Page, url: string, withMark: boolean): Promise<Timi
       else if (Date.now() - started > 10000) { clearInterval(poll); reject(new Error('no first paint')); }
     }, 25);
   })`;
-  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
   await cdp.detach();
   if (exceptionDetails) throw new Error(`${url}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
   return result.value as Timing;
@@ -155,7 +160,12 @@ async function warmOfflineVisits(browser: Browser, base: string): Promise<Series
   }
 }
 
-function report(label: string, series: Series | string, reference: number | undefined, goal: number): number | undefined {
+function report(
+  label: string,
+  series: Series | string,
+  reference: number | undefined,
+  goal: number,
+): number | undefined {
   if (typeof series === 'string') {
     console.log(`  ${label}: not measured: ${series}`);
     return undefined;
@@ -165,8 +175,12 @@ function report(label: string, series: Series | string, reference: number | unde
   const ref = reference ?? blank;
   const early = series.app.filter((t) => t.firstPaint < t.mark).length;
   console.log(`  ${label}`);
-  console.log(`    blank page first paint        ${blank.toFixed(0).padStart(5)} ms median  (runs: ${series.blank.map((t) => t.firstPaint.toFixed(0)).join(', ')})`);
-  console.log(`    app first screen              ${app.toFixed(0).padStart(5)} ms median  (runs: ${series.app.map((t) => shown(t).toFixed(0)).join(', ')})`);
+  console.log(
+    `    blank page first paint        ${blank.toFixed(0).padStart(5)} ms median  (runs: ${series.blank.map((t) => t.firstPaint.toFixed(0)).join(', ')})`,
+  );
+  console.log(
+    `    app first screen              ${app.toFixed(0).padStart(5)} ms median  (runs: ${series.app.map((t) => shown(t).toFixed(0)).join(', ')})`,
+  );
   // Each app run follows its own blank run, so the ratio of a pair is taken under the same load.
   const paired = median(series.app.map((t, i) => shown(t) / series.blank[i].firstPaint));
   console.log(
@@ -200,10 +214,14 @@ export async function run(): Promise<void> {
     const role = shell.has(w.file) ? 'shell' : later.includes(w) ? 'later' : '';
     console.log(`  ${w.file.padEnd(34)} ${kb(w.raw).padStart(9)} raw ${kb(w.gzip).padStart(9)} gzip  ${role}`);
   }
-  console.log(`  shell: page + script + styles      ${kb(shellGzip).padStart(22)} gzip  (goal ≤ ${kb(SHELL_GOAL_BYTES)}; ` +
-    `catalogue, worker and chunks loaded later not counted)`);
-  console.log(`  loaded later (the worker precaches all but the feedback widget): ` +
-    `${kb(later.reduce((sum, w) => sum + w.gzip, 0))} gzip in ${later.length} chunks`);
+  console.log(
+    `  shell: page + script + styles      ${kb(shellGzip).padStart(22)} gzip  (goal ≤ ${kb(SHELL_GOAL_BYTES)}; ` +
+      `catalogue, worker and chunks loaded later not counted)`,
+  );
+  console.log(
+    `  loaded later (the worker precaches all but the feedback widget): ` +
+      `${kb(later.reduce((sum, w) => sum + w.gzip, 0))} gzip in ${later.length} chunks`,
+  );
 
   const server = await startServerProcess(OUT_DIR);
   const browser = await launchBrowser();

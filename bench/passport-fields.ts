@@ -27,7 +27,11 @@ export async function run(): Promise<void> {
   const inputs: PassportInputs = {
     verifiedTrust: null,
     resonanceMatches: 3,
-    external: [{ source: 'Airbnb Superhost', score: 96 }, { source: 'LinkedIn', score: 70 }, { source: 'eBay', score: 100 }],
+    external: [
+      { source: 'Airbnb Superhost', score: 96 },
+      { source: 'LinkedIn', score: 70 },
+      { source: 'eBay', score: 100 },
+    ],
     named: true,
   };
   const issueMs: number[] = [];
@@ -41,7 +45,9 @@ export async function run(): Promise<void> {
     verifyMs.push(checked.ms);
     bytes = Buffer.byteLength(JSON.stringify({ ok: true, trustScore: 0, passport: issued.value }));
   }
-  console.log(`passport (ML-DSA-65), ${PASSPORT_RUNS} runs: issue median ${median(issueMs).toFixed(2)} ms, verify median ${median(verifyMs).toFixed(2)} ms, minting reply ${bytes} bytes (signature 3309 bytes before base64url)`);
+  console.log(
+    `passport (ML-DSA-65), ${PASSPORT_RUNS} runs: issue median ${median(issueMs).toFixed(2)} ms, verify median ${median(verifyMs).toFixed(2)} ms, minting reply ${bytes} bytes (signature 3309 bytes before base64url)`,
+  );
 
   const data = benchData(2026);
   const members: Member[] = Array.from({ length: FIELD_MEMBERS }, (_, i) => ({
@@ -56,5 +62,7 @@ export async function run(): Promise<void> {
     runs.push(built.ms);
     edges = built.value.edges.length;
   }
-  console.log(`constellation of ${FIELD_MEMBERS} members, ${CONSTELLATION_RUNS} runs: median ${median(runs).toFixed(1)} ms, ${edges} edges at ≥ 72%`);
+  console.log(
+    `constellation of ${FIELD_MEMBERS} members, ${CONSTELLATION_RUNS} runs: median ${median(runs).toFixed(1)} ms, ${edges} edges at ≥ 72%`,
+  );
 }

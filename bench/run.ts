@@ -30,7 +30,8 @@ interface BenchModule {
 const only = process.argv.slice(2);
 const known = [...MODULES, ...ON_REQUEST];
 const chosen = only.length ? known.filter((m) => only.some((name) => m === `./${name}.ts`)) : MODULES;
-if (only.length && chosen.length === 0) throw new Error(`No benchmark named ${only.join(', ')}; known: ${known.join(', ')}`);
+if (only.length && chosen.length === 0)
+  throw new Error(`No benchmark named ${only.join(', ')}; known: ${known.join(', ')}`);
 
 for (const path of chosen) {
   const module = (await import(path)) as BenchModule;

@@ -51,7 +51,9 @@ export async function seedCalls(dataDir: string): Promise<number> {
 
 export async function run(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-chamber-'));
-  console.log(`Chamber inbox (${CALLS.toLocaleString('en')} stored calls, ${PROFILES.toLocaleString('en')} profiles; autocannon; load average ${os.loadavg()[0].toFixed(1)})`);
+  console.log(
+    `Chamber inbox (${CALLS.toLocaleString('en')} stored calls, ${PROFILES.toLocaleString('en')} profiles; autocannon; load average ${os.loadavg()[0].toFixed(1)})`,
+  );
   try {
     const seedMs = (await seedProfiles(dataDir, PROFILES, benchData(12))) + (await seedCalls(dataDir));
     const readers = Array.from({ length: READERS }, (_, i) => profileId(i * Math.floor(PROFILES / READERS)));
@@ -59,14 +61,24 @@ export async function run(): Promise<void> {
     const identities = readers.map((id) => `Reader·${id}`);
     const { server, readyMs } = await startReady({ LUMENO_DATA_DIR: dataDir, LUMENO_DB: 'sqlite' });
     try {
-      const sample = await fetch(`${server.url}/api/lumeno/chamber/inbox?identity=${encodeURIComponent(identities[0])}`, { headers: { cookie: 'lumeno_key=' + 'b'.repeat(43) } });
+      const sample = await fetch(
+        `${server.url}/api/lumeno/chamber/inbox?identity=${encodeURIComponent(identities[0])}`,
+        { headers: { cookie: 'lumeno_key=' + 'b'.repeat(43) } },
+      );
       const listed = ((await sample.json()) as { calls: unknown[] }).calls.length;
       const inbox = await load([server.url], 'inbox', identities);
-      console.log(`  inbox, 50 connections       ${describeLoad(inbox)}  (a reply lists up to 50 calls; the first one ${listed})`);
-      const [readers4, health] = await Promise.all([load([server.url], 'inbox', identities, 4), load([server.url], 'health', [], 1)]);
+      console.log(
+        `  inbox, 50 connections       ${describeLoad(inbox)}  (a reply lists up to 50 calls; the first one ${listed})`,
+      );
+      const [readers4, health] = await Promise.all([
+        load([server.url], 'inbox', identities, 4),
+        load([server.url], 'health', [], 1),
+      ]);
       console.log(`  inbox, 4 connections        ${describeLoad(readers4)}`);
       console.log(`  /api/health meanwhile       ${describeLoad(health)}`);
-      console.log(`  ready ${(readyMs / 1000).toFixed(2)} s from start; RSS ${rssMb(server.child.pid!).toFixed(0)} MB; seeding took ${(seedMs / 1000).toFixed(1)} s`);
+      console.log(
+        `  ready ${(readyMs / 1000).toFixed(2)} s from start; RSS ${rssMb(server.child.pid!).toFixed(0)} MB; seeding took ${(seedMs / 1000).toFixed(1)} s`,
+      );
     } finally {
       await stop(server);
     }

@@ -25,7 +25,13 @@ interface Browser {
   identity: string;
 }
 
-function request(port: number, browser: Browser, method: 'GET' | 'POST', url: string, body?: string): Promise<{ status: number; setCookie?: string }> {
+function request(
+  port: number,
+  browser: Browser,
+  method: 'GET' | 'POST',
+  url: string,
+  body?: string,
+): Promise<{ status: number; setCookie?: string }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { host: '127.0.0.1' };
     if (browser.cookie) headers.cookie = browser.cookie;
@@ -43,13 +49,22 @@ function request(port: number, browser: Browser, method: 'GET' | 'POST', url: st
 }
 
 const signalBody = (identity: string, n: number) =>
-  JSON.stringify({ identity, text: `river dawn coffee jazz ${n}`, source: 'lumeno-app', vibeSummary: 'river dawn coffee jazz' });
+  JSON.stringify({
+    identity,
+    text: `river dawn coffee jazz ${n}`,
+    source: 'lumeno-app',
+    vibeSummary: 'river dawn coffee jazz',
+  });
 const matchUrl = (identity: string) => `/api/lumeno/match?identity=${encodeURIComponent(identity)}&limit=10`;
 
 async function makeBrowsers(port: number, count: number, offset: number): Promise<Browser[]> {
   const browsers: Browser[] = [];
   for (let i = 0; i < count; i++) {
-    const browser: Browser = { agent: new http.Agent({ keepAlive: true, maxSockets: 1 }), cookie: '', identity: `b${i}·soul_bench${offset + i}` };
+    const browser: Browser = {
+      agent: new http.Agent({ keepAlive: true, maxSockets: 1 }),
+      cookie: '',
+      identity: `b${i}·soul_bench${offset + i}`,
+    };
     const res = await request(port, browser, 'POST', '/api/lumeno/profile/signal', signalBody(browser.identity, 0));
     if (res.status !== 200 || !res.setCookie) throw new Error(`binding a bench browser answered ${res.status}`);
     browser.cookie = res.setCookie.split(';')[0];
@@ -59,7 +74,11 @@ async function makeBrowsers(port: number, count: number, offset: number): Promis
   return browsers;
 }
 
-async function load(port: number, browsers: Browser[], kind: 'write' | 'read'): Promise<{ perSecond: number; okShare: number; refused: number }> {
+async function load(
+  port: number,
+  browsers: Browser[],
+  kind: 'write' | 'read',
+): Promise<{ perSecond: number; okShare: number; refused: number }> {
   const until = performance.now() + SECONDS * 1000;
   let ok = 0;
   let refused = 0;
@@ -86,10 +105,18 @@ async function seed(dataDir: string): Promise<void> {
   const store = openSqliteStore(dataDir);
   try {
     const profiles = await store.use(profilesArea);
-    const words = 'running river dawn coffee writing jazz drums music painting poetry mystery peace stillness'.split(' ');
+    const words = 'running river dawn coffee writing jazz drums music painting poetry mystery peace stillness'.split(
+      ' ',
+    );
     for (let i = 0; i < PROFILES; i++) {
       const text = `${words[i % words.length]} ${words[(i * 7) % words.length]} ${words[(i * 3) % words.length]} ${i}`;
-      await profiles.save({ profileId: `soul_s${i.toString(36)}`, name: `p${i}`, vibe: embed(text), vibeSummary: text, source: 'lumeno-app' });
+      await profiles.save({
+        profileId: `soul_s${i.toString(36)}`,
+        name: `p${i}`,
+        vibe: embed(text),
+        vibeSummary: text,
+        source: 'lumeno-app',
+      });
     }
   } finally {
     await store.close();
@@ -98,7 +125,9 @@ async function seed(dataDir: string): Promise<void> {
 
 export async function run(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-guards-'));
-  console.log(`Server guards (real loopback sockets, ${PROFILES} stored profiles, ${SECONDS} s per row; one keep-alive connection per browser)`);
+  console.log(
+    `Server guards (real loopback sockets, ${PROFILES} stored profiles, ${SECONDS} s per row; one keep-alive connection per browser)`,
+  );
   try {
     await seed(dataDir);
     const settings = readSettings({ LUMENO_DATA_DIR: dataDir, LUMENO_STATIC_DIR: path.join(dataDir, 'no-build') });

@@ -13,7 +13,15 @@ import { cosine, DIM, pct } from '../src/engine/index';
 import { createTestDatabase } from '../server/store/testing-stores';
 import { startOwnTestPostgres } from '../tests/support/postgres-server';
 import { benchData } from './bench-data';
-import { allVibes, BENCH_COOKIE, bindReaders, benchSettings, copyToPostgres, profileId, seedProfiles } from './match-seed';
+import {
+  allVibes,
+  BENCH_COOKIE,
+  bindReaders,
+  benchSettings,
+  copyToPostgres,
+  profileId,
+  seedProfiles,
+} from './match-seed';
 import { describeLoad, helloFigures, load, rssMb, startReady, stop } from './match-serve';
 
 const SIZES = (process.env.LUMENO_BENCH_MATCH_SIZES ?? '100000,1000000').split(',').map(Number);
@@ -31,11 +39,16 @@ async function checkExact(url: string, dataDir: string, readers: string[]): Prom
     const q = slotOf.get(id)!;
     const query = vectors.subarray(q * DIM, (q + 1) * DIM);
     const scored: { i: number; s: number }[] = [];
-    for (let i = 0; i < ids.length; i++) if (i !== q) scored.push({ i, s: cosine(query, vectors.subarray(i * DIM, (i + 1) * DIM)) });
+    for (let i = 0; i < ids.length; i++)
+      if (i !== q) scored.push({ i, s: cosine(query, vectors.subarray(i * DIM, (i + 1) * DIM)) });
     scored.sort((a, b) => b.s - a.s || a.i - b.i);
     const expected = scored.slice(0, 10).map((e) => `${names[e.i]} ${pct(e.s)}`);
-    const res = await fetch(`${url}/api/lumeno/match?identity=${encodeURIComponent(`x·${id}`)}&limit=10`, { headers: { cookie: BENCH_COOKIE } });
-    const got = ((await res.json()) as { matches: { identity: string; resonance: number }[] }).matches.map((m) => `${m.identity} ${m.resonance}`);
+    const res = await fetch(`${url}/api/lumeno/match?identity=${encodeURIComponent(`x·${id}`)}&limit=10`, {
+      headers: { cookie: BENCH_COOKIE },
+    });
+    const got = ((await res.json()) as { matches: { identity: string; resonance: number }[] }).matches.map(
+      (m) => `${m.identity} ${m.resonance}`,
+    );
     if (JSON.stringify(got) === JSON.stringify(expected)) same++;
   }
   return `${same} of ${CHECKED} replies equal a plain scan`;
@@ -43,7 +56,11 @@ async function checkExact(url: string, dataDir: string, readers: string[]): Prom
 
 function hnswReference(dataDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', path.resolve(import.meta.dirname, 'hnsw-reference.ts'), dataDir, '100'], { stdio: 'inherit' });
+    const child = spawn(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', path.resolve(import.meta.dirname, 'hnsw-reference.ts'), dataDir, '100'],
+      { stdio: 'inherit' },
+    );
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`hnsw reference ended with ${code}`))));
   });
 }
@@ -51,7 +68,9 @@ function hnswReference(dataDir: string): Promise<void> {
 export async function run(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-match-'));
   const data = benchData(42);
-  console.log(`Server match (GET /api/lumeno/match, limit 10; autocannon, 50 connections; ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)})`);
+  console.log(
+    `Server match (GET /api/lumeno/match, limit 10; autocannon, 50 connections; ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)})`,
+  );
   const postgres = ONLY_SQLITE ? null : await startOwnTestPostgres();
   try {
     for (const size of SIZES) {
@@ -67,13 +86,22 @@ export async function run(): Promise<void> {
       const sqlite = await load([first.server.url], 'match', identities);
       const rss = rssMb(first.server.child.pid!);
       console.log(`    hello (bare Fastify)      ${describeLoad(hello)}`);
-      console.log(`    SQLite, 1 process         ${describeLoad(sqlite)}  = ${(sqlite.perSecond / hello.perSecond).toFixed(3)} × hello; RSS ${rss.toFixed(0)} MB after the run`);
+      console.log(
+        `    SQLite, 1 process         ${describeLoad(sqlite)}  = ${(sqlite.perSecond / hello.perSecond).toFixed(3)} × hello; RSS ${rss.toFixed(0)} MB after the run`,
+      );
       console.log(`    ${await checkExact(first.server.url, dataDir, readers)}`);
       // The snapshot is written shortly after the first load; then the process dies hard.
-      for (let waited = 0; !fs.existsSync(path.join(dataDir, 'profile-index.snapshot')) && waited < 30_000; waited += 100) await new Promise((r) => setTimeout(r, 100));
+      for (
+        let waited = 0;
+        !fs.existsSync(path.join(dataDir, 'profile-index.snapshot')) && waited < 30_000;
+        waited += 100
+      )
+        await new Promise((r) => setTimeout(r, 100));
       await stop(first.server, 'SIGKILL');
       const second = await startReady(env);
-      console.log(`    ready: ${(first.readyMs / 1000).toFixed(2)} s from start with the index read from the store; ${(second.readyMs / 1000).toFixed(2)} s after kill -9, from the snapshot`);
+      console.log(
+        `    ready: ${(first.readyMs / 1000).toFixed(2)} s from start with the index read from the store; ${(second.readyMs / 1000).toFixed(2)} s after kill -9, from the snapshot`,
+      );
       await stop(second.server);
       if (postgres) {
         const database = await createTestDatabase(postgres.adminUrl);
@@ -87,7 +115,11 @@ export async function run(): Promise<void> {
             fs.mkdirSync(pgDir, { recursive: true });
             servers.push(await startReady({ LUMENO_DATA_DIR: pgDir, LUMENO_DB: database.url }));
           }
-          const figures = await load(servers.map((s) => s.server.url), 'match', identities);
+          const figures = await load(
+            servers.map((s) => s.server.url),
+            'match',
+            identities,
+          );
           const memory = servers.map((s) => rssMb(s.server.child.pid!).toFixed(0)).join(' and ');
           console.log(
             `    PostgreSQL, ${processes} process${processes > 1 ? 'es' : ' '}  ${describeLoad(figures)}  = ${(figures.perSecond / hello.perSecond).toFixed(3)} × hello; ` +

@@ -22,15 +22,19 @@ const POLL_MS = 6_000;
 const WARM_ROUNDS = 1;
 const MEASURED_ROUNDS = 4;
 
-
 interface Member {
   identity: string;
   cookie: string;
   agent: http.Agent;
 }
 
-
-function request(port: number, m: Member, method: 'GET' | 'POST', url: string, body?: string): Promise<{ status: number; text: string }> {
+function request(
+  port: number,
+  m: Member,
+  method: 'GET' | 'POST',
+  url: string,
+  body?: string,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { cookie: m.cookie };
     if (body !== undefined) {
@@ -60,9 +64,19 @@ async function seed(dataDir: string): Promise<Member[]> {
       const id = `soul_m${i.toString(36)}`;
       const key = `k${String(i).padStart(42, '0')}`;
       const text = data.vibeText();
-      await profiles.save({ profileId: id, name: data.name(), vibe: embed(text), vibeSummary: '', source: 'lumeno-app' });
+      await profiles.save({
+        profileId: id,
+        name: data.name(),
+        vibe: embed(text),
+        vibeSummary: '',
+        source: 'lumeno-app',
+      });
       await bindings.claim(id, keyHash(key), Number.MAX_SAFE_INTEGER);
-      members.push({ identity: `m${i}·${id}`, cookie: `${BROWSER_KEY_COOKIE}=${key}`, agent: new http.Agent({ keepAlive: false }) });
+      members.push({
+        identity: `m${i}·${id}`,
+        cookie: `${BROWSER_KEY_COOKIE}=${key}`,
+        agent: new http.Agent({ keepAlive: false }),
+      });
     }
   } finally {
     await store.close();
@@ -72,7 +86,16 @@ async function seed(dataDir: string): Promise<Member[]> {
 
 function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
   const script = fileURLToPath(new URL('./gathering-server.ts', import.meta.url));
-  const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []), '--import', 'tsx', script], { env: { ...process.env, BENCH_DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
+      '--import',
+      'tsx',
+      script,
+    ],
+    { env: { ...process.env, BENCH_DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
     child.stdout!.setEncoding('utf8');
@@ -90,7 +113,8 @@ function cpuMs(pid: number): number {
   return (ticks * 1000) / 100; // USER_HZ is 100 on Linux
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 export async function run(): Promise<void> {
   if (process.platform !== 'linux') {
@@ -98,15 +122,29 @@ export async function run(): Promise<void> {
     return;
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-rooms-'));
-  console.log(`Room roster (${MEMBERS} members in one room, each polling every ${POLL_MS / 1000} s over loopback, server in its own process)`);
+  console.log(
+    `Room roster (${MEMBERS} members in one room, each polling every ${POLL_MS / 1000} s over loopback, server in its own process)`,
+  );
   const members = await seed(dataDir);
   const { child, port } = await startServer(dataDir);
   try {
     const [host, ...others] = members;
-    const opened = await request(port, host, 'POST', '/api/lumeno/room', JSON.stringify({ host: host.identity, title: 'Bench room' }));
+    const opened = await request(
+      port,
+      host,
+      'POST',
+      '/api/lumeno/room',
+      JSON.stringify({ host: host.identity, title: 'Bench room' }),
+    );
     const code = JSON.parse(opened.text).code as string;
     for (const m of others) {
-      const res = await request(port, m, 'POST', '/api/lumeno/room/join', JSON.stringify({ code, identity: m.identity }));
+      const res = await request(
+        port,
+        m,
+        'POST',
+        '/api/lumeno/room/join',
+        JSON.stringify({ code, identity: m.identity }),
+      );
       if (res.status !== 200) throw new Error(`join answered ${res.status}: ${res.text}`);
     }
 
@@ -131,7 +169,12 @@ export async function run(): Promise<void> {
           if (due >= end) return;
           await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
           const t0 = performance.now();
-          const res = await request(port, m, 'GET', `/api/lumeno/room/roster?code=${code}&identity=${encodeURIComponent(m.identity)}`);
+          const res = await request(
+            port,
+            m,
+            'GET',
+            `/api/lumeno/room/roster?code=${code}&identity=${encodeURIComponent(m.identity)}`,
+          );
           const elapsed = performance.now() - t0;
           if (res.status !== 200) throw new Error(`roster answered ${res.status}: ${res.text}`);
           if (t0 >= measuredStart) {

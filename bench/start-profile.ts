@@ -63,7 +63,12 @@ async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceE
 }
 
 function summarise(label: string, events: TraceEvent[]): void {
-  const nav = events.find((e) => e.name === 'navigationStart' && e.args?.data && (e.args.data as { isLoadingMainFrame?: boolean }).isLoadingMainFrame);
+  const nav = events.find(
+    (e) =>
+      e.name === 'navigationStart' &&
+      e.args?.data &&
+      (e.args.data as { isLoadingMainFrame?: boolean }).isLoadingMainFrame,
+  );
   const mark = events.find((e) => e.name === FIRST_SCREEN_MARK);
   if (!nav || !mark) {
     console.log(`  ${label}: trace lacks the navigation start or the first-screen mark`);
@@ -77,13 +82,18 @@ function summarise(label: string, events: TraceEvent[]): void {
   const timeline: string[] = [];
   // Only outermost named slices: nested ones (a layout inside a script) count once, under their parent.
   let openUntil = -1;
-  for (const e of main.filter((x) => x.ph === 'X' && x.ts >= t0 && x.ts <= end && KINDS[x.name]).sort((a, b) => a.ts - b.ts)) {
+  for (const e of main
+    .filter((x) => x.ph === 'X' && x.ts >= t0 && x.ts <= end && KINDS[x.name])
+    .sort((a, b) => a.ts - b.ts)) {
     if (e.ts < openUntil) continue;
     openUntil = e.ts + (e.dur ?? 0);
     const kind = KINDS[e.name];
     const ms = (e.dur ?? 0) / 1000;
     totals.set(kind, (totals.get(kind) ?? 0) + ms);
-    if (ms >= 3) timeline.push(`    ${((e.ts - t0) / 1000).toFixed(0).padStart(5)} ms  ${kind.padEnd(26)} ${ms.toFixed(1).padStart(6)} ms`);
+    if (ms >= 3)
+      timeline.push(
+        `    ${((e.ts - t0) / 1000).toFixed(0).padStart(5)} ms  ${kind.padEnd(26)} ${ms.toFixed(1).padStart(6)} ms`,
+      );
   }
   const paints = events
     .filter((e) => e.pid === mark.pid && (e.name === 'firstPaint' || e.name === 'firstContentfulPaint'))
@@ -93,7 +103,16 @@ function summarise(label: string, events: TraceEvent[]): void {
     .filter((e) => e.name === 'ResourceFinish' || e.name === 'ResourceReceiveResponse')
     .filter((e) => e.name === 'ResourceFinish' && e.ts <= end)
     .map((e) => {
-      const url = String((events.find((s) => s.name === 'ResourceSendRequest' && s.args?.data && (s.args.data as { requestId?: string }).requestId === (e.args?.data as { requestId?: string })?.requestId)?.args?.data as { url?: string } | undefined)?.url ?? '?');
+      const url = String(
+        (
+          events.find(
+            (s) =>
+              s.name === 'ResourceSendRequest' &&
+              s.args?.data &&
+              (s.args.data as { requestId?: string }).requestId === (e.args?.data as { requestId?: string })?.requestId,
+          )?.args?.data as { url?: string } | undefined
+        )?.url ?? '?',
+      );
       return `${url.split('/').pop() || '/'} ${((e.ts - t0) / 1000).toFixed(0)} ms`;
     });
   const busy = [...totals.values()].reduce((a, b) => a + b, 0);
@@ -101,15 +120,20 @@ function summarise(label: string, events: TraceEvent[]): void {
     `  ${label}: first screen painted at ${((end - t0) / 1000).toFixed(0)} ms (start sequence done at ` +
       `${((mark.ts - t0) / 1000).toFixed(0)} ms), main thread busy ${busy.toFixed(0)} ms of it`,
   );
-  for (const [kind, ms] of [...totals].sort((a, b) => b[1] - a[1])) console.log(`    ${kind.padEnd(34)} ${ms.toFixed(1).padStart(6)} ms`);
+  for (const [kind, ms] of [...totals].sort((a, b) => b[1] - a[1]))
+    console.log(`    ${kind.padEnd(34)} ${ms.toFixed(1).padStart(6)} ms`);
   console.log(`    paints: ${paints.join(', ') || 'none'}`);
   console.log(`    loads finished: ${loads.join(', ')}`);
   console.log('    slices of 3 ms or more, from the navigation start:');
   for (const line of timeline) console.log(line);
   if (process.env.PROFILE_DUMP) {
     const [from, to] = process.env.PROFILE_DUMP.split('-').map(Number);
-    for (const e of main.filter((x) => (x.ts - t0) / 1000 >= from && (x.ts - t0) / 1000 <= to && (x.dur ?? 0) >= 300).sort((a, b) => a.ts - b.ts)) {
-      console.log(`      ${((e.ts - t0) / 1000).toFixed(1)} ${((e.dur ?? 0) / 1000).toFixed(1)} ${e.name} ${JSON.stringify(e.args?.data ?? {}).slice(0, 100)}`);
+    for (const e of main
+      .filter((x) => (x.ts - t0) / 1000 >= from && (x.ts - t0) / 1000 <= to && (x.dur ?? 0) >= 300)
+      .sort((a, b) => a.ts - b.ts)) {
+      console.log(
+        `      ${((e.ts - t0) / 1000).toFixed(1)} ${((e.dur ?? 0) / 1000).toFixed(1)} ${e.name} ${JSON.stringify(e.args?.data ?? {}).slice(0, 100)}`,
+      );
     }
   }
 }
@@ -186,7 +210,10 @@ async function slowPage(context: BrowserContext): Promise<{ page: Page; cdp: CDP
 
 export async function run(): Promise<void> {
   // Unminified, so the profile names the app's own functions.
-  await build({ logLevel: 'silent', build: { outDir: OUT_DIR, emptyOutDir: true, ...(process.env.PROFILE_MINIFY === '1' ? {} : { minify: false }) } });
+  await build({
+    logLevel: 'silent',
+    build: { outDir: OUT_DIR, emptyOutDir: true, ...(process.env.PROFILE_MINIFY === '1' ? {} : { minify: false }) },
+  });
   const server = await startServer({ staticDir: OUT_DIR });
   const browser = await launchBrowser();
   try {
@@ -203,19 +230,25 @@ export async function run(): Promise<void> {
       await cold.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cold.cdp.send('Profiler.start');
     }
-    summarise('first visit', await traced(cold.cdp, async () => {
-      await cold.page.goto(server.baseUrl);
-      await waitForFirstScreen(cold.cdp);
-    }));
+    summarise(
+      'first visit',
+      await traced(cold.cdp, async () => {
+        await cold.page.goto(server.baseUrl);
+        await waitForFirstScreen(cold.cdp);
+      }),
+    );
     if (sampling) topFunctions(((await cold.cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
     await waitForOfflineShell(cold.page);
     await cold.page.close();
     await context.setOffline(true);
     const warm = await slowPage(context);
-    summarise('warm offline visit', await traced(warm.cdp, async () => {
-      await warm.page.goto(server.baseUrl);
-      await waitForFirstScreen(warm.cdp);
-    }));
+    summarise(
+      'warm offline visit',
+      await traced(warm.cdp, async () => {
+        await warm.page.goto(server.baseUrl);
+        await waitForFirstScreen(warm.cdp);
+      }),
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -58,11 +58,15 @@ export async function run(): Promise<void> {
     const visit = await firstVisit(browser, server.baseUrl);
     console.log('Bytes moved by a first visit (page requests, headers included): as sent vs uncompressed, same visit');
     for (const [file, t] of [...visit].sort(([a], [b]) => a.localeCompare(b))) {
-      console.log(`  ${file.padEnd(34)} ${kb(t.sent).padStart(9)} (${t.encoding.padEnd(4)})  uncompressed ${kb(t.raw).padStart(9)}`);
+      console.log(
+        `  ${file.padEnd(34)} ${kb(t.sent).padStart(9)} (${t.encoding.padEnd(4)})  uncompressed ${kb(t.raw).padStart(9)}`,
+      );
     }
     const sent = [...visit.values()].reduce((sum, t) => sum + t.sent, 0);
     const raw = [...visit.values()].reduce((sum, t) => sum + t.raw, 0);
-    console.log(`  total                              ${kb(sent).padStart(9)} as sent  vs ${kb(raw)} uncompressed  (${((1 - sent / raw) * 100).toFixed(0)}% less)`);
+    console.log(
+      `  total                              ${kb(sent).padStart(9)} as sent  vs ${kb(raw)} uncompressed  (${((1 - sent / raw) * 100).toFixed(0)}% less)`,
+    );
   } finally {
     await browser.close();
     await server.stop();

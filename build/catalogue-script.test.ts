@@ -19,7 +19,7 @@ describe('catalogue script', () => {
   });
 
   it('keeps text that looks like script or markup as plain data', () => {
-    const json = JSON.stringify({ en: { a: '</script><script>self.hacked=1</script>', b: "'\"\\u2028" }, de: {} });
+    const json = JSON.stringify({ en: { a: '</script><script>self.hacked=1</script>', b: '\'"\\u2028' }, de: {} });
     const scope = runInPage(catalogueScript(json));
     expect(readCatalogue(scope)).toEqual(JSON.parse(json));
     expect(scope).not.toHaveProperty('hacked');

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { addCompileHint, COMPILE_HINT, type BundleFile } from './compile-hint';
 
-const chunk = (name: string, isEntry: boolean, code = 'let a=1;'): BundleFile => ({ type: 'chunk', fileName: `assets/${name}.js`, name, isEntry, code });
+const chunk = (name: string, isEntry: boolean, code = 'let a=1;'): BundleFile => ({
+  type: 'chunk',
+  fileName: `assets/${name}.js`,
+  name,
+  isEntry,
+  code,
+});
 
 describe('addCompileHint', () => {
   it('marks only the named entry chunks, as their first line, once', () => {

@@ -36,7 +36,9 @@ export function compileHintPlugin(options: { entries: readonly string[] }): Plug
       handler(_output, bundle) {
         const marked = addCompileHint(bundle as Record<string, BundleFile>, options.entries);
         if (marked.length !== options.entries.length) {
-          this.error(`compile hint: expected entry chunks ${options.entries.join(', ')}, found ${marked.join(', ') || 'none'}`);
+          this.error(
+            `compile hint: expected entry chunks ${options.entries.join(', ')}, found ${marked.join(', ') || 'none'}`,
+          );
         }
       },
     },

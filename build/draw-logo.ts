@@ -40,7 +40,13 @@ function draw([size, format]: [number, Format]): string {
   g.stroke();
 
   // A small constellation above the name: the ecosystem's people, linked.
-  const stars: [number, number][] = [[0.3, 0.36], [0.42, 0.27], [0.55, 0.33], [0.68, 0.25], [0.62, 0.4]];
+  const stars: [number, number][] = [
+    [0.3, 0.36],
+    [0.42, 0.27],
+    [0.55, 0.33],
+    [0.68, 0.25],
+    [0.62, 0.4],
+  ];
   g.strokeStyle = 'rgba(196, 181, 253, 0.55)';
   g.lineWidth = 1.5;
   g.beginPath();

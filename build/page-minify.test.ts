@@ -14,7 +14,8 @@ describe('minifyPage', () => {
   });
 
   it('leaves pre, textarea, script and style contents alone', () => {
-    const page = '<pre>  a\n   <b>b</b>  </pre>\n  <textarea>  </textarea>\n<script>if (a <b) {}  </script><style>a > b { }</style>';
+    const page =
+      '<pre>  a\n   <b>b</b>  </pre>\n  <textarea>  </textarea>\n<script>if (a <b) {}  </script><style>a > b { }</style>';
     expect(minifyPage(page)).toBe(
       '<pre>  a\n   <b>b</b>  </pre>\n<textarea>  </textarea>\n<script>if (a <b) {}  </script><style>a > b { }</style>',
     );

@@ -24,7 +24,9 @@ describe('precompressing the build', () => {
     }
 
     const written = precompressDir(dir).sort();
-    expect(written).toEqual(['assets/main-1.js.br', 'assets/main-1.js.gz', 'index.html.br', 'index.html.gz'].map((f) => path.normalize(f)));
+    expect(written).toEqual(
+      ['assets/main-1.js.br', 'assets/main-1.js.gz', 'index.html.br', 'index.html.gz'].map((f) => path.normalize(f)),
+    );
     expect(brotliDecompressSync(fs.readFileSync(path.join(dir, 'index.html.br'))).toString()).toBe(files['index.html']);
     expect(gunzipSync(fs.readFileSync(path.join(dir, 'assets/main-1.js.gz'))).toString()).toBe(text);
   });

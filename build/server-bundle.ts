@@ -25,7 +25,9 @@ export async function bundleServer(outDir: string = SERVER_OUT_DIR): Promise<voi
   fs.rmSync(outDir, { recursive: true, force: true });
   await build({
     absWorkingDir: ROOT,
-    entryPoints: Object.fromEntries(Object.entries(SERVER_ENTRIES).map(([name, file]) => [name, path.join(ROOT, file)])),
+    entryPoints: Object.fromEntries(
+      Object.entries(SERVER_ENTRIES).map(([name, file]) => [name, path.join(ROOT, file)]),
+    ),
     outdir: outDir,
     bundle: true,
     // Shared modules (settings, store) become chunks of their own beside the entries.

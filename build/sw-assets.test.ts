@@ -8,7 +8,10 @@ import { listShellAssets, shellAssetsPlugin, writeAssetList, type BundleEntry } 
 
 const OPTIONS = { pageFile: 'index.html', workerFile: 'sw.js', publicFiles: ['strings.json', 'icon.svg'] };
 
-const chunk = (fileName: string, more: Partial<Extract<BundleEntry, { type: 'chunk' }>> & { css?: string[]; assets?: string[] } = {}): BundleEntry => ({
+const chunk = (
+  fileName: string,
+  more: Partial<Extract<BundleEntry, { type: 'chunk' }>> & { css?: string[]; assets?: string[] } = {},
+): BundleEntry => ({
   type: 'chunk',
   fileName,
   isEntry: false,
@@ -25,9 +28,18 @@ describe('listShellAssets', () => {
     const bundle = bundleOf(
       asset('index.html'),
       chunk('sw.js', { isEntry: true }),
-      chunk('assets/feedback-9.js', { imports: ['assets/shared-3.js', 'assets/renderer-5.js'], css: ['assets/feedback-7.css'] }),
+      chunk('assets/feedback-9.js', {
+        imports: ['assets/shared-3.js', 'assets/renderer-5.js'],
+        css: ['assets/feedback-7.css'],
+      }),
       chunk('assets/renderer-5.js'),
-      chunk('assets/main-1.js', { isEntry: true, imports: ['assets/shared-3.js'], dynamicImports: ['assets/feedback-9.js'], css: ['assets/main-2.css'], assets: ['assets/font-4.woff2'] }),
+      chunk('assets/main-1.js', {
+        isEntry: true,
+        imports: ['assets/shared-3.js'],
+        dynamicImports: ['assets/feedback-9.js'],
+        css: ['assets/main-2.css'],
+        assets: ['assets/font-4.woff2'],
+      }),
       chunk('assets/shared-3.js'),
       asset('assets/main-2.css'),
       asset('assets/feedback-7.css'),
@@ -53,9 +65,17 @@ describe('listShellAssets', () => {
   it('leaves an on-demand chunk, its own imports and styles out, keeping what the app shares with it', () => {
     const bundle = bundleOf(
       asset('index.html'),
-      chunk('assets/main-1.js', { isEntry: true, imports: ['assets/shared-3.js'], dynamicImports: ['assets/widget-9.js', 'assets/lazy-6.js'] }),
+      chunk('assets/main-1.js', {
+        isEntry: true,
+        imports: ['assets/shared-3.js'],
+        dynamicImports: ['assets/widget-9.js', 'assets/lazy-6.js'],
+      }),
       chunk('assets/shared-3.js'),
-      chunk('assets/widget-9.js', { name: 'widget', imports: ['assets/shared-3.js', 'assets/renderer-5.js'], css: ['assets/widget-7.css'] }),
+      chunk('assets/widget-9.js', {
+        name: 'widget',
+        imports: ['assets/shared-3.js', 'assets/renderer-5.js'],
+        css: ['assets/widget-7.css'],
+      }),
       chunk('assets/renderer-5.js'),
       chunk('assets/lazy-6.js', { name: 'lazy' }),
       asset('assets/widget-7.css'),
@@ -111,7 +131,10 @@ describe('shellAssetsPlugin in a real build', () => {
       fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
       fs.writeFileSync(path.join(root, file), text);
     };
-    write('index.html', '<!doctype html><link rel="stylesheet" href="/app.css"><script type="module" src="/main.js"></script>');
+    write(
+      'index.html',
+      '<!doctype html><link rel="stylesheet" href="/app.css"><script type="module" src="/main.js"></script>',
+    );
     write('app.css', 'body{color:red}');
     write('main.js', 'import("./later.js"); document.title = "x";');
     write('later.js', 'export const later = 1;');

@@ -102,7 +102,8 @@ export function listShellAssets(bundle: Record<string, BundleEntry>, options: Sh
 export function writeAssetList(workerCode: string, assets: readonly string[]): string {
   const marker = new RegExp(`(["'\`])${ASSET_LIST_MARKER}\\1`, 'g');
   const found = workerCode.match(marker)?.length ?? 0;
-  if (found !== 1) throw new ShellAssetError(`expected the asset-list marker once in the worker, found it ${found} times`);
+  if (found !== 1)
+    throw new ShellAssetError(`expected the asset-list marker once in the worker, found it ${found} times`);
   return workerCode.replace(marker, () => JSON.stringify(JSON.stringify(assets)));
 }
 
@@ -116,23 +117,30 @@ export function shellAssetsPlugin(options: ShellAssetOptions): Plugin {
     configResolved(config) {
       publicDir = config.publicDir;
     },
-    generateBundle: { order: 'post', handler(_output, bundle) {
-      const missing = options.publicFiles.filter((f) => !bundle[f] && (!publicDir || !fs.existsSync(path.join(publicDir, f))));
-      if (missing.length) this.error(`offline shell: missing from public/: ${missing.join(', ')}`);
+    generateBundle: {
+      order: 'post',
+      handler(_output, bundle) {
+        const missing = options.publicFiles.filter(
+          (f) => !bundle[f] && (!publicDir || !fs.existsSync(path.join(publicDir, f))),
+        );
+        if (missing.length) this.error(`offline shell: missing from public/: ${missing.join(', ')}`);
 
-      const worker = bundle[options.workerFile];
-      if (!worker || worker.type !== 'chunk') this.error(`offline shell: the build emitted no ${options.workerFile}`);
-      // The worker is loaded as a classic script, so it must not import a shared chunk.
-      if (worker.imports.length || worker.dynamicImports.length) {
-        this.error(`offline shell: ${options.workerFile} imports ${[...worker.imports, ...worker.dynamicImports].join(', ')}`);
-      }
-      try {
-        const assets = listShellAssets(bundle as Record<string, BundleEntry>, options);
-        worker.code = writeAssetList(worker.code, assets);
-        this.info(`offline shell: ${assets.length} assets: ${assets.join(' ')}`);
-      } catch (error) {
-        this.error(`offline shell: ${(error as Error).message}`);
-      }
-    } },
+        const worker = bundle[options.workerFile];
+        if (!worker || worker.type !== 'chunk') this.error(`offline shell: the build emitted no ${options.workerFile}`);
+        // The worker is loaded as a classic script, so it must not import a shared chunk.
+        if (worker.imports.length || worker.dynamicImports.length) {
+          this.error(
+            `offline shell: ${options.workerFile} imports ${[...worker.imports, ...worker.dynamicImports].join(', ')}`,
+          );
+        }
+        try {
+          const assets = listShellAssets(bundle as Record<string, BundleEntry>, options);
+          worker.code = writeAssetList(worker.code, assets);
+          this.info(`offline shell: ${assets.length} assets: ${assets.join(' ')}`);
+        } catch (error) {
+          this.error(`offline shell: ${(error as Error).message}`);
+        }
+      },
+    },
   };
 }

@@ -11,6 +11,8 @@ bash scripts/ensure-postgres.sh >/dev/null
 if [ -z "${LUMENO_TEST_PG:-}" ]; then exec bash scripts/with-postgres.sh bash "$0" "$@"; fi
 echo "› typecheck"
 npm run --silent typecheck
+echo "› lint"
+npm run --silent lint
 echo "› unit and DOM tests"
 npx vitest run
 echo "› build (app and server)"

@@ -21,7 +21,12 @@ describe('access log', () => {
     const { lines, logger } = logSink();
     const { app } = await startApp({ logger, settingsEnv: { LUMENO_ACCESS_LOG: 'on' } });
     const ana = testBrowser(app);
-    await ana.post('/api/lumeno/profile/signal', { identity: 'Ana·soul_ana1', text: 'sunrise breathwork', source: 'typed', vibeSummary: '' });
+    await ana.post('/api/lumeno/profile/signal', {
+      identity: 'Ana·soul_ana1',
+      text: 'sunrise breathwork',
+      source: 'typed',
+      vibeSummary: '',
+    });
     await ana.get('/api/lumeno/room/roster', { code: 'QWERTY', identity: 'Ana·soul_ana1' });
     await ana.get('/api/field/fld_secretfield/constellation');
     await ana.get('/no/such/place?identity=soul_ana1');
@@ -35,13 +40,16 @@ describe('access log', () => {
     ]);
     for (const line of access) expect(line.ms).toEqual(expect.any(Number));
     const all = JSON.stringify(lines);
-    for (const secret of ['soul_ana1', 'Ana', 'QWERTY', 'fld_secretfield', 'sunrise', 'lumeno_key', ana.key!]) expect(all).not.toContain(secret);
+    for (const secret of ['soul_ana1', 'Ana', 'QWERTY', 'fld_secretfield', 'sunrise', 'lumeno_key', ana.key!])
+      expect(all).not.toContain(secret);
   });
 
   it('is off unless asked for, whatever the log level', async () => {
     const { lines, logger } = logSink();
     const { app } = await startApp({ logger: { ...logger, level: 'info' } });
     await testBrowser(app).get('/api/lumeno/passport/key');
-    expect(lines.filter((l) => l.msg === 'access' || l.msg === 'incoming request' || l.msg === 'request completed')).toEqual([]);
+    expect(
+      lines.filter((l) => l.msg === 'access' || l.msg === 'incoming request' || l.msg === 'request completed'),
+    ).toEqual([]);
   });
 });

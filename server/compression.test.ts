@@ -3,7 +3,9 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COMPRESS_MIN_BYTES, registerCompression } from './compression';
 
-const LARGE = { matches: Array.from({ length: 80 }, (_, i) => ({ id: `soul_${i}`, name: 'A soul', resonance: 50 + (i % 40) })) };
+const LARGE = {
+  matches: Array.from({ length: 80 }, (_, i) => ({ id: `soul_${i}`, name: 'A soul', resonance: 50 + (i % 40) })),
+};
 const SMALL = { ok: true };
 
 describe('compressed API replies', () => {
@@ -36,11 +38,19 @@ describe('compressed API replies', () => {
     [undefined, undefined],
     ['deflate', undefined],
   ])('large JSON, Accept-Encoding %s → %s', async (acceptEncoding, expected) => {
-    const res = await app.inject({ url: '/api/large', headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+    const res = await app.inject({
+      url: '/api/large',
+      headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(expected);
     expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
-    const body = expected === 'br' ? brotliDecompressSync(res.rawPayload) : expected === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+    const body =
+      expected === 'br'
+        ? brotliDecompressSync(res.rawPayload)
+        : expected === 'gzip'
+          ? gunzipSync(res.rawPayload)
+          : res.rawPayload;
     expect(JSON.parse(body.toString())).toEqual(LARGE);
     if (expected) expect(res.rawPayload.length).toBeLessThan(JSON.stringify(LARGE).length / 2);
   });

@@ -29,9 +29,15 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   });
 }
 
-function addVary(reply: { getHeader(name: string): unknown; header(name: string, value: string): unknown }, field: string): void {
+function addVary(
+  reply: { getHeader(name: string): unknown; header(name: string, value: string): unknown },
+  field: string,
+): void {
   const current = String(reply.getHeader('vary') ?? '');
-  const fields = current.split(',').map((f) => f.trim()).filter(Boolean);
+  const fields = current
+    .split(',')
+    .map((f) => f.trim())
+    .filter(Boolean);
   if (fields.some((f) => f === '*' || f.toLowerCase() === field.toLowerCase())) return;
   reply.header('vary', [...fields, field].join(', '));
 }

@@ -65,8 +65,10 @@ export function capConnections(server: Server, caps: ConnectionCaps): void {
   server.on('connection', (socket: Socket) => {
     const address = normalizeAddress(socket.remoteAddress);
     const set = byAddress.get(address) ?? new Set<Held>();
-    if (caps.perAddress !== null && set.size >= caps.perAddress) return refuse(socket, 'Too many open connections from this address.');
-    if (total >= caps.total && !evictOne()) return refuse(socket, 'The server has too many open connections — try again shortly.');
+    if (caps.perAddress !== null && set.size >= caps.perAddress)
+      return refuse(socket, 'Too many open connections from this address.');
+    if (total >= caps.total && !evictOne())
+      return refuse(socket, 'The server has too many open connections — try again shortly.');
     const held: Held = { socket, address, busy: 0 };
     set.add(held);
     byAddress.set(address, set);

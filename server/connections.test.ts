@@ -62,7 +62,10 @@ describe('socket guards', () => {
     ]);
     expect(result.closed).toBe(true);
     expect(result.elapsedMs).toBeLessThan(2000);
-    expect(parse(result.text)).toMatchObject({ status: 408, body: { error: 'request_timeout', message: expect.any(String) } });
+    expect(parse(result.text)).toMatchObject({
+      status: 408,
+      body: { error: 'request_timeout', message: expect.any(String) },
+    });
   });
 
   it('cuts off a small route whose chunked body announces 2^48 bytes and stalls, long before the request timeout', async () => {
@@ -76,7 +79,9 @@ describe('socket guards', () => {
   });
 
   it('keeps the connection of a transcription that waits on its engine longer than the idle timeout', async () => {
-    const slow: Transcriber = { transcribe: () => new Promise((resolve) => setTimeout(() => resolve('slow words'), 600)) };
+    const slow: Transcriber = {
+      transcribe: () => new Promise((resolve) => setTimeout(() => resolve('slow words'), 600)),
+    };
     const port = await listening({ idleTimeoutMs: 200, timeoutCheckMs: 50 }, slow);
     const body = JSON.stringify({ audioBase64: 'AAAA', mimeType: 'audio/webm' });
     const result = await exchange(port, [
@@ -86,32 +91,48 @@ describe('socket guards', () => {
   });
 
   it('closes a connection that sends nothing at all', async () => {
-    const port = await listening({ idleTimeoutMs: 300, headersTimeoutMs: 300, requestTimeoutMs: 300, timeoutCheckMs: 50 });
+    const port = await listening({
+      idleTimeoutMs: 300,
+      headersTimeoutMs: 300,
+      requestTimeoutMs: 300,
+      timeoutCheckMs: 50,
+    });
     const result = await exchange(port, []);
     expect(result.closed).toBe(true);
     expect(result.elapsedMs).toBeLessThan(2000);
   });
 
   it.each([
-    ['headers too large', [`GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`], 431, 'headers_too_large'],
+    [
+      'headers too large',
+      [`GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`],
+      431,
+      'headers_too_large',
+    ],
     ['a request line that is not HTTP', ['HELLO THERE\r\n\r\n'], 400, 'bad_request'],
     ['a broken header line', ['GET /api/health HTTP/1.1\r\nHost x\r\n\r\n'], 400, 'bad_request'],
     ['no Host header', ['GET /api/health HTTP/1.1\r\nConnection: close\r\n\r\n'], 400, 'bad_request'],
     [
       'an announced length far beyond the route’s limit, without waiting for the body',
-      ['POST /api/lumeno/room HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 281474976710656\r\n\r\n{"a'],
+      [
+        'POST /api/lumeno/room HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 281474976710656\r\n\r\n{"a',
+      ],
       413,
       'payload_too_large',
     ],
     [
       'a chunked body as soon as it grows past the route’s limit',
-      [`POST /api/lumeno/room HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n5000\r\n${'a'.repeat(0x5000)}`],
+      [
+        `POST /api/lumeno/room HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n5000\r\n${'a'.repeat(0x5000)}`,
+      ],
       413,
       'payload_too_large',
     ],
     [
       'an Expect other than 100-continue',
-      ['POST /api/lumeno/profile/signal HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}'],
+      [
+        'POST /api/lumeno/profile/signal HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}',
+      ],
       417,
       'expectation_failed',
     ],
@@ -145,7 +166,9 @@ describe('socket guards', () => {
     const open = (localAddress: string) => {
       const socket = net.connect({ port, host: '127.0.0.1', localAddress });
       return new Promise<{ socket: net.Socket; closed: Promise<void> }>((resolve) =>
-        socket.on('connect', () => resolve({ socket, closed: new Promise((done) => socket.on('close', () => done())) })),
+        socket.on('connect', () =>
+          resolve({ socket, closed: new Promise((done) => socket.on('close', () => done())) }),
+        ),
       );
     };
     const flood = [await open('127.0.0.2'), await open('127.0.0.2'), await open('127.0.0.3')];

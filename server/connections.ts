@@ -62,7 +62,10 @@ export function installConnectionGuards(app: FastifyInstance, limits: Limits, fa
   });
   // Behind a trusted proxy every connection comes from the proxy, so the per-address cap is
   // only set when the server faces clients directly; a proxy limits its own clients.
-  capConnections(server, { perAddress: facesClients ? limits.connectionsPerAddress : null, total: limits.maxConnections });
+  capConnections(server, {
+    perAddress: facesClients ? limits.connectionsPerAddress : null,
+    total: limits.maxConnections,
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     // HTTP/1.1 requires Host; 1.0 and HTTP/2 (":authority") do not.

@@ -68,7 +68,12 @@ describe('error answers', () => {
   });
 
   it('names the failing field of a schema check', async () => {
-    const res = await app.inject({ method: 'POST', url: '/api/echo', headers: json, payload: '{"name": {"first": "Ada"}}' });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/echo',
+      headers: json,
+      payload: '{"name": {"first": "Ada"}}',
+    });
     expect(res.json().message).toContain('name');
   });
 

@@ -27,7 +27,9 @@ async function main(): Promise<void> {
   });
   console.log(`Lumeno listening on ${address} (${describeStore(settings)})`);
   const started = performance.now();
-  void app.readiness.settled().then(() => console.log(`ready: indexes loaded in ${((performance.now() - started) / 1000).toFixed(1)} s`));
+  void app.readiness
+    .settled()
+    .then(() => console.log(`ready: indexes loaded in ${((performance.now() - started) / 1000).toFixed(1)} s`));
 
   let closing = false;
   const shutdown = (signal: string): void => {

@@ -30,6 +30,7 @@ describe('person references', () => {
     // Made-up references: none names anybody (each passes with a chance of about 2^-41).
     const forged = Array.from({ length: 2000 }, () => randomBytes(16).toString('base64url'));
     expect(forged.map((r) => refs.personOf('soul_viewer', r)).filter((p) => p !== null)).toEqual([]);
-    for (const broken of ['', 'short', `${made[0]}A`, made[0].replace(/./, '!')]) expect(refs.personOf('soul_viewer', broken)).toBeNull();
+    for (const broken of ['', 'short', `${made[0]}A`, made[0].replace(/./, '!')])
+      expect(refs.personOf('soul_viewer', broken)).toBeNull();
   });
 });

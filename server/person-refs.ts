@@ -60,7 +60,8 @@ function unpack(block: Buffer): string | null {
 }
 
 export function createPersonRefs(secret: Uint8Array): PersonRefs {
-  const viewerKey = (viewerId: string) => createHmac('sha256', secret).update('lumeno person ref\n').update(viewerId).digest();
+  const viewerKey = (viewerId: string) =>
+    createHmac('sha256', secret).update('lumeno person ref\n').update(viewerId).digest();
   const refs: PersonRefs = {
     refsFor(viewerId, personIds) {
       const blocks = personIds.map((id) => pack(id) ?? Buffer.alloc(BLOCK, 0xff));

@@ -24,7 +24,8 @@ describe('LUMENO_RATE_SCALE', () => {
     apps.push(app);
     const browser = testBrowser(app);
     const statuses: number[] = [];
-    for (let i = 0; i <= allowed; i++) statuses.push((await browser.post('/api/lumeno/profile/signal', SIGNAL)).statusCode);
+    for (let i = 0; i <= allowed; i++)
+      statuses.push((await browser.post('/api/lumeno/profile/signal', SIGNAL)).statusCode);
     expect(statuses).toEqual([...new Array<number>(allowed).fill(200), 429]);
     const refused = await browser.post('/api/lumeno/profile/signal', SIGNAL);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);

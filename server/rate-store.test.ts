@@ -11,7 +11,12 @@ function recordingCounters() {
     async increment(counts) {
       statements.push([...counts]);
       await hold;
-      return new Map(counts.map((c) => [c.key, { count: (totals.set(c.key, (totals.get(c.key) ?? 0) + c.by), totals.get(c.key)!), ttlMs: c.windowMs }]));
+      return new Map(
+        counts.map((c) => [
+          c.key,
+          { count: (totals.set(c.key, (totals.get(c.key) ?? 0) + c.by), totals.get(c.key)!), ttlMs: c.windowMs },
+        ]),
+      );
     },
     async sweep() {
       return 0;
@@ -21,7 +26,9 @@ function recordingCounters() {
 }
 
 const incr = (store: InstanceType<ReturnType<typeof databaseRateStore>['Store']>, key: string) =>
-  new Promise<number>((resolve, reject) => store.incr(key, (err, res) => (err ? reject(err) : resolve(res!.current)), 60_000, 10));
+  new Promise<number>((resolve, reject) =>
+    store.incr(key, (err, res) => (err ? reject(err) : resolve(res!.current)), 60_000, 10),
+  );
 
 describe('the database rate store', () => {
   it('gathers the requests of one moment per key into one statement, each keeping its own place in the count', async () => {
@@ -44,7 +51,10 @@ describe('the database rate store', () => {
   });
 
   it('hands a failed statement to every request of its batch', async () => {
-    const { Store, close } = databaseRateStore({ increment: () => Promise.reject(new Error('database gone')), sweep: async () => 0 });
+    const { Store, close } = databaseRateStore({
+      increment: () => Promise.reject(new Error('database gone')),
+      sweep: async () => 0,
+    });
     const store = new Store({});
     try {
       await expect(Promise.all([incr(store, 'a'), incr(store, 'b')])).rejects.toThrow('database gone');

@@ -14,7 +14,10 @@ const SWEEP_MS = 60_000;
  * every request touches (one address, one busy browser) is written once per round trip
  * instead of once per request, and the rows are not fought over. `close` stops its sweep.
  */
-export function databaseRateStore(counters: RateCountersRepository): { Store: FastifyRateLimitStoreCtor; close(): void } {
+export function databaseRateStore(counters: RateCountersRepository): {
+  Store: FastifyRateLimitStoreCtor;
+  close(): void;
+} {
   const sweeper = setInterval(() => void counters.sweep(Date.now()).catch(() => undefined), SWEEP_MS);
   sweeper.unref();
 
@@ -38,7 +41,9 @@ export function databaseRateStore(counters: RateCountersRepository): { Store: Fa
               continue;
             }
             // The batch's requests in arrival order: the last of them saw the full count.
-            done.forEach((d, i) => d(null, { current: result.count - done.length + i + 1, ttl: Math.max(0, result.ttlMs) }));
+            done.forEach((d, i) =>
+              d(null, { current: result.count - done.length + i + 1, ttl: Math.max(0, result.ttlMs) }),
+            );
           }
         },
         (err: Error) => {

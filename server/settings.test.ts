@@ -36,8 +36,21 @@ describe('readSettings', () => {
 
   it('reads the limits that are settings, in their units, and refuses what is not a count', () => {
     expect(
-      readSettings({ LUMENO_FEEDBACK_QUOTA_MB: '2', LUMENO_MAX_CONNECTIONS: '500', LUMENO_CONNECTIONS_PER_ADDRESS: '8', LUMENO_FEEDBACK_CONCURRENT: '1' }, root).limits,
-    ).toEqual({ feedbackQuotaBytes: 2 * 1024 * 1024, maxConnections: 500, connectionsPerAddress: 8, concurrentReports: 1 });
+      readSettings(
+        {
+          LUMENO_FEEDBACK_QUOTA_MB: '2',
+          LUMENO_MAX_CONNECTIONS: '500',
+          LUMENO_CONNECTIONS_PER_ADDRESS: '8',
+          LUMENO_FEEDBACK_CONCURRENT: '1',
+        },
+        root,
+      ).limits,
+    ).toEqual({
+      feedbackQuotaBytes: 2 * 1024 * 1024,
+      maxConnections: 500,
+      connectionsPerAddress: 8,
+      concurrentReports: 1,
+    });
     for (const bad of ['0', '-1', '1.5', 'lots']) {
       expect(() => readSettings({ LUMENO_FEEDBACK_QUOTA_MB: bad }, root)).toThrow(/^LUMENO_FEEDBACK_QUOTA_MB: /);
     }
@@ -50,7 +63,11 @@ describe('readSettings', () => {
   it('has a variable for every limit', () => {
     const covered = LIMIT_SETTINGS.map(([, field]) => field).sort();
     // Rates have a variable per class and part; the chamber's LUMENO_CHAMBER_DAYS and _PER_PERSON.
-    expect(covered).toEqual(Object.keys(DEFAULT_LIMITS).filter((k) => k !== 'rates' && k !== 'chamber').sort());
+    expect(covered).toEqual(
+      Object.keys(DEFAULT_LIMITS)
+        .filter((k) => k !== 'rates' && k !== 'chamber')
+        .sort(),
+    );
   });
 
   it.each([

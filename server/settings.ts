@@ -149,8 +149,10 @@ function readSwitch(name: string, raw: string | undefined): boolean {
 
 function readTls(cert: string | undefined, key: string | undefined, repoRoot: string): Settings['tls'] {
   if (cert === undefined && key === undefined) return null;
-  if (cert === undefined) throw new SettingsError('LUMENO_TLS_CERT', 'is needed beside LUMENO_TLS_KEY (the certificate file)');
-  if (key === undefined) throw new SettingsError('LUMENO_TLS_KEY', 'is needed beside LUMENO_TLS_CERT (the private key file)');
+  if (cert === undefined)
+    throw new SettingsError('LUMENO_TLS_CERT', 'is needed beside LUMENO_TLS_KEY (the certificate file)');
+  if (key === undefined)
+    throw new SettingsError('LUMENO_TLS_KEY', 'is needed beside LUMENO_TLS_CERT (the private key file)');
   return { certFile: path.resolve(repoRoot, cert), keyFile: path.resolve(repoRoot, key) };
 }
 
@@ -182,7 +184,8 @@ function readLimits(value: (name: string) => string | undefined): LimitOverrides
   const count = (variable: string): number | undefined => {
     const raw = value(variable);
     if (raw === undefined) return undefined;
-    if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new SettingsError(variable, `"${raw}" is not a whole number of at least 1`);
+    if (!/^\d+$/.test(raw) || Number(raw) < 1)
+      throw new SettingsError(variable, `"${raw}" is not a whole number of at least 1`);
     return Number(raw);
   };
   const limits: Record<string, unknown> = {};
@@ -207,7 +210,8 @@ function readLimits(value: (name: string) => string | undefined): LimitOverrides
 function readWhole(name: string, raw: string | undefined, min: number, max: number): number | undefined {
   if (raw === undefined) return undefined;
   const n = Number(raw);
-  if (!/^\d+$/.test(raw) || n < min || n > max) throw new SettingsError(name, `"${raw}" is not a whole number from ${min} to ${max}`);
+  if (!/^\d+$/.test(raw) || n < min || n > max)
+    throw new SettingsError(name, `"${raw}" is not a whole number from ${min} to ${max}`);
   return n;
 }
 
@@ -259,10 +263,18 @@ function readDatabase(raw: string | undefined): Pick<Settings, 'db' | 'databaseU
   } catch {
     url = undefined;
   }
-  if (url && (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname !== '' && url.pathname.length > 1) {
+  if (
+    url &&
+    (url.protocol === 'postgres:' || url.protocol === 'postgresql:') &&
+    url.hostname !== '' &&
+    url.pathname.length > 1
+  ) {
     return { db: 'postgres', databaseUrl: raw };
   }
-  throw new SettingsError('LUMENO_DB', 'choose "sqlite" or a PostgreSQL address postgres://user:password@host:port/database');
+  throw new SettingsError(
+    'LUMENO_DB',
+    'choose "sqlite" or a PostgreSQL address postgres://user:password@host:port/database',
+  );
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -271,15 +283,20 @@ const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 // their own address for the rate limits. The proxy is named instead.
 function readTrustProxy(raw: string | undefined): false | readonly string[] {
   if (raw === undefined || ['none', 'false'].includes(raw.toLowerCase())) return false;
-  const entries = raw.split(',').map((e) => e.trim()).filter(Boolean);
-  const valid = entries.length > 0 && entries.every((entry) => {
-    if (PROXY_NAMES.has(entry)) return true;
-    const [address, prefix, extra] = entry.split('/');
-    const family = isIP(address);
-    if (family === 0 || extra !== undefined) return false;
-    if (prefix === undefined) return true;
-    return /^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
-  });
+  const entries = raw
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  const valid =
+    entries.length > 0 &&
+    entries.every((entry) => {
+      if (PROXY_NAMES.has(entry)) return true;
+      const [address, prefix, extra] = entry.split('/');
+      const family = isIP(address);
+      if (family === 0 || extra !== undefined) return false;
+      if (prefix === undefined) return true;
+      return /^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+    });
   if (!valid) {
     throw new SettingsError(
       'LUMENO_TRUST_PROXY',

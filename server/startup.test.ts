@@ -50,12 +50,20 @@ describe('the start', { timeout: 30_000 }, () => {
   it.each<[string, () => Record<string, string> | Promise<Record<string, string>>, RegExp]>([
     [
       'a refused database connection',
-      () => ({ ...apiOnly, LUMENO_DATA_DIR: tempDir('data'), LUMENO_DB: `postgres://lumeno:${PASSWORD}@127.0.0.1:1/lumeno` }),
+      () => ({
+        ...apiOnly,
+        LUMENO_DATA_DIR: tempDir('data'),
+        LUMENO_DB: `postgres://lumeno:${PASSWORD}@127.0.0.1:1/lumeno`,
+      }),
       /^Lumeno did not start: LUMENO_DB: PostgreSQL at 127\.0\.0\.1:1\/lumeno refused the connection/m,
     ],
     [
       'a database host that does not resolve',
-      () => ({ ...apiOnly, LUMENO_DATA_DIR: tempDir('data'), LUMENO_DB: `postgres://lumeno:${PASSWORD}@db.invalid:5432/lumeno` }),
+      () => ({
+        ...apiOnly,
+        LUMENO_DATA_DIR: tempDir('data'),
+        LUMENO_DB: `postgres://lumeno:${PASSWORD}@db.invalid:5432/lumeno`,
+      }),
       /LUMENO_DB: PostgreSQL at db\.invalid:5432\/lumeno has a host name that (does not resolve|could not be looked up)/,
     ],
     [
@@ -93,10 +101,19 @@ describe('the start', { timeout: 30_000 }, () => {
     ],
     [
       'a missing certificate',
-      () => ({ ...apiOnly, LUMENO_DATA_DIR: tempDir('data'), LUMENO_TLS_CERT: '/nonexistent/cert.pem', LUMENO_TLS_KEY: '/nonexistent/key.pem' }),
+      () => ({
+        ...apiOnly,
+        LUMENO_DATA_DIR: tempDir('data'),
+        LUMENO_TLS_CERT: '/nonexistent/cert.pem',
+        LUMENO_TLS_KEY: '/nonexistent/key.pem',
+      }),
       /LUMENO_TLS_CERT: cannot read \/nonexistent\/cert\.pem \(ENOENT\)/,
     ],
-    ['a setting that cannot be used', () => ({ ...apiOnly, LUMENO_LOG_LEVEL: 'loud' }), /LUMENO_LOG_LEVEL: "loud" is not one of fatal, error/],
+    [
+      'a setting that cannot be used',
+      () => ({ ...apiOnly, LUMENO_LOG_LEVEL: 'loud' }),
+      /LUMENO_LOG_LEVEL: "loud" is not one of fatal, error/,
+    ],
   ])('stops on %s, naming the setting and never the password', async (_case, env, message) => {
     const outcome = await start(await env());
     expect(outcome.listening).toBe(false);
@@ -107,8 +124,16 @@ describe('the start', { timeout: 30_000 }, () => {
   });
 
   it.skipIf(!process.env.LUMENO_TEST_PG).each([
-    ['a refused password', (url: URL) => (url.password = PASSWORD), /LUMENO_DB: PostgreSQL at .+: the password was refused/],
-    ['a database that is not there', (url: URL) => (url.pathname = '/no_such_db'), /LUMENO_DB: PostgreSQL at .+\/no_such_db: the database does not exist/],
+    [
+      'a refused password',
+      (url: URL) => (url.password = PASSWORD),
+      /LUMENO_DB: PostgreSQL at .+: the password was refused/,
+    ],
+    [
+      'a database that is not there',
+      (url: URL) => (url.pathname = '/no_such_db'),
+      /LUMENO_DB: PostgreSQL at .+\/no_such_db: the database does not exist/,
+    ],
   ])('stops on %s of a running PostgreSQL', async (_case, change, message) => {
     const url = new URL(process.env.LUMENO_TEST_PG!);
     change(url);
@@ -129,11 +154,36 @@ describe('the start', { timeout: 30_000 }, () => {
 describe('start-up messages', () => {
   const fail = (message: string, props: Record<string, unknown> = {}) => Object.assign(new Error(message), props);
   it.each<[string, Record<string, string>, Error, RegExp]>([
-    ['a database that never answers', { LUMENO_DB: 'postgres://u:pw@10.0.0.9/lumeno' }, fail('timeout exceeded when trying to connect'), /^LUMENO_DB: PostgreSQL at 10\.0\.0\.9\/lumeno did not answer in time$/],
-    ['a user without a privilege', { LUMENO_DB: 'postgres://u:pw@db/lumeno' }, fail('permission denied for schema public', { code: '42501' }), /^LUMENO_DB: PostgreSQL at db\/lumeno: the user lacks a privilege it needs$/],
-    ['a key file the process may not write', {}, fail('EACCES: permission denied', { code: 'EACCES', path: 'DATA/passport-issuer.seed' }), /^LUMENO_DATA_DIR: cannot write \/.+\/passport-issuer\.seed \(EACCES\)$/],
-    ['an address that is not this machine’s', { HOST: '192.0.2.7' }, fail('listen EADDRNOTAVAIL', { code: 'EADDRNOTAVAIL' }), /^HOST: 192\.0\.2\.7 is not an address of this machine$/],
-    ['a port that needs privileges', { PORT: '443' }, fail('listen EACCES', { code: 'EACCES' }), /^PORT: 127\.0\.0\.1:443 needs privileges/],
+    [
+      'a database that never answers',
+      { LUMENO_DB: 'postgres://u:pw@10.0.0.9/lumeno' },
+      fail('timeout exceeded when trying to connect'),
+      /^LUMENO_DB: PostgreSQL at 10\.0\.0\.9\/lumeno did not answer in time$/,
+    ],
+    [
+      'a user without a privilege',
+      { LUMENO_DB: 'postgres://u:pw@db/lumeno' },
+      fail('permission denied for schema public', { code: '42501' }),
+      /^LUMENO_DB: PostgreSQL at db\/lumeno: the user lacks a privilege it needs$/,
+    ],
+    [
+      'a key file the process may not write',
+      {},
+      fail('EACCES: permission denied', { code: 'EACCES', path: 'DATA/passport-issuer.seed' }),
+      /^LUMENO_DATA_DIR: cannot write \/.+\/passport-issuer\.seed \(EACCES\)$/,
+    ],
+    [
+      'an address that is not this machine’s',
+      { HOST: '192.0.2.7' },
+      fail('listen EADDRNOTAVAIL', { code: 'EADDRNOTAVAIL' }),
+      /^HOST: 192\.0\.2\.7 is not an address of this machine$/,
+    ],
+    [
+      'a port that needs privileges',
+      { PORT: '443' },
+      fail('listen EACCES', { code: 'EACCES' }),
+      /^PORT: 127\.0\.0\.1:443 needs privileges/,
+    ],
     ['anything else', {}, fail('something odd'), /^something odd$/],
   ])('word %s', (_case, env, err, message) => {
     const settings = testSettings(tempDir('data'), env);
@@ -144,7 +194,9 @@ describe('start-up messages', () => {
 
   it('blot out the password in any message that repeats the address, raw or percent-encoded', () => {
     const url = 'postgres://lumeno:p%40ss@db.example:5432/lumeno';
-    expect(withoutPassword(`could not use ${url} (p@ss)`, url)).toBe('could not use postgres://lumeno:***@db.example:5432/lumeno (***)');
+    expect(withoutPassword(`could not use ${url} (p@ss)`, url)).toBe(
+      'could not use postgres://lumeno:***@db.example:5432/lumeno (***)',
+    );
     const settings = testSettings(tempDir('data'), { LUMENO_DB: url });
     expect(describeStartupError(new Error(`boom at ${url}`), settings)).not.toMatch(/p%40ss|p@ss/);
   });

@@ -27,7 +27,10 @@ function writeBuild(dir: string): void {
 }
 
 function directive(csp: string, name: string): string[] {
-  const found = csp.split(';').map((d) => d.trim().split(/\s+/)).find(([n]) => n === name);
+  const found = csp
+    .split(';')
+    .map((d) => d.trim().split(/\s+/))
+    .find(([n]) => n === name);
   return found ? found.slice(1) : [];
 }
 
@@ -127,7 +130,9 @@ describe('precompressed static files', () => {
     fs.writeFileSync(path.join(buildDir, 'assets', 'main-abc.js'), SCRIPT);
     fs.writeFileSync(path.join(buildDir, 'logo.jpg'), Buffer.alloc(4096, 7));
     precompressDir(buildDir);
-    app = await buildApp({ settings: testSettings(path.join(buildDir, '..', 'data'), { LUMENO_STATIC_DIR: buildDir }) });
+    app = await buildApp({
+      settings: testSettings(path.join(buildDir, '..', 'data'), { LUMENO_STATIC_DIR: buildDir }),
+    });
   });
 
   afterEach(async () => {
@@ -153,8 +158,16 @@ describe('precompressed static files', () => {
     ['an encoding without a copy', 'deflate', undefined],
     ['any encoding', '*', 'gzip'],
   ])('%s (%s) → %s', async (_name, acceptEncoding, expected) => {
-    for (const [url, body] of [['/', PAGE], ['/index.html', PAGE], ['/assets/main-abc.js', SCRIPT]]) {
-      const res = await app.inject({ method: 'GET', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+    for (const [url, body] of [
+      ['/', PAGE],
+      ['/index.html', PAGE],
+      ['/assets/main-abc.js', SCRIPT],
+    ]) {
+      const res = await app.inject({
+        method: 'GET',
+        url,
+        headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+      });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-encoding']).toBe(expected);
       expect(res.headers.vary).toBe('accept-encoding');
@@ -167,14 +180,19 @@ describe('precompressed static files', () => {
   it('hashed assets stay immutable and the page revalidates, whichever copy is sent', async () => {
     for (const encoding of ['br', 'gzip', 'identity']) {
       const headers = { 'accept-encoding': encoding };
-      expect((await app.inject({ url: '/assets/main-abc.js', headers })).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect((await app.inject({ url: '/assets/main-abc.js', headers })).headers['cache-control']).toBe(
+        'public, max-age=31536000, immutable',
+      );
       expect((await app.inject({ url: '/', headers })).headers['cache-control']).toBe('no-cache');
     }
   });
 
   it('a copy has its own validator, so a cached gzip body is never confirmed for a brotli request', async () => {
     const gz = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
-    const again = await app.inject({ url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': String(gz.headers.etag) } });
+    const again = await app.inject({
+      url: '/',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(gz.headers.etag) },
+    });
     expect(again.statusCode).toBe(200);
     expect(again.headers['content-encoding']).toBe('br');
   });

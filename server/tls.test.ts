@@ -19,12 +19,19 @@ const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 /** A certificate for 127.0.0.1 made by the operator command, in a fresh data folder. */
 function makeCertificate(): string {
   const dataDir = tempDir('tls');
-  const made = spawnSync('bash', ['scripts/cert.sh', '127.0.0.1'], { cwd: REPO_ROOT, env: { ...process.env, LUMENO_DATA_DIR: dataDir }, encoding: 'utf8' });
+  const made = spawnSync('bash', ['scripts/cert.sh', '127.0.0.1'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, LUMENO_DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
   expect(made.status, made.stderr).toBe(0);
   return dataDir;
 }
 
-function get(url: string, ca: Buffer): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+function get(
+  url: string,
+  ca: Buffer,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
   return new Promise((resolve, reject) => {
     https
       .get(url, { ca }, (res) => {
@@ -40,7 +47,10 @@ describe.skipIf(!hasOpenssl)('HTTPS from a certificate and key', () => {
   it('speaks HTTPS itself with the certificate of npm run cert: HSTS and a Secure key cookie, as behind a proxy', async () => {
     const dataDir = makeCertificate();
     const tls = path.join(dataDir, 'tls');
-    const settings = testSettings(dataDir, { LUMENO_TLS_CERT: path.join(tls, 'cert.pem'), LUMENO_TLS_KEY: path.join(tls, 'key.pem') });
+    const settings = testSettings(dataDir, {
+      LUMENO_TLS_CERT: path.join(tls, 'cert.pem'),
+      LUMENO_TLS_KEY: path.join(tls, 'key.pem'),
+    });
     const app = await buildApp({ settings });
     open.push(app);
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -57,7 +67,12 @@ describe.skipIf(!hasOpenssl)('HTTPS from a certificate and key', () => {
   it('refuses a key that does not belong to the certificate, naming the setting', async () => {
     const a = path.join(makeCertificate(), 'tls');
     const b = path.join(makeCertificate(), 'tls');
-    const settings = testSettings(tempDir('data'), { LUMENO_TLS_CERT: path.join(a, 'cert.pem'), LUMENO_TLS_KEY: path.join(b, 'key.pem') });
-    await expect(buildApp({ settings })).rejects.toThrow(/^LUMENO_TLS_KEY: .*key\.pem and the certificate .*cert\.pem are not a matching PEM pair/);
+    const settings = testSettings(tempDir('data'), {
+      LUMENO_TLS_CERT: path.join(a, 'cert.pem'),
+      LUMENO_TLS_KEY: path.join(b, 'key.pem'),
+    });
+    await expect(buildApp({ settings })).rejects.toThrow(
+      /^LUMENO_TLS_KEY: .*key\.pem and the certificate .*cert\.pem are not a matching PEM pair/,
+    );
   });
 });

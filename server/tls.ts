@@ -9,7 +9,10 @@ import { StartupError } from './startup';
  * itself, e.g. for a phone on the local network, whose microphone and offline worker need a
  * secure context. Requests then count as https: the key cookie gets Secure, answers HSTS.
  */
-export function httpsOptions<T extends { http: ServerOptions }>(options: T, tls: Settings['tls']): T | (Omit<T, 'http'> & { https: ServerOptions & { cert: Buffer; key: Buffer } }) {
+export function httpsOptions<T extends { http: ServerOptions }>(
+  options: T,
+  tls: Settings['tls'],
+): T | (Omit<T, 'http'> & { https: ServerOptions & { cert: Buffer; key: Buffer } }) {
   if (!tls) return options;
   const cert = readPem('LUMENO_TLS_CERT', tls.certFile);
   const key = readPem('LUMENO_TLS_KEY', tls.keyFile);

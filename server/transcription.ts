@@ -43,7 +43,11 @@ export function httpTranscriber(address: string, fetchImpl: Fetch = fetch): Tran
       audio = new Uint8Array(0);
       form.append('model', 'whisper-1');
       form.append('response_format', 'json');
-      const res = await fetchImpl(address, { method: 'POST', body: form, signal: AbortSignal.timeout(TRANSCRIBE_TIMEOUT_MS) });
+      const res = await fetchImpl(address, {
+        method: 'POST',
+        body: form,
+        signal: AbortSignal.timeout(TRANSCRIBE_TIMEOUT_MS),
+      });
       if (!res.ok) throw new Error(`transcription service answered ${res.status}`);
       const reply: unknown = await res.json();
       const text = (reply as { text?: unknown } | null)?.text;

@@ -22,7 +22,11 @@ export async function main(argv: string[]): Promise<number> {
       await fields.grantCreator(profileId);
       console.log(`${profileId} may open fields.`);
     } else {
-      console.log((await fields.revokeCreator(profileId)) ? `${profileId} may no longer open fields.` : `${profileId} had no creator access.`);
+      console.log(
+        (await fields.revokeCreator(profileId))
+          ? `${profileId} may no longer open fields.`
+          : `${profileId} had no creator access.`,
+      );
     }
     return 0;
   } finally {

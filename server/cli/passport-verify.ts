@@ -17,7 +17,11 @@ export function main(argv: string[]): number {
   let file: string | undefined;
   let keyFile: string | undefined;
   try {
-    const { values, positionals } = parseArgs({ args: argv, allowPositionals: true, options: { key: { type: 'string' } } });
+    const { values, positionals } = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: { key: { type: 'string' } },
+    });
     [file] = positionals;
     keyFile = values.key;
   } catch (err) {
@@ -49,7 +53,9 @@ export function main(argv: string[]): number {
     return 1;
   }
   const p = result.payload;
-  console.log(`VALID: ${p.alg} signature by key ${p.keyId}; subject ${p.subject}, trust ${p.trustScore}, issued ${p.issuedAt}`);
+  console.log(
+    `VALID: ${p.alg} signature by key ${p.keyId}; subject ${p.subject}, trust ${p.trustScore}, issued ${p.issuedAt}`,
+  );
   return 0;
 }
 

@@ -15,7 +15,8 @@ import { runWhenEntry } from './run';
 
 export const MAX_COUNT = 100_000;
 
-const USAGE = 'usage: npm run tickets -- --field "Field name or id" --count N [--csv FILE] [--sheet FILE.html [--app-url URL]]';
+const USAGE =
+  'usage: npm run tickets -- --field "Field name or id" --count N [--csv FILE] [--sheet FILE.html [--app-url URL]]';
 
 /**
  * Where the printed codes send a phone: --app-url, else LUMENO_APP_URL, else this server's
@@ -25,7 +26,8 @@ export function appUrlFor(settings: Settings, given: string | undefined): { url:
   const raw = given ?? settings.appUrl;
   if (raw) {
     const url = new URL(raw);
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`--app-url "${raw}" must start with http:// or https://`);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:')
+      throw new Error(`--app-url "${raw}" must start with http:// or https://`);
     return { url: url.href.replace(/\/+$/, ''), guessed: false };
   }
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -37,7 +39,13 @@ async function fieldFor(fields: FieldsRepository, nameOrId: string): Promise<{ f
   if (byId) return { field: byId, made: false };
   const [newest] = await fields.byName(nameOrId);
   if (newest) return { field: newest, made: false };
-  const field = await fields.create({ id: newFieldId(), name: nameOrId, creatorId: null, roomCode: null, branding: defaultBranding(nameOrId) });
+  const field = await fields.create({
+    id: newFieldId(),
+    name: nameOrId,
+    creatorId: null,
+    roomCode: null,
+    branding: defaultBranding(nameOrId),
+  });
   return { field, made: true };
 }
 
@@ -50,7 +58,13 @@ export async function main(argv: string[]): Promise<number> {
   try {
     ({ values } = parseArgs({
       args: argv,
-      options: { field: { type: 'string' }, count: { type: 'string' }, csv: { type: 'string' }, sheet: { type: 'string' }, 'app-url': { type: 'string' } },
+      options: {
+        field: { type: 'string' },
+        count: { type: 'string' },
+        csv: { type: 'string' },
+        sheet: { type: 'string' },
+        'app-url': { type: 'string' },
+      },
     }));
   } catch (err) {
     console.error(`${(err as Error).message}\n${USAGE}`);
@@ -77,17 +91,25 @@ export async function main(argv: string[]): Promise<number> {
     const codes = await mintTickets(fields, field, count);
     const written: string[] = [];
     if (values.csv) {
-      const rows = ['code,field_id,field_name,link', ...codes.map((c) => [c, field.id, field.name, launchLink(app.url, c)].map(csvCell).join(','))];
+      const rows = [
+        'code,field_id,field_name,link',
+        ...codes.map((c) => [c, field.id, field.name, launchLink(app.url, c)].map(csvCell).join(',')),
+      ];
       fs.writeFileSync(values.csv, `${rows.join('\n')}\n`);
       written.push(values.csv);
     }
     if (values.sheet) {
       fs.writeFileSync(values.sheet, await renderTicketSheet({ fieldName: field.name, codes, appUrl: app.url }));
       written.push(values.sheet);
-      if (app.guessed) console.error(`The QR codes open ${app.url}, this server's own address: set LUMENO_APP_URL or --app-url to the address visitors use.`);
+      if (app.guessed)
+        console.error(
+          `The QR codes open ${app.url}, this server's own address: set LUMENO_APP_URL or --app-url to the address visitors use.`,
+        );
     }
     process.stdout.write(`${codes.join('\n')}\n`);
-    console.error(`${made ? 'Made field' : 'Field'} "${field.name}" (${field.id}): ${codes.length} new ticket codes${written.length ? `, written to ${written.join(' and ')}` : ''}.`);
+    console.error(
+      `${made ? 'Made field' : 'Field'} "${field.name}" (${field.id}): ${codes.length} new ticket codes${written.length ? `, written to ${written.join(' and ')}` : ''}.`,
+    );
     return 0;
   } finally {
     await store.close();

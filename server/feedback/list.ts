@@ -10,11 +10,16 @@ const DEFAULT_COUNT = 10;
 // they cannot steer the operator's terminal.
 function printable(text: unknown, max: number): string {
   const s = typeof text === 'string' ? text : '';
-  const flat = s.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => (c === '\n' ? ' ⏎ ' : `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`));
+  const flat = s.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) =>
+    c === '\n' ? ' ⏎ ' : `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
   return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
 }
 
-export function formatReport(r: { id: string; receivedAt: string; report: Record<string, unknown>; files: string[] }, folder: string): string {
+export function formatReport(
+  r: { id: string; receivedAt: string; report: Record<string, unknown>; files: string[] },
+  folder: string,
+): string {
   const metrics = (r.report.metrics ?? {}) as Record<string, unknown>;
   const state = (metrics.state ?? {}) as Record<string, unknown>;
   const lines = [

@@ -81,14 +81,27 @@ export async function receiveReport(body: Readable, opts: ReceiveOptions): Promi
   body.once('aborted', aborted);
   body.pipe(counter);
   try {
-    await pipeline(counter, parser.asStream({ packKeys: false, packStrings: false, packNumbers: true, streamKeys: true, streamNumbers: false }), sink);
+    await pipeline(
+      counter,
+      parser.asStream({
+        packKeys: false,
+        packStrings: false,
+        packNumbers: true,
+        streamKeys: true,
+        streamNumbers: false,
+      }),
+      sink,
+    );
   } catch (err) {
     body.unpipe(counter);
     body.resume(); // the rest is read and dropped; the answer closes the connection
     assembler.abandon();
     if (err instanceof ApiError) throw err;
     // The tokenizer's own words name positions and internals; the caller only needs the kind.
-    if ((err as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE' || (err as NodeJS.ErrnoException).code === 'ECONNRESET') {
+    if (
+      (err as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+      (err as NodeJS.ErrnoException).code === 'ECONNRESET'
+    ) {
       throw new ApiError('bad_request', 'The report did not arrive whole.');
     }
     throw new ApiError('bad_request', 'The body is not valid JSON.');
@@ -100,7 +113,8 @@ export async function receiveReport(body: Readable, opts: ReceiveOptions): Promi
 }
 
 type Token = { name: string; value?: unknown };
-type Container = { kind: 'object'; value: Record<string, unknown>; key: string | null } | { kind: 'array'; value: unknown[] };
+type Container =
+  { kind: 'object'; value: Record<string, unknown>; key: string | null } | { kind: 'array'; value: unknown[] };
 
 /** Builds the small part of the report from tokens, sending attachment texts to files. */
 class ReportAssembler {
@@ -111,7 +125,13 @@ class ReportAssembler {
   /** The field name being read, or null outside one. */
   private key: string | null = null;
   /** The string being read: kept text, or an attachment's file once its head is known. */
-  private text: { parts: string[]; length: number; attachment: string | null; file: Base64File | null; head: string } | null = null;
+  private text: {
+    parts: string[];
+    length: number;
+    attachment: string | null;
+    file: Base64File | null;
+    head: string;
+  } | null = null;
   private readonly open: Base64File[] = [];
 
   constructor(private readonly opts: ReceiveOptions) {}
@@ -120,7 +140,9 @@ class ReportAssembler {
     switch (token.name) {
       case 'startObject':
       case 'startArray':
-        return this.push(token.name === 'startObject' ? { kind: 'object', value: {}, key: null } : { kind: 'array', value: [] });
+        return this.push(
+          token.name === 'startObject' ? { kind: 'object', value: {}, key: null } : { kind: 'array', value: [] },
+        );
       case 'endObject':
       case 'endArray': {
         const done = this.stack.pop()!;
@@ -134,7 +156,8 @@ class ReportAssembler {
       case 'endKey': {
         const key = this.key!;
         this.key = null;
-        if (key === '__proto__' || key === 'constructor' || key === 'prototype') throw new ApiError('bad_request', `The body holds a field named "${key}".`);
+        if (key === '__proto__' || key === 'constructor' || key === 'prototype')
+          throw new ApiError('bad_request', `The body holds a field named "${key}".`);
         const top = this.stack[this.stack.length - 1] as Extract<Container, { kind: 'object' }>;
         top.key = key;
         return;
@@ -148,7 +171,8 @@ class ReportAssembler {
       case 'stringChunk':
         if (this.key !== null) {
           this.key += String(token.value);
-          if (this.key.length > MAX_KEY) throw new ApiError('bad_request', 'The body holds a field name that is too long.');
+          if (this.key.length > MAX_KEY)
+            throw new ApiError('bad_request', 'The body holds a field name that is too long.');
           return;
         }
         return this.chunk(String(token.value));
@@ -178,8 +202,10 @@ class ReportAssembler {
   }
 
   private push(container: Container): void {
-    if (this.stack.length === 0 && container.kind !== 'object') throw new ApiError('bad_request', 'The body must be a JSON object.');
-    if (this.stack.length >= this.opts.maxDepth) throw new ApiError('bad_request', `The body nests deeper than ${this.opts.maxDepth} levels.`);
+    if (this.stack.length === 0 && container.kind !== 'object')
+      throw new ApiError('bad_request', 'The body must be a JSON object.');
+    if (this.stack.length >= this.opts.maxDepth)
+      throw new ApiError('bad_request', `The body nests deeper than ${this.opts.maxDepth} levels.`);
     this.stack.push(container);
   }
 
@@ -199,7 +225,8 @@ class ReportAssembler {
       text.parts.push(piece);
       return;
     }
-    if (text.length > this.opts.attachments[text.attachment]) throw new ApiError('payload_too_large', `body/${text.attachment} is too large.`);
+    if (text.length > this.opts.attachments[text.attachment])
+      throw new ApiError('payload_too_large', `body/${text.attachment} is too large.`);
     if (text.file) return text.file.write(piece);
     // Still reading the head, up to and including the comma.
     text.head += piece;
@@ -208,7 +235,8 @@ class ReportAssembler {
       if (text.head.length > MAX_HEAD) throw new ApiError('bad_request', `body/${text.attachment} must be a data URL.`);
       return;
     }
-    if (this.attachments.has(text.attachment)) throw new ApiError('bad_request', `body/${text.attachment} is given twice.`);
+    if (this.attachments.has(text.attachment))
+      throw new ApiError('bad_request', `body/${text.attachment} is given twice.`);
     const rest = text.head.slice(comma + 1);
     text.head = text.head.slice(0, comma + 1);
     text.file = new Base64File(path.join(this.opts.folder, `${text.attachment}.part`));

@@ -106,7 +106,8 @@ export class ReportShelf {
       folder,
       reserve: (bytes) => {
         this.reserved.set(id, bytes);
-        if (this.used + this.inFlight() > this.quotaBytes) throw new ApiError('insufficient_storage', 'The feedback store is full; the report was not kept.');
+        if (this.used + this.inFlight() > this.quotaBytes)
+          throw new ApiError('insufficient_storage', 'The feedback store is full; the report was not kept.');
       },
     };
   }
@@ -116,7 +117,13 @@ export class ReportShelf {
    * when one of them names a stored report this one is a retry: it is dropped and the
    * stored report's id answered.
    */
-  async commit(staging: Staging, report: Record<string, unknown>, files: readonly StagedFile[], keys: readonly string[], now: Date = new Date()): Promise<{ id: string; duplicate: boolean }> {
+  async commit(
+    staging: Staging,
+    report: Record<string, unknown>,
+    files: readonly StagedFile[],
+    keys: readonly string[],
+    now: Date = new Date(),
+  ): Promise<{ id: string; duplicate: boolean }> {
     const claimed: string[] = [];
     try {
       for (const key of keys) {
@@ -139,7 +146,9 @@ export class ReportShelf {
         names[file.name] = fileName;
       }
       const record = { id: staging.id, receivedAt: now.toISOString(), ...report, files: names };
-      await fs.writeFile(path.join(staging.folder, REPORT_FILE), JSON.stringify(record, null, 2) + '\n', { mode: 0o600 });
+      await fs.writeFile(path.join(staging.folder, REPORT_FILE), JSON.stringify(record, null, 2) + '\n', {
+        mode: 0o600,
+      });
       const size = await folderBytes(staging.folder);
       await fs.rename(staging.folder, path.join(this.root, staging.id));
       this.used += size;
@@ -207,7 +216,10 @@ export async function latestReports(dataDir: string, limit: number): Promise<Sto
   } catch {
     return [];
   }
-  const ids = names.filter((n) => !n.startsWith('.')).sort().reverse();
+  const ids = names
+    .filter((n) => !n.startsWith('.'))
+    .sort()
+    .reverse();
   const found: StoredReport[] = [];
   for (const id of ids) {
     if (found.length >= limit) break;

@@ -19,12 +19,19 @@ async function scope() {
     hostOf: async (code) => (code === 'ROOM42' ? 'soul_host' : undefined),
     members: async (code) => (code === 'ROOM42' ? ['soul_host', 'soul_r1'] : []),
   };
-  await fields.create({ id: 'fld_1', name: 'Fire', creatorId: 'soul_cre', roomCode: 'ROOM42', branding: { color: '#ff5e7e' } });
+  await fields.create({
+    id: 'fld_1',
+    name: 'Fire',
+    creatorId: 'soul_cre',
+    roomCode: 'ROOM42',
+    branding: { color: '#ff5e7e' },
+  });
   await fields.addTickets('fld_1', ['T1', 'T2', 'T3']);
   await fields.redeem('T1', 'soul_t1');
   await fields.redeem('T2', 'soul_t2');
   await fields.redeem('T3', 'soul_cre');
-  const say = async (id: string, text: string) => profiles.save({ profileId: id, name: id, vibe: embed(text), vibeSummary: '', source: 'test' });
+  const say = async (id: string, text: string) =>
+    profiles.save({ profileId: id, name: id, vibe: embed(text), vibeSummary: '', source: 'test' });
   await say('soul_t1', 'sunset ceremony at the main fire');
   await say('soul_t2', 'spreadsheets and quarterly taxes');
   await say('soul_r1', 'gathering at the fire for sunset');
@@ -37,18 +44,28 @@ describe('field broadcast', () => {
     const { s, close } = await scope();
     const vibe = embed('Sunset ceremony at the main fire, 20:00');
     expect(await fieldBroadcastReach(s, 'fld_1', 'soul_cre', vibe, reaches)).toBe(2); // t1 and r1; t2 does not resonate
-    await expect(fieldBroadcastReach(s, 'fld_1', 'soul_t1', vibe, reaches)).rejects.toMatchObject({ code: 'forbidden' });
-    await expect(fieldBroadcastReach(s, 'fld_nope', 'soul_cre', vibe, reaches)).rejects.toMatchObject({ code: 'forbidden' });
+    await expect(fieldBroadcastReach(s, 'fld_1', 'soul_t1', vibe, reaches)).rejects.toMatchObject({
+      code: 'forbidden',
+    });
+    await expect(fieldBroadcastReach(s, 'fld_nope', 'soul_cre', vibe, reaches)).rejects.toMatchObject({
+      code: 'forbidden',
+    });
     // A room field: its host broadcasts to the room's members.
     expect(await fieldBroadcastReach(s, 'ROOM42', 'soul_host', vibe, reaches)).toBe(1);
-    await expect(fieldBroadcastReach(s, 'ROOM42', 'soul_cre', vibe, reaches)).rejects.toMatchObject({ code: 'forbidden' });
+    await expect(fieldBroadcastReach(s, 'ROOM42', 'soul_cre', vibe, reaches)).rejects.toMatchObject({
+      code: 'forbidden',
+    });
     await close();
   });
 
   it('tells members from others', async () => {
     const { s, close } = await scope();
     const isMember = fieldMembership(s, 'soul_r1');
-    expect([await isMember('fld_1'), await isMember('ROOM42'), await isMember('fld_nope')]).toEqual([true, true, false]);
+    expect([await isMember('fld_1'), await isMember('ROOM42'), await isMember('fld_nope')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
     expect(await fieldMembership(s, 'soul_far')('fld_1')).toBe(false);
     await close();
   });

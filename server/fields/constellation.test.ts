@@ -16,13 +16,20 @@ describe('constellation', () => {
   });
 
   it('joins exactly the pairs at 72% or more; members without a vibe are stars without threads', () => {
-    const texts = ['sunrise breathwork and ecstatic dance', 'ecstatic dance at sunrise with breathwork', 'quarterly tax filings', 'tax filings each quarter', ''];
+    const texts = [
+      'sunrise breathwork and ecstatic dance',
+      'ecstatic dance at sunrise with breathwork',
+      'quarterly tax filings',
+      'tax filings each quarter',
+      '',
+    ];
     const members = [...texts.map((t, i) => member(`soul_${i}`, t)), member('soul_none', null)];
     const got = buildConstellation(SECRET, 'fld', members);
     expect(got.nodes).toHaveLength(6);
     const expected: Array<[number, number]> = [];
     for (let i = 0; i < texts.length; i++) {
-      for (let j = i + 1; j < texts.length; j++) if (pct(cosine(embed(texts[i]), embed(texts[j]))) >= 72) expected.push([i, j]);
+      for (let j = i + 1; j < texts.length; j++)
+        if (pct(cosine(embed(texts[i]), embed(texts[j]))) >= 72) expected.push([i, j]);
     }
     expect(expected.length).toBeGreaterThan(0);
     expect(got.edges).toEqual(expected);

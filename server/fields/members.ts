@@ -17,7 +17,11 @@ export type FieldTarget =
   | { readonly kind: 'field'; readonly field: Field; readonly creatorId: string | null }
   | { readonly kind: 'room'; readonly code: string; readonly creatorId: string };
 
-export async function findTarget(fields: FieldsRepository, rooms: FieldRooms | null, id: string): Promise<FieldTarget | undefined> {
+export async function findTarget(
+  fields: FieldsRepository,
+  rooms: FieldRooms | null,
+  id: string,
+): Promise<FieldTarget | undefined> {
   const field = await fields.find(id);
   if (field) return { kind: 'field', field, creatorId: field.creatorId };
   const host = rooms ? await rooms.hostOf(id) : undefined;
@@ -25,7 +29,11 @@ export async function findTarget(fields: FieldsRepository, rooms: FieldRooms | n
 }
 
 /** Ticket holders, then the members of the field's room, each once. */
-export async function memberIds(fields: FieldsRepository, rooms: FieldRooms | null, target: FieldTarget): Promise<string[]> {
+export async function memberIds(
+  fields: FieldsRepository,
+  rooms: FieldRooms | null,
+  target: FieldTarget,
+): Promise<string[]> {
   const ids = new Set<string>();
   if (target.kind === 'field') {
     for (const id of await fields.holders(target.field.id)) ids.add(id);

@@ -34,7 +34,10 @@ export async function claimWriter(
   const result = await bindings.claim(parsed.profileId, hash, opts.maxProfilesPerKey, parsed.name);
   if (result === 'foreign') throw new ApiError('forbidden', 'This profile id belongs to another browser.');
   if (result === 'full') {
-    throw new ApiError('profile_limit', `This browser already holds ${opts.maxProfilesPerKey} profile ids; it cannot add another.`);
+    throw new ApiError(
+      'profile_limit',
+      `This browser already holds ${opts.maxProfilesPerKey} profile ids; it cannot add another.`,
+    );
   }
   return { ...parsed, keyHash: hash };
 }

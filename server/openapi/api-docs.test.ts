@@ -70,7 +70,9 @@ describe('the API description', () => {
         expect(op.summary, `${name}: register it with apiRoute and a contract entry`).toBeTruthy();
         const [media] = Object.values(op.responses['200'].content ?? {});
         expect(Object.keys(media?.schema ?? {}), name).not.toHaveLength(0);
-        expect(op.responses['500'].content?.['application/json'].schema).toEqual({ $ref: '#/components/schemas/Error' });
+        expect(op.responses['500'].content?.['application/json'].schema).toEqual({
+          $ref: '#/components/schemas/Error',
+        });
         if (method === 'post') {
           expect(op.requestBody?.content['application/json'].schema, name).toBeTruthy();
           expect(Object.keys(op.responses), name).toEqual(expect.arrayContaining(['400', '413', '415']));
@@ -98,7 +100,12 @@ describe('the API description', () => {
     const ana = testBrowser(app);
     const ben = testBrowser(app);
     const say = async (browser: typeof ana, identity: string, text: string) => {
-      const res = await browser.post('/api/lumeno/profile/signal', { identity, text, source: 'typed', vibeSummary: '' });
+      const res = await browser.post('/api/lumeno/profile/signal', {
+        identity,
+        text,
+        source: 'typed',
+        vibeSummary: '',
+      });
       check('post', '/api/lumeno/profile/signal', res.statusCode, res.json());
     };
     await say(ana, 'Ana·soul_ana', 'breathwork at sunrise and dancing at night');
@@ -109,10 +116,22 @@ describe('the API description', () => {
       ['get', '/api/navek/me', ana.get('/api/navek/me')],
       ['get', '/api/health', ana.get('/api/health')],
       ['get', '/api/lumeno/passport/key', ana.get('/api/lumeno/passport/key')],
-      ['post', '/api/lumeno/chamber', ana.post('/api/lumeno/chamber', { identity: 'Ana·soul_ana', text: 'who dances at dawn?' })],
+      [
+        'post',
+        '/api/lumeno/chamber',
+        ana.post('/api/lumeno/chamber', { identity: 'Ana·soul_ana', text: 'who dances at dawn?' }),
+      ],
       ['get', '/api/lumeno/chamber/inbox', ben.get('/api/lumeno/chamber/inbox', { identity: 'Ben·soul_ben' })],
-      ['post', '/api/lumeno/passport/issue', ana.post('/api/lumeno/passport/issue', { subject: 'Ana·soul_ana', resonanceMatches: 2, external: [] })],
-      ['post', '/api/lumeno/room/join', ben.post('/api/lumeno/room/join', { code: 'ZZZZZZ', identity: 'Ben·soul_ben' })],
+      [
+        'post',
+        '/api/lumeno/passport/issue',
+        ana.post('/api/lumeno/passport/issue', { subject: 'Ana·soul_ana', resonanceMatches: 2, external: [] }),
+      ],
+      [
+        'post',
+        '/api/lumeno/room/join',
+        ben.post('/api/lumeno/room/join', { code: 'ZZZZZZ', identity: 'Ben·soul_ben' }),
+      ],
     ];
     for (const [method, path, reply] of replies) {
       const res = await reply;
@@ -129,7 +148,13 @@ describe('the API description', () => {
     check('get', '/api/lumeno/room/roster', roster.statusCode, roster.json());
 
     const fields = await app.store.use(fieldsArea);
-    const field = await fields.create({ id: 'fld_docs', name: 'Docs Fest', creatorId: null, roomCode: null, branding: { color: '#41c9e0' } });
+    const field = await fields.create({
+      id: 'fld_docs',
+      name: 'Docs Fest',
+      creatorId: null,
+      roomCode: null,
+      branding: { color: '#41c9e0' },
+    });
     const [ticket] = await mintTickets(fields, field, 1);
     const redeemed = await ben.post('/api/ticket/redeem', { code: ticket, identity: 'Ben·soul_ben' });
     check('post', '/api/ticket/redeem', redeemed.statusCode, redeemed.json());

@@ -13,7 +13,9 @@ export const API_DOCS_PATH = '/api/openapi.json';
 /** The release, from the package file beside the code (also in a production install). */
 function releaseVersion(): string {
   try {
-    return (JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: string }).version ?? '0';
+    return (
+      (JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: string }).version ?? '0'
+    );
   } catch {
     return '0';
   }
@@ -37,7 +39,10 @@ export async function registerApiDocs(app: FastifyInstance): Promise<void> {
       components: { schemas: { Error: errorSchema() } },
     },
     // The built app's files (served by @fastify/static) hide themselves.
-    transform: ({ schema, url, route }) => ({ schema: describedSchema(schema, route, route.config?.apiRules?.contract), url }),
+    transform: ({ schema, url, route }) => ({
+      schema: describedSchema(schema, route, route.config?.apiRules?.contract),
+      url,
+    }),
   });
 }
 
@@ -70,7 +75,11 @@ function errorSchema(): OpenAPIV3_1.SchemaObject {
 }
 
 /** The refusals a route can answer with, from its schema, its rules and its own list. */
-export function refusalsOf(schema: FastifySchema | undefined, route: RouteOptions, doc: RouteContract | undefined): ErrorCode[] {
+export function refusalsOf(
+  schema: FastifySchema | undefined,
+  route: RouteOptions,
+  doc: RouteContract | undefined,
+): ErrorCode[] {
   const codes = new Set<ErrorCode>();
   const rules = route.config?.apiRules;
   const methods = [route.method].flat();
@@ -90,7 +99,11 @@ export function refusalsOf(schema: FastifySchema | undefined, route: RouteOption
 
 const isErrorCode = (code: string): code is ErrorCode => Object.hasOwn(ERRORS, code);
 
-function describedSchema(schema: FastifySchema | undefined, route: RouteOptions, doc: RouteContract | undefined): FastifySchema {
+function describedSchema(
+  schema: FastifySchema | undefined,
+  route: RouteOptions,
+  doc: RouteContract | undefined,
+): FastifySchema {
   const response: Record<string, unknown> = {
     200: doc
       ? { description: 'Success', content: { [doc.media ?? 'application/json']: { schema: doc.reply } } }
@@ -107,7 +120,9 @@ function describedSchema(schema: FastifySchema | undefined, route: RouteOptions,
   }
   Object.assign(response, doc?.otherReplies);
   const parts = Object.fromEntries(
-    (['body', 'querystring', 'params', 'headers'] as const).filter((part) => schema?.[part]).map((part) => [part, stripValidatorKeywords(schema![part])]),
+    (['body', 'querystring', 'params', 'headers'] as const)
+      .filter((part) => schema?.[part])
+      .map((part) => [part, stripValidatorKeywords(schema![part])]),
   );
   if (!parts.body && doc?.streamedBody) parts.body = stripValidatorKeywords(doc.streamedBody);
   return { ...schema, ...parts, ...(doc ? { summary: doc.summary } : {}), response } as FastifySchema;
@@ -131,7 +146,8 @@ export function stripValidatorKeywords<T>(schema: T): T {
   if (schema === null || typeof schema !== 'object' || Array.isArray(schema)) return schema;
   const out: Record<string, unknown> = {};
   const notes: string[] = [];
-  const mapOf = (value: object) => Object.fromEntries(Object.entries(value).map(([k, v]) => [k, stripValidatorKeywords(v)]));
+  const mapOf = (value: object) =>
+    Object.fromEntries(Object.entries(value).map(([k, v]) => [k, stripValidatorKeywords(v)]));
   for (const [key, value] of Object.entries(schema)) {
     if (key in OWN_KEYWORDS) {
       out[`x-${key}`] = value;

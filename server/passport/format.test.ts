@@ -1,14 +1,29 @@
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { describe, expect, it } from 'vitest';
-import { canonicalJson, issuePassport, issuerKeysFromSeed, publicKeyDocument, readPublicKeyDocument, verifyPassport, type PassportInputs } from './format';
+import {
+  canonicalJson,
+  issuePassport,
+  issuerKeysFromSeed,
+  publicKeyDocument,
+  readPublicKeyDocument,
+  verifyPassport,
+  type PassportInputs,
+} from './format';
 
 const keys = issuerKeysFromSeed(new Uint8Array(32).fill(7));
 const other = issuerKeysFromSeed(new Uint8Array(32).fill(8));
-const INPUTS: PassportInputs = { verifiedTrust: null, resonanceMatches: 2, external: [{ source: 'eBay', score: 52.5 }], named: true };
+const INPUTS: PassportInputs = {
+  verifiedTrust: null,
+  resonanceMatches: 2,
+  external: [{ source: 'eBay', score: 52.5 }],
+  named: true,
+};
 
 describe('canonical JSON', () => {
   it('orders keys, drops blanks and undefined, and keeps arrays in order', () => {
-    expect(canonicalJson({ b: [2, { z: 1, a: 'ü' }], a: null, c: undefined })).toBe('{"a":null,"b":[2,{"a":"ü","z":1}]}');
+    expect(canonicalJson({ b: [2, { z: 1, a: 'ü' }], a: null, c: undefined })).toBe(
+      '{"a":null,"b":[2,{"a":"ü","z":1}]}',
+    );
     expect(() => canonicalJson({ n: NaN })).toThrow();
   });
 });
@@ -32,10 +47,22 @@ describe('passport signature', () => {
 
   const flip = (text: string, at: number) => text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
   it.each<[string, unknown, RegExp]>([
-    ['a changed score', { ...passport, payload: passport.payload.replace('"trustScore":58', '"trustScore":99') }, /signature does not match/],
-    ['one flipped sign of the signature', { ...passport, signature: flip(passport.signature, 100) }, /signature does not match/],
+    [
+      'a changed score',
+      { ...passport, payload: passport.payload.replace('"trustScore":58', '"trustScore":99') },
+      /signature does not match/,
+    ],
+    [
+      'one flipped sign of the signature',
+      { ...passport, signature: flip(passport.signature, 100) },
+      /signature does not match/,
+    ],
     ['a cut signature', { ...passport, signature: passport.signature.slice(0, -4) }, /well-formed/],
-    ['an alternative base64 spelling', { ...passport, signature: passport.signature + '=' }, /signature missing|well-formed/],
+    [
+      'an alternative base64 spelling',
+      { ...passport, signature: passport.signature + '=' },
+      /signature missing|well-formed/,
+    ],
     ['another format', { ...passport, format: 'x' }, /not a lumeno-passport/],
     ['no payload', { ...passport, payload: undefined }, /missing/],
     ['not a record', 'passport', /not a passport/],
@@ -53,9 +80,15 @@ describe('passport signature', () => {
     const resign = (payload: string) => ({
       ...forged,
       payload,
-      signature: Buffer.from(ml_dsa65.sign(new TextEncoder().encode(payload), keys.secretKey, { context: new TextEncoder().encode('lumeno-passport/1') })).toString('base64url'),
+      signature: Buffer.from(
+        ml_dsa65.sign(new TextEncoder().encode(payload), keys.secretKey, {
+          context: new TextEncoder().encode('lumeno-passport/1'),
+        }),
+      ).toString('base64url'),
     });
-    expect(verifyPassport(resign(canonicalJson({ ...parsed, trustScore: 100 })), keys)).toMatchObject({ reason: /does not follow/ });
+    expect(verifyPassport(resign(canonicalJson({ ...parsed, trustScore: 100 })), keys)).toMatchObject({
+      reason: /does not follow/,
+    });
     expect(verifyPassport(resign(JSON.stringify(parsed, null, 1)), keys)).toMatchObject({ reason: /canonical/ });
   });
 

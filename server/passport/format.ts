@@ -97,7 +97,12 @@ export function scoreOf(inputs: PassportInputs): number {
   });
 }
 
-export function issuePassport(keys: IssuerKeys, subject: string, inputs: PassportInputs, now: Date = new Date()): SignedPassport {
+export function issuePassport(
+  keys: IssuerKeys,
+  subject: string,
+  inputs: PassportInputs,
+  now: Date = new Date(),
+): SignedPassport {
   const payload: PassportPayload = {
     format: PASSPORT_FORMAT,
     subject,
@@ -109,12 +114,16 @@ export function issuePassport(keys: IssuerKeys, subject: string, inputs: Passpor
   };
   const text = canonicalJson(payload);
   const signature = ml_dsa65.sign(new TextEncoder().encode(text), keys.secretKey, { context: SIGNING_CONTEXT });
-  return { format: PASSPORT_FORMAT, alg: PASSPORT_ALG, keyId: keys.keyId, payload: text, signature: Buffer.from(signature).toString('base64url') };
+  return {
+    format: PASSPORT_FORMAT,
+    alg: PASSPORT_ALG,
+    keyId: keys.keyId,
+    payload: text,
+    signature: Buffer.from(signature).toString('base64url'),
+  };
 }
 
-export type Verification =
-  | { valid: true; payload: PassportPayload }
-  | { valid: false; reason: string };
+export type Verification = { valid: true; payload: PassportPayload } | { valid: false; reason: string };
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 const fail = (reason: string): Verification => ({ valid: false, reason });
@@ -123,7 +132,13 @@ const fail = (reason: string): Verification => ({ valid: false, reason });
  * Checks a passport against a trusted public key: the signature over the payload bytes, the
  * payload's canonical form, its key id and that its score follows from its inputs.
  */
-const PASSPORT_FIELDS: ReadonlySet<string> = new Set(['format', 'alg', 'keyId', 'payload', 'signature'] satisfies (keyof SignedPassport)[]);
+const PASSPORT_FIELDS: ReadonlySet<string> = new Set([
+  'format',
+  'alg',
+  'keyId',
+  'payload',
+  'signature',
+] satisfies (keyof SignedPassport)[]);
 
 export function verifyPassport(passport: unknown, key: Pick<IssuerKeys, 'keyId' | 'publicKey'>): Verification {
   if (passport === null || typeof passport !== 'object') return fail('not a passport');
@@ -131,8 +146,10 @@ export function verifyPassport(passport: unknown, key: Pick<IssuerKeys, 'keyId' 
   // Only the signature vouches for anything: a field beside it would read as if it were signed.
   const extra = Object.keys(p).find((name) => !PASSPORT_FIELDS.has(name));
   if (extra !== undefined) return fail(`the field "${extra.slice(0, 40)}" is not part of a passport`);
-  if (p.format !== PASSPORT_FORMAT || p.alg !== PASSPORT_ALG) return fail(`not a ${PASSPORT_FORMAT} passport signed with ${PASSPORT_ALG}`);
-  if (typeof p.payload !== 'string' || typeof p.signature !== 'string' || !BASE64URL.test(p.signature)) return fail('payload or signature missing');
+  if (p.format !== PASSPORT_FORMAT || p.alg !== PASSPORT_ALG)
+    return fail(`not a ${PASSPORT_FORMAT} passport signed with ${PASSPORT_ALG}`);
+  if (typeof p.payload !== 'string' || typeof p.signature !== 'string' || !BASE64URL.test(p.signature))
+    return fail('payload or signature missing');
   const signature = Buffer.from(p.signature, 'base64url');
   if (signature.length !== ml_dsa65.lengths.signature || signature.toString('base64url') !== p.signature) {
     return fail('the signature is not a well-formed ML-DSA-65 signature');

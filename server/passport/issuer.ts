@@ -14,6 +14,7 @@ export function loadIssuerKeys(dataDir: string): IssuerKeys {
   const publicFile = path.join(dataDir, ISSUER_PUBLIC_FILE);
   const doc = `${JSON.stringify(publicKeyDocument(keys), null, 2)}\n`;
   // Rewritten when missing or stale, so it always names the key that signs.
-  if (!fs.existsSync(publicFile) || fs.readFileSync(publicFile, 'utf8') !== doc) fs.writeFileSync(publicFile, doc, { mode: 0o644 });
+  if (!fs.existsSync(publicFile) || fs.readFileSync(publicFile, 'utf8') !== doc)
+    fs.writeFileSync(publicFile, doc, { mode: 0o644 });
   return keys;
 }

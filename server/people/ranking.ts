@@ -25,7 +25,12 @@ export interface RankedPerson<P> {
  * the entry at `skip` (the reader). Only the few that are shown are sorted and built: a
  * roster of thousands is polled every few seconds by each of its members.
  */
-export function rankPeople<P>(people: readonly P[], scores: ArrayLike<number>, limit: number, skip = -1): RankedPerson<P>[] {
+export function rankPeople<P>(
+  people: readonly P[],
+  scores: ArrayLike<number>,
+  limit: number,
+  skip = -1,
+): RankedPerson<P>[] {
   const key = (i: number) => (Number.isNaN(scores[i]) ? -Infinity : scores[i]);
   const best: number[] = []; // indices, best first, at most `limit`
   for (let i = 0; i < people.length; i++) {
@@ -54,7 +59,10 @@ export interface PeopleView {
  * The held names of these people, in order: the name their browser gave last, or, for one
  * not named since held names were kept, the name the area stored with them.
  */
-export async function heldNamesOf(bindings: BindingsRepository, people: readonly { profileId: string; name: string }[]): Promise<string[]> {
+export async function heldNamesOf(
+  bindings: BindingsRepository,
+  people: readonly { profileId: string; name: string }[],
+): Promise<string[]> {
   const held = await bindings.namesOf(people.map((p) => p.profileId));
   return people.map((p) => held.get(p.profileId) ?? p.name);
 }
@@ -70,8 +78,13 @@ export async function showPeople(
   heldNames?: ReadonlyMap<string, string>,
 ): Promise<ResonantPerson[]> {
   const people = ranked.map((r) => r.person);
-  const names = heldNames ? people.map((p) => heldNames.get(p.profileId) ?? p.name) : await heldNamesOf(view.bindings, people);
-  const refs = view.refs.refsFor(viewerId, ranked.map((r) => r.person.profileId));
+  const names = heldNames
+    ? people.map((p) => heldNames.get(p.profileId) ?? p.name)
+    : await heldNamesOf(view.bindings, people);
+  const refs = view.refs.refsFor(
+    viewerId,
+    ranked.map((r) => r.person.profileId),
+  );
   return ranked.map((r, i) => ({
     identity: names[i],
     ref: refs[i],
@@ -133,7 +146,11 @@ export interface VibeTable {
   readonly norms: Float64Array;
 }
 
-export function vibeTable(ids: readonly string[], vibes: ReadonlyMap<string, ArrayLike<number>>, dim: number): VibeTable {
+export function vibeTable(
+  ids: readonly string[],
+  vibes: ReadonlyMap<string, ArrayLike<number>>,
+  dim: number,
+): VibeTable {
   const rows = new Float64Array(ids.length * dim);
   const norms = new Float64Array(ids.length).fill(NaN);
   ids.forEach((id, i) => {

@@ -17,11 +17,25 @@ function newCode(): string {
 }
 
 /** Opens a room under a fresh code with the host present; also a creator field's own room. */
-export async function openRoomFor(rooms: RoomsRepository, host: { profileId: string; name: string }, title: string): Promise<string> {
+export async function openRoomFor(
+  rooms: RoomsRepository,
+  host: { profileId: string; name: string },
+  title: string,
+): Promise<string> {
   for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
     const code = newCode();
     const now = Date.now();
-    if (await rooms.open({ code, title, hostId: host.profileId, hostName: host.name, now, closeBefore: now - ROOM_IDLE_MS })) return code;
+    if (
+      await rooms.open({
+        code,
+        title,
+        hostId: host.profileId,
+        hostName: host.name,
+        now,
+        closeBefore: now - ROOM_IDLE_MS,
+      })
+    )
+      return code;
   }
   throw new ApiError('unavailable', 'No free room code was found; try again.');
 }

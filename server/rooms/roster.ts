@@ -1,7 +1,15 @@
 // The roster poll: who is present in a room, ranked by resonance to the one who asks. Reads and
 // writes of presence are spaced out per process, as every member of a big room polls every 6 s.
 import { DIM } from '@engine/index';
-import { rankPeople, scoresInTable, showPeople, vibeTable, type PeopleView, type ResonantPerson, type VibeTable } from '../people/ranking';
+import {
+  rankPeople,
+  scoresInTable,
+  showPeople,
+  vibeTable,
+  type PeopleView,
+  type ResonantPerson,
+  type VibeTable,
+} from '../people/ranking';
 import type { ProfilesRepository } from '../store/profiles';
 import type { RoomMember, RoomsRepository } from '../store/rooms';
 
@@ -43,7 +51,15 @@ export interface Roster {
   poll(code: string, caller: RoomMember, now: number): Promise<{ roster: ResonantPerson[]; count: number }>;
 }
 
-export function createRoster({ rooms, profiles, view }: { rooms: RoomsRepository; profiles: ProfilesRepository; view: PeopleView }): Roster {
+export function createRoster({
+  rooms,
+  profiles,
+  view,
+}: {
+  rooms: RoomsRepository;
+  profiles: ProfilesRepository;
+  view: PeopleView;
+}): Roster {
   const presence = new Map<string, Presence>();
   const written = new Map<string, number>();
   /**
@@ -117,7 +133,12 @@ export function createRoster({ rooms, profiles, view }: { rooms: RoomsRepository
       await markPresent(code, caller, now);
       const { members, at } = await presentNow(code, caller, now);
       const scores = scoresInTable(members.vibes, at, DIM);
-      const roster = await showPeople(view, caller.profileId, rankPeople(members.members, scores, ROSTER_LIMIT, at), members.names);
+      const roster = await showPeople(
+        view,
+        caller.profileId,
+        rankPeople(members.members, scores, ROSTER_LIMIT, at),
+        members.names,
+      );
       return { roster, count: members.members.length };
     },
   };

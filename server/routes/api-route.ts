@@ -65,7 +65,11 @@ interface RouteBase<R extends RouteContract> {
 type BodyOf<R> = R extends { readonly body: infer B } ? B : undefined;
 type QueryOf<R> = R extends { readonly query: infer Q } ? Q : undefined;
 type ParamsOf<R> = R extends { readonly params: infer P } ? P : undefined;
-type ApiRequest<R> = FastifyRequest<{ Body: Infer<BodyOf<R>>; Querystring: Infer<QueryOf<R>>; Params: Infer<ParamsOf<R>> }>;
+type ApiRequest<R> = FastifyRequest<{
+  Body: Infer<BodyOf<R>>;
+  Querystring: Infer<QueryOf<R>>;
+  Params: Infer<ParamsOf<R>>;
+}>;
 /** The contract's reply, or the reply object itself when the handler answered on its own. */
 type HandlerResult<R extends RouteContract> = Promise<ReplyOf<R> | FastifyReply>;
 
@@ -99,7 +103,10 @@ interface AnyRouteSpec extends RouteBase<RouteContract> {
 
 const callers = new WeakMap<FastifyRequest, Caller>();
 
-export function apiRoute<const R extends RouteContract>(app: FastifyInstance, spec: IdentityRouteSpec<R> | PlainRouteSpec<R>): void;
+export function apiRoute<const R extends RouteContract>(
+  app: FastifyInstance,
+  spec: IdentityRouteSpec<R> | PlainRouteSpec<R>,
+): void;
 export function apiRoute(app: FastifyInstance, spec: AnyRouteSpec): void {
   const onRequest: onRequestAsyncHookHandler[] = [];
   if (spec.rate !== 'none') onRequest.push(app.rateGuard(spec.rate));
@@ -107,7 +114,8 @@ export function apiRoute(app: FastifyInstance, spec: AnyRouteSpec): void {
   if (slots) onRequest.push(slots.take);
   const bodyLimit = spec.bodyLimit ?? BODY_LIMITS.small;
   const { method, path, body, query, params } = spec.route;
-  const bodyDeadline = method === 'POST' && bodyLimit <= BODY_LIMITS.text ? smallBodyDeadline(app.limits.smallBodyTimeoutMs) : null;
+  const bodyDeadline =
+    method === 'POST' && bodyLimit <= BODY_LIMITS.text ? smallBodyDeadline(app.limits.smallBodyTimeoutMs) : null;
 
   const rule = spec.identity;
   app.route({
@@ -124,10 +132,16 @@ export function apiRoute(app: FastifyInstance, spec: AnyRouteSpec): void {
       ? async (request, reply) => {
           const source = (rule.in === 'body' ? request.body : request.query) as Record<string, unknown>;
           const identity = source[rule.field];
-          if (typeof identity !== 'string') throw new Error(`route ${path} names identity field "${rule.field}" outside its schema`);
+          if (typeof identity !== 'string')
+            throw new Error(`route ${path} names identity field "${rule.field}" outside its schema`);
           const bindings = await request.server.store.use(bindingsArea);
           if (rule.access === 'write') {
-            callers.set(request, await claimWriter(bindings, request, reply, identity, { maxProfilesPerKey: request.server.limits.profilesPerKey }));
+            callers.set(
+              request,
+              await claimWriter(bindings, request, reply, identity, {
+                maxProfilesPerKey: request.server.limits.profilesPerKey,
+              }),
+            );
             return;
           }
           const caller = await readerOf(bindings, request, reply, identity);
@@ -136,7 +150,8 @@ export function apiRoute(app: FastifyInstance, spec: AnyRouteSpec): void {
         }
       : undefined,
     handler: async (request, reply) => {
-      const run = () => (spec.identity ? spec.handler(request, reply, callers.get(request)!) : spec.handler(request, reply));
+      const run = () =>
+        spec.identity ? spec.handler(request, reply, callers.get(request)!) : spec.handler(request, reply);
       const socket = request.raw.socket as Partial<typeof request.raw.socket> | undefined;
       // Injected requests (tests) have a stand-in socket without timeouts.
       if (spec.waitsUpTo === undefined || typeof socket?.setTimeout !== 'function') return run();
@@ -167,7 +182,12 @@ declare module 'fastify' {
 }
 
 function apiRulesOf(spec: AnyRouteSpec): ApiRules {
-  return { contract: spec.route, rate: spec.rate, identity: spec.identity?.access ?? null, busy: spec.maxConcurrent !== undefined };
+  return {
+    contract: spec.route,
+    rate: spec.rate,
+    identity: spec.identity?.access ?? null,
+    busy: spec.maxConcurrent !== undefined,
+  };
 }
 
 /**
@@ -204,7 +224,8 @@ function concurrencySlots(max: number, busy?: (reply: FastifyReply) => FastifyRe
   const holding = new WeakSet<FastifyRequest>();
   return {
     take: async (request: FastifyRequest, reply: FastifyReply) => {
-      if (inFlight >= max) return busy ? busy(reply) : sendError(reply, 'unavailable', 'The server is busy — try again shortly.');
+      if (inFlight >= max)
+        return busy ? busy(reply) : sendError(reply, 'unavailable', 'The server is busy — try again shortly.');
       inFlight++;
       holding.add(request);
     },

@@ -37,7 +37,6 @@ describe('POST /api/lumeno/chamber (Spark)', () => {
     expect(res.json()).toMatchObject({ error: 'bad_request' });
     expect(await (await app.store.use(chamberArea)).byAuthor('soul_n0a')).toEqual([]);
   });
-
 });
 
 const INBOX = '/api/lumeno/chamber/inbox';
@@ -66,7 +65,12 @@ describe('chamber calls and the inbox', () => {
     const ben = await person(app, 'Ben', 'soul_ben', VIBES.ben);
     const cai = await person(app, 'Cai', 'soul_cai', VIBES.cai);
     await ana.browser.post(CHAMBER, { identity: ana.identity, text: NATURE_CALL });
-    await ana.browser.post(CHAMBER, { identity: ana.identity, text: 'poetry, love and growth', broadcast: true, fieldId: null });
+    await ana.browser.post(CHAMBER, {
+      identity: ana.identity,
+      text: 'poetry, love and growth',
+      broadcast: true,
+      fieldId: null,
+    });
 
     const benInbox = await ben.browser.get(INBOX, { identity: ben.identity });
     const ben1 = pct(cosine(embed(VIBES.ben), embed('poetry, love and growth')));
@@ -85,11 +89,14 @@ describe('chamber calls and the inbox', () => {
 
   it('lists at most the inbox limit, most resonant first; a reader without a vibe gets none', async () => {
     const chamber = { ttlMs: DEFAULT_LIMITS.chamber.ttlMs, perAuthor: 100 };
-    const { app } = await startApp({ limits: withLimits({ rates: { write: { perKey: 1000, perAddress: 1000, windowMs: 60_000 } }, chamber }) });
+    const { app } = await startApp({
+      limits: withLimits({ rates: { write: { perKey: 1000, perAddress: 1000, windowMs: 60_000 } }, chamber }),
+    });
     const ana = await person(app, 'Ana', 'soul_ana', VIBES.ana);
     const ben = await person(app, 'Ben', 'soul_ben', VIBES.ben);
     const texts = ['poetry, love and growth', 'love and growth', 'Who writes poetry about love?'];
-    for (let i = 0; i < INBOX_LIMIT + 5; i++) await ana.browser.post(CHAMBER, { identity: ana.identity, text: texts[i % 3] });
+    for (let i = 0; i < INBOX_LIMIT + 5; i++)
+      await ana.browser.post(CHAMBER, { identity: ana.identity, text: texts[i % 3] });
     const calls = (await ben.browser.get(INBOX, { identity: ben.identity })).json().calls as { resonance: number }[];
     expect(calls).toHaveLength(INBOX_LIMIT);
     const seen = calls.map((c) => c.resonance);
@@ -104,8 +111,11 @@ describe('chamber calls and the inbox', () => {
     const ben = await person(app, 'Ben', 'soul_ben', VIBES.ben);
     const cap = DEFAULT_LIMITS.chamber.perAuthor;
     const texts = Array.from({ length: cap + 2 }, (_, i) => `poetry, love and growth ${i}`);
-    for (const text of texts) expect((await ana.browser.post(CHAMBER, { identity: ana.identity, text })).statusCode).toBe(200);
-    const listed = (await ben.browser.get(INBOX, { identity: ben.identity })).json().calls.map((c: { text: string }) => c.text);
+    for (const text of texts)
+      expect((await ana.browser.post(CHAMBER, { identity: ana.identity, text })).statusCode).toBe(200);
+    const listed = (await ben.browser.get(INBOX, { identity: ben.identity }))
+      .json()
+      .calls.map((c: { text: string }) => c.text);
     expect(listed.sort()).toEqual(texts.slice(2).sort());
     const stored = await (await app.store.use(chamberArea)).byAuthor('soul_ana');
     expect(stored.map((p) => p.text)).toEqual(texts.slice(2));

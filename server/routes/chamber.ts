@@ -47,7 +47,11 @@ export const chamberRoutes: FastifyPluginAsync = async (app) => {
   const refs = personRefsOf(app);
   // Loaded at start, behind the readiness probe, like the profile index.
   app.readiness.track('chamber index', () => chamber.ready(app.limits.chamber));
-  const scope = { fields: await app.store.use(fieldsArea), rooms: fieldRoomsOf(await app.store.use(roomsArea)), profiles };
+  const scope = {
+    fields: await app.store.use(fieldsArea),
+    rooms: fieldRoomsOf(await app.store.use(roomsArea)),
+    profiles,
+  };
 
   apiRoute(app, {
     route: api.chamber,
@@ -74,7 +78,13 @@ export const chamberRoutes: FastifyPluginAsync = async (app) => {
               : 'This Spark names nobody you were shown.',
           );
         }
-        const outcome = await sparks.deliver({ senderId: caller.profileId, senderName: caller.name, recipientId, text, now: Date.now() });
+        const outcome = await sparks.deliver({
+          senderId: caller.profileId,
+          senderName: caller.name,
+          recipientId,
+          text,
+          now: Date.now(),
+        });
         return { ok: true, delivered: true, already: outcome === 'already' };
       }
       const vibe = embed(text);
@@ -108,7 +118,10 @@ export const chamberRoutes: FastifyPluginAsync = async (app) => {
       const isMember = fieldMembership(scope, caller.profileId);
       const posts = [];
       for (const p of found) if (p.fieldId === null || (await isMember(p.fieldId))) posts.push(p);
-      const authors = await heldNamesOf(bindings, posts.map((p) => ({ profileId: p.authorId, name: p.authorName })));
+      const authors = await heldNamesOf(
+        bindings,
+        posts.map((p) => ({ profileId: p.authorId, name: p.authorName })),
+      );
       return { calls: posts.map((p, i) => inboxEntry(p, authors[i])), sparks: sparksIn };
     },
   });
@@ -116,7 +129,10 @@ export const chamberRoutes: FastifyPluginAsync = async (app) => {
   /** The reader's Sparks, newest first, each by its sender's held first name. */
   async function sparksFor(recipientId: string) {
     const found = await sparks.forRecipient(recipientId, INBOX_SPARKS);
-    const senders = await heldNamesOf(bindings, found.map((s) => ({ profileId: s.senderId, name: s.senderName })));
+    const senders = await heldNamesOf(
+      bindings,
+      found.map((s) => ({ profileId: s.senderId, name: s.senderName })),
+    );
     return found.map((s, i) => ({ author: senders[i], text: s.text, sentAt: new Date(s.sentAt).toISOString() }));
   }
 };

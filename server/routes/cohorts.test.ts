@@ -30,15 +30,27 @@ describe('creator cohorts', () => {
     expect(res.json()).toEqual({
       cohort: [
         { identity: 'Ben', ref: expect.any(String), resonance: benPct, kairos: benPct >= 72 },
-        { identity: 'Cai', ref: expect.any(String), resonance: pct(cosine(embed(VIBES.ana), embed(VIBES.cai))), kairos: false },
+        {
+          identity: 'Cai',
+          ref: expect.any(String),
+          resonance: pct(cosine(embed(VIBES.ana), embed(VIBES.cai))),
+          kairos: false,
+        },
         { identity: '', ref: expect.any(String), resonance: null, kairos: false },
       ],
     });
     expect(res.body).not.toMatch(/soul_/);
     const fromBen = (await ben.browser.get(COHORT, { product: WORK, identity: ben.identity })).json();
-    expect(fromBen.cohort[0]).toEqual({ identity: 'Ana', ref: expect.any(String), resonance: benPct, kairos: benPct >= 72 });
+    expect(fromBen.cohort[0]).toEqual({
+      identity: 'Ana',
+      ref: expect.any(String),
+      resonance: benPct,
+      kairos: benPct >= 72,
+    });
     // Another work's cohort is its own.
-    expect((await ana.browser.get(COHORT, { product: MIRA.products[1].slug, identity: ana.identity })).json()).toEqual({ cohort: [] });
+    expect((await ana.browser.get(COHORT, { product: MIRA.products[1].slug, identity: ana.identity })).json()).toEqual({
+      cohort: [],
+    });
   });
 
   it.each([
@@ -56,14 +68,22 @@ describe('creator cohorts', () => {
 
   it('refuses an unknown work in a cohort query with 400', async () => {
     const { app } = await startApp();
-    expectError(await testBrowser(app).get(COHORT, { product: 'no-such-work', identity: 'soul_a' }), 400, 'bad_request');
+    expectError(
+      await testBrowser(app).get(COHORT, { product: 'no-such-work', identity: 'soul_a' }),
+      400,
+      'bad_request',
+    );
   });
 
   it('refuses a mark or a cohort read under a foreign identity with 403, storing nothing', async () => {
     const { app } = await startApp();
     await person(app, 'Ana', 'soul_ana', VIBES.ana);
     const other = testBrowser(app);
-    expectError(await other.post(DID, { identity: 'Ana·soul_ana', creator: MIRA.slug, product: WORK }), 403, 'forbidden');
+    expectError(
+      await other.post(DID, { identity: 'Ana·soul_ana', creator: MIRA.slug, product: WORK }),
+      403,
+      'forbidden',
+    );
     expectError(await other.get(COHORT, { product: WORK, identity: 'soul_ana' }), 403, 'forbidden');
     expect(await (await app.store.use(cohortsArea)).members(WORK, '')).toEqual([]);
   });

@@ -49,14 +49,17 @@ const stored = (dataDir: string) => {
 describe('POST /submit', () => {
   it('stores the report as JSON and its screenshot, voice note and clip as files', async () => {
     const { app, dataDir } = await openApp();
-    const res = await testBrowser(app).post('/submit', report({
-      screenshot: JPEG,
-      audio: `data:audio/webm;codecs=opus;base64,${b64(30)}`,
-      audioMime: 'audio/webm;codecs=opus',
-      audioSec: 7,
-      video: `data:video/webm;codecs=vp8;base64,${b64(60)}`,
-      videoMime: 'video/webm;codecs=vp8',
-    }));
+    const res = await testBrowser(app).post(
+      '/submit',
+      report({
+        screenshot: JPEG,
+        audio: `data:audio/webm;codecs=opus;base64,${b64(30)}`,
+        audioMime: 'audio/webm;codecs=opus',
+        audioSec: 7,
+        video: `data:video/webm;codecs=vp8;base64,${b64(60)}`,
+        videoMime: 'video/webm;codecs=vp8',
+      }),
+    );
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ ok: true });
     // The browser key comes back to the collector's own path (the app's key lives under /api).
@@ -67,13 +70,18 @@ describe('POST /submit', () => {
     expect(fs.readFileSync(path.join(folder, 'screenshot.jpg'))).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
     expect(fs.statSync(path.join(folder, 'clip.webm')).size).toBe(60);
     const json = JSON.parse(fs.readFileSync(path.join(folder, 'report.json'), 'utf8'));
-    expect(json).toMatchObject({ app: 'lumeno', audioSec: 7, files: { screenshot: 'screenshot.jpg', voice: 'voice.webm', clip: 'clip.webm' } });
+    expect(json).toMatchObject({
+      app: 'lumeno',
+      audioSec: 7,
+      files: { screenshot: 'screenshot.jpg', voice: 'voice.webm', clip: 'clip.webm' },
+    });
     expect(json.metrics.state.room).toBe('ROOM-7');
     expect(JSON.stringify(json)).not.toContain('base64');
     // Only the server's own user reads what testers sent.
     expect(fs.statSync(path.join(dataDir, 'feedback')).mode & 0o777).toBe(0o700);
     expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
-    for (const file of fs.readdirSync(folder)) expect([file, fs.statSync(path.join(folder, file)).mode & 0o777]).toEqual([file, 0o600]);
+    for (const file of fs.readdirSync(folder))
+      expect([file, fs.statSync(path.join(folder, file)).mode & 0o777]).toEqual([file, 0o600]);
   });
 
   it('a clip just under 12 000 000 bytes fits; one of exactly that size or a body over the limit is 413 JSON', async () => {
@@ -95,7 +103,10 @@ describe('POST /submit', () => {
     ['an unknown metrics field', { metrics: { ...(report().metrics as object), secret: 'x' } }],
     ['a PNG screenshot', { screenshot: 'data:image/png;base64,AAAA' }],
     ['a screenshot that is not a data URL', { screenshot: 'https://evil.example/x.jpg' }],
-    ['a voice note whose type differs from the declared one', { audio: 'data:audio/ogg;base64,AAAA', audioMime: 'audio/webm', audioSec: 1 }],
+    [
+      'a voice note whose type differs from the declared one',
+      { audio: 'data:audio/ogg;base64,AAAA', audioMime: 'audio/webm', audioSec: 1 },
+    ],
     ['a voice note of a non-audio type', { audio: 'data:text/html;base64,AAAA', audioMime: 'text/html', audioSec: 1 }],
     ['a voice note without its type', { audio: 'data:audio/webm;base64,AAAA', audioSec: 1 }],
     ['a clip with a broken base64 body', { video: 'data:video/webm;base64,AA<script>', videoMime: 'video/webm' }],
@@ -125,7 +136,12 @@ describe('POST /submit', () => {
     ['a thousand values', `{"metrics":{"state":{"sources":[${Array(1000).fill('"x"').join(',')}]}}}`],
   ])('refuses %s as it streams in, with 400 JSON, and keeps nothing of it', async (_case, body) => {
     const { app, dataDir } = await openApp();
-    const res = await app.inject({ method: 'POST', url: '/submit', headers: { 'content-type': 'application/json' }, payload: body });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/submit',
+      headers: { 'content-type': 'application/json' },
+      payload: body,
+    });
     expect([res.statusCode, res.json().error]).toEqual([400, 'bad_request']);
     expect(fs.readdirSync(path.join(dataDir, 'feedback'))).toEqual(['.keys']);
   });
@@ -134,13 +150,22 @@ describe('POST /submit', () => {
     const { app, dataDir } = await openApp();
     const browser = testBrowser(app);
     const send = (body: Record<string, unknown>, id?: string) =>
-      app.inject({ method: 'POST', url: '/submit', headers: id ? { 'idempotency-key': id } : {}, cookies: { lumeno_key: browser.key ?? '' }, payload: body });
+      app.inject({
+        method: 'POST',
+        url: '/submit',
+        headers: id ? { 'idempotency-key': id } : {},
+        cookies: { lumeno_key: browser.key ?? '' },
+        payload: body,
+      });
     const first = report({ message: 'The tour jumps back' });
     expect((await send(first)).json()).toEqual({ ok: true });
     expect((await send(first)).json()).toEqual({ ok: true }); // the same bytes again
     // A retry builds its context anew (a later time stamp); its id says it is the same report.
     expect((await send(report({ message: 'Feed is empty' }), 'retry-id-0123456789')).statusCode).toBe(200);
-    expect((await send(report({ message: 'Feed is empty', url: 'http://localhost/?again' }), 'retry-id-0123456789')).statusCode).toBe(200);
+    expect(
+      (await send(report({ message: 'Feed is empty', url: 'http://localhost/?again' }), 'retry-id-0123456789'))
+        .statusCode,
+    ).toBe(200);
     expect((await send(report({ message: 'Something else' }))).statusCode).toBe(200);
     expect(stored(dataDir)).toHaveLength(3);
     expect((await send(report(), 'bad id with blanks')).statusCode).toBe(400);
@@ -148,12 +173,15 @@ describe('POST /submit', () => {
 
   it('keeps within its disk quota: a report that would pass it gets 507 JSON, every stored one stays', async () => {
     const { app, dataDir } = await openApp({ settingsEnv: { LUMENO_FEEDBACK_QUOTA_MB: '1' } });
-    const withShot = (n: number) => report({ message: `report ${n}`, screenshot: `data:image/jpeg;base64,${b64(300_000)}` });
+    const withShot = (n: number) =>
+      report({ message: `report ${n}`, screenshot: `data:image/jpeg;base64,${b64(300_000)}` });
     const statuses: number[] = [];
     for (let n = 0; n < 5; n++) statuses.push((await testBrowser(app).post('/submit', withShot(n))).statusCode);
     // 300 KB each (400 KB as sent): three fit in 1 MB; a fourth would pass the quota while it arrives.
     expect(statuses).toEqual([200, 200, 200, 507, 507]);
-    expect((await testBrowser(app).post('/submit', report({ message: 'a small one still fits' }))).statusCode).toBe(200);
+    expect((await testBrowser(app).post('/submit', report({ message: 'a small one still fits' }))).statusCode).toBe(
+      200,
+    );
     expect(stored(dataDir)).toHaveLength(4);
     expect(fs.readdirSync(path.join(dataDir, 'feedback')).filter((n) => n.startsWith('.incoming'))).toEqual([]);
   });
@@ -177,8 +205,17 @@ describe('POST /submit', () => {
     const app = await buildApp({ settings: testSettings(dataDir, { LUMENO_FEEDBACK_QUOTA_MB: '1' }) });
     try {
       // Not JSON at all: a 400 had the body been read.
-      const res = await app.inject({ method: 'POST', url: '/submit', headers: { 'content-type': 'application/json' }, payload: '{"app": broken' });
-      expect([res.statusCode, res.json().error, res.headers.connection]).toEqual([507, 'insufficient_storage', 'close']);
+      const res = await app.inject({
+        method: 'POST',
+        url: '/submit',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"app": broken',
+      });
+      expect([res.statusCode, res.json().error, res.headers.connection]).toEqual([
+        507,
+        'insufficient_storage',
+        'close',
+      ]);
       expect(stored(dataDir)).toHaveLength(1);
     } finally {
       await app.close();
@@ -202,7 +239,9 @@ describe('POST /submit', () => {
   });
 
   it('answers under the path of the collector setting', async () => {
-    const prefixed = await buildApp({ settings: testSettings(tempDir('fb'), { LUMENO_COLLECTOR_URL: 'http://collector.example/fb/' }) });
+    const prefixed = await buildApp({
+      settings: testSettings(tempDir('fb'), { LUMENO_COLLECTOR_URL: 'http://collector.example/fb/' }),
+    });
     try {
       expect((await testBrowser(prefixed).post('/fb/submit', report())).statusCode).toBe(200);
       expect((await testBrowser(prefixed).post('/submit', report())).statusCode).toBe(404);

@@ -27,12 +27,14 @@ const MEDIA_PARAMS = '(?:;[a-z0-9.+-]+=[A-Za-z0-9.,+-]+)*';
 const AUDIO_TYPES = 'audio/webm|audio/ogg|audio/mp4|audio/mpeg|audio/wav';
 const VIDEO_TYPES = 'video/webm|video/mp4';
 // Only the head is matched by pattern (short and linear); the base64 part is checked by decoding.
-const dataUrl = (types: string, maxLength: number) => ({
-  type: 'string',
-  maxLength,
-  pattern: `^data:(?:${types})${MEDIA_PARAMS};base64,`,
-}) as const;
-const mediaType = (types: string) => ({ type: 'string', maxLength: 120, pattern: `^(?:${types})${MEDIA_PARAMS}$` }) as const;
+const dataUrl = (types: string, maxLength: number) =>
+  ({
+    type: 'string',
+    maxLength,
+    pattern: `^data:(?:${types})${MEDIA_PARAMS};base64,`,
+  }) as const;
+const mediaType = (types: string) =>
+  ({ type: 'string', maxLength: 120, pattern: `^(?:${types})${MEDIA_PARAMS}$` }) as const;
 const nullable = <const S extends object>(schema: S) => ({ anyOf: [schema, { type: 'null' }] }) as const;
 
 const stateSchema = strictObject(
@@ -89,7 +91,12 @@ export const FEEDBACK_REPORT_SCHEMA = withRules(
 const ATTACHMENTS = { screenshot: MAX_SCREENSHOT_CHARS, audio: MAX_AUDIO_CHARS, video: MAX_CLIP_CHARS } as const;
 const FILE_NAMES = { screenshot: 'screenshot', audio: 'voice', video: 'clip' } as const;
 
-const validateReport = apiValidatorCompiler({ schema: FEEDBACK_REPORT_SCHEMA, method: 'POST', url: '/submit', httpPart: 'body' }) as ValidateFunction;
+const validateReport = apiValidatorCompiler({
+  schema: FEEDBACK_REPORT_SCHEMA,
+  method: 'POST',
+  url: '/submit',
+  httpPart: 'body',
+}) as ValidateFunction;
 type Report = Infer<typeof FEEDBACK_REPORT_SCHEMA>;
 
 /** The report's own fields, checked by the schema; each attachment field holds its data URL's head. */
@@ -108,8 +115,13 @@ function stagedFiles(report: Report, received: ReceivedReport): StagedFile[] {
       throw new ApiError('bad_request', `body/${field} must be a data URL of its declared type ${declared}.`);
     }
     if (!attachment.valid) throw new ApiError('bad_request', `body/${field} must hold standard padded base64.`);
-    if (field === 'video' && attachment.bytes >= MAX_CLIP_BYTES) throw new ApiError('payload_too_large', 'The screen clip is too large.');
-    files.push({ name: FILE_NAMES[field as keyof typeof FILE_NAMES], file: attachment.file, type: declared.split(';')[0] });
+    if (field === 'video' && attachment.bytes >= MAX_CLIP_BYTES)
+      throw new ApiError('payload_too_large', 'The screen clip is too large.');
+    files.push({
+      name: FILE_NAMES[field as keyof typeof FILE_NAMES],
+      file: attachment.file,
+      type: declared.split(';')[0],
+    });
   }
   return files;
 }
@@ -173,9 +185,13 @@ export const feedbackRoutes: FastifyPluginAsync = async (app) => {
     rate: 'report',
     // Not read by Fastify here (the body is a stream); receiveReport holds it to this.
     bodyLimit: FEEDBACK_BODY_LIMIT,
-    maxConcurrent: { max: app.limits.concurrentReports, busy: (reply) => refuseEarly(reply, 'unavailable', BUSY_RETRY_SECONDS) },
+    maxConcurrent: {
+      max: app.limits.concurrentReports,
+      busy: (reply) => refuseEarly(reply, 'unavailable', BUSY_RETRY_SECONDS),
+    },
     handler: async (request, reply) => {
-      if (Number(request.headers['content-length'] ?? 0) > FEEDBACK_BODY_LIMIT) return refuseEarly(reply, 'payload_too_large');
+      if (Number(request.headers['content-length'] ?? 0) > FEEDBACK_BODY_LIMIT)
+        return refuseEarly(reply, 'payload_too_large');
       if (shelf.full()) return refuseEarly(reply, 'insufficient_storage');
       const clientId = request.headers['idempotency-key'];
       if (clientId !== undefined && (typeof clientId !== 'string' || !CLIENT_ID.test(clientId))) {

@@ -15,7 +15,13 @@ const REDEEM = '/api/ticket/redeem';
 
 async function withField(app: FastifyInstance, count = 3) {
   const fields = await app.store.use(fieldsArea);
-  const field = await fields.create({ id: 'fld_test', name: 'Solvara Festival 2026', creatorId: null, roomCode: null, branding: { color: '#41c9e0' } });
+  const field = await fields.create({
+    id: 'fld_test',
+    name: 'Solvara Festival 2026',
+    creatorId: null,
+    roomCode: null,
+    branding: { color: '#41c9e0' },
+  });
   return { fields, field, codes: await mintTickets(fields, field, count) };
 }
 
@@ -27,13 +33,20 @@ describe('POST /api/ticket/redeem', () => {
     const ana = testBrowser(app);
     const first = await ana.post(REDEEM, { code: codes[0], identity: 'Ana·soul_ana' });
     expect([first.statusCode, first.json()]).toEqual([
-      200, { ok: true, field: { id: 'fld_test', name: 'Solvara Festival 2026', branding: { color: '#41c9e0' }, roomCode: null } },
+      200,
+      {
+        ok: true,
+        field: { id: 'fld_test', name: 'Solvara Festival 2026', branding: { color: '#41c9e0' }, roomCode: null },
+      },
     ]);
     expect((await ana.post(REDEEM, { code: codes[0], identity: 'Ana B·soul_ana' })).json()).toEqual(first.json());
 
     // Someone else's ticket reads as an unknown one.
     const res = await testBrowser(app).post(REDEEM, { code: codes[0], identity: 'soul_bob' });
-    expect([res.statusCode, res.json()]).toEqual([400, { error: 'bad_request', message: 'This ticket code is not known.' }]);
+    expect([res.statusCode, res.json()]).toEqual([
+      400,
+      { error: 'bad_request', message: 'This ticket code is not known.' },
+    ]);
     expect(await fields.holders('fld_test')).toEqual(['soul_ana']);
   });
 
@@ -53,10 +66,17 @@ describe('POST /api/ticket/redeem', () => {
     const { codes, fields } = await withField(app);
     const guesser = testBrowser(app);
     for (let i = 0; i < REDEEM_LIMITS.perKey; i++) {
-      expect((await guesser.post(REDEEM, { code: `SOLVARA26-2222-${String(i).padStart(4, '2')}`, identity: 'soul_guess' })).statusCode).toBe(400);
+      expect(
+        (await guesser.post(REDEEM, { code: `SOLVARA26-2222-${String(i).padStart(4, '2')}`, identity: 'soul_guess' }))
+          .statusCode,
+      ).toBe(400);
     }
     const blocked = await guesser.post(REDEEM, { code: codes[1], identity: 'soul_guess' });
-    expect([blocked.statusCode, blocked.json().error, Number(blocked.headers['retry-after']) > 0]).toEqual([429, 'too_many_requests', true]);
+    expect([blocked.statusCode, blocked.json().error, Number(blocked.headers['retry-after']) > 0]).toEqual([
+      429,
+      'too_many_requests',
+      true,
+    ]);
     expect(await fields.holders('fld_test')).toEqual([]);
 
     // New browsers from the same address share its allowance.
@@ -111,7 +131,11 @@ describe('fields and constellations', () => {
     const fields = await app.store.use(fieldsArea);
     const profiles = await app.store.use(profilesArea);
     const codes = await mintTickets(fields, (await fields.find(fieldId))!, 3);
-    const texts = ['breathwork at sunrise and dancing at night', 'breathwork at sunrise, dancing all night', 'spreadsheets and tax law'];
+    const texts = [
+      'breathwork at sunrise and dancing at night',
+      'breathwork at sunrise, dancing all night',
+      'spreadsheets and tax law',
+    ];
     expect(pct(cosine(embed(texts[0]), embed(texts[1])))).toBeGreaterThanOrEqual(72);
     expect(pct(cosine(embed(texts[0]), embed(texts[2])))).toBeLessThan(72);
     const visitors: TestBrowser[] = [];
@@ -128,7 +152,16 @@ describe('fields and constellations', () => {
     expect(nodes).toHaveLength(4); // three ticket holders, then the room's host (the creator, no vibe yet)
     for (const n of nodes) expect(n).toMatch(/^[A-Za-z0-9_-]{16}$/);
     // The real ids, names, codes and texts: a random node hash may well contain "V0" by chance.
-    for (const secret of ['soul_v0', 'soul_v1', 'soul_v2', 'soul_cre', 'Cleo', 'breathwork', 'spreadsheets', ...codes]) {
+    for (const secret of [
+      'soul_v0',
+      'soul_v1',
+      'soul_v2',
+      'soul_cre',
+      'Cleo',
+      'breathwork',
+      'spreadsheets',
+      ...codes,
+    ]) {
       expect(got.body).not.toContain(secret);
     }
     expect(got.body).not.toMatch(/"V[012]"/); // a name would stand as a string of its own
@@ -149,7 +182,16 @@ describe('foreign identity', () => {
     const { codes, fields } = await withField(app);
     await fields.grantCreator('soul_owner');
     const owner = testBrowser(app);
-    expect((await owner.post('/api/lumeno/profile/signal', { identity: 'soul_owner', text: 'hello there', source: 'text', vibeSummary: '' })).statusCode).toBe(200);
+    expect(
+      (
+        await owner.post('/api/lumeno/profile/signal', {
+          identity: 'soul_owner',
+          text: 'hello there',
+          source: 'text',
+          vibeSummary: '',
+        })
+      ).statusCode,
+    ).toBe(200);
     const thief = testBrowser(app);
     const attempts: Array<[string, unknown]> = [
       ['/api/lumeno/passport/issue', { subject: 'Owner·soul_owner', resonanceMatches: 0, external: [] }],
@@ -202,15 +244,26 @@ describe('room fields and field broadcasts', () => {
     const sent = await cre.post(CHAMBER, { identity: 'Cleo·soul_cre', text, broadcast: true, fieldId });
     expect([sent.statusCode, sent.json()]).toEqual([200, { ok: true, reach: 1 }]);
 
-    const inbox = async (b: TestBrowser, id: string) => (await b.get('/api/lumeno/chamber/inbox', { identity: id })).json().calls as { text: string }[];
+    const inbox = async (b: TestBrowser, id: string) =>
+      (await b.get('/api/lumeno/chamber/inbox', { identity: id })).json().calls as { text: string }[];
     expect((await inbox(near, 'soul_near')).map((c) => c.text)).toEqual([text]);
     expect(await inbox(outsider, 'soul_out')).toEqual([]); // resonates, but is not in the field
 
     const chamber = await app.store.use(chamberArea);
-    const refused = await near.post(CHAMBER, { identity: 'soul_near', text: 'hello everyone here', broadcast: true, fieldId });
+    const refused = await near.post(CHAMBER, {
+      identity: 'soul_near',
+      text: 'hello everyone here',
+      broadcast: true,
+      fieldId,
+    });
     expect([refused.statusCode, refused.json().error]).toEqual([403, 'forbidden']);
     expect(await chamber.byAuthor('soul_near')).toEqual([]);
-    const unknown = await cre.post(CHAMBER, { identity: 'Cleo·soul_cre', text: 'hello everyone here', broadcast: true, fieldId: 'fld_nowhere' });
+    const unknown = await cre.post(CHAMBER, {
+      identity: 'Cleo·soul_cre',
+      text: 'hello everyone here',
+      broadcast: true,
+      fieldId: 'fld_nowhere',
+    });
     expect(unknown.statusCode).toBe(403);
 
     // Without a field a broadcast goes where a call goes: to everyone it resonates with.

@@ -36,7 +36,13 @@ export const fieldRoutes: FastifyPluginAsync = async (app) => {
       }
       const name = request.body.name.trim();
       const roomCode = await rooms.open(request.body.creator, name);
-      const field = await fields.create({ id: newFieldId(), name, creatorId: caller.profileId, roomCode, branding: defaultBranding(name) });
+      const field = await fields.create({
+        id: newFieldId(),
+        name,
+        creatorId: caller.profileId,
+        roomCode,
+        branding: defaultBranding(name),
+      });
       return { ok: true, field: { ...fieldReply(field), code: field.roomCode ?? field.id } };
     },
   });
@@ -49,7 +55,10 @@ export const fieldRoutes: FastifyPluginAsync = async (app) => {
     rate: 'read',
     async handler(request, reply) {
       const target = await findTarget(fields, rooms, request.params.id);
-      const mine = target !== undefined && target.creatorId !== null && (await bindings.bindingOf(target.creatorId, browserKeyHash(request, reply))) === 'mine';
+      const mine =
+        target !== undefined &&
+        target.creatorId !== null &&
+        (await bindings.bindingOf(target.creatorId, browserKeyHash(request, reply))) === 'mine';
       if (!target || !mine) throw new CodeMissError('not_found', 'No field has this id.');
       const members = await membersWithVibes(profiles, await memberIds(fields, rooms, target));
       return { constellation: buildConstellation(nodeKey, request.params.id, members) };

@@ -20,7 +20,12 @@ export async function person(app: FastifyInstance, name: string, id: string, vib
   const browser = testBrowser(app);
   const identity = name ? `${name}·${id}` : id;
   if (vibe !== undefined) {
-    const res = await browser.post('/api/lumeno/profile/signal', { identity, text: vibe, source: 'lumeno-app', vibeSummary: '' });
+    const res = await browser.post('/api/lumeno/profile/signal', {
+      identity,
+      text: vibe,
+      source: 'lumeno-app',
+      vibeSummary: '',
+    });
     expect(res.statusCode).toBe(200);
   }
   return { identity, id, browser };

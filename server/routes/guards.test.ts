@@ -10,13 +10,24 @@ import { identityField, safeText, strictObject } from '@api/fragments';
 const startApp = useTestApps();
 const SIGNAL = '/api/lumeno/profile/signal';
 
-const signal = (identity: string) => ({ identity, text: 'river and dawn', source: 'lumeno-app', vibeSummary: 'river and dawn' });
+const signal = (identity: string) => ({
+  identity,
+  text: 'river and dawn',
+  source: 'lumeno-app',
+  vibeSummary: 'river and dawn',
+});
 
 /** A route of the `guess` class, as a room join or ticket redemption would register it. */
 async function withGuessRoute(app: FastifyInstance): Promise<void> {
   await withApiRoutes(app, (api) =>
     apiRoute(api, {
-      route: route({ method: 'POST', path: '/api/test/guess', summary: 'a guess', body: strictObject({ code: safeText(20) }), reply: {} }),
+      route: route({
+        method: 'POST',
+        path: '/api/test/guess',
+        summary: 'a guess',
+        body: strictObject({ code: safeText(20) }),
+        reply: {},
+      }),
       rate: 'guess',
       handler: async () => ({ ok: false }),
     }),
@@ -31,7 +42,10 @@ async function withApiRoutes(app: FastifyInstance, add: (api: FastifyInstance) =
   });
 }
 
-type Send = (browser: TestBrowser, n: number) => Promise<{ statusCode: number; headers: Record<string, unknown>; json(): unknown }>;
+type Send = (
+  browser: TestBrowser,
+  n: number,
+) => Promise<{ statusCode: number; headers: Record<string, unknown>; json(): unknown }>;
 
 // Each class with a request that counts against it; reads first bind their id with a write.
 const CLASSES: [string, 'write' | 'read' | 'guess', Send][] = [
@@ -43,32 +57,55 @@ const CLASSES: [string, 'write' | 'read' | 'guess', Send][] = [
 const loose: RateRule = { perKey: 1000, perAddress: 1000, windowMs: 60_000 };
 
 describe('rate limits', () => {
-  it.each(CLASSES)('limits %s per browser key: 429 JSON with Retry-After, other browsers unaffected', async (_name, rateClass, send) => {
-    const { app } = await startApp({ limits: { rates: { write: loose, read: loose, guess: loose, [rateClass]: { perKey: 3, perAddress: 1000, windowMs: 60_000 } } } });
-    await withGuessRoute(app);
-    const browser = testBrowser(app);
-    if (rateClass === 'read') await browser.post(SIGNAL, signal('soul_r1'));
-    const other = testBrowser(app);
-    if (rateClass === 'read') await other.post(SIGNAL, signal('soul_r1x'));
-    for (let n = 0; n < 3; n++) expect((await send(browser, n)).statusCode).toBeLessThan(400);
-    const refused = await send(browser, 3);
-    expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toEqual({ error: 'too_many_requests', message: expect.any(String) });
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
-    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
-    if (rateClass !== 'read') expect((await send(other, 10)).statusCode).toBeLessThan(400);
-  });
+  it.each(CLASSES)(
+    'limits %s per browser key: 429 JSON with Retry-After, other browsers unaffected',
+    async (_name, rateClass, send) => {
+      const { app } = await startApp({
+        limits: {
+          rates: {
+            write: loose,
+            read: loose,
+            guess: loose,
+            [rateClass]: { perKey: 3, perAddress: 1000, windowMs: 60_000 },
+          },
+        },
+      });
+      await withGuessRoute(app);
+      const browser = testBrowser(app);
+      if (rateClass === 'read') await browser.post(SIGNAL, signal('soul_r1'));
+      const other = testBrowser(app);
+      if (rateClass === 'read') await other.post(SIGNAL, signal('soul_r1x'));
+      for (let n = 0; n < 3; n++) expect((await send(browser, n)).statusCode).toBeLessThan(400);
+      const refused = await send(browser, 3);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ error: 'too_many_requests', message: expect.any(String) });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+      if (rateClass !== 'read') expect((await send(other, 10)).statusCode).toBeLessThan(400);
+    },
+  );
 
   it('limits writes per address, so fresh browser keys do not escape it', async () => {
     const { app } = await startApp({ limits: { rates: { write: { perKey: 1000, perAddress: 3, windowMs: 60_000 } } } });
-    for (let n = 0; n < 3; n++) expect((await testBrowser(app).post(SIGNAL, signal(`soul_a${n}`))).statusCode).toBe(200);
+    for (let n = 0; n < 3; n++)
+      expect((await testBrowser(app).post(SIGNAL, signal(`soul_a${n}`))).statusCode).toBe(200);
     const res = await testBrowser(app).post(SIGNAL, signal('soul_a9'));
     expect(res.statusCode).toBe(429);
     expect(res.headers['retry-after']).toBeDefined();
     // Another address still writes; a forged X-Forwarded-For does not make one without a trusted proxy.
-    const elsewhere = await app.inject({ method: 'POST', url: SIGNAL, payload: signal('soul_b1'), remoteAddress: '10.1.2.3' });
+    const elsewhere = await app.inject({
+      method: 'POST',
+      url: SIGNAL,
+      payload: signal('soul_b1'),
+      remoteAddress: '10.1.2.3',
+    });
     expect(elsewhere.statusCode).toBe(200);
-    const forged = await app.inject({ method: 'POST', url: SIGNAL, payload: signal('soul_b2'), headers: { 'x-forwarded-for': '10.9.9.9' } });
+    const forged = await app.inject({
+      method: 'POST',
+      url: SIGNAL,
+      payload: signal('soul_b2'),
+      headers: { 'x-forwarded-for': '10.9.9.9' },
+    });
     expect(forged.statusCode).toBe(429);
   });
 
@@ -171,13 +208,21 @@ describe('https and caching', () => {
   it.each([
     ['a trusted proxy that reports https', { LUMENO_TRUST_PROXY: '127.0.0.1' }, true],
     ['an untrusted peer that claims https', {}, false],
-  ])('behind %s: Secure key cookie and HSTS only when the request really came over https', async (_case, env, https) => {
-    const { app } = await startApp({ settingsEnv: env });
-    const res = await app.inject({ method: 'POST', url: SIGNAL, payload: signal('soul_h1'), headers: { 'x-forwarded-proto': 'https' } });
-    expect(res.statusCode).toBe(200);
-    expect(res.cookies.find((c) => c.name === BROWSER_KEY_COOKIE)?.secure ?? false).toBe(https);
-    expect(res.headers['strict-transport-security']).toBe(https ? 'max-age=31536000' : undefined);
-  });
+  ])(
+    'behind %s: Secure key cookie and HSTS only when the request really came over https',
+    async (_case, env, https) => {
+      const { app } = await startApp({ settingsEnv: env });
+      const res = await app.inject({
+        method: 'POST',
+        url: SIGNAL,
+        payload: signal('soul_h1'),
+        headers: { 'x-forwarded-proto': 'https' },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.cookies.find((c) => c.name === BROWSER_KEY_COOKIE)?.secure ?? false).toBe(https);
+      expect(res.headers['strict-transport-security']).toBe(https ? 'max-age=31536000' : undefined);
+    },
+  );
 
   it.each([
     ['an answer', 'GET', '/api/health'],

@@ -24,7 +24,8 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
     async handler(_request, reply) {
       if (!(await app.store.ready())) return sendError(reply, 'unavailable', 'The store is not open.');
       const loading = app.readiness.pending();
-      if (loading.length > 0) return sendError(reply, 'unavailable', `Starting: loading the ${loading.join(' and the ')}.`);
+      if (loading.length > 0)
+        return sendError(reply, 'unavailable', `Starting: loading the ${loading.join(' and the ')}.`);
       return { ok: true as const };
     },
   });

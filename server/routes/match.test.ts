@@ -21,7 +21,12 @@ async function seed(profiles: ProfilesRepository, id: string, text: string, name
 /** A browser that has sent its profile signal, so it holds the identity's id. */
 async function owner(app: App, identity: string, text: string): Promise<TestBrowser> {
   const browser = testBrowser(app);
-  const res = await browser.post('/api/lumeno/profile/signal', { identity, text, source: 'lumeno-app', vibeSummary: text.slice(0, 60) });
+  const res = await browser.post('/api/lumeno/profile/signal', {
+    identity,
+    text,
+    source: 'lumeno-app',
+    vibeSummary: text.slice(0, 60),
+  });
   expect(res.statusCode).toBe(200);
   return browser;
 }

@@ -34,7 +34,10 @@ export const matchRoutes: FastifyPluginAsync = async (app) => {
     async handler(request, _reply, caller) {
       const nearest = await profiles.nearest(caller.profileId, request.query.limit);
       const names = await heldNamesOf(bindings, nearest);
-      const personRefs = refs.refsFor(caller.profileId, nearest.map((p) => p.profileId));
+      const personRefs = refs.refsFor(
+        caller.profileId,
+        nearest.map((p) => p.profileId),
+      );
       return { matches: nearest.map((p, i) => matchEntry(p, names[i], personRefs[i])) };
     },
   });

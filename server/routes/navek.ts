@@ -19,7 +19,10 @@ const navekMe = route({
   method: 'GET',
   path: '/navek/me',
   summary: 'Ecosystem sign-on: a body without id means nobody is signed in',
-  reply: shape({ signedIn: { type: 'boolean' }, id: text, firstName: text, name: text, trustScore: { type: 'number' } }, []),
+  reply: shape(
+    { signedIn: { type: 'boolean' }, id: text, firstName: text, name: text, trustScore: { type: 'number' } },
+    [],
+  ),
 });
 
 export const navekRoutes: FastifyPluginAsync = async (app) => {

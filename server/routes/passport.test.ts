@@ -10,7 +10,14 @@ import { useTempDirs } from '../testing';
 const startApp = useTestApps();
 const tempDir = useTempDirs();
 const ISSUE = '/api/lumeno/passport/issue';
-const BODY = { subject: 'Ana·soul_ana', resonanceMatches: 4, external: [{ source: 'eBay', score: 100 }, { source: 'LinkedIn', score: 52.5 }] };
+const BODY = {
+  subject: 'Ana·soul_ana',
+  resonanceMatches: 4,
+  external: [
+    { source: 'eBay', score: 100 },
+    { source: 'LinkedIn', score: 52.5 },
+  ],
+};
 
 describe('passport issuer', () => {
   it('issues a signed passport whose score follows the app’s rule, carrying no typed name', async () => {
@@ -20,7 +27,11 @@ describe('passport issuer', () => {
     const reply = res.json();
     expect(reply).toMatchObject({ ok: true, trustScore: 86 }); // 30 + round(20 + 10.5) + 20 + 5
     const payload = JSON.parse(reply.passport.payload);
-    expect(payload).toMatchObject({ subject: 'soul_ana', trustScore: 86, inputs: { verifiedTrust: null, resonanceMatches: 4, named: true } });
+    expect(payload).toMatchObject({
+      subject: 'soul_ana',
+      trustScore: 86,
+      inputs: { verifiedTrust: null, resonanceMatches: 4, named: true },
+    });
     expect(reply.passport.payload).not.toContain('Ana');
 
     const key = (await testBrowser(app).get('/api/lumeno/passport/key')).json();
@@ -29,13 +40,24 @@ describe('passport issuer', () => {
     expect(fs.statSync(path.join(dataDir, ISSUER_SEED_FILE)).mode & 0o777).toBe(0o600);
 
     const verify = (passport: unknown) => testBrowser(app).post('/api/lumeno/passport/verify', { passport });
-    expect((await verify(reply.passport)).json()).toEqual({ valid: true, trustScore: 86, issuedAt: payload.issuedAt, keyId: key.keyId });
-    const tampered = { ...reply.passport, payload: reply.passport.payload.replace('"resonanceMatches":4', '"resonanceMatches":9') };
+    expect((await verify(reply.passport)).json()).toEqual({
+      valid: true,
+      trustScore: 86,
+      issuedAt: payload.issuedAt,
+      keyId: key.keyId,
+    });
+    const tampered = {
+      ...reply.passport,
+      payload: reply.passport.payload.replace('"resonanceMatches":4', '"resonanceMatches":9'),
+    };
     expect((await verify(tampered)).json()).toMatchObject({ valid: false });
     // A field beside the signed ones is refused, not passed over: nobody signed it.
     const padded = await verify({ ...reply.passport, trustScore: 100 });
     expect([padded.statusCode, padded.json().error]).toEqual([400, 'bad_request']);
-    expect(verifyPassport({ ...reply.passport, verifiedBy: 'NAVEK' }, loadIssuerKeys(dataDir))).toMatchObject({ valid: false, reason: expect.stringContaining('verifiedBy') });
+    expect(verifyPassport({ ...reply.passport, verifiedBy: 'NAVEK' }, loadIssuerKeys(dataDir))).toMatchObject({
+      valid: false,
+      reason: expect.stringContaining('verifiedBy'),
+    });
   });
 
   it('keeps its key across restarts of the same data folder', async () => {
@@ -69,7 +91,9 @@ describe('passport issuer', () => {
     const file = path.join(tempDir('saved'), 'passport.json');
     fs.writeFileSync(file, reply);
     const log: string[] = [];
-    const out = (await import('vitest')).vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
+    const out = (await import('vitest')).vi
+      .spyOn(console, 'log')
+      .mockImplementation((line: string) => void log.push(line));
     process.env.LUMENO_DATA_DIR = dataDir;
     try {
       expect(verifyCommand([file])).toBe(0);

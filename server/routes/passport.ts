@@ -39,7 +39,12 @@ export const passportRoutes: FastifyPluginAsync = async (app) => {
     async handler(request) {
       const result = verifyPassport(request.body.passport, keys);
       return result.valid
-        ? { valid: true, trustScore: result.payload.trustScore, issuedAt: result.payload.issuedAt, keyId: result.payload.keyId }
+        ? {
+            valid: true,
+            trustScore: result.payload.trustScore,
+            issuedAt: result.payload.issuedAt,
+            keyId: result.payload.keyId,
+          }
         : { valid: false, reason: result.reason };
     },
   });

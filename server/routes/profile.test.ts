@@ -26,7 +26,10 @@ function bytesOf(vector: ArrayLike<number>): Buffer {
 
 /** Every file of the data dir, so the write-ahead log is searched as well as the database. */
 function dataFiles(dir: string): Buffer[] {
-  return fs.readdirSync(dir).filter((f) => f.startsWith('lumeno.sqlite')).map((f) => fs.readFileSync(path.join(dir, f)));
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.startsWith('lumeno.sqlite'))
+    .map((f) => fs.readFileSync(path.join(dir, f)));
 }
 
 describe('POST /api/lumeno/profile/signal', () => {
@@ -102,13 +105,22 @@ describe('POST /api/lumeno/profile/signal', () => {
     const { app } = await startApp();
     const nested = '['.repeat(20_000) + ']'.repeat(20_000); // within the body limit
     const cases = [
-      { payload: `{"identity":"soul_a1","text":"x","source":"s","vibeSummary":"","extra":${nested}}`, status: 400, message: /nests deeper/ },
+      {
+        payload: `{"identity":"soul_a1","text":"x","source":"s","vibeSummary":"","extra":${nested}}`,
+        status: 400,
+        message: /nests deeper/,
+      },
       // Brackets inside a string are text, not nesting.
       { payload: JSON.stringify(signal('soul_a1', '[[[[[[[[[[[[ {{{{{{{{{{ river')), status: 200, message: undefined },
       { payload: JSON.stringify(signal('soul_a1', 'x'.repeat(100 * 1024))), status: 413, message: /too large/ },
     ];
     for (const { payload, status, message } of cases) {
-      const res = await app.inject({ method: 'POST', url: SIGNAL, headers: { 'content-type': 'application/json' }, payload });
+      const res = await app.inject({
+        method: 'POST',
+        url: SIGNAL,
+        headers: { 'content-type': 'application/json' },
+        payload,
+      });
       expect(res.statusCode).toBe(status);
       if (message) expect(res.json()).toEqual({ error: expect.any(String), message: expect.stringMatching(message) });
     }
@@ -117,7 +129,12 @@ describe('POST /api/lumeno/profile/signal', () => {
 
   it('refuses a body that is not JSON', async () => {
     const { app } = await startApp();
-    const res = await app.inject({ method: 'POST', url: SIGNAL, headers: { 'content-type': 'application/json' }, payload: '{"identity":' });
+    const res = await app.inject({
+      method: 'POST',
+      url: SIGNAL,
+      headers: { 'content-type': 'application/json' },
+      payload: '{"identity":',
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ error: 'bad_request' });
   });
@@ -127,7 +144,8 @@ describe('identity binding', () => {
   it('lets one browser bind a handful of profile ids, then refuses new ones with 403', async () => {
     const { app } = await startApp({ limits: { profilesPerKey: 3 } });
     const browser = testBrowser(app);
-    for (const id of ['soul_a', 'soul_b', 'soul_c']) expect((await browser.post(SIGNAL, signal(id))).statusCode).toBe(200);
+    for (const id of ['soul_a', 'soul_b', 'soul_c'])
+      expect((await browser.post(SIGNAL, signal(id))).statusCode).toBe(200);
     const refused = await browser.post(SIGNAL, signal('soul_d'));
     expect(refused.statusCode).toBe(403);
     expect(refused.json()).toEqual({ error: 'profile_limit', message: expect.stringContaining('3 profile ids') });

@@ -28,10 +28,18 @@ describe('rooms', () => {
     const joined = await ben.browser.post(JOIN, { code: `  ${code.toLowerCase()} `, identity: ben.identity });
     expect(joined.json()).toEqual({ ok: true, code, title: 'Ana’s room' });
     // Read aloud or copied off a screen: blanks and dashes anywhere are no part of the code.
-    for (const typed of [code.toLowerCase().split('').join(' '), `${code.slice(0, 3)}-${code.slice(3)}`, `${code.slice(0, 2)} – ${code.slice(2)}`]) {
-      expect((await ben.browser.post(JOIN, { code: typed, identity: ben.identity })).json()).toMatchObject({ ok: true, code });
+    for (const typed of [
+      code.toLowerCase().split('').join(' '),
+      `${code.slice(0, 3)}-${code.slice(3)}`,
+      `${code.slice(0, 2)} – ${code.slice(2)}`,
+    ]) {
+      expect((await ben.browser.post(JOIN, { code: typed, identity: ben.identity })).json()).toMatchObject({
+        ok: true,
+        code,
+      });
     }
-    for (const p of [cai, dee]) expect((await p.browser.post(JOIN, { code, identity: p.identity })).statusCode).toBe(200);
+    for (const p of [cai, dee])
+      expect((await p.browser.post(JOIN, { code, identity: p.identity })).statusCode).toBe(200);
 
     const roster = (await ana.browser.get(ROSTER, { code, identity: ana.identity })).json();
     const benPct = pct(cosine(embed(VIBES.ana), embed(VIBES.ben)));
@@ -40,13 +48,23 @@ describe('rooms', () => {
       count: 4,
       roster: [
         { identity: 'Ben', ref: expect.any(String), resonance: benPct, kairos: true },
-        { identity: 'Cai', ref: expect.any(String), resonance: pct(cosine(embed(VIBES.ana), embed(VIBES.cai))), kairos: false },
+        {
+          identity: 'Cai',
+          ref: expect.any(String),
+          resonance: pct(cosine(embed(VIBES.ana), embed(VIBES.cai))),
+          kairos: false,
+        },
         { identity: '', ref: expect.any(String), resonance: null, kairos: false },
       ],
     });
     // The same percentage seen from the other side, and never a profile id in a reply.
     const fromBen = await ben.browser.get(ROSTER, { code, identity: ben.identity });
-    expect(fromBen.json().roster[0]).toEqual({ identity: 'Ana', ref: expect.any(String), resonance: benPct, kairos: true });
+    expect(fromBen.json().roster[0]).toEqual({
+      identity: 'Ana',
+      ref: expect.any(String),
+      resonance: benPct,
+      kairos: true,
+    });
     expect(fromBen.body).not.toMatch(/soul_/);
   });
 

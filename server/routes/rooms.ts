@@ -60,7 +60,8 @@ export const roomRoutes: FastifyPluginAsync = async (app) => {
       // and the miss is a guess, so polling cannot stand in for joining to try codes.
       const now = Date.now();
       const room = await rooms.find(canonicalCode(request.query.code), now - ROOM_IDLE_MS);
-      if (!room || !(await roster.hasJoined(room.code, caller.profileId, now))) throw new CodeMissError('not_found', 'No open room has this code.');
+      if (!room || !(await roster.hasJoined(room.code, caller.profileId, now)))
+        throw new CodeMissError('not_found', 'No open room has this code.');
       return roster.poll(room.code, { profileId: caller.profileId, name: caller.name }, now);
     },
   });

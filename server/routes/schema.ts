@@ -80,7 +80,11 @@ export function parseIdentity(identity: string): ParsedIdentity | null {
   return { profileId, name: first < 0 ? typedName : typedName.slice(0, first) };
 }
 
-function keyword(name: string, message: string, test: (schema: unknown, data: string) => boolean): FuncKeywordDefinition {
+function keyword(
+  name: string,
+  message: string,
+  test: (schema: unknown, data: string) => boolean,
+): FuncKeywordDefinition {
   const validate: SchemaValidateFunction = (schema: unknown, data: string): boolean => {
     const ok = test(schema, data);
     validate.errors = ok ? [] : [{ keyword: name, message, params: {} }];
@@ -94,11 +98,17 @@ const KEYWORDS: KeywordDefinition[] = [
     isSafeText(data, (schema as SafeTextSchema['safeText']).multiline === true),
   ),
   keyword('visibleText', 'must show at least one visible character', (_schema, data) => hasVisibleCharacter(data)),
-  keyword('showableName', 'must show at least one visible character and hold no bidirectional controls', (_schema, data) =>
-    isShowableName(data),
+  keyword(
+    'showableName',
+    'must show at least one visible character and hold no bidirectional controls',
+    (_schema, data) => isShowableName(data),
   ),
   keyword('base64', 'must be standard padded base64', (_schema, data) => isStrictBase64(data)),
-  keyword('identity', 'must be a first name, "·" and a profile id, or a bare profile id', (_schema, data) => parseIdentity(data) !== null),
+  keyword(
+    'identity',
+    'must be a first name, "·" and a profile id, or a bare profile id',
+    (_schema, data) => parseIdentity(data) !== null,
+  ),
 ];
 
 function makeAjv(coerceTypes: boolean): Ajv {

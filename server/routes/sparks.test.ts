@@ -38,14 +38,16 @@ async function cohortOf(p: Person): Promise<Shown[]> {
   return (await p.browser.get('/api/lumeno/creators/cohort', { product: WORK, identity: p.identity })).json().cohort;
 }
 
-const spark = (from: Person, text: string, ref?: string) => from.browser.post(CHAMBER, { identity: from.identity, text, spark: true, target: 'Ben', ...(ref ? { ref } : {}) });
+const spark = (from: Person, text: string, ref?: string) =>
+  from.browser.post(CHAMBER, { identity: from.identity, text, spark: true, target: 'Ben', ...(ref ? { ref } : {}) });
 
 /** Ana with two namesakes called Ben, both resonant with her, and a room they are all in. */
 async function threePeople(app: App) {
   const ana = await person(app, 'Ana', 'soul_ana', VIBES.ana);
   const ben = await person(app, 'Ben', 'soul_ben', VIBES.ben);
   const twin = await person(app, 'Ben', 'soul_twin', `${VIBES.ben} and jazz`);
-  const code = (await ana.browser.post('/api/lumeno/room', { host: ana.identity, title: 'Ana’s room' })).json().code as string;
+  const code = (await ana.browser.post('/api/lumeno/room', { host: ana.identity, title: 'Ana’s room' })).json()
+    .code as string;
   for (const p of [ben, twin]) await p.browser.post('/api/lumeno/room/join', { code, identity: p.identity });
   return { ana, ben, twin, code };
 }
@@ -58,7 +60,11 @@ describe('names others see', () => {
     const ana = await person(app, '', 'soul_ana', VIBES.ana);
     const code = (await ben.browser.post('/api/lumeno/room', { host: ben.identity, title: 'Ben’s room' })).json().code;
     await ana.browser.post('/api/lumeno/room/join', { code, identity: ana.identity });
-    await ana.browser.post('/api/lumeno/creators/did-work', { identity: ana.identity, creator: MIRA.slug, product: WORK });
+    await ana.browser.post('/api/lumeno/creators/did-work', {
+      identity: ana.identity,
+      creator: MIRA.slug,
+      product: WORK,
+    });
     await ana.browser.post(CHAMBER, { identity: ana.identity, text: VIBES.ben });
     const annaRef = (await matchesOf(ben))[0].ref;
     expect((await matchesOf(ben)).map((m) => m.identity)).toEqual(['']);
@@ -102,7 +108,9 @@ describe('Sparks', () => {
     // Exactly one of the two Bens has it, once, trimmed, by Ana's first name.
     expect(got.flat()).toEqual([{ author: 'Ana', text: 'You made my evening brighter.', sentAt: expect.any(String) }]);
     const receiver = benInbox.sparks.length === 1 ? 'soul_ben' : 'soul_twin';
-    expect((await (await app.store.use(sparksArea)).forRecipient(receiver, 10)).map((s) => s.senderId)).toEqual(['soul_ana']);
+    expect((await (await app.store.use(sparksArea)).forRecipient(receiver, 10)).map((s) => s.senderId)).toEqual([
+      'soul_ana',
+    ]);
     // The reference the roster gives for the same person is the one the feed gave.
     expect((await rosterOf(ana, code)).map((m) => m.ref).sort()).toEqual(shown.map((m) => m.ref).sort());
   });
@@ -110,8 +118,16 @@ describe('Sparks', () => {
   it('go to the person of a roster or cohort reference, newest first in the inbox', async () => {
     const { app } = await startApp();
     const { ana, ben, twin, code } = await threePeople(app);
-    await ana.browser.post('/api/lumeno/creators/did-work', { identity: ana.identity, creator: MIRA.slug, product: WORK });
-    await ben.browser.post('/api/lumeno/creators/did-work', { identity: ben.identity, creator: MIRA.slug, product: WORK });
+    await ana.browser.post('/api/lumeno/creators/did-work', {
+      identity: ana.identity,
+      creator: MIRA.slug,
+      product: WORK,
+    });
+    await ben.browser.post('/api/lumeno/creators/did-work', {
+      identity: ben.identity,
+      creator: MIRA.slug,
+      product: WORK,
+    });
     const fromTwin = (await rosterOf(twin, code)).find((m) => m.identity === 'Ana')!;
     const fromBen = (await cohortOf(ben))[0];
     expect(fromBen.identity).toBe('Ana');
@@ -126,7 +142,10 @@ describe('Sparks', () => {
   it.each([
     ['no reference (an older app)', () => undefined],
     ['a forged reference', () => 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
-    ['a reference with a character changed', (ref: string) => (ref[5] === 'A' ? `${ref.slice(0, 5)}B` : `${ref.slice(0, 5)}A`) + ref.slice(6)],
+    [
+      'a reference with a character changed',
+      (ref: string) => (ref[5] === 'A' ? `${ref.slice(0, 5)}B` : `${ref.slice(0, 5)}A`) + ref.slice(6),
+    ],
     ['text that is not base64url', () => 'not a ref!'],
   ])('are refused with 422 and stored nowhere for %s', async (_case, make) => {
     const { app } = await startApp();

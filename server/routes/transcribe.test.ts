@@ -99,7 +99,12 @@ describe('POST /api/lumeno/transcribe', () => {
     const { app } = await startApp({ transcriber: fake.transcriber });
     const payload = JSON.stringify({ audioBase64: 'A'.repeat(50 * 1024 * 1024), mimeType: 'audio/webm' });
     expect(payload.length).toBeGreaterThan(BODY_LIMITS.media);
-    const res = await app.inject({ method: 'POST', url: TRANSCRIBE, headers: { 'content-type': 'application/json' }, payload });
+    const res = await app.inject({
+      method: 'POST',
+      url: TRANSCRIBE,
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
     expect(res.statusCode).toBe(413);
     expect(res.json()).toMatchObject({ error: 'payload_too_large' });
     expect(fake.calls).toEqual([]);

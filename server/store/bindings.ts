@@ -54,7 +54,9 @@ export const bindingsArea = defineArea<BindingsRepository>({
         `SELECT b.profile_id, b.name FROM json_each(?) AS j
          JOIN identity_bindings AS b ON b.profile_id = j.value WHERE b.name IS NOT NULL`,
       );
-      const countOfKey = db.prepare<[Buffer], number>('SELECT count(*) FROM identity_bindings WHERE key_hash = ?').pluck();
+      const countOfKey = db
+        .prepare<[Buffer], number>('SELECT count(*) FROM identity_bindings WHERE key_hash = ?')
+        .pluck();
       const same = (stored: Buffer, keyHash: Buffer): boolean =>
         stored.length === keyHash.length && timingSafeEqual(stored, keyHash);
       /** How the id stands to the key; a held id takes `name` when it differs. */
@@ -65,13 +67,15 @@ export const bindingsArea = defineArea<BindingsRepository>({
         if (name !== undefined && row.name !== name) rename.run(name, profileId);
         return 'mine';
       };
-      const claim = db.transaction((profileId: string, keyHash: Buffer, maxPerKey: number, name: string | undefined): ClaimResult => {
-        const binding = look(profileId, keyHash, name);
-        if (binding !== 'free') return binding;
-        if (countOfKey.get(keyHash)! >= maxPerKey) return 'full';
-        bind.run(profileId, keyHash, new Date().toISOString(), name ?? null);
-        return 'mine';
-      });
+      const claim = db.transaction(
+        (profileId: string, keyHash: Buffer, maxPerKey: number, name: string | undefined): ClaimResult => {
+          const binding = look(profileId, keyHash, name);
+          if (binding !== 'free') return binding;
+          if (countOfKey.get(keyHash)! >= maxPerKey) return 'full';
+          bind.run(profileId, keyHash, new Date().toISOString(), name ?? null);
+          return 'mine';
+        },
+      );
       return {
         async claim(profileId, keyHash, maxPerKey, name) {
           return claim.immediate(profileId, keyHash, maxPerKey, name);
@@ -97,7 +101,12 @@ export const bindingsArea = defineArea<BindingsRepository>({
       `ALTER TABLE identity_bindings ADD COLUMN name TEXT`,
     ],
     create(db) {
-      const bindingIn = async (tx: PgQueryable, profileId: string, keyHash: Buffer, name?: string): Promise<Binding> => {
+      const bindingIn = async (
+        tx: PgQueryable,
+        profileId: string,
+        keyHash: Buffer,
+        name?: string,
+      ): Promise<Binding> => {
         const rows = await tx.query<{ key_hash: Buffer; name: string | null }>(
           'SELECT key_hash, name FROM identity_bindings WHERE profile_id = $1',
           [profileId],
@@ -106,7 +115,11 @@ export const bindingsArea = defineArea<BindingsRepository>({
         if (!sameHash(rows[0].key_hash, keyHash)) return 'foreign';
         // Written only when it changed: a browser's requests normally repeat the same name.
         if (name !== undefined && rows[0].name !== name) {
-          await tx.query('UPDATE identity_bindings SET name = $1 WHERE profile_id = $2 AND key_hash = $3', [name, profileId, keyHash]);
+          await tx.query('UPDATE identity_bindings SET name = $1 WHERE profile_id = $2 AND key_hash = $3', [
+            name,
+            profileId,
+            keyHash,
+          ]);
         }
         return 'mine';
       };
@@ -121,9 +134,10 @@ export const bindingsArea = defineArea<BindingsRepository>({
             await tx.query("SELECT pg_advisory_xact_lock(hashtextextended(encode($1, 'hex'), 0))", [keyHash]);
             const binding = await bindingIn(tx, profileId, keyHash, name);
             if (binding !== 'free') return binding;
-            const [{ n }] = await tx.query<{ n: string }>('SELECT count(*) AS n FROM identity_bindings WHERE key_hash = $1', [
-              keyHash,
-            ]);
+            const [{ n }] = await tx.query<{ n: string }>(
+              'SELECT count(*) AS n FROM identity_bindings WHERE key_hash = $1',
+              [keyHash],
+            );
             if (Number(n) >= maxPerKey) return 'full';
             // Read committed: when another key binds the id at the same moment, the insert waits
             // for it and does nothing, and the next statement sees the winner's key.

@@ -1,7 +1,15 @@
 import { DEFAULT_LIMITS } from '../limits';
 import { ChamberIndex, type ChamberBounds } from './chamber-index';
 import { rankPosts } from './chamber-ranking';
-import { COLUMNS, DELIVERED_KINDS, DELIVERED_SQL, SWEEP_BATCH, toStored, type ChamberRepository, type PostRow } from './chamber-types';
+import {
+  COLUMNS,
+  DELIVERED_KINDS,
+  DELIVERED_SQL,
+  SWEEP_BATCH,
+  toStored,
+  type ChamberRepository,
+  type PostRow,
+} from './chamber-types';
 import type { PostgresAreaImplementation } from './types';
 import { blobToVector, vectorToBlob } from './vectors';
 
@@ -40,7 +48,13 @@ export const chamberPostgres: PostgresAreaImplementation<ChamberRepository> = {
 
     async function catchUp(into: ChamberIndex, bounds: ChamberBounds): Promise<ChamberIndex> {
       const notBefore = new Date(Date.now() - bounds.ttlMs).toISOString();
-      const rows = await db.query<{ xmin: string; id: string | null; author_id: string; vibe: Buffer; created_at: string }>(
+      const rows = await db.query<{
+        xmin: string;
+        id: string | null;
+        author_id: string;
+        vibe: Buffer;
+        created_at: string;
+      }>(
         `WITH snapshot AS (SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS xmin)
          SELECT snapshot.xmin, p.id, p.author_id, p.vibe, p.created_at
          FROM snapshot LEFT JOIN chamber_posts p
@@ -49,7 +63,8 @@ export const chamberPostgres: PostgresAreaImplementation<ChamberRepository> = {
         [horizon, notBefore],
       );
       for (const row of rows) {
-        if (row.id !== null) into.add(Number(row.id), row.author_id, Date.parse(row.created_at), blobToVector(row.vibe), bounds);
+        if (row.id !== null)
+          into.add(Number(row.id), row.author_id, Date.parse(row.created_at), blobToVector(row.vibe), bounds);
       }
       horizon = rows[0].xmin;
       return into;
@@ -74,7 +89,16 @@ export const chamberPostgres: PostgresAreaImplementation<ChamberRepository> = {
           const rows = await tx.query<{ id: string }>(
             `INSERT INTO chamber_posts (kind, author_id, author_name, text, target, field_id, vibe, created_at)
              VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
-            [post.kind, post.authorId, post.authorName, post.text, post.target, post.fieldId ?? null, vectorToBlob(post.vibe), createdAt],
+            [
+              post.kind,
+              post.authorId,
+              post.authorName,
+              post.text,
+              post.target,
+              post.fieldId ?? null,
+              vectorToBlob(post.vibe),
+              createdAt,
+            ],
           );
           if (DELIVERED_KINDS.includes(post.kind)) {
             await tx.query(
@@ -91,11 +115,15 @@ export const chamberPostgres: PostgresAreaImplementation<ChamberRepository> = {
           return Number(rows[0].id);
         });
         // Seen at once by this process's own inboxes; other processes fetch it by its writer.
-        if (index && DELIVERED_KINDS.includes(post.kind)) index.add(id, post.authorId, Date.parse(createdAt), post.vibe, bounds);
+        if (index && DELIVERED_KINDS.includes(post.kind))
+          index.add(id, post.authorId, Date.parse(createdAt), post.vibe, bounds);
         return id;
       },
       async byAuthor(authorId) {
-        const rows = await db.query<PostRow & { id: string }>(`SELECT ${COLUMNS} FROM chamber_posts WHERE author_id = $1 ORDER BY id`, [authorId]);
+        const rows = await db.query<PostRow & { id: string }>(
+          `SELECT ${COLUMNS} FROM chamber_posts WHERE author_id = $1 ORDER BY id`,
+          [authorId],
+        );
         return rows.map((row) => toStored({ ...row, id: Number(row.id) }));
       },
       async resonantPosts(readerVibe, query, bounds = DEFAULT_LIMITS.chamber) {
@@ -106,7 +134,13 @@ export const chamberPostgres: PostgresAreaImplementation<ChamberRepository> = {
           );
           return rows.map((row) => {
             const id = Number(row.id);
-            return { id, authorId: row.author_id, createdMs: Date.parse(row.created_at), vibe: blobToVector(row.vibe), post: toStored({ ...row, id }) };
+            return {
+              id,
+              authorId: row.author_id,
+              createdMs: Date.parse(row.created_at),
+              vibe: blobToVector(row.vibe),
+              post: toStored({ ...row, id }),
+            };
           });
         });
         return ranked.map((r) => ({ ...r.post, score: r.score }));

@@ -81,4 +81,3 @@ export function toStored(row: PostRow): StoredChamberPost {
     createdAt: row.created_at,
   };
 }
-

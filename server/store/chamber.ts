@@ -66,7 +66,10 @@ export const chamberArea = defineArea<ChamberRepository>({
       const selectMany = db.prepare<[string], PostRow & { vibe: Buffer }>(
         `SELECT ${COLUMNS}, vibe FROM chamber_posts WHERE id IN (SELECT value FROM json_each(?))`,
       );
-      const selectDeliveredSince = db.prepare<[number, string, number], { id: number; author_id: string; vibe: Buffer; created_at: string }>(
+      const selectDeliveredSince = db.prepare<
+        [number, string, number],
+        { id: number; author_id: string; vibe: Buffer; created_at: string }
+      >(
         `SELECT id, author_id, vibe, created_at FROM chamber_posts
          WHERE id > ? AND created_at >= ? AND kind IN (${DELIVERED_SQL}) ORDER BY id LIMIT ?`,
       );
@@ -101,7 +104,8 @@ export const chamberArea = defineArea<ChamberRepository>({
         const notBefore = new Date(Date.now() - bounds.ttlMs).toISOString();
         for (;;) {
           const rows = selectDeliveredSince.all(into.lastId, notBefore, LOAD_PAGE);
-          for (const row of rows) into.add(row.id, row.author_id, Date.parse(row.created_at), blobToVector(row.vibe), bounds);
+          for (const row of rows)
+            into.add(row.id, row.author_id, Date.parse(row.created_at), blobToVector(row.vibe), bounds);
           if (rows.length < LOAD_PAGE) return;
           if (pause) await new Promise((resolve) => setImmediate(resolve));
         }

@@ -43,9 +43,12 @@ describe('dot kernel', () => {
     const kernel = createDotKernel(1);
     const int16 = new Int16Array(kernel.memory.buffer);
     for (let i = 0; i < 16; i++) int16[i] = i - 7;
-    for (let r = 0; r < 3; r++) for (let i = 0; i < 16; i++) int16[32 + r * 16 + i] = (r + 1) * (i % 5) - (r === 2 ? 4000 : 0);
+    for (let r = 0; r < 3; r++)
+      for (let i = 0; i < 16; i++) int16[32 + r * 16 + i] = (r + 1) * (i % 5) - (r === 2 ? 4000 : 0);
     kernel.dots(0, 64, 3, 2, 1024);
-    const reference = [0, 1, 2].map((r) => int16.slice(32 + r * 16, 48 + r * 16).reduce((sum, x, i) => sum + x * int16[i], 0));
+    const reference = [0, 1, 2].map((r) =>
+      int16.slice(32 + r * 16, 48 + r * 16).reduce((sum, x, i) => sum + x * int16[i], 0),
+    );
     expect(Array.from(new Int32Array(kernel.memory.buffer, 1024, 3))).toEqual(reference);
   });
 });

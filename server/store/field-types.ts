@@ -17,9 +17,7 @@ export interface FieldBranding {
 }
 
 export type RedeemOutcome =
-  | { readonly kind: 'bound'; readonly field: Field }
-  | { readonly kind: 'unknown' }
-  | { readonly kind: 'taken' };
+  { readonly kind: 'bound'; readonly field: Field } | { readonly kind: 'unknown' } | { readonly kind: 'taken' };
 
 export interface FieldsRepository {
   create(field: Omit<Field, 'createdAt'>): Promise<Field>;
@@ -55,5 +53,12 @@ export interface FieldRow {
 
 export function toField(row: FieldRow): Field {
   const branding = JSON.parse(row.branding) as FieldBranding;
-  return { id: row.id, name: row.name, creatorId: row.creator_id, roomCode: row.room_code, branding, createdAt: row.created_at };
+  return {
+    id: row.id,
+    name: row.name,
+    creatorId: row.creator_id,
+    roomCode: row.room_code,
+    branding,
+    createdAt: row.created_at,
+  };
 }

@@ -35,7 +35,14 @@ export const fieldsPostgres: PostgresAreaImplementation<FieldsRepository> = {
         const [row] = await db.query<FieldRow>(
           `INSERT INTO fields (id, name, creator_id, room_code, branding, created_at)
            VALUES ($1, $2, $3, $4, $5, $6) RETURNING ${FIELD_COLUMNS}`,
-          [field.id, field.name, field.creatorId, field.roomCode, JSON.stringify(field.branding), new Date().toISOString()],
+          [
+            field.id,
+            field.name,
+            field.creatorId,
+            field.roomCode,
+            JSON.stringify(field.branding),
+            new Date().toISOString(),
+          ],
         );
         return toField(row);
       },
@@ -44,19 +51,23 @@ export const fieldsPostgres: PostgresAreaImplementation<FieldsRepository> = {
         return row && toField(row);
       },
       async byName(name) {
-        const rows = await db.query<FieldRow>(`SELECT ${FIELD_COLUMNS} FROM fields WHERE name = $1 ORDER BY created_at DESC, seq DESC`, [
-          name,
-        ]);
+        const rows = await db.query<FieldRow>(
+          `SELECT ${FIELD_COLUMNS} FROM fields WHERE name = $1 ORDER BY created_at DESC, seq DESC`,
+          [name],
+        );
         return rows.map(toField);
       },
       async grantCreator(profileId) {
-        await db.query('INSERT INTO creator_access (profile_id, granted_at) VALUES ($1, $2) ON CONFLICT (profile_id) DO NOTHING', [
-          profileId,
-          new Date().toISOString(),
-        ]);
+        await db.query(
+          'INSERT INTO creator_access (profile_id, granted_at) VALUES ($1, $2) ON CONFLICT (profile_id) DO NOTHING',
+          [profileId, new Date().toISOString()],
+        );
       },
       async revokeCreator(profileId) {
-        return (await db.query('DELETE FROM creator_access WHERE profile_id = $1 RETURNING profile_id', [profileId])).length === 1;
+        return (
+          (await db.query('DELETE FROM creator_access WHERE profile_id = $1 RETURNING profile_id', [profileId]))
+            .length === 1
+        );
       },
       async isCreator(profileId) {
         return (await db.query('SELECT 1 FROM creator_access WHERE profile_id = $1', [profileId])).length === 1;
@@ -82,11 +93,17 @@ export const fieldsPostgres: PostgresAreaImplementation<FieldsRepository> = {
           );
           if (!ticket) return { kind: 'unknown' };
           if (ticket.holder_id === null) {
-            await tx.query('UPDATE tickets SET holder_id = $1, redeemed_at = $2 WHERE code = $3', [holderId, new Date().toISOString(), code]);
+            await tx.query('UPDATE tickets SET holder_id = $1, redeemed_at = $2 WHERE code = $3', [
+              holderId,
+              new Date().toISOString(),
+              code,
+            ]);
           } else if (ticket.holder_id !== holderId) {
             return { kind: 'taken' };
           }
-          const [row] = await tx.query<FieldRow>(`SELECT ${FIELD_COLUMNS} FROM fields WHERE id = $1`, [ticket.field_id]);
+          const [row] = await tx.query<FieldRow>(`SELECT ${FIELD_COLUMNS} FROM fields WHERE id = $1`, [
+            ticket.field_id,
+          ]);
           return { kind: 'bound', field: toField(row) };
         });
       },
@@ -99,7 +116,9 @@ export const fieldsPostgres: PostgresAreaImplementation<FieldsRepository> = {
         return rows.map((r) => r.holder_id);
       },
       async ticketCount(fieldId) {
-        return Number((await db.query<{ n: string }>('SELECT count(*) AS n FROM tickets WHERE field_id = $1', [fieldId]))[0].n);
+        return Number(
+          (await db.query<{ n: string }>('SELECT count(*) AS n FROM tickets WHERE field_id = $1', [fieldId]))[0].n,
+        );
       },
     };
   },

@@ -43,15 +43,23 @@ export const fieldsArea = defineArea<FieldsRepository>({
          VALUES (@id, @name, @creatorId, @roomCode, @branding, @createdAt)`,
       );
       const selectField = db.prepare<[string], FieldRow>('SELECT * FROM fields WHERE id = ?');
-      const selectByName = db.prepare<[string], FieldRow>('SELECT * FROM fields WHERE name = ? ORDER BY created_at DESC, rowid DESC');
-      const grant = db.prepare<[string, string]>('INSERT INTO creator_access (profile_id, granted_at) VALUES (?, ?) ON CONFLICT (profile_id) DO NOTHING');
+      const selectByName = db.prepare<[string], FieldRow>(
+        'SELECT * FROM fields WHERE name = ? ORDER BY created_at DESC, rowid DESC',
+      );
+      const grant = db.prepare<[string, string]>(
+        'INSERT INTO creator_access (profile_id, granted_at) VALUES (?, ?) ON CONFLICT (profile_id) DO NOTHING',
+      );
       const revoke = db.prepare<[string]>('DELETE FROM creator_access WHERE profile_id = ?');
       const hasAccess = db.prepare<[string], number>('SELECT 1 FROM creator_access WHERE profile_id = ?').pluck();
       const insertTicket = db.prepare<[string, string, string]>(
         'INSERT INTO tickets (code, field_id, minted_at) VALUES (?, ?, ?) ON CONFLICT (code) DO NOTHING',
       );
-      const selectTicket = db.prepare<[string], TicketRow>('SELECT code, field_id, holder_id FROM tickets WHERE code = ?');
-      const bindTicket = db.prepare<[string, string, string]>('UPDATE tickets SET holder_id = ?, redeemed_at = ? WHERE code = ? AND holder_id IS NULL');
+      const selectTicket = db.prepare<[string], TicketRow>(
+        'SELECT code, field_id, holder_id FROM tickets WHERE code = ?',
+      );
+      const bindTicket = db.prepare<[string, string, string]>(
+        'UPDATE tickets SET holder_id = ?, redeemed_at = ? WHERE code = ? AND holder_id IS NULL',
+      );
       const selectHolders = db
         .prepare<[string], string>(
           `SELECT holder_id FROM tickets WHERE field_id = ? AND holder_id IS NOT NULL

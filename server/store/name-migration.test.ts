@@ -46,7 +46,9 @@ describe('stores written before names and ids were kept apart', () => {
         .prepare('INSERT INTO profiles VALUES (?, ?, ?, ?, ?, ?, ?)')
         .run(id, identity, vibe, 'river at dawn', '["lumeno-app"]', i + 1, '2026-01-01T00:00:00Z');
       chamberDb
-        .prepare('INSERT INTO chamber_posts (kind, author_id, author_identity, text, target, vibe, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO chamber_posts (kind, author_id, author_identity, text, target, vibe, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
         .run('spark', id, identity, 'thank you', 'Noa', vibe, '2026-01-01T00:00:00Z');
     });
     await old.close();

@@ -61,7 +61,8 @@ function createPostgresStore(db: PgConnection, context: AreaContext): Store {
  */
 export async function migrateArea(db: PgConnection, area: string, steps: readonly string[]): Promise<void> {
   const readVersion = async (tx: { query: PgConnection['query'] }): Promise<number> =>
-    (await tx.query<{ version: number }>('SELECT version FROM schema_version WHERE area = $1', [area]))[0]?.version ?? 0;
+    (await tx.query<{ version: number }>('SELECT version FROM schema_version WHERE area = $1', [area]))[0]?.version ??
+    0;
   const stored = await readVersion(db);
   if (stored > steps.length) {
     throw new Error(`store area "${area}" is at version ${stored}, newer than this build knows (${steps.length})`);

@@ -37,7 +37,13 @@ function reference(souls: Soul[], query: ArrayLike<number>, limit: number, exclu
 }
 
 /** What a repository does: preselect with the index, rescore exactly from the stored vectors. */
-async function nearest(index: ProfileIndex, souls: Soul[], query: ArrayLike<number>, limit: number, excludeId?: string) {
+async function nearest(
+  index: ProfileIndex,
+  souls: Soul[],
+  query: ArrayLike<number>,
+  limit: number,
+  excludeId?: string,
+) {
   const byId = new Map(souls.map((s) => [s.profileId, s]));
   const candidates = (await index.candidates(query, limit, excludeId)).map((id) => byId.get(id)!);
   return rankExactly(query, candidates, limit).map((p) => ({ id: p.profileId, score: p.score }));

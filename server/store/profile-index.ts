@@ -58,7 +58,8 @@ export function profileIndexOver(vectors: VectorIndex<string>): ProfileIndex {
     vectors,
     has: (profileId) => vectors.has(profileId),
     put: (profileId, vector) => vectors.put(profileId, vector),
-    candidates: (query, limit, excludeId) => vectors.top(query, { want: limit, skip: excludeId === undefined ? [] : [excludeId] }),
+    candidates: (query, limit, excludeId) =>
+      vectors.top(query, { want: limit, skip: excludeId === undefined ? [] : [excludeId] }),
     atLeast: (query, floor, excludeId) => vectors.atLeast(query, floor, excludeId === undefined ? [] : [excludeId]),
     close: () => vectors.close(),
   };

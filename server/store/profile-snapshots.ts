@@ -45,8 +45,13 @@ export async function restoreSnapshot(
   const table = compactStringKeys(keys);
   vectors.load(rows, table);
   const count = table.length;
-  const sampled = Array.from({ length: Math.min(SAMPLES, count) }, (_, i) => Math.floor((i * count) / Math.min(SAMPLES, count)));
-  const stored = await source.vibesAt(header.mark, sampled.map((slot) => table.at(slot)));
+  const sampled = Array.from({ length: Math.min(SAMPLES, count) }, (_, i) =>
+    Math.floor((i * count) / Math.min(SAMPLES, count)),
+  );
+  const stored = await source.vibesAt(
+    header.mark,
+    sampled.map((slot) => table.at(slot)),
+  );
   for (const slot of sampled) {
     const vibe = stored.get(table.at(slot));
     if (vibe === 'newer') continue;

@@ -44,7 +44,12 @@ export interface ProfilesRepository {
    * score (the shared engine's) `accept` takes. `accept` must take every score above
    * `floor` and none below it; only scores at a hair's breadth from it are handed to it.
    */
-  countResonant(vibe: ArrayLike<number>, floor: number, accept: (score: number) => boolean, excludeId?: string): Promise<number>;
+  countResonant(
+    vibe: ArrayLike<number>,
+    floor: number,
+    accept: (score: number) => boolean,
+    excludeId?: string,
+  ): Promise<number>;
 }
 
 // A client could otherwise grow one row without bound by sending ever new source names.

@@ -81,10 +81,10 @@ function createProfilesRepository(db: PgDatabase, context: AreaContext): Profile
     const [{ xmin }] = await db.query<{ xmin: string }>('SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS xmin');
     let after = '0';
     for (;;) {
-      const rows = await db.query<IndexRow>('SELECT profile_id, vibe, seq FROM profiles WHERE seq > $1 ORDER BY seq LIMIT $2', [
-        after,
-        LOAD_PAGE,
-      ]);
+      const rows = await db.query<IndexRow>(
+        'SELECT profile_id, vibe, seq FROM profiles WHERE seq > $1 ORDER BY seq LIMIT $2',
+        [after, LOAD_PAGE],
+      );
       for (const row of rows) fresh.put(row.profile_id, blobToVector(row.vibe));
       if (rows.length < LOAD_PAGE) break;
       after = rows[rows.length - 1].seq;
@@ -136,7 +136,10 @@ function createProfilesRepository(db: PgDatabase, context: AreaContext): Profile
       changed = true;
     });
     changed = false;
-    const restored = snapshotFile === null ? null : await restoreSnapshot(snapshotFile, () => createProfileIndex(), source).catch(() => null);
+    const restored =
+      snapshotFile === null
+        ? null
+        : await restoreSnapshot(snapshotFile, () => createProfileIndex(), source).catch(() => null);
     const fresh = restored?.index ?? createProfileIndex();
     const mark = restored?.mark ?? null;
     if (mark === null) await loadAll(fresh);
@@ -145,7 +148,12 @@ function createProfilesRepository(db: PgDatabase, context: AreaContext): Profile
       await catchUp(fresh);
     }
     if (snapshotFile !== null) {
-      snapshots = keepSnapshots(snapshotFile, fresh, { ...source, mark: () => horizon, isOpen: () => db.open }, mark === null ? Infinity : 0);
+      snapshots = keepSnapshots(
+        snapshotFile,
+        fresh,
+        { ...source, mark: () => horizon, isOpen: () => db.open },
+        mark === null ? Infinity : 0,
+      );
     }
     loaded = { from: mark === null ? 'store' : 'snapshot', profiles: fresh.size, ms: performance.now() - started };
     return fresh;
@@ -195,7 +203,9 @@ function createProfilesRepository(db: PgDatabase, context: AreaContext): Profile
              sources = CASE WHEN p.sources @> excluded.sources OR jsonb_array_length(p.sources) >= $7
                             THEN p.sources ELSE p.sources || excluded.sources END,
              writer_xid = excluded.writer_xid, updated_at = excluded.updated_at
-           RETURNING ${COLUMNS.split(', ').map((c) => `p.${c}`).join(', ')}
+           RETURNING ${COLUMNS.split(', ')
+             .map((c) => `p.${c}`)
+             .join(', ')}
          )
          SELECT saved.* FROM saved`,
         [
@@ -230,7 +240,9 @@ function createProfilesRepository(db: PgDatabase, context: AreaContext): Profile
       const query = blobToVector(own.vibe);
       const ids = await profiles.candidates(query, limit, profileId);
       // Every candidate in one round trip, rescored from its stored vibe.
-      const rows = await db.query<ProfileRow>(`SELECT ${COLUMNS} FROM profiles WHERE profile_id = ANY($1::text[])`, [ids]);
+      const rows = await db.query<ProfileRow>(`SELECT ${COLUMNS} FROM profiles WHERE profile_id = ANY($1::text[])`, [
+        ids,
+      ]);
       const rowOf = new Map(rows.map((row) => [row.profile_id, row]));
       const scored = ids.flatMap((id) => {
         const row = rowOf.get(id);
@@ -249,7 +261,9 @@ function createProfilesRepository(db: PgDatabase, context: AreaContext): Profile
     async countResonant(vibe, floor, accept, excludeId) {
       const { sure, unsure } = await (await currentIndex()).atLeast(vibe, floor, excludeId);
       if (unsure.length === 0) return sure;
-      const rows = await db.query<{ vibe: Buffer }>('SELECT vibe FROM profiles WHERE profile_id = ANY($1::text[])', [unsure]);
+      const rows = await db.query<{ vibe: Buffer }>('SELECT vibe FROM profiles WHERE profile_id = ANY($1::text[])', [
+        unsure,
+      ]);
       return sure + rows.filter((row) => accept(cosine(vibe, blobToVector(row.vibe)))).length;
     },
   };
@@ -258,7 +272,6 @@ function createProfilesRepository(db: PgDatabase, context: AreaContext): Profile
 function sourcesOf(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((s): s is string => typeof s === 'string') : [];
 }
-
 
 function toStoredProfile(row: ProfileRow): StoredProfile {
   return {

@@ -4,7 +4,14 @@ import { cosine } from '@engine/index';
 import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
 import { keepSnapshots, PROFILE_SNAPSHOT_FILE, restoreSnapshot, type SnapshotSource } from './profile-snapshots';
 import { defineArea, type AreaContext } from './types';
-import { MAX_SOURCES, toScored, type IndexLoad, type ProfileSignal, type ProfilesRepository, type StoredProfile } from './profile-types';
+import {
+  MAX_SOURCES,
+  toScored,
+  type IndexLoad,
+  type ProfileSignal,
+  type ProfilesRepository,
+  type StoredProfile,
+} from './profile-types';
 import { profilesPostgres } from './profiles-postgres';
 import { blobToVector, vectorToBlob } from './vectors';
 
@@ -55,13 +62,17 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
   const selectOne = db.prepare<[string], ProfileRow>('SELECT * FROM profiles WHERE profile_id = ?');
   const selectVibe = db.prepare<[string], Buffer>('SELECT vibe FROM profiles WHERE profile_id = ?').pluck();
   // Every candidate of a match in one statement: a point read per candidate cost more than the scan.
-  const selectMany = db.prepare<[string], ProfileRow>('SELECT * FROM profiles WHERE profile_id IN (SELECT value FROM json_each(?))');
+  const selectMany = db.prepare<[string], ProfileRow>(
+    'SELECT * FROM profiles WHERE profile_id IN (SELECT value FROM json_each(?))',
+  );
   const selectSince = db.prepare<[number, number], Pick<ProfileRow, 'profile_id' | 'vibe' | 'revision'>>(
     'SELECT profile_id, vibe, revision FROM profiles WHERE revision > ? ORDER BY revision LIMIT ?',
   );
   const countAll = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM profiles');
   const maxRevision = db.prepare<[], number | null>('SELECT max(revision) FROM profiles').pluck();
-  const selectMarked = db.prepare<[string], { vibe: Buffer; revision: number }>('SELECT vibe, revision FROM profiles WHERE profile_id = ?');
+  const selectMarked = db.prepare<[string], { vibe: Buffer; revision: number }>(
+    'SELECT vibe, revision FROM profiles WHERE profile_id = ?',
+  );
   // Each write takes the next revision, so another process's index can fetch just what changed.
   const upsert = db.prepare(
     `INSERT INTO profiles (profile_id, name, vibe, vibe_summary, sources, revision, updated_at)
@@ -129,7 +140,10 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
 
   async function load(): Promise<ProfileIndex> {
     const started = performance.now();
-    const restored = snapshotFile === null ? null : await restoreSnapshot(snapshotFile, () => createProfileIndex(), source).catch(() => null);
+    const restored =
+      snapshotFile === null
+        ? null
+        : await restoreSnapshot(snapshotFile, () => createProfileIndex(), source).catch(() => null);
     const fresh = restored?.index ?? createProfileIndex();
     const mark = restored?.mark ?? null;
     // Read before loading: a commit that lands during the load then shows on the next look.
@@ -137,7 +151,12 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
     const caughtUp = await loadSince(mark === null ? 0 : Number(mark), fresh, true);
     index = fresh;
     if (snapshotFile !== null) {
-      snapshots = keepSnapshots(snapshotFile, fresh, { ...source, mark: () => String(seenRevision), isOpen: () => db.open }, mark === null ? Infinity : caughtUp);
+      snapshots = keepSnapshots(
+        snapshotFile,
+        fresh,
+        { ...source, mark: () => String(seenRevision), isOpen: () => db.open },
+        mark === null ? Infinity : caughtUp,
+      );
     }
     loaded = { from: mark === null ? 'store' : 'snapshot', profiles: fresh.size, ms: performance.now() - started };
     return fresh;

@@ -36,7 +36,10 @@ export const rateCountersArea = defineArea<RateCountersRepository>({
       CREATE INDEX rate_counters_by_end ON rate_counters (ends_at);`,
     ],
     create(db) {
-      const upsert = db.prepare<[{ key: string; now: number; window: number; by: number }], { count: number; ends_at: number }>(
+      const upsert = db.prepare<
+        [{ key: string; now: number; window: number; by: number }],
+        { count: number; ends_at: number }
+      >(
         `INSERT INTO rate_counters (key, count, ends_at) VALUES (@key, @by, @now + @window)
          ON CONFLICT (key) DO UPDATE SET
            count = CASE WHEN ends_at <= @now THEN @by ELSE count + @by END,

@@ -73,14 +73,18 @@ export const roomsArea = defineArea<RoomsRepository>({
       );
       const roomExists = db.prepare<[string], number>('SELECT 1 FROM rooms WHERE code = ?').pluck();
       // Only an idle clock older than a minute is moved: a busy room writes its row rarely.
-      const bumpRoom = db.prepare<[number, string, number]>('UPDATE rooms SET last_seen_at = ? WHERE code = ? AND last_seen_at < ?');
+      const bumpRoom = db.prepare<[number, string, number]>(
+        'UPDATE rooms SET last_seen_at = ? WHERE code = ? AND last_seen_at < ?',
+      );
       // Raw rows (arrays): a roster of thousands is read without an object per row.
       const selectPresent = db
         .prepare<[string, number], [string, string]>(
           `SELECT profile_id, name FROM room_members WHERE code = ? AND seen_at >= ? ORDER BY first_seen_at, profile_id`,
         )
         .raw();
-      const selectMember = db.prepare<[string, string], number>('SELECT 1 FROM room_members WHERE code = ? AND profile_id = ?').pluck();
+      const selectMember = db
+        .prepare<[string, string], number>('SELECT 1 FROM room_members WHERE code = ? AND profile_id = ?')
+        .pluck();
 
       const openRoom = db.transaction(
         (room: StoredRoom & { hostName: string; now: number; closeBefore: number }): boolean => {
@@ -185,7 +189,10 @@ export const roomsArea = defineArea<RoomsRepository>({
           return rows.map((r) => ({ profileId: r.profile_id, name: r.name }));
         },
         async isMember(code, profileId) {
-          const rows = await db.query('SELECT 1 FROM room_members WHERE code = $1 AND profile_id = $2', [code, profileId]);
+          const rows = await db.query('SELECT 1 FROM room_members WHERE code = $1 AND profile_id = $2', [
+            code,
+            profileId,
+          ]);
           return rows.length > 0;
         },
       };

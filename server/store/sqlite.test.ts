@@ -18,8 +18,10 @@ function probeArea(steps: readonly string[]) {
         pragma: async (name: string) => db.pragma(name, { simple: true }),
         count: async () => (db.prepare('SELECT count(*) AS n FROM runs').get() as { n: number }).n,
         version: async () =>
-          (db.prepare('SELECT version FROM schema_version WHERE area = ?').get('probe') as { version: number } | undefined)
-            ?.version,
+          (
+            db.prepare('SELECT version FROM schema_version WHERE area = ?').get('probe') as
+              { version: number } | undefined
+          )?.version,
         tableExists: async (table: string) =>
           db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined,
       }),

@@ -21,19 +21,25 @@ export const STORE_KINDS: readonly StoreKind[] = ['sqlite', 'postgres'];
  */
 export function testPostgresAdminUrl(): string {
   const url = inject('pgAdminUrl') || process.env.LUMENO_TEST_PG;
-  if (!url) throw new Error('No PostgreSQL test server: run the tests through vitest (its global setup starts one) or set LUMENO_TEST_PG.');
+  if (!url)
+    throw new Error(
+      'No PostgreSQL test server: run the tests through vitest (its global setup starts one) or set LUMENO_TEST_PG.',
+    );
   return url;
 }
 
 /** A fresh, empty database on the test server; dropped by the returned function. */
-export async function createTestDatabase(admin: string = testPostgresAdminUrl()): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createTestDatabase(
+  admin: string = testPostgresAdminUrl(),
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `lumeno_t_${randomBytes(6).toString('hex')}`;
   await withAdmin(admin, (client) => client.query(`CREATE DATABASE ${name}`));
   const url = new URL(admin);
   url.pathname = `/${name}`;
   return {
     url: url.href,
-    drop: () => withAdmin(admin, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+    drop: () =>
+      withAdmin(admin, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
   };
 }
 

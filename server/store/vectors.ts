@@ -11,7 +11,8 @@ export function vectorToBlob(vector: ArrayLike<number>): Buffer {
 }
 
 export function blobToVector(blob: Uint8Array): Float64Array {
-  if (blob.byteLength !== VECTOR_BYTES) throw new Error(`a stored vibe vector has ${VECTOR_BYTES} bytes, not ${blob.byteLength}`);
+  if (blob.byteLength !== VECTOR_BYTES)
+    throw new Error(`a stored vibe vector has ${VECTOR_BYTES} bytes, not ${blob.byteLength}`);
   const view = new DataView(blob.buffer, blob.byteOffset, blob.byteLength);
   const vector = new Float64Array(DIM);
   for (let i = 0; i < DIM; i++) vector[i] = view.getFloat64(i * 8, true);

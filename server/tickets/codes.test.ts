@@ -26,7 +26,9 @@ describe('ticket codes', () => {
     expect(TICKET_ALPHABET).not.toMatch(/[01OI]/);
     expect(new Set(TICKET_ALPHABET).size).toBe(32);
     const bytes = Buffer.from(Array.from({ length: 8 }, (_, i) => i * 37));
-    expect(newTicketCode('X', () => bytes)).toBe(`X-${[...bytes.subarray(0, 4)].map((b) => TICKET_ALPHABET[b & 31]).join('')}-${[...bytes.subarray(4)].map((b) => TICKET_ALPHABET[b & 31]).join('')}`);
+    expect(newTicketCode('X', () => bytes)).toBe(
+      `X-${[...bytes.subarray(0, 4)].map((b) => TICKET_ALPHABET[b & 31]).join('')}-${[...bytes.subarray(4)].map((b) => TICKET_ALPHABET[b & 31]).join('')}`,
+    );
   });
 });
 
@@ -58,7 +60,9 @@ describe('tickets command', () => {
     const fields = await store.use(fieldsArea);
     const [field] = await fields.byName('Solvara Festival 2026');
     expect(await fields.ticketCount(field.id)).toBe(205);
-    expect(rows[1]).toBe(`${printed[0]},${field.id},Solvara Festival 2026,https://lumeno.example/?ticket=${printed[0]}`);
+    expect(rows[1]).toBe(
+      `${printed[0]},${field.id},Solvara Festival 2026,https://lumeno.example/?ticket=${printed[0]}`,
+    );
     await store.close();
   });
 });

@@ -17,7 +17,10 @@ const MAX_WORD = 10;
  * "SOLVARA26". Never contains "-", which separates the code's groups.
  */
 export function ticketPrefix(fieldName: string): string {
-  const plain = fieldName.normalize('NFKD').replace(/[\u0300-\u036f]/g, '').toUpperCase();
+  const plain = fieldName
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toUpperCase();
   const word = (plain.match(/[A-Z][A-Z0-9]*/) ?? [''])[0].slice(0, MAX_WORD);
   const years = plain.match(/\b(?:19|20)\d\d\b/g);
   const year = years ? years[years.length - 1].slice(2) : '';

@@ -21,7 +21,12 @@ const escapeHtml = (text: string): string =>
 
 /** The QR code as inline SVG markup (medium error correction: a smudged print still reads). */
 async function qrSvg(text: string): Promise<string> {
-  const svg = await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2, color: { dark: '#000000', light: '#ffffff' } });
+  const svg = await QRCode.toString(text, {
+    type: 'svg',
+    errorCorrectionLevel: 'M',
+    margin: 2,
+    color: { dark: '#000000', light: '#ffffff' },
+  });
   return svg.replace(/^<\?xml[^>]*>\s*/, '').replace('<svg ', '<svg class="qr" role="img" aria-label="QR code" ');
 }
 

@@ -43,7 +43,10 @@ export const CREATORS: readonly Creator[] = Object.freeze([
 ]);
 
 /** The creator that lists this work, or undefined when the pair is not in the catalogue. */
-export function findWork(creatorSlug: string, productSlug: string): { creator: Creator; work: CreatorWork } | undefined {
+export function findWork(
+  creatorSlug: string,
+  productSlug: string,
+): { creator: Creator; work: CreatorWork } | undefined {
   const creator = CREATORS.find((c) => c.slug === creatorSlug);
   const work = creator?.products.find((p) => p.slug === productSlug);
   return creator && work ? { creator, work } : undefined;

@@ -43,10 +43,10 @@ export function base64Field(maxLength: number) {
 }
 
 /** An object with exactly these fields: unknown ones are refused. `required` defaults to all. */
-export function strictObject<const P extends Record<string, object>, const R extends readonly (keyof P & string)[] = (keyof P & string)[]>(
-  properties: P,
-  required: R = Object.keys(properties) as unknown as R,
-) {
+export function strictObject<
+  const P extends Record<string, object>,
+  const R extends readonly (keyof P & string)[] = (keyof P & string)[],
+>(properties: P, required: R = Object.keys(properties) as unknown as R) {
   return { type: 'object', additionalProperties: false, required, properties } as const;
 }
 
@@ -97,7 +97,9 @@ export type Infer<S> = S extends { readonly anyOf: readonly (infer Branch)[] }
                     : unknown
         : unknown;
 
-type ObjectOf<P, Required extends keyof P> = Flat<{ -readonly [K in Required]: Infer<P[K]> } & { -readonly [K in Exclude<keyof P, Required>]?: Infer<P[K]> }>;
+type ObjectOf<P, Required extends keyof P> = Flat<
+  { -readonly [K in Required]: Infer<P[K]> } & { -readonly [K in Exclude<keyof P, Required>]?: Infer<P[K]> }
+>;
 // The validator fills in defaults, so a field with one is always there.
 type Defaulted<P> = { [K in keyof P]: P[K] extends { readonly default: unknown } ? K : never }[keyof P];
 type Flat<T> = { [K in keyof T]: T[K] };

@@ -3,8 +3,32 @@
 // them from them; the app sends through them, so a call and its answer are typed both ways.
 import { CREATORS } from './creators-catalogue';
 import { base64Field, boundedList, identityField, safeText, strictObject, withRules, type Infer } from './fragments';
-import { MAX_CHAMBER_TEXT, MAX_FIELD_NAME, MAX_MATCH_LIMIT, MAX_RECORDING_BODY, MAX_REPUTATIONS, MAX_SIGNAL_TEXT, REPUTATION_SOURCES } from './rules';
-import { described, field, firstName, int, listOf, nullable, ok, passport, percent, person, personRef, publicKey, room, shape, text } from './shapes';
+import {
+  MAX_CHAMBER_TEXT,
+  MAX_FIELD_NAME,
+  MAX_MATCH_LIMIT,
+  MAX_RECORDING_BODY,
+  MAX_REPUTATIONS,
+  MAX_SIGNAL_TEXT,
+  REPUTATION_SOURCES,
+} from './rules';
+import {
+  described,
+  field,
+  firstName,
+  int,
+  listOf,
+  nullable,
+  ok,
+  passport,
+  percent,
+  person,
+  personRef,
+  publicKey,
+  room,
+  shape,
+  text,
+} from './shapes';
 
 export const API_PREFIX = '/api';
 
@@ -31,7 +55,11 @@ export interface RouteContract {
 export const route = <const R extends RouteContract>(r: R): R => r;
 
 /** The request body or query a route takes; `undefined` for none. */
-export type RequestOf<R extends RouteContract> = R extends { body: infer B } ? Infer<B> : R extends { query: infer Q } ? Infer<Q> : undefined;
+export type RequestOf<R extends RouteContract> = R extends { body: infer B }
+  ? Infer<B>
+  : R extends { query: infer Q }
+    ? Infer<Q>
+    : undefined;
 /** The success reply a route gives. */
 export type ReplyOf<R extends RouteContract> = Infer<R['reply']>;
 
@@ -69,14 +97,23 @@ export const api = {
     }),
     reply: shape({ text }),
     // Plain text on purpose: the app shows "Transcription failed" for an answer that is not JSON.
-    otherReplies: { 503: { description: 'No engine, a failing or a busy one', content: { 'text/plain': { schema: text } } } },
+    otherReplies: {
+      503: { description: 'No engine, a failing or a busy one', content: { 'text/plain': { schema: text } } },
+    },
   }),
   match: route({
     method: 'GET',
     path: '/lumeno/match',
     summary: 'Stored profiles ranked by resonance with the caller',
-    query: strictObject({ identity: identityField, limit: { type: 'integer', minimum: 1, maximum: MAX_MATCH_LIMIT, default: 10 } }, ['identity']),
-    reply: shape({ matches: listOf(shape({ identity: firstName, vibeSummary: text, sources: listOf(text), resonance: percent, ref: personRef })) }),
+    query: strictObject(
+      { identity: identityField, limit: { type: 'integer', minimum: 1, maximum: MAX_MATCH_LIMIT, default: 10 } },
+      ['identity'],
+    ),
+    reply: shape({
+      matches: listOf(
+        shape({ identity: firstName, vibeSummary: text, sources: listOf(text), resonance: percent, ref: personRef }),
+      ),
+    }),
   }),
   chamber: route({
     method: 'POST',
@@ -101,7 +138,12 @@ export const api = {
         allOf: [
           { if: { properties: { spark: { const: true } }, required: ['spark'] }, then: { required: ['target'] } },
           // One kind per post: a Spark is never also a broadcast.
-          { not: { properties: { spark: { const: true }, broadcast: { const: true } }, required: ['spark', 'broadcast'] } },
+          {
+            not: {
+              properties: { spark: { const: true }, broadcast: { const: true } },
+              required: ['spark', 'broadcast'],
+            },
+          },
         ],
       },
     ),
@@ -125,17 +167,34 @@ export const api = {
     body: strictObject({
       subject: identityField,
       resonanceMatches: { type: 'integer', minimum: 0, maximum: 1_000_000 },
-      external: boundedList(strictObject({ source: { enum: REPUTATION_SOURCES }, score: { type: 'number', minimum: 0, maximum: 100 } }), MAX_REPUTATIONS),
+      external: boundedList(
+        strictObject({ source: { enum: REPUTATION_SOURCES }, score: { type: 'number', minimum: 0, maximum: 100 } }),
+        MAX_REPUTATIONS,
+      ),
     }),
     reply: shape({ ok, trustScore: percent, passport }),
   }),
-  passportKey: route({ method: 'GET', path: '/lumeno/passport/key', summary: "The issuer's public key", reply: publicKey }),
+  passportKey: route({
+    method: 'GET',
+    path: '/lumeno/passport/key',
+    summary: "The issuer's public key",
+    reply: publicKey,
+  }),
   passportVerify: route({
     method: 'POST',
     path: '/lumeno/passport/verify',
     summary: 'Checks a passport against this issuer',
     body: strictObject({
-      passport: strictObject({ format: passportText, alg: passportText, keyId: passportText, payload: passportText, signature: passportText }, []),
+      passport: strictObject(
+        {
+          format: passportText,
+          alg: passportText,
+          keyId: passportText,
+          payload: passportText,
+          signature: passportText,
+        },
+        [],
+      ),
     }),
     reply: {
       anyOf: [
@@ -157,7 +216,10 @@ export const api = {
     path: '/field',
     summary: 'Opens a field with its own room (creators only)',
     body: strictObject({ name: safeText(MAX_FIELD_NAME, { name: true }), creator: identityField }),
-    reply: shape({ ok, field: shape({ id: text, name: text, branding: field.properties.branding, roomCode: nullable(text), code: text }) }),
+    reply: shape({
+      ok,
+      field: shape({ id: text, name: text, branding: field.properties.branding, roomCode: nullable(text), code: text }),
+    }),
   }),
   fieldConstellation: route({
     method: 'GET',
@@ -180,7 +242,14 @@ export const api = {
     reply: room,
     errors: ['unavailable'],
   }),
-  roomJoin: route({ method: 'POST', path: '/lumeno/room/join', summary: 'Joins an open room by its code', body: roomJoin, reply: room, errors: ['not_found'] }),
+  roomJoin: route({
+    method: 'POST',
+    path: '/lumeno/room/join',
+    summary: 'Joins an open room by its code',
+    body: roomJoin,
+    reply: room,
+    errors: ['not_found'],
+  }),
   roomRoster: route({
     method: 'GET',
     path: '/lumeno/room/roster',
@@ -195,7 +264,9 @@ export const api = {
     summary: "Marks a creator's work as done",
     body: withRules(strictObject({ identity: identityField, creator: creatorSlug, product: productSlug }), {
       // …and a work only under the creator who made it.
-      anyOf: CREATORS.map((c) => ({ properties: { creator: { const: c.slug }, product: { enum: c.products.map((p) => p.slug) } } })),
+      anyOf: CREATORS.map((c) => ({
+        properties: { creator: { const: c.slug }, product: { enum: c.products.map((p) => p.slug) } },
+      })),
     }),
     reply: shape({ ok }),
   }),

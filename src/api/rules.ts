@@ -15,7 +15,14 @@ export const MAX_RECORDING_BODY = 10 * 1024 * 1024;
 export const MAX_MATCH_LIMIT = 100;
 export const MAX_REPUTATIONS = 100;
 /** The reputation services the app offers: the passport carries no other typed text. */
-export const REPUTATION_SOURCES = ['Airbnb Superhost', 'Google Local Guide', 'LinkedIn', 'eBay', 'Uber/Bolt', 'Community'] as const;
+export const REPUTATION_SOURCES = [
+  'Airbnb Superhost',
+  'Google Local Guide',
+  'LinkedIn',
+  'eBay',
+  'Uber/Bolt',
+  'Community',
+] as const;
 
 /** Room codes are matched regardless of case, and of blanks and dashes anywhere ("5 6 b-w e j"). */
 export const canonicalCode = (code: string): string => code.replace(/[\s\-\u2010-\u2015\u2212]+/gu, '').toUpperCase();

@@ -149,7 +149,11 @@ describe('captureVibe', () => {
   });
 
   it.each([
-    [{ error: 'profile_limit', message: 'x' }, 403, 'This browser already holds five Lumeno profiles, so the resonance field takes no sixth. Clearing this site’s cookies lets it start afresh.'],
+    [
+      { error: 'profile_limit', message: 'x' },
+      403,
+      'This browser already holds five Lumeno profiles, so the resonance field takes no sixth. Clearing this site’s cookies lets it start afresh.',
+    ],
     [{ ok: true }, 200, ''],
     [{ error: 'too_many_requests', message: 'x' }, 429, ''],
   ])('a signal answered %j (%i) tells of the profile cap only', async (body, status, line) => {

@@ -30,10 +30,14 @@ export function wireVoiceCapture(ctx: AppContext, voice?: VoiceDevices): { state
       m.createVoice(ctx, voice ?? { recogniser: m.browserRecogniser(), media: m.browserMedia() }),
     ),
   );
-  const tap = lazyHandler(part, (v) => v.tap(), () => {
-    shell.toast(strings.t('t_rec_unsupported'));
-    revealTypeBox(doc);
-  });
+  const tap = lazyHandler(
+    part,
+    (v) => v.tap(),
+    () => {
+      shell.toast(strings.t('t_rec_unsupported'));
+      revealTypeBox(doc);
+    },
+  );
   doc.getElementById(TALK_BTN_ID)?.addEventListener('click', () => tap());
   doc.getElementById(ORB_ID)?.addEventListener('click', () => tap());
   return { state: () => part.now()?.state() ?? 'idle' };

@@ -5,12 +5,24 @@ const words = (text: string | undefined) => topTags(text).map((t) => t.word);
 
 describe('topTags', () => {
   it.each([
-    ['three substring hits keep table order', 'nature walks, poetry, conscious love and growth', ['nature', 'growth', 'love']],
+    [
+      'three substring hits keep table order',
+      'nature walks, poetry, conscious love and growth',
+      ['nature', 'growth', 'love'],
+    ],
     ['a single hit falls back to the vector', 'music', ['wisdom', 'nature', 'growth', 'presence']],
-    ['two tied indices 12 apart repeat a row', 'startups, passion, building things that matter', ['nature', 'growth', 'growth', 'creativity']],
+    [
+      'two tied indices 12 apart repeat a row',
+      'startups, passion, building things that matter',
+      ['nature', 'growth', 'growth', 'creativity'],
+    ],
     ['no token: the all-zero vector gives indices 0 to 3', '🌈🌍', ['presence', 'connection', 'music', 'nature']],
     ['a missing text counts as empty', undefined, ['presence', 'connection', 'music', 'nature']],
-    ['at most five of many hits', 'love peace mystery movement wisdom passion music', ['music', 'passion', 'peace', 'wisdom', 'movement']],
+    [
+      'at most five of many hits',
+      'love peace mystery movement wisdom passion music',
+      ['music', 'passion', 'peace', 'wisdom', 'movement'],
+    ],
   ])('%s', (_, text, expected) => {
     expect(words(text)).toEqual(expected);
   });

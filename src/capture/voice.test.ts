@@ -20,7 +20,9 @@ interface Rig {
 }
 
 /** The app with the voice controls wired as at the start and their code already loaded. */
-async function start(opts: TestAppOptions & { recogniser?: boolean; reply?: HttpResponse | 'network-error' } = {}): Promise<Rig> {
+async function start(
+  opts: TestAppOptions & { recogniser?: boolean; reply?: HttpResponse | 'network-error' } = {},
+): Promise<Rig> {
   const app = createTestApp(opts);
   const reply = opts.reply ?? { status: 200, text: '{"text":"I love the forest at dawn"}' };
   app.http.route = (req) => (req.url.endsWith('/transcribe') ? reply : { status: 200, text: '{"ok":true}' });
@@ -43,7 +45,9 @@ const heard = () => $('#heard-line');
 const toast = () => $('#toast').textContent;
 const typeBoxShown = () => !$('#type-box').hidden;
 const transcribeBodies = (app: TestApp) =>
-  app.http.requests.filter((r) => r.url.endsWith('/api/lumeno/transcribe')).map((r) => JSON.parse(r.body ?? '') as Record<string, unknown>);
+  app.http.requests
+    .filter((r) => r.url.endsWith('/api/lumeno/transcribe'))
+    .map((r) => JSON.parse(r.body ?? '') as Record<string, unknown>);
 
 function expectAtRest(app: TestApp): void {
   expect(orb().textContent).toBe('🌈');
@@ -115,7 +119,10 @@ describe('listening', () => {
     talk().click();
     const rec = speech.last();
     rec.result([{ transcript: 'I feel', isFinal: false }]);
-    rec.result([{ transcript: 'I feel ', isFinal: true }, { transcript: ' alive  near', isFinal: false }]);
+    rec.result([
+      { transcript: 'I feel ', isFinal: true },
+      { transcript: ' alive  near', isFinal: false },
+    ]);
     expect(heard().textContent).toBe('"I feel alive near"');
     rec.end();
     rec.result(['the sea']);
@@ -242,11 +249,23 @@ describe('recogniser errors', () => {
 
   it.each<[string, Step[], string]>([
     ['two network errors with restarts between', ['network', 'end', 'network'], 'requesting-mic'],
-    ['a result between two network errors resets the count', ['network', 'end', 'result', 'network', 'end'], 'listening'],
-    ['network errors around a no-speech error still count', ['network', 'end', 'no-speech', 'end', 'network'], 'requesting-mic'],
+    [
+      'a result between two network errors resets the count',
+      ['network', 'end', 'result', 'network', 'end'],
+      'listening',
+    ],
+    [
+      'network errors around a no-speech error still count',
+      ['network', 'end', 'no-speech', 'end', 'network'],
+      'requesting-mic',
+    ],
     ['two no-speech errors', ['no-speech', 'end', 'no-speech', 'end'], 'listening'],
     ['three no-speech errors', ['no-speech', 'end', 'no-speech', 'end', 'no-speech'], 'requesting-mic'],
-    ['a network error between no-speech errors does not reset them', ['no-speech', 'no-speech', 'network', 'no-speech'], 'requesting-mic'],
+    [
+      'a network error between no-speech errors does not reset them',
+      ['no-speech', 'no-speech', 'network', 'no-speech'],
+      'requesting-mic',
+    ],
     ['a result between no-speech errors resets them', ['no-speech', 'no-speech', 'result', 'no-speech'], 'listening'],
     ['other errors are left to the restart', ['aborted', 'end', 'audio-capture', 'end', 'aborted', 'end'], 'listening'],
   ])('%s → %s', async (_, steps, expected) => {
@@ -280,19 +299,22 @@ describe('recogniser errors', () => {
     expect(heard().textContent).toBe(app.strings.t('t_rec_hint'));
   });
 
-  it.each(['not-allowed', 'service-not-allowed'])('%s: back to rest, “Allow the microphone” and the type box', async (error) => {
-    const { app, speech, state } = await start();
-    talk().click();
-    speech.last().result(['half a thought']);
-    speech.last().error(error);
-    expect(state()).toBe('idle');
-    expectAtRest(app);
-    expect(toast()).toBe(app.strings.t('t_mic_allow'));
-    expect(typeBoxShown()).toBe(true);
-    expect(app.profile.data.vibe).toBeUndefined();
-    speech.last().end();
-    expect(speech.last().starts).toBe(1);
-  });
+  it.each(['not-allowed', 'service-not-allowed'])(
+    '%s: back to rest, “Allow the microphone” and the type box',
+    async (error) => {
+      const { app, speech, state } = await start();
+      talk().click();
+      speech.last().result(['half a thought']);
+      speech.last().error(error);
+      expect(state()).toBe('idle');
+      expectAtRest(app);
+      expect(toast()).toBe(app.strings.t('t_mic_allow'));
+      expect(typeBoxShown()).toBe(true);
+      expect(app.profile.data.vibe).toBeUndefined();
+      speech.last().end();
+      expect(speech.last().starts).toBe(1);
+    },
+  );
 });
 
 describe('recording', () => {
@@ -349,9 +371,21 @@ describe('recording', () => {
   });
 
   it.each<[string, string[], string | undefined, string | undefined, string]>([
-    ['opus first', ['audio/mp4', 'audio/webm;codecs=opus'], undefined, 'audio/webm;codecs=opus', 'audio/webm;codecs=opus'],
+    [
+      'opus first',
+      ['audio/mp4', 'audio/webm;codecs=opus'],
+      undefined,
+      'audio/webm;codecs=opus',
+      'audio/webm;codecs=opus',
+    ],
     ['mp4 when opus is missing', ['audio/mp4'], undefined, 'audio/mp4', 'audio/mp4'],
-    ['neither: no type requested, the reported one sent', [], 'audio/ogg;codecs=opus', undefined, 'audio/ogg;codecs=opus'],
+    [
+      'neither: no type requested, the reported one sent',
+      [],
+      'audio/ogg;codecs=opus',
+      undefined,
+      'audio/ogg;codecs=opus',
+    ],
     ['neither and none reported: audio/webm', [], '', undefined, 'audio/webm'],
   ])('media type, %s', async (_, supported, reported, requested, sent) => {
     const { app, media } = await record({}, (m) => {

@@ -82,8 +82,19 @@ describe('order of the start sequence', () => {
     h.trySignOn = log('signon');
     boot(app, app.ops);
     expect(calls).toEqual([
-      'passport', 'creator', 'badge', 'quest', 'streak+', 'streak', 'offline',
-      'intro:Ana', 'story:b', 'ticket:T', 'pending', 'doors', 'signon',
+      'passport',
+      'creator',
+      'badge',
+      'quest',
+      'streak+',
+      'streak',
+      'offline',
+      'intro:Ana',
+      'story:b',
+      'ticket:T',
+      'pending',
+      'doors',
+      'signon',
     ]);
   });
 

@@ -67,10 +67,18 @@ describe('withLazy', () => {
     const chunk = pendingLoad('m');
     const part = lazy(chunk.load);
     const seen: string[] = [];
-    withLazy(part, () => seen.push('used'), () => seen.push('fallback'));
+    withLazy(
+      part,
+      () => seen.push('used'),
+      () => seen.push('fallback'),
+    );
     chunk.fail();
     await flush();
-    withLazy(part, () => seen.push('used'), () => seen.push('fallback'));
+    withLazy(
+      part,
+      () => seen.push('used'),
+      () => seen.push('fallback'),
+    );
     chunk.arrive();
     await flush();
     expect(seen).toEqual(['fallback', 'used']);
@@ -98,7 +106,11 @@ describe('lazyHandler', () => {
   it('after a failed load: one fallback for the waiting tap, and the next tap loads again and acts', async () => {
     const chunk = pendingLoad('m');
     const acts: string[] = [];
-    const tap = lazyHandler(lazy(chunk.load), () => void acts.push('act'), () => void acts.push('fallback'));
+    const tap = lazyHandler(
+      lazy(chunk.load),
+      () => void acts.push('act'),
+      () => void acts.push('fallback'),
+    );
     tap();
     tap();
     chunk.fail();

@@ -9,5 +9,6 @@ export const OWN_CODE_ID = 'mesh-own-code';
 export function renderOwnCode(doc: Document, profile: Profile, strings: Strings): void {
   const el = doc.getElementById(OWN_CODE_ID);
   if (!el) return;
-  el.textContent = hasVibe(profile) && typeof profile.code === 'string' ? groupCode(profile.code) : strings.t('code_first');
+  el.textContent =
+    hasVibe(profile) && typeof profile.code === 'string' ? groupCode(profile.code) : strings.t('code_first');
 }

@@ -78,7 +78,9 @@ describe('bottom bar', () => {
   const buttons = [...doc.querySelectorAll('#bottom-bar > button.nav-btn')];
 
   it('has the six buttons in order with their targets and labels', () => {
-    expect(buttons.map((b) => [b.getAttribute('data-go'), b.querySelector('[data-i18n]')?.getAttribute('data-i18n')])).toEqual([
+    expect(
+      buttons.map((b) => [b.getAttribute('data-go'), b.querySelector('[data-i18n]')?.getAttribute('data-i18n')]),
+    ).toEqual([
       ['s-welcome', 'nav_vibe'],
       ['s-feed', 'nav_feed'],
       ['s-chamber', 'nav_chamber'],
@@ -89,7 +91,9 @@ describe('bottom bar', () => {
   });
 
   it('starts with Vibe marked and the Creator button hidden', () => {
-    expect(buttons.filter((b) => b.classList.contains('on')).map((b) => b.getAttribute('data-go'))).toEqual(['s-welcome']);
+    expect(buttons.filter((b) => b.classList.contains('on')).map((b) => b.getAttribute('data-go'))).toEqual([
+      's-welcome',
+    ]);
     expect(doc.getElementById('nav-creator')?.hasAttribute('hidden')).toBe(true);
     expect(buttons.filter((b) => b.hasAttribute('hidden')).length).toBe(1);
   });
@@ -154,7 +158,8 @@ describe('English defaults against the catalogue', () => {
   });
 
   it('shows the English hint in every placeholder binding', () => {
-    for (const el of bound('hint')) expect(el.getAttribute('placeholder'), keyOf(el, 'hint')).toBe(en[keyOf(el, 'hint')]);
+    for (const el of bound('hint'))
+      expect(el.getAttribute('placeholder'), keyOf(el, 'hint')).toBe(en[keyOf(el, 'hint')]);
   });
 });
 
@@ -168,7 +173,10 @@ describe('markup safety', () => {
     }
     for (const el of doc.querySelectorAll('*')) {
       const attrs = [...el.attributes].map((a) => a.name);
-      expect(attrs.filter((a) => a.startsWith('on')), el.tagName).toEqual([]);
+      expect(
+        attrs.filter((a) => a.startsWith('on')),
+        el.tagName,
+      ).toEqual([]);
       expect(attrs, el.tagName).not.toContain('style');
     }
     expect(html).not.toMatch(/javascript:/i);

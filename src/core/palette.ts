@@ -4,7 +4,15 @@
 import { CHAKRA, RAINBOW_COLOURS } from '../engine/bands';
 
 /** The stylesheet's name of each band, crown first as in the table. */
-export const BAND_PROPERTIES = ['--crown', '--third-eye', '--throat', '--heart', '--solar', '--sacral', '--root'] as const;
+export const BAND_PROPERTIES = [
+  '--crown',
+  '--third-eye',
+  '--throat',
+  '--heart',
+  '--solar',
+  '--sacral',
+  '--root',
+] as const;
 
 export function applyPalette(root: HTMLElement): void {
   CHAKRA.forEach((band, i) => root.style.setProperty(BAND_PROPERTIES[i], band.color));

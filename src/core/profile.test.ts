@@ -26,7 +26,11 @@ describe('load', () => {
     const profile = load(store);
     profile.data.name = 'Mara';
     profile.save();
-    expect(JSON.parse(store.data.get(PROFILE_KEY)!)).toEqual({ id: 'soul_a', name: 'Mara', futureThing: { deep: [1, 'x'] } });
+    expect(JSON.parse(store.data.get(PROFILE_KEY)!)).toEqual({
+      id: 'soul_a',
+      name: 'Mara',
+      futureThing: { deep: [1, 'x'] },
+    });
   });
 
   it('round-trips a vibe vector bit for bit', () => {
@@ -61,7 +65,6 @@ describe('save', () => {
     expect(p.data.name).toBe('Ada');
     expect(store.data.size).toBe(0);
   });
-
 });
 
 describe('ensureId and ident', () => {
@@ -113,22 +116,59 @@ describe('displayName', () => {
 
 describe('snapshot', () => {
   it('is empty-valued for an empty store', () => {
-    expect(snapshot(fakeStore(), () => 's-role', () => null)).toEqual({
-      screen: 's-role', hasVibe: false, name: null, trust: null, sources: [], room: null,
+    expect(
+      snapshot(
+        fakeStore(),
+        () => 's-role',
+        () => null,
+      ),
+    ).toEqual({
+      screen: 's-role',
+      hasVibe: false,
+      name: null,
+      trust: null,
+      sources: [],
+      room: null,
     });
   });
 
   it('reads the stored record, not memory', () => {
-    const store = fakeStore({ [PROFILE_KEY]: JSON.stringify({ vibe: [1], name: 'Ada', trust: 61, trustSources: [{ source: 'GitHub', score: 80, url: '' }] }) });
+    const store = fakeStore({
+      [PROFILE_KEY]: JSON.stringify({
+        vibe: [1],
+        name: 'Ada',
+        trust: 61,
+        trustSources: [{ source: 'GitHub', score: 80, url: '' }],
+      }),
+    });
     const p = load(store);
     p.data.name = 'Changed';
-    expect(snapshot(store, () => 's-feed', () => 'ROOM-1')).toEqual({
-      screen: 's-feed', hasVibe: true, name: 'Ada', trust: 61, sources: ['GitHub'], room: 'ROOM-1',
+    expect(
+      snapshot(
+        store,
+        () => 's-feed',
+        () => 'ROOM-1',
+      ),
+    ).toEqual({
+      screen: 's-feed',
+      hasVibe: true,
+      name: 'Ada',
+      trust: 61,
+      sources: ['GitHub'],
+      room: 'ROOM-1',
     });
   });
 
   it('gives an empty record when building fails', () => {
-    expect(snapshot(fakeStore(), () => { throw new Error('x'); }, () => null)).toEqual({});
+    expect(
+      snapshot(
+        fakeStore(),
+        () => {
+          throw new Error('x');
+        },
+        () => null,
+      ),
+    ).toEqual({});
   });
 });
 

@@ -6,7 +6,15 @@ const GATE_CLASS = 'gate-card';
 
 /** The page's nine screens, by their section ids. */
 export const SCREEN_IDS = [
-  's-role', 's-ticket', 's-welcome', 's-vibe', 's-feed', 's-mesh', 's-invite', 's-chamber', 's-creator',
+  's-role',
+  's-ticket',
+  's-welcome',
+  's-vibe',
+  's-feed',
+  's-mesh',
+  's-invite',
+  's-chamber',
+  's-creator',
 ] as const;
 export type ScreenId = (typeof SCREEN_IDS)[number];
 

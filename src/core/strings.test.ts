@@ -59,7 +59,12 @@ describe('fill', () => {
   const s = createStrings<string>({ en: { k: 'We resonate {p}% and {p}% {q} {name}' } }, 'en');
 
   it('replaces every occurrence, literally, and leaves unknown placeholders', () => {
-    expect(s.tf('k', [['p', 72], ['name', '$& <b>']])).toBe('We resonate 72% and 72% {q} $& <b>');
+    expect(
+      s.tf('k', [
+        ['p', 72],
+        ['name', '$& <b>'],
+      ]),
+    ).toBe('We resonate 72% and 72% {q} $& <b>');
   });
 
   it('ignores pairs the text lacks', () => {
@@ -69,16 +74,18 @@ describe('fill', () => {
 
 describe('plural', () => {
   it.each([
-    ['en', 0, 's'], ['en', 1, ''], ['en', 2, 's'],
-    ['de', 0, 'n'], ['de', 1, ''], ['de', 2, 'n'],
+    ['en', 0, 's'],
+    ['en', 1, ''],
+    ['en', 2, 's'],
+    ['de', 0, 'n'],
+    ['de', 1, ''],
+    ['de', 2, 'n'],
   ] as const)('%s %d → %j', (lang, n, suffix) => {
     expect(createStrings({}, lang).plural(n)).toBe(suffix);
   });
 });
 
-it.each([
-  [null], [[]], ['x'], [{ en: 'x', de: [1] }],
-])('asCatalogue(%j) drops what is not a dictionary', (value) => {
+it.each([[null], [[]], ['x'], [{ en: 'x', de: [1] }]])('asCatalogue(%j) drops what is not a dictionary', (value) => {
   expect(asCatalogue(value)).toEqual({});
 });
 

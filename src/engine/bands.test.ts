@@ -45,7 +45,20 @@ describe('chakraBands', () => {
 
   // Index → band: the crown takes the ten highest elements, the others nine each.
   it.each([
-    [63, 0], [54, 0], [53, 1], [45, 1], [44, 2], [36, 2], [35, 3], [27, 3], [26, 4], [18, 4], [17, 5], [9, 5], [8, 6], [0, 6],
+    [63, 0],
+    [54, 0],
+    [53, 1],
+    [45, 1],
+    [44, 2],
+    [36, 2],
+    [35, 3],
+    [27, 3],
+    [26, 4],
+    [18, 4],
+    [17, 5],
+    [9, 5],
+    [8, 6],
+    [0, 6],
   ])('counts element %i in band %i', (index, band) => {
     const expected = new Array(7).fill(0.5);
     expected[band] = 1;
@@ -54,6 +67,11 @@ describe('chakraBands', () => {
 
   it('gives 0 for opposite slices', () => {
     const vec = embed('music');
-    expect(chakraBands(vec, vec.map((x) => -x))).toEqual([0.5, 0.5, 0.5, 0, 0, 0, 0.5]);
+    expect(
+      chakraBands(
+        vec,
+        vec.map((x) => -x),
+      ),
+    ).toEqual([0.5, 0.5, 0.5, 0, 0, 0, 0.5]);
   });
 });

@@ -27,10 +27,7 @@ const BAND_COUNT = 7;
  * compare). The crown reads the highest elements and takes the remainder of the division by 7.
  * Null when either vector is missing, so the caller can fall back to its own band rule.
  */
-export function chakraBands(
-  a: VectorLike | null | undefined,
-  b: VectorLike | null | undefined,
-): number[] | null {
+export function chakraBands(a: VectorLike | null | undefined, b: VectorLike | null | undefined): number[] | null {
   if (!a || !b) return null;
   const width = Math.floor(a.length / BAND_COUNT);
   const bands: number[] = [];

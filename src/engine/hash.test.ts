@@ -19,12 +19,9 @@ describe('hash', () => {
     expect(hash(text)).toBe(expected);
   });
 
-  it.each(['music', 'conscious', 'Grüße aus München', 'x'.repeat(500)])(
-    'is exact modulo 2^32 for %j',
-    (text) => {
-      expect(hash(text)).toBe(referenceFnv1a(units(text)));
-    },
-  );
+  it.each(['music', 'conscious', 'Grüße aus München', 'x'.repeat(500)])('is exact modulo 2^32 for %j', (text) => {
+    expect(hash(text)).toBe(referenceFnv1a(units(text)));
+  });
 
   it('XORs a unit above U+00FF in one 16-bit step, not as bytes', () => {
     expect(hash('\u0100')).toBe(referenceFnv1a([0x100]));

@@ -15,7 +15,10 @@ describe('cosine', () => {
   });
 
   it('scores exactly 0 for vibes that share no index', () => {
-    const score = cosine(embed('startups, passion, building things that matter'), embed('painting, mystery, peace and stillness'));
+    const score = cosine(
+      embed('startups, passion, building things that matter'),
+      embed('painting, mystery, peace and stillness'),
+    );
     expect(score).toBe(0);
     expect(pct(score)).toBe(50);
   });

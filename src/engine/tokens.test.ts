@@ -10,8 +10,11 @@ describe('tokens', () => {
     ['stop words in any case', 'The AND und DIE mit This', []],
     ['words of one or two letters', 'a an be it is 42', []],
     ['digits as letters', 'born 1987 in b2b', ['born', '1987', 'b2b']],
-    ['the demo text', 'nature walks, poetry, conscious love and growth',
-      ['nature', 'walks', 'poetry', 'conscious', 'love', 'growth']],
+    [
+      'the demo text',
+      'nature walks, poetry, conscious love and growth',
+      ['nature', 'walks', 'poetry', 'conscious', 'love', 'growth'],
+    ],
     ['repeats kept in text order', 'jazz music jazz', ['jazz', 'music', 'jazz']],
     ['ß cuts a word in two', 'Straße Fußball', ['stra', 'ball']],
     ['÷ counts as a letter', 'ab÷cd', ['ab÷cd']],
@@ -28,8 +31,24 @@ describe('tokens', () => {
   });
 
   it('holds the 17 English and German stop words', () => {
-    expect([...STOP_WORDS].sort()).toEqual(
-      ['and', 'are', 'but', 'das', 'der', 'die', 'ein', 'for', 'ich', 'mit', 'that', 'the', 'this', 'und', 'was', 'with', 'you'],
-    );
+    expect([...STOP_WORDS].sort()).toEqual([
+      'and',
+      'are',
+      'but',
+      'das',
+      'der',
+      'die',
+      'ein',
+      'for',
+      'ich',
+      'mit',
+      'that',
+      'the',
+      'this',
+      'und',
+      'was',
+      'with',
+      'you',
+    ]);
   });
 });

@@ -1,7 +1,22 @@
 /** English and German filler words that say nothing about a vibe. */
 export const STOP_WORDS: ReadonlySet<string> = new Set([
-  'the', 'and', 'for', 'that', 'with', 'you', 'are', 'this', 'was', 'but',
-  'und', 'die', 'der', 'das', 'ich', 'ein', 'mit',
+  'the',
+  'and',
+  'for',
+  'that',
+  'with',
+  'you',
+  'are',
+  'this',
+  'was',
+  'but',
+  'und',
+  'die',
+  'der',
+  'das',
+  'ich',
+  'ein',
+  'mit',
 ]);
 
 // Latin letters, U+00E0–U+00FF (so ÷ counts, ß does not) and digits; everything else separates.

@@ -6,7 +6,8 @@ export const FIELD_BADGE_ID = 'field-badge';
 
 // A colour arrives from the backend. Only a plain colour value is taken: the glow is built as
 // "0 0 14px <colour>", where a value with commas or extra words would add shadows of its own.
-const PLAIN_COLOUR = /^(#[0-9a-f]{3,8}|[a-z]{3,20}|(rgb|rgba|hsl|hsla)\(\s*[0-9.%+-]+(\s*[,/ ]\s*[0-9.%+-]+){2,3}\s*\))$/i;
+const PLAIN_COLOUR =
+  /^(#[0-9a-f]{3,8}|[a-z]{3,20}|(rgb|rgba|hsl|hsla)\(\s*[0-9.%+-]+(\s*[,/ ]\s*[0-9.%+-]+){2,3}\s*\))$/i;
 
 export function boundField(p: Profile): FieldBinding | null {
   const f = p.field;

@@ -30,7 +30,14 @@ export async function broadcast(ctx: AppContext): Promise<void> {
   const reply = await backend.call(api.chamber, body, { cookies: false });
   if (reply?.body.ok === true) {
     const reach = numberField(reply, 'reach') ?? 0;
-    showStatus(status, 'ok', strings.tf('bcast_sent', [['n', reach], ['s', strings.plural(reach)]]));
+    showStatus(
+      status,
+      'ok',
+      strings.tf('bcast_sent', [
+        ['n', reach],
+        ['s', strings.plural(reach)],
+      ]),
+    );
     if (input) input.value = '';
   } else {
     showStatus(status, 'muted', strings.t('field_offline'));

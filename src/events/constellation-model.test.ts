@@ -30,7 +30,11 @@ describe('preview', () => {
 describe('live drawing', () => {
   const at = (id: string, w = 440, h = 280) => {
     const x = hash(id);
-    return { x: 30 + ((x % 1000) / 1000) * (w - 60), y: 26 + (((x >>> 10) % 1000) / 1000) * (h - 52), r: 2 + ((x >>> 20) % 3) };
+    return {
+      x: 30 + ((x % 1000) / 1000) * (w - 60),
+      y: 26 + (((x >>> 10) % 1000) / 1000) * (h - 52),
+      r: 2 + ((x >>> 20) % 3),
+    };
   };
 
   it('places a node by the FNV-1a hash of its id, the same spot for the same id', () => {
@@ -41,12 +45,34 @@ describe('live drawing', () => {
   });
 
   it.each<[string, unknown[], Array<[number, number]>]>([
-    ['an index pair and a record of ids (the worked case)', [[0, 1], { from: 'b', to: 'c' }], [[0, 1], [1, 2]]],
+    [
+      'an index pair and a record of ids (the worked case)',
+      [[0, 1], { from: 'b', to: 'c' }],
+      [
+        [0, 1],
+        [1, 2],
+      ],
+    ],
     ['a pair of ids', [['a', 'c']], [[0, 2]]],
-    ['a record of indices, and a self-edge', [{ from: 2, to: 0 }, [1, 1]], [[2, 0], [1, 1]]],
+    [
+      'a record of indices, and a self-edge',
+      [{ from: 2, to: 0 }, [1, 1]],
+      [
+        [2, 0],
+        [1, 1],
+      ],
+    ],
     ['a record whose from/to are null falls back to its elements', [Object.assign([0, 2], { from: null })], [[0, 2]]],
     ['an end naming no node', [['a', 'zz']], []],
-    ['an index outside the list', [[0, 3], [-1, 0], [0.5, 1]], []],
+    [
+      'an index outside the list',
+      [
+        [0, 3],
+        [-1, 0],
+        [0.5, 1],
+      ],
+      [],
+    ],
     ['an end that is a text of a number is an id, not an index', [['0', 1]], []],
     ['an edge with one end only', [[0]], []],
     ['a text entry is not an edge', ['ab'], []],
@@ -57,7 +83,17 @@ describe('live drawing', () => {
   });
 
   it('matches an end against the record’s own id, the first node that has it', () => {
-    const live = liveConstellation({ nodes: [{ id: 'x' }, 'x', { id: 'y' }], edges: [['x', 'y'], [{}, 0]] }, 440, 280)!;
+    const live = liveConstellation(
+      {
+        nodes: [{ id: 'x' }, 'x', { id: 'y' }],
+        edges: [
+          ['x', 'y'],
+          [{}, 0],
+        ],
+      },
+      440,
+      280,
+    )!;
     expect(live.threads).toEqual([[0, 2]]);
   });
 

@@ -38,7 +38,12 @@ export function liveConstellation(data: unknown, width: number, height: number):
   // What an edge end names: the text entry itself, or the record's `id` as given.
   const names = nodes.map((n) => (typeof n === 'string' ? n : isRecord(n) ? n.id : undefined));
   const stars = nodes.map((n, i) => {
-    const id = typeof n === 'string' ? n : isRecord(n) && n.id !== undefined && n.id !== null && n.id !== '' ? String(n.id) : `n${i}`;
+    const id =
+      typeof n === 'string'
+        ? n
+        : isRecord(n) && n.id !== undefined && n.id !== null && n.id !== ''
+          ? String(n.id)
+          : `n${i}`;
     const h = hash(id);
     return {
       x: 30 + ((h % 1000) / 1000) * (width - 60),

@@ -13,8 +13,19 @@ const BACKGROUND = '#07070c';
 /** The part of the 2-D context the constellation paints with. */
 export type PaintContext = Pick<
   CanvasRenderingContext2D,
-  | 'fillStyle' | 'strokeStyle' | 'lineWidth' | 'globalAlpha' | 'shadowBlur' | 'shadowColor'
-  | 'fillRect' | 'beginPath' | 'moveTo' | 'lineTo' | 'stroke' | 'arc' | 'fill'
+  | 'fillStyle'
+  | 'strokeStyle'
+  | 'lineWidth'
+  | 'globalAlpha'
+  | 'shadowBlur'
+  | 'shadowColor'
+  | 'fillRect'
+  | 'beginPath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'stroke'
+  | 'arc'
+  | 'fill'
 >;
 
 export interface ConstellationDevices {
@@ -51,7 +62,12 @@ export function paint(g: PaintContext, width: number, height: number, picture: C
 }
 
 /** Draws the data (or the preview when it holds no usable node list) and writes the note. */
-export function renderConstellation(ctx: AppContext, devices: ConstellationDevices, data: unknown, live: boolean): Constellation {
+export function renderConstellation(
+  ctx: AppContext,
+  devices: ConstellationDevices,
+  data: unknown,
+  live: boolean,
+): Constellation {
   const { doc, profile, strings } = ctx;
   const box = doc.getElementById(CONSTELLATION_IDS.box);
   const canvas = doc.getElementById(CONSTELLATION_IDS.canvas) as HTMLCanvasElement | null;
@@ -78,7 +94,11 @@ export function renderConstellation(ctx: AppContext, devices: ConstellationDevic
   const note = doc.getElementById(CONSTELLATION_IDS.note);
   if (note) {
     note.textContent = picture.live
-      ? strings.tf('const_live', [['n', picture.stars.length], ['s', strings.plural(picture.stars.length)], ['e', picture.threads.length]])
+      ? strings.tf('const_live', [
+          ['n', picture.stars.length],
+          ['s', strings.plural(picture.stars.length)],
+          ['e', picture.threads.length],
+        ])
       : strings.t('const_preview');
   }
   return picture;

@@ -28,7 +28,9 @@ describe('opening a field', () => {
     const app = await eventsApp({ profile: { id: 'soul_me', name: 'Ana' } });
     app.http.route = routes({
       'POST /api/field': json({ ok: true, field: { id: 'fld_9', name: 'Solvara <Fest>', roomCode: 'SOLV-7K' } }),
-      'GET /api/field/fld_9/constellation': json({ constellation: { nodes: ['a', 'b', 'c'], edges: [[0, 1], { from: 'b', to: 'c' }] } }),
+      'GET /api/field/fld_9/constellation': json({
+        constellation: { nodes: ['a', 'b', 'c'], edges: [[0, 1], { from: 'b', to: 'c' }] },
+      }),
     });
     await open(app, '  Solvara  ');
     expect(JSON.parse(app.http.requests[0].body!)).toEqual({ name: 'Solvara', creator: 'Ana·soul_me' });
@@ -53,7 +55,8 @@ describe('opening a field', () => {
     expect(stored(app).creatorField).toEqual({ id: 'MOON-42', name: 'Moon', code: 'MOON-42', live: false, room: true });
     const link = el('field-status').querySelector('a')!;
     expect([link.textContent, link.getAttribute('href')]).toEqual([
-      'ask for access', 'mailto:operator@navek.example?subject=Resonance%20Ticket%20creator%20access',
+      'ask for access',
+      'mailto:operator@navek.example?subject=Resonance%20Ticket%20creator%20access',
     ]);
     expect(entered).toEqual([['MOON-42', 'Moon']]);
     expect(note()).toBe(PREVIEW);
@@ -64,7 +67,8 @@ describe('opening a field', () => {
     app.http.route = () => 'network-error';
     await open(app, 'Moon');
     expect(stored(app).creatorField).toEqual({ id: 'local', name: 'Moon', code: '—', live: false });
-    const SOON = 'The field service is coming alive soon — your field is saved locally and will open once the resonance network is live. The constellation below shows a preview. 🌀';
+    const SOON =
+      'The field service is coming alive soon — your field is saved locally and will open once the resonance network is live. The constellation below shows a preview. 🌀';
     expect([el('field-status').textContent, el('field-status').classList.contains('muted')]).toEqual([SOON, true]);
     el('field-status').textContent = '';
     app.ops.enterCreator();
@@ -102,7 +106,19 @@ describe('constellation', () => {
     ['a null node spoils the live drawing', () => json({ nodes: ['a', null] }), PREVIEW],
     ['an error status', () => json({ error: 'forbidden' }, 403), PREVIEW],
     ['a body that is not JSON', () => ({ status: 200, text: 'nope' }), PREVIEW],
-    ['edges with ends naming no node are not counted', () => json({ nodes: [{ id: 'a' }, 'b'], edges: [['a', 'b'], ['a', 'q'], [0, 9]] }), '2 souls · resonance threads: 1 — live'],
+    [
+      'edges with ends naming no node are not counted',
+      () =>
+        json({
+          nodes: [{ id: 'a' }, 'b'],
+          edges: [
+            ['a', 'b'],
+            ['a', 'q'],
+            [0, 9],
+          ],
+        }),
+      '2 souls · resonance threads: 1 — live',
+    ],
   ])('%s', async (_case, route, expected) => {
     const app = await eventsApp({ profile: { id: 'soul_me', creatorField: live } });
     app.http.route = route;
@@ -127,28 +143,59 @@ describe('constellation', () => {
   it('paints threads first at 0.35 opacity, then stars with a glow in the band colours, and switches the glow off', () => {
     const calls: string[] = [];
     const g = new Proxy({} as Record<string, unknown>, {
-      get: (target, key: string) => (key in target ? target[key] : (...args: unknown[]) => void calls.push(`${key}(${args.map((a) => (typeof a === 'number' ? Math.round(a) : a)).join(',')})`)),
+      get: (target, key: string) =>
+        key in target
+          ? target[key]
+          : (...args: unknown[]) =>
+              void calls.push(`${key}(${args.map((a) => (typeof a === 'number' ? Math.round(a) : a)).join(',')})`),
       set: (target, key: string, value) => {
         target[key] = value;
         calls.push(`${key}=${value}`);
         return true;
       },
     }) as unknown as PaintContext;
-    const picture = { stars: [{ x: 1, y: 2, r: 3 }, { x: 4, y: 5, r: 2 }], threads: [[0, 1]] as Array<[number, number]>, live: true };
+    const picture = {
+      stars: [
+        { x: 1, y: 2, r: 3 },
+        { x: 4, y: 5, r: 2 },
+      ],
+      threads: [[0, 1]] as Array<[number, number]>,
+      live: true,
+    };
     paint(g, 100, 50, picture);
     expect(calls).toEqual([
-      'globalAlpha=1', 'shadowBlur=0', 'fillStyle=#07070c', 'fillRect(0,0,100,50)', 'lineWidth=1', 'globalAlpha=0.35',
-      'strokeStyle=#ff5e7e', 'beginPath()', 'moveTo(1,2)', 'lineTo(4,5)', 'stroke()',
-      'globalAlpha=1', 'shadowBlur=8',
-      'fillStyle=#ff5e7e', 'shadowColor=#ff5e7e', 'beginPath()', 'arc(1,2,3,0,6)', 'fill()',
-      'fillStyle=#ffae3b', 'shadowColor=#ffae3b', 'beginPath()', 'arc(4,5,2,0,6)', 'fill()',
+      'globalAlpha=1',
+      'shadowBlur=0',
+      'fillStyle=#07070c',
+      'fillRect(0,0,100,50)',
+      'lineWidth=1',
+      'globalAlpha=0.35',
+      'strokeStyle=#ff5e7e',
+      'beginPath()',
+      'moveTo(1,2)',
+      'lineTo(4,5)',
+      'stroke()',
+      'globalAlpha=1',
+      'shadowBlur=8',
+      'fillStyle=#ff5e7e',
+      'shadowColor=#ff5e7e',
+      'beginPath()',
+      'arc(1,2,3,0,6)',
+      'fill()',
+      'fillStyle=#ffae3b',
+      'shadowColor=#ffae3b',
+      'beginPath()',
+      'arc(4,5,2,0,6)',
+      'fill()',
       'shadowBlur=0',
     ]);
     expect(previewConstellation('x', 10, 10).stars).toHaveLength(24);
   });
 
   it('the projector asks for full screen on the box and redraws 300 ms after granting and after each change', async () => {
-    const app = await eventsApp({ profile: { id: 'soul_me', creatorField: { id: 'local', name: 'Moon', code: '—', live: false } } });
+    const app = await eventsApp({
+      profile: { id: 'soul_me', creatorField: { id: 'local', name: 'Moon', code: '—', live: false } },
+    });
     const canvas = el<HTMLCanvasElement>('const-canvas');
     const heights: number[] = [];
     vi.spyOn(canvas, 'getContext').mockImplementation(() => {
@@ -180,7 +227,9 @@ describe('constellation', () => {
   });
 
   it('the full-screen box carries its own way out, for a projector without a keyboard', async () => {
-    const app = await eventsApp({ profile: { id: 'soul_me', creatorField: { id: 'local', name: 'Moon', code: '—', live: false } } });
+    const app = await eventsApp({
+      profile: { id: 'soul_me', creatorField: { id: 'local', name: 'Moon', code: '—', live: false } },
+    });
     el('const-full').click();
     await settle();
     expect(app.fullscreen.element()).toBe(el('const-box'));
@@ -199,12 +248,23 @@ describe('broadcast', () => {
   }
 
   it('sends the trimmed text into the stored field without cookies and reports the reach', async () => {
-    const app = await eventsApp({ profile: { id: 'soul_me', name: 'Ana', creatorField: { id: 'MOON-42', name: 'Moon', code: 'MOON-42', live: false, room: true } } });
+    const app = await eventsApp({
+      profile: {
+        id: 'soul_me',
+        name: 'Ana',
+        creatorField: { id: 'MOON-42', name: 'Moon', code: 'MOON-42', live: false, room: true },
+      },
+    });
     app.http.route = () => json({ ok: true, reach: 1 });
     await send(app, '  Sunset at the fire  ');
     const req = app.http.requests[0];
     expect([req.url, req.withCookies]).toEqual(['/api/lumeno/chamber', false]);
-    expect(JSON.parse(req.body!)).toEqual({ identity: 'Ana·soul_me', text: 'Sunset at the fire', broadcast: true, fieldId: 'MOON-42' });
+    expect(JSON.parse(req.body!)).toEqual({
+      identity: 'Ana·soul_me',
+      text: 'Sunset at the fire',
+      broadcast: true,
+      fieldId: 'MOON-42',
+    });
     expect(el('bcast-status').textContent).toBe('🌀 Broadcast is in the field — it reaches 1 soul.');
     expect(el<HTMLTextAreaElement>('bcast-input').value).toBe('');
     app.http.route = () => json({ ok: true, reach: 0 });
@@ -213,12 +273,15 @@ describe('broadcast', () => {
   });
 
   it('with a local field sends fieldId null; a failure keeps the text and says the field awakens later', async () => {
-    const app = await eventsApp({ profile: { id: 'soul_me', creatorField: { id: 'local', name: 'Moon', code: '—', live: false } } });
+    const app = await eventsApp({
+      profile: { id: 'soul_me', creatorField: { id: 'local', name: 'Moon', code: '—', live: false } },
+    });
     app.http.route = () => json({ error: 'forbidden' }, 403);
     await send(app, 'Hello field');
     expect(JSON.parse(app.http.requests[0].body!).fieldId).toBeNull();
     expect([el('bcast-status').textContent, el('bcast-status').classList.contains('muted')]).toEqual([
-      "The field awakens once you're connected to the resonance network.", true,
+      "The field awakens once you're connected to the resonance network.",
+      true,
     ]);
     expect(el<HTMLTextAreaElement>('bcast-input').value).toBe('Hello field');
   });

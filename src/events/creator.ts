@@ -16,7 +16,10 @@ export function drawConstellation(ctx: AppContext, devices: ConstellationDevices
   return ctx.lazy
     .part(loadConstellation)
     .load()
-    .then((drawing) => drawing.drawConstellation(ctx, devices), () => undefined);
+    .then(
+      (drawing) => drawing.drawConstellation(ctx, devices),
+      () => undefined,
+    );
 }
 
 export const CREATOR_IDS = { name: 'field-name-input', open: 'field-open', status: 'field-status' } as const;
@@ -29,7 +32,11 @@ export interface CreatorDevices extends ConstellationDevices {
 }
 
 /** The field card's line for a stored field; its colour stays as it was. */
-export function fieldStatusHtml(ctx: AppContext, field: CreatorField, operatorEmail: string): { html: string } | { text: string } {
+export function fieldStatusHtml(
+  ctx: AppContext,
+  field: CreatorField,
+  operatorEmail: string,
+): { html: string } | { text: string } {
   const { strings } = ctx;
   if (field.id === LOCAL_FIELD_ID && !field.room) return { text: strings.t('field_soon') };
   const values: Array<[string, string]> = [

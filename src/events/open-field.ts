@@ -8,8 +8,10 @@ import { textField, type BackendOutcome } from '../network/backend';
 import { CREATOR_IDS, drawConstellation, LOCAL_FIELD_ID, showField, type CreatorDevices } from './creator';
 
 type Rec = Record<string, unknown>;
-const record = (v: unknown): Rec | null => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
-const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : undefined);
+const record = (v: unknown): Rec | null =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null;
+const text = (v: unknown): string | undefined =>
+  typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : undefined;
 
 /** The live field a field-service reply describes, or null when it names no field id. */
 export function liveFieldFrom(reply: BackendOutcome, typedName: string): CreatorField | null {
@@ -35,7 +37,10 @@ export async function openField(ctx: AppContext, devices: CreatorDevices): Promi
     profile.save();
   };
 
-  const live = liveFieldFrom(await backend.call(api.fieldOpen, { name, creator: profile.ident() }, { cookies: true }), name);
+  const live = liveFieldFrom(
+    await backend.call(api.fieldOpen, { name, creator: profile.ident() }, { cookies: true }),
+    name,
+  );
   if (live) {
     store(live);
     showField(ctx, devices, live, 'ok');

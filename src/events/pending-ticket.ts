@@ -4,7 +4,12 @@ import type { AppContext } from '../core/context';
 import { showStatus } from '../core/status';
 import { boundField } from './brand';
 
-export const TICKET_IDS = { input: 'ticket-code-input', go: 'ticket-go', status: 'ticket-status', skip: 'ticket-skip' } as const;
+export const TICKET_IDS = {
+  input: 'ticket-code-input',
+  go: 'ticket-go',
+  status: 'ticket-status',
+  skip: 'ticket-skip',
+} as const;
 /** After a tapped redemption succeeds, the welcome screen follows this much later. */
 export const AFTER_REDEEM_MS = 900;
 

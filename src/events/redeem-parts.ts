@@ -11,7 +11,8 @@ import { applyFieldBrand } from './brand';
 import { AFTER_REDEEM_MS, keepTicket, TICKET_IDS } from './pending-ticket';
 
 type Rec = Record<string, unknown>;
-const record = (v: unknown): Rec | null => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
+const record = (v: unknown): Rec | null =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null;
 /** The first value that is set, as text. */
 function firstText(...values: unknown[]): string | undefined {
   for (const v of values) if (isSet(v) && (typeof v === 'string' || typeof v === 'number')) return String(v);
@@ -75,7 +76,9 @@ export async function redeemTicket(ctx: AppContext, code: string, silent: boolea
     case 'refused': {
       // The true reason: a code nobody issued, one another device holds, or a limit of this browser.
       const refusal = refusalOf(reply);
-      const key = refusal ? refusalKey(refusal, { bad_request: 'ticket_unknown', conflict: 'ticket_used' }) : 'ticket_invalid';
+      const key = refusal
+        ? refusalKey(refusal, { bad_request: 'ticket_unknown', conflict: 'ticket_used' })
+        : 'ticket_invalid';
       const text = strings.tf(key, [['c', code]]);
       showStatus(status, 'err', text);
       // Redeemed without a tap (a launch link, a pending ticket): the screen showing now says it.

@@ -13,17 +13,26 @@ const stored = (app: Awaited<ReturnType<typeof eventsApp>>) => parseProfile(app.
 const status = () => [el('ticket-status').textContent, el('ticket-status').className];
 const badge = () => el('field-badge');
 const redeems = (app: Awaited<ReturnType<typeof eventsApp>>) =>
-  app.http.requests.filter((r) => r.url === '/api/ticket/redeem').map((r) => JSON.parse(r.body!) as { code: string; identity: string });
+  app.http.requests
+    .filter((r) => r.url === '/api/ticket/redeem')
+    .map((r) => JSON.parse(r.body!) as { code: string; identity: string });
 
 const OK = 'Welcome to Solvara Festival 2026 🌈 — the field is open for you.';
-const OFFLINE = "The field awakens when you're online — your code is saved and will redeem itself. Continue and capture your vibe. 🌀";
+const OFFLINE =
+  "The field awakens when you're online — your code is saved and will redeem itself. Continue and capture your vibe. 🌀";
 const INVALID = "That code didn't resonate — check it and try again.";
-const UNKNOWN = 'The ticket code SOLVARA26-AB2C-7XYZ opens no field — it is unknown, or already held by another device. Check it and try again.';
-const USED = 'The ticket SOLVARA26-AB2C-7XYZ is already held by another device — each ticket opens its field for one person.';
-const IDS_FULL = 'This browser already holds five Lumeno profiles, so the resonance field takes no sixth. Clearing this site’s cookies lets it start afresh.';
+const UNKNOWN =
+  'The ticket code SOLVARA26-AB2C-7XYZ opens no field — it is unknown, or already held by another device. Check it and try again.';
+const USED =
+  'The ticket SOLVARA26-AB2C-7XYZ is already held by another device — each ticket opens its field for one person.';
+const IDS_FULL =
+  'This browser already holds five Lumeno profiles, so the resonance field takes no sixth. Clearing this site’s cookies lets it start afresh.';
 const REFUSED = [INVALID, UNKNOWN, USED, IDS_FULL];
 const bound: FakeRoute = () =>
-  json({ ok: true, field: { id: 'fld_1', name: 'Solvara Festival 2026', branding: { color: '#ff5e7e' }, roomCode: 'SOLV-1' } });
+  json({
+    ok: true,
+    field: { id: 'fld_1', name: 'Solvara Festival 2026', branding: { color: '#ff5e7e' }, roomCode: 'SOLV-1' },
+  });
 
 function typeAndOpen(code: string) {
   el<HTMLInputElement>('ticket-code-input').value = code;
@@ -48,7 +57,10 @@ describe('redeeming a ticket', () => {
     expect(status()).toEqual([OK, 'status center ok']);
     expect(el('toast').textContent).toBe(OK);
     expect([badge().hidden, badge().textContent, badge().style.borderColor, badge().style.boxShadow]).toEqual([
-      false, '🎟️ Solvara Festival 2026', '#ff5e7e', '0 0 14px #ff5e7e',
+      false,
+      '🎟️ Solvara Festival 2026',
+      '#ff5e7e',
+      '0 0 14px #ff5e7e',
     ]);
     app.clock.advance(899);
     expect(app.shell.activeScreen()).toBe('s-ticket');
@@ -64,10 +76,25 @@ describe('redeeming a ticket', () => {
   });
 
   it.each<[string, Record<string, unknown>, string, Partial<Profile['field']>]>([
-    ['no field name: the code’s first segment', { ok: true }, 'SOLVARA26-AB2C-7XYZ', { id: 'SOLVARA26-AB2C-7XYZ', name: 'SOLVARA26', branding: null, roomCode: null }],
+    [
+      'no field name: the code’s first segment',
+      { ok: true },
+      'SOLVARA26-AB2C-7XYZ',
+      { id: 'SOLVARA26-AB2C-7XYZ', name: 'SOLVARA26', branding: null, roomCode: null },
+    ],
     ['a code without "-" is the name itself', { ok: true }, 'VIPPASS', { id: 'VIPPASS', name: 'VIPPASS' }],
-    ['the reply’s own fields', { fieldId: 'f9', fieldName: 'Moon', branding: { primary: '#41c9e0' }, roomCode: 'R1' }, 'X-1', { id: 'f9', name: 'Moon', branding: { primary: '#41c9e0' }, roomCode: 'R1' }],
-    ['the event name after the field name', { field: { eventName: 'Sun Fest' } }, 'X-1', { id: 'X-1', name: 'Sun Fest' }],
+    [
+      'the reply’s own fields',
+      { fieldId: 'f9', fieldName: 'Moon', branding: { primary: '#41c9e0' }, roomCode: 'R1' },
+      'X-1',
+      { id: 'f9', name: 'Moon', branding: { primary: '#41c9e0' }, roomCode: 'R1' },
+    ],
+    [
+      'the event name after the field name',
+      { field: { eventName: 'Sun Fest' } },
+      'X-1',
+      { id: 'X-1', name: 'Sun Fest' },
+    ],
   ])('%s', async (_case, reply, code, field) => {
     const app = await eventsApp({ profile: { id: 'soul_me' } });
     app.http.route = () => json(reply);
@@ -111,7 +138,11 @@ describe('redeeming a ticket', () => {
     await redeemTicket(app, 'NEW-1', true);
     releaseOld();
     await older;
-    expect(stored(app)).toMatchObject({ pendingTicket: null, ticketCode: 'NEW-1', field: { name: 'Solvara Festival 2026' } });
+    expect(stored(app)).toMatchObject({
+      pendingTicket: null,
+      ticketCode: 'NEW-1',
+      field: { name: 'Solvara Festival 2026' },
+    });
   });
 });
 
@@ -124,7 +155,9 @@ describe('field badge', () => {
     ['a value that is not a plain colour', { color: 'red; background: url(x)' }, ''],
     ['a colour with extra shadows', { color: 'red, 0 0 0 40px blue' }, ''],
   ])('%s', async (_case, branding, colour) => {
-    const app = await eventsApp({ profile: { id: 'soul_me', field: { id: 'f', name: 'Moon <b>', branding: branding as never, roomCode: null } } });
+    const app = await eventsApp({
+      profile: { id: 'soul_me', field: { id: 'f', name: 'Moon <b>', branding: branding as never, roomCode: null } },
+    });
     app.ops.setFieldBadge();
     expect([badge().hidden, badge().textContent, badge().style.borderColor]).toEqual([false, '🎟️ Moon <b>', colour]);
     expect(badge().children).toHaveLength(0);
@@ -153,29 +186,35 @@ describe('at start', () => {
   it.each([
     ['used', () => json({ error: 'conflict', message: 'taken' }, 409), USED],
     ['unknown', () => json({ error: 'bad_request', message: 'unknown' }, 400), UNKNOWN],
-  ] as const)('a %s launch code: a notice on the welcome screen says why, and leads to the ticket screen', async (_case, route, line) => {
-    const app = await eventsApp({ search: '?ticket=solvara26-ab2c-7xyz' });
-    app.http.route = route;
-    boot(app, app.ops);
-    await settle();
-    expect(app.shell.activeScreen()).toBe('s-welcome');
-    expect([el('app-notice').hidden, el('app-notice-text').textContent]).toEqual([false, line]);
-    // Said again in the language the person switches to.
-    setLang(app, app.ops, 'de');
-    expect(el('app-notice-text').textContent).toBe(
-      _case === 'used'
-        ? 'Das Ticket SOLVARA26-AB2C-7XYZ gehört schon einem anderen Gerät — jedes Ticket öffnet sein Feld für eine Person.'
-        : 'Der Ticket-Code SOLVARA26-AB2C-7XYZ öffnet kein Feld — er ist unbekannt oder gehört schon einem anderen Gerät. Prüf ihn und versuch es noch einmal.',
-    );
-    setLang(app, app.ops, 'en');
-    el('app-notice-go').click();
-    expect([el('app-notice').hidden, app.shell.activeScreen()]).toEqual([true, 's-ticket']);
-    expect(el('ticket-status').textContent).toBe(line);
-    expect(stored(app).field).toBeUndefined();
-  });
+  ] as const)(
+    'a %s launch code: a notice on the welcome screen says why, and leads to the ticket screen',
+    async (_case, route, line) => {
+      const app = await eventsApp({ search: '?ticket=solvara26-ab2c-7xyz' });
+      app.http.route = route;
+      boot(app, app.ops);
+      await settle();
+      expect(app.shell.activeScreen()).toBe('s-welcome');
+      expect([el('app-notice').hidden, el('app-notice-text').textContent]).toEqual([false, line]);
+      // Said again in the language the person switches to.
+      setLang(app, app.ops, 'de');
+      expect(el('app-notice-text').textContent).toBe(
+        _case === 'used'
+          ? 'Das Ticket SOLVARA26-AB2C-7XYZ gehört schon einem anderen Gerät — jedes Ticket öffnet sein Feld für eine Person.'
+          : 'Der Ticket-Code SOLVARA26-AB2C-7XYZ öffnet kein Feld — er ist unbekannt oder gehört schon einem anderen Gerät. Prüf ihn und versuch es noch einmal.',
+      );
+      setLang(app, app.ops, 'en');
+      el('app-notice-go').click();
+      expect([el('app-notice').hidden, app.shell.activeScreen()]).toEqual([true, 's-ticket']);
+      expect(el('ticket-status').textContent).toBe(line);
+      expect(stored(app).field).toBeUndefined();
+    },
+  );
 
   it('a launch code while a field is bound only fills the code field', async () => {
-    const app = await eventsApp({ search: '?ticket=other-1', profile: { id: 'soul_me', role: 'ticket', field: { id: 'f', name: 'Moon', branding: null, roomCode: null } } });
+    const app = await eventsApp({
+      search: '?ticket=other-1',
+      profile: { id: 'soul_me', role: 'ticket', field: { id: 'f', name: 'Moon', branding: null, roomCode: null } },
+    });
     boot(app, app.ops);
     await settle();
     expect(el<HTMLInputElement>('ticket-code-input').value).toBe('OTHER-1');
@@ -183,7 +222,10 @@ describe('at start', () => {
   });
 
   it('a pending ticket redeems itself when the network comes back, and not again once bound', async () => {
-    const app = await eventsApp({ profile: { id: 'soul_me', role: 'ticket', pendingTicket: 'SOLVARA26-AB2C-7XYZ' }, online: false });
+    const app = await eventsApp({
+      profile: { id: 'soul_me', role: 'ticket', pendingTicket: 'SOLVARA26-AB2C-7XYZ' },
+      online: false,
+    });
     app.http.route = bound;
     boot(app, app.ops);
     await settle();
@@ -199,7 +241,10 @@ describe('at start', () => {
   });
 
   it('when the worker still answers for the network just after the device came back, one more try follows 3 s later', async () => {
-    const app = await eventsApp({ profile: { id: 'soul_me', role: 'ticket', pendingTicket: 'SOLVARA26-AB2C-7XYZ' }, online: false });
+    const app = await eventsApp({
+      profile: { id: 'soul_me', role: 'ticket', pendingTicket: 'SOLVARA26-AB2C-7XYZ' },
+      online: false,
+    });
     app.http.route = () => json({ offline: true });
     boot(app, app.ops);
     app.net.comeOnline();
@@ -222,7 +267,12 @@ describe('at start', () => {
     await settle();
     app.clock.advance(3000);
     await settle();
-    expect(redeems(app).map((r) => r.code)).toEqual(['SOLVARA26-AB2C-7XYZ', 'SOLVARA26-AB2C-7XYZ', 'OTHER-1', 'OTHER-1']);
+    expect(redeems(app).map((r) => r.code)).toEqual([
+      'SOLVARA26-AB2C-7XYZ',
+      'SOLVARA26-AB2C-7XYZ',
+      'OTHER-1',
+      'OTHER-1',
+    ]);
   });
 
   it('an online start redeems the pending ticket at once', async () => {

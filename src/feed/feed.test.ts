@@ -29,7 +29,10 @@ async function app(vibe: number[] | undefined, route?: FakeRoute, opts: { online
   if (route) a.http.route = route;
   return a;
 }
-const matches = (...list: unknown[]) => () => json({ matches: list });
+const matches =
+  (...list: unknown[]) =>
+  () =>
+    json({ matches: list });
 
 describe('feed without a vibe', () => {
   it('shows the capture-first card for matches, keeps the empty card hidden, still draws the quest, asks nothing', async () => {
@@ -52,8 +55,18 @@ describe('local list', () => {
     await loadFeed(a);
     const expected = [...COHORT].sort((x, y) => cosine(vibe, y.vector) - cosine(vibe, x.vector));
     expect(names()).toEqual(expected.map((s) => s.name));
-    expect(cards()[0]).toMatchObject({ name: 'Lior', pct: '100', detail: '🌍 nature · ❤️🔥 love', top: true, tag: true });
-    expect(cards().slice(1).some((c) => c.top || c.tag)).toBe(false);
+    expect(cards()[0]).toMatchObject({
+      name: 'Lior',
+      pct: '100',
+      detail: '🌍 nature · ❤️🔥 love',
+      top: true,
+      tag: true,
+    });
+    expect(
+      cards()
+        .slice(1)
+        .some((c) => c.top || c.tag),
+    ).toBe(false);
     expect(a.http.requests).toHaveLength(0);
     expect(document.getElementById('feed-empty')!.hidden).toBe(true);
   });
@@ -91,12 +104,15 @@ describe('live matches', () => {
   });
 
   it('maps identity, summary and sources with their fallbacks', async () => {
-    const a = await app(UNRELATED, matches(
-      { identity: 'Kai·soul_k', vibeSummary: 'surfing at dawn', sources: ['voice', 'text'], resonance: 66 },
-      { identity: 'soul_bare', resonance: 65 },
-      { identity: '', vibeSummary: '', resonance: 64 },
-      { resonance: 63, sources: 'nope' },
-    ));
+    const a = await app(
+      UNRELATED,
+      matches(
+        { identity: 'Kai·soul_k', vibeSummary: 'surfing at dawn', sources: ['voice', 'text'], resonance: 66 },
+        { identity: 'soul_bare', resonance: 65 },
+        { identity: '', vibeSummary: '', resonance: 64 },
+        { resonance: 63, sources: 'nope' },
+      ),
+    );
     await loadFeed(a);
     expect(cards().slice(0, 4)).toEqual([
       { name: 'Kai', pct: '66', detail: 'voice · text', text: 'surfing at dawn', top: true, tag: true },
@@ -121,7 +137,10 @@ describe('live matches', () => {
   });
 
   it('ranks an entry without a number last and shows "·"', async () => {
-    const a = await app(UNRELATED, matches({ identity: 'Nil·x', resonance: 'high' }, { identity: 'Str·y', resonance: '55' }));
+    const a = await app(
+      UNRELATED,
+      matches({ identity: 'Nil·x', resonance: 'high' }, { identity: 'Str·y', resonance: '55' }),
+    );
     await loadFeed(a);
     expect(names()[0]).toBe('Str');
     expect(cards().at(-1)).toMatchObject({ name: 'Nil', pct: '·' });
@@ -146,7 +165,10 @@ describe('live matches', () => {
   });
 
   it('a live match name with markup is shown as text', async () => {
-    const a = await app(UNRELATED, matches({ identity: '<img src=x onerror=alert(1)>·x', vibeSummary: '<b>hi</b>', resonance: 60 }));
+    const a = await app(
+      UNRELATED,
+      matches({ identity: '<img src=x onerror=alert(1)>·x', vibeSummary: '<b>hi</b>', resonance: 60 }),
+    );
     await loadFeed(a);
     expect(document.querySelector('#feed-list img, #feed-list b')).toBeNull();
     expect(cards()[0]).toMatchObject({ name: '<img src=x onerror=alert(1)>', text: '<b>hi</b>' });
@@ -180,7 +202,10 @@ describe('KAIROS rule', () => {
   });
 
   it('only the first entry counts: with the top name already celebrated, a second at 75% opens nothing', async () => {
-    const a = await app(UNRELATED, matches({ identity: 'Top·1', resonance: 80 }, { identity: 'Next·2', resonance: 75 }));
+    const a = await app(
+      UNRELATED,
+      matches({ identity: 'Top·1', resonance: 80 }, { identity: 'Next·2', resonance: 75 }),
+    );
     a.runMarks.set(kairosMark('Top'), '1');
     await loadFeed(a);
     expect(overlayShown()).toBe(false);

@@ -59,7 +59,13 @@ export function liveEntry(raw: unknown): FeedEntry | null {
   const sources = Array.isArray(m.sources) ? m.sources.filter((s): s is string => typeof s === 'string') : [];
   const p = readPercentage(m.resonance);
   const ref = typeof m.ref === 'string' && m.ref !== '' ? m.ref : null;
-  return { name: displayName(identity, 'soul'), summary, tags: sources.join(' · '), score: p === null ? null : p / 50 - 1, ref };
+  return {
+    name: displayName(identity, 'soul'),
+    summary,
+    tags: sources.join(' · '),
+    score: p === null ? null : p / 50 - 1,
+    ref,
+  };
 }
 
 /** Builds and shows the feed. The returned promise settles once the backend's reply is drawn. */

@@ -4,7 +4,8 @@ import { PROFILE_KEY, parseProfile } from '../core/profile';
 import { questCoverage, questUpdate, renderQuest } from './quest';
 import { feedApp } from '../../tests/support/feed-app';
 
-const segments = () => [...document.querySelectorAll('#quest-bands > *')].map((s) => (s.classList.contains('on') ? 1 : 0));
+const segments = () =>
+  [...document.querySelectorAll('#quest-bands > *')].map((s) => (s.classList.contains('on') ? 1 : 0));
 const badges = () => ['quest-badge', 'passport-badge'].map((id) => document.getElementById(id)!.textContent);
 const ALL_HALF = [0.5, 0.5, 0.5, 0.5231, 0.7468, 0.5, 0.5];
 

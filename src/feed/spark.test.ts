@@ -13,7 +13,8 @@ const LOCAL = "✓ Spark saved — it flies as soon as you're online.";
 const stored = (app: { store: { data: Map<string, string> } }) => parseProfile(app.store.data.get(PROFILE_KEY) ?? null);
 const MARA = { ref: 'ref-for-mara' };
 const YANN = { ref: 'ref-for-yann' };
-const sparkRequests = (app: Awaited<ReturnType<typeof feedApp>>) => app.http.requests.filter((r) => r.url.endsWith('/api/lumeno/chamber'));
+const sparkRequests = (app: Awaited<ReturnType<typeof feedApp>>) =>
+  app.http.requests.filter((r) => r.url.endsWith('/api/lumeno/chamber'));
 
 async function celebrated(route: FakeRoute = () => json({ ok: true }), profile: Record<string, unknown> = {}) {
   const app = await feedApp({ profile: { id: 'soul_me', name: 'Ana', ...profile } });
@@ -35,7 +36,13 @@ describe('Spark', () => {
     await send('  Come dance with us on Friday  ');
     expect(sparkRequests(app)).toHaveLength(1);
     const req = sparkRequests(app)[0];
-    expect(JSON.parse(req.body!)).toEqual({ identity: 'Ana·soul_me', text: 'Come dance with us on Friday', spark: true, target: 'Mara', ref: MARA.ref });
+    expect(JSON.parse(req.body!)).toEqual({
+      identity: 'Ana·soul_me',
+      text: 'Come dance with us on Friday',
+      spark: true,
+      target: 'Mara',
+      ref: MARA.ref,
+    });
     expect(req.withCookies).toBe(false);
     expect([fieldShown(), status(), el<HTMLTextAreaElement>('spark-input').value]).toEqual([false, SENT, '']);
 
@@ -101,8 +108,16 @@ describe('Spark', () => {
   });
 
   it.each<[string, FakeRoute, string]>([
-    ['nobody the backend can find (422)', () => json({ error: 'no_recipient', message: 'x' }, 422), 'The resonance field can’t find this soul, so your Spark was not delivered — nothing was used up.'],
-    ['a browser at its cap of profiles (403)', () => json({ error: 'profile_limit', message: 'x' }, 403), 'This browser already holds five Lumeno profiles, so the resonance field takes no sixth. Clearing this site’s cookies lets it start afresh.'],
+    [
+      'nobody the backend can find (422)',
+      () => json({ error: 'no_recipient', message: 'x' }, 422),
+      'The resonance field can’t find this soul, so your Spark was not delivered — nothing was used up.',
+    ],
+    [
+      'a browser at its cap of profiles (403)',
+      () => json({ error: 'profile_limit', message: 'x' }, 403),
+      'This browser already holds five Lumeno profiles, so the resonance field takes no sixth. Clearing this site’s cookies lets it start afresh.',
+    ],
   ])('refused for %s: says so, keeps nothing waiting, and leaves Mara’s Spark unused', async (_, route, line) => {
     const app = await celebrated(route);
     await send('A true sentence');
@@ -113,9 +128,21 @@ describe('Spark', () => {
   });
 
   it.each([
-    ['a peer met offline', { none: 'met-offline' } as const, 'Sparks travel through the resonance field, and this soul was met face to face — there is no way to deliver one. Share your KAIROS card instead. 🌈'],
-    ['a demo soul', { none: 'example' } as const, 'This soul is one of the examples — a Spark would reach no one. Meet a real match to send one. 🌈'],
-    ['a live match without reference', { none: 'unknown' } as const, 'The resonance field can’t find this soul, so your Spark was not delivered — nothing was used up.'],
+    [
+      'a peer met offline',
+      { none: 'met-offline' } as const,
+      'Sparks travel through the resonance field, and this soul was met face to face — there is no way to deliver one. Share your KAIROS card instead. 🌈',
+    ],
+    [
+      'a demo soul',
+      { none: 'example' } as const,
+      'This soul is one of the examples — a Spark would reach no one. Meet a real match to send one. 🌈',
+    ],
+    [
+      'a live match without reference',
+      { none: 'unknown' } as const,
+      'The resonance field can’t find this soul, so your Spark was not delivered — nothing was used up.',
+    ],
   ])('offers no field for %s and says why, never "sent"', async (_, route, line) => {
     const app = await celebrated();
     kairos(app, 'einer Seele im Raum', 80, null, route);
@@ -142,7 +169,10 @@ describe('a Spark that could not fly', () => {
     await settle();
     app.net.comeOnline();
     await settle();
-    expect(sparkRequests(app).map((r) => JSON.parse(r.body!).text)).toEqual(['See you at the fire', 'See you at the fire']);
+    expect(sparkRequests(app).map((r) => JSON.parse(r.body!).text)).toEqual([
+      'See you at the fire',
+      'See you at the fire',
+    ]);
     expect(stored(app).sparkOutbox).toEqual([]);
   });
 
@@ -160,12 +190,20 @@ describe('a Spark that could not fly', () => {
     next.http.route = () => json({ ok: true });
     next.clock.advance(0);
     await settle();
-    expect(JSON.parse(sparkRequests(next)[0].body!)).toMatchObject({ target: 'Mara', text: 'One true sentence', spark: true, ref: MARA.ref });
+    expect(JSON.parse(sparkRequests(next)[0].body!)).toMatchObject({
+      target: 'Mara',
+      text: 'One true sentence',
+      spark: true,
+      ref: MARA.ref,
+    });
     expect(next.profile.data.sparkOutbox).toEqual([]);
   });
 
   it('is not sent at a start while offline, and a refused one (HTTP 400) is dropped', async () => {
-    const offline = await feedApp({ profile: { id: 's', sparkOutbox: [{ target: 'Noa', text: 'Paint with me' }] }, online: false });
+    const offline = await feedApp({
+      profile: { id: 's', sparkOutbox: [{ target: 'Noa', text: 'Paint with me' }] },
+      online: false,
+    });
     offline.clock.advance(0);
     await settle();
     expect(offline.http.requests).toHaveLength(0);
@@ -190,7 +228,9 @@ describe('a Spark that could not fly', () => {
   });
 
   it('ignores broken outbox entries', async () => {
-    const app = await feedApp({ profile: { id: 's', sparkOutbox: [null, { target: 1 }, { target: 'Lior', text: 'Walk?' }] } });
+    const app = await feedApp({
+      profile: { id: 's', sparkOutbox: [null, { target: 1 }, { target: 'Lior', text: 'Walk?' }] },
+    });
     app.http.route = () => json({ ok: true });
     app.clock.advance(0);
     await settle();

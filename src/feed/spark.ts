@@ -11,7 +11,12 @@ import { dropEntry, refusedForGood, storedOutbox } from '../network/outbox';
 import { refusalKey } from '../network/refusal-text';
 import { getOwn, ownMap, setOwn } from '../core/own-map';
 
-export const SPARK_IDS = { area: 'spark-area', input: 'spark-input', send: 'spark-send', status: 'spark-status' } as const;
+export const SPARK_IDS = {
+  area: 'spark-area',
+  input: 'spark-input',
+  send: 'spark-send',
+  status: 'spark-status',
+} as const;
 const MIN_LENGTH = 3;
 
 /** An undelivered Spark, kept in the Profile under `sparkOutbox`. */
@@ -56,7 +61,10 @@ function settled(reply: BackendOutcome): Settled {
   // A 4xx: sending again cannot help.
   if (!refusedForGood(reply)) return { kind: 'waiting' };
   const refusal = refusalOf(reply);
-  return { kind: 'refused', key: refusal ? refusalKey(refusal, { no_recipient: 'spark_unroutable' }) : 'spark_unroutable' };
+  return {
+    kind: 'refused',
+    key: refusal ? refusalKey(refusal, { no_recipient: 'spark_unroutable' }) : 'spark_unroutable',
+  };
 }
 
 /** Sends one outbox entry; removes it when it is settled (delivered or refused for good). */
@@ -64,7 +72,13 @@ async function deliver(ctx: AppContext, entry: PendingSpark): Promise<Settled> {
   inFlight.add(entry);
   let result: Settled;
   try {
-    const body = { identity: ctx.profile.ident(), text: entry.text, spark: true, target: entry.target, ...(entry.ref ? { ref: entry.ref } : {}) };
+    const body = {
+      identity: ctx.profile.ident(),
+      text: entry.text,
+      spark: true,
+      target: entry.target,
+      ...(entry.ref ? { ref: entry.ref } : {}),
+    };
     result = settled(await ctx.backend.call(api.chamber, body, { cookies: false }));
   } finally {
     inFlight.delete(entry);

@@ -12,7 +12,12 @@ export function loadFeedbackWidget(ctx: AppContext, collector: string | null): v
   const config = {
     app: 'lumeno',
     ...(collector ? { collector } : {}),
-    state: () => snapshot(ctx.store, () => ctx.shell.activeScreen(), () => ctx.memory.roomCode),
+    state: () =>
+      snapshot(
+        ctx.store,
+        () => ctx.shell.activeScreen(),
+        () => ctx.memory.roomCode,
+      ),
   };
   // A widget that cannot load (offline before it was ever cached) simply stays away.
   withLazy(ctx.lazy.part(loadWidget), (m) => m.installFeedback(config));

@@ -20,12 +20,35 @@ const FACTS: PageFacts = {
 describe('context record', () => {
   it('has its fields in order, dpr 1 when the device gives none, and the snapshot last', () => {
     const ctx = buildContext({ app: 'lumeno', state: () => ({ room: 'ROOM-1' }) }, FACTS);
-    expect(Object.keys(ctx)).toEqual(['app', 'url', 'screen', 'viewport', 'dpr', 'ua', 'lang', 'online', 'ts', 'state']);
-    expect(ctx).toMatchObject({ viewport: '390x844', dpr: 1, ts: '2026-01-15T12:00:00.007Z', state: { room: 'ROOM-1' } });
+    expect(Object.keys(ctx)).toEqual([
+      'app',
+      'url',
+      'screen',
+      'viewport',
+      'dpr',
+      'ua',
+      'lang',
+      'online',
+      'ts',
+      'state',
+    ]);
+    expect(ctx).toMatchObject({
+      viewport: '390x844',
+      dpr: 1,
+      ts: '2026-01-15T12:00:00.007Z',
+      state: { room: 'ROOM-1' },
+    });
   });
 
   it('a failing snapshot leaves state out; no app tag reads "app"; the body names the screen when none is active', () => {
-    const ctx = buildContext({ state: () => { throw new Error('boom'); } }, { ...FACTS, activeScreen: null, bodyScreen: 'home' });
+    const ctx = buildContext(
+      {
+        state: () => {
+          throw new Error('boom');
+        },
+      },
+      { ...FACTS, activeScreen: null, bodyScreen: 'home' },
+    );
     expect(ctx).not.toHaveProperty('state');
     expect(ctx).toMatchObject({ app: 'app', screen: 'home' });
   });
@@ -35,21 +58,46 @@ describe('payload', () => {
   const context = buildContext({ app: 'lumeno' }, FACTS);
 
   it('keeps the field order with every attachment', () => {
-    const payload = buildPayload({ app: 'lumeno' }, {
-      message: '  it jumps  ',
-      screenshot: 'data:image/jpeg;base64,AAAA',
-      context,
-      voice: { dataUrl: 'data:audio/webm;base64,BBBB', mime: '', seconds: 6.6 },
-      clip: { bytes: 10, dataUrl: 'data:video/webm;base64,CCCC', mime: '' },
+    const payload = buildPayload(
+      { app: 'lumeno' },
+      {
+        message: '  it jumps  ',
+        screenshot: 'data:image/jpeg;base64,AAAA',
+        context,
+        voice: { dataUrl: 'data:audio/webm;base64,BBBB', mime: '', seconds: 6.6 },
+        clip: { bytes: 10, dataUrl: 'data:video/webm;base64,CCCC', mime: '' },
+      },
+    );
+    expect(Object.keys(payload)).toEqual([
+      'app',
+      'message',
+      'screenshot',
+      'metrics',
+      'ua',
+      'url',
+      'audio',
+      'audioMime',
+      'audioSec',
+      'video',
+      'videoMime',
+    ]);
+    expect(payload).toMatchObject({
+      message: 'it jumps',
+      ua: 'UA/1',
+      url: FACTS.href,
+      audioMime: 'audio/webm',
+      audioSec: 7,
+      videoMime: 'video/webm',
     });
-    expect(Object.keys(payload)).toEqual(['app', 'message', 'screenshot', 'metrics', 'ua', 'url', 'audio', 'audioMime', 'audioSec', 'video', 'videoMime']);
-    expect(payload).toMatchObject({ message: 'it jumps', ua: 'UA/1', url: FACTS.href, audioMime: 'audio/webm', audioSec: 7, videoMime: 'video/webm' });
   });
 
   it('a voice note that failed to encode is sent as null; no attachments leave only the always-fields', () => {
     const bare = buildPayload({ app: 'lumeno' }, { message: 'hi', screenshot: null, context, voice: null, clip: null });
     expect(Object.keys(bare)).toEqual(['app', 'message', 'metrics', 'ua', 'url']);
-    const failed = buildPayload({}, { message: 'hi', screenshot: null, context, voice: { dataUrl: null, mime: 'audio/ogg', seconds: 2 }, clip: null });
+    const failed = buildPayload(
+      {},
+      { message: 'hi', screenshot: null, context, voice: { dataUrl: null, mime: 'audio/ogg', seconds: 2 }, clip: null },
+    );
     expect(failed).toMatchObject({ audio: null, audioMime: 'audio/ogg', audioSec: 2 });
   });
 
@@ -61,7 +109,16 @@ describe('payload', () => {
     [12_000_001, false],
   ])('a clip of %i bytes is sent: %s', (bytes, sent) => {
     expect(clipFits(bytes)).toBe(sent);
-    const payload = buildPayload({}, { message: 'hi', screenshot: null, context, voice: null, clip: { bytes, dataUrl: 'data:video/webm;base64,AA', mime: 'video/webm' } });
+    const payload = buildPayload(
+      {},
+      {
+        message: 'hi',
+        screenshot: null,
+        context,
+        voice: null,
+        clip: { bytes, dataUrl: 'data:video/webm;base64,AA', mime: 'video/webm' },
+      },
+    );
     expect('video' in payload).toBe(sent);
   });
 });

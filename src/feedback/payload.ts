@@ -90,7 +90,6 @@ export function buildPayload(config: FeedbackConfig, parts: PayloadParts): Recor
   return payload;
 }
 
-
 export function submitUrl(collector: string): string {
   return `${collector.replace(/\/+$/, '')}/submit`;
 }

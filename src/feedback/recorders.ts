@@ -22,7 +22,11 @@ function release(stream: MediaStream | null): void {
 }
 
 function supported(type: string): boolean {
-  return typeof MediaRecorder !== 'undefined' && typeof MediaRecorder.isTypeSupported === 'function' && MediaRecorder.isTypeSupported(type);
+  return (
+    typeof MediaRecorder !== 'undefined' &&
+    typeof MediaRecorder.isTypeSupported === 'function' &&
+    MediaRecorder.isTypeSupported(type)
+  );
 }
 
 export function mss(seconds: number): string {

@@ -62,7 +62,12 @@ export function installFeedback(config: FeedbackConfig): FeedbackWidget {
     const style = h('style', { textContent: WIDGET_CSS });
     style.setAttribute(WIDGET_MARK, '');
     document.head.append(style);
-    fab = h('button', { type: 'button', className: 'fb-fab', title: 'Send feedback to Tamsel (admin)', textContent: '📣' });
+    fab = h('button', {
+      type: 'button',
+      className: 'fb-fab',
+      title: 'Send feedback to Tamsel (admin)',
+      textContent: '📣',
+    });
     fab.setAttribute('aria-label', 'Send feedback to Tamsel (admin)');
     fab.setAttribute(WIDGET_MARK, '');
     fab.addEventListener('click', open);
@@ -80,7 +85,11 @@ export function installFeedback(config: FeedbackConfig): FeedbackWidget {
 
     const status = h('p', { className: 'fb-status' });
     status.setAttribute('role', 'status');
-    const text = h('textarea', { className: 'fb-text', rows: 3, placeholder: 'What needs improvement? A bug, a feeling, an idea…' });
+    const text = h('textarea', {
+      className: 'fb-text',
+      rows: 3,
+      placeholder: 'What needs improvement? A bug, a feeling, an idea…',
+    });
     text.setAttribute('aria-label', 'Feedback message');
     const voiceBtn = h('button', { type: 'button', className: 'fb-btn', textContent: '🎤 Record voice' });
     const voiceLabel = h('span', { className: 'fb-label' });
@@ -99,7 +108,10 @@ export function installFeedback(config: FeedbackConfig): FeedbackWidget {
       'div',
       { className: 'fb-sheet' },
       h('div', { className: 'fb-head' }, title, closeBtn),
-      h('p', { className: 'fb-faint', textContent: `${config.app || 'app'} · ${activeScreen() ?? 'screen'} — type or speak; attach a screenshot or a screen recording.` }),
+      h('p', {
+        className: 'fb-faint',
+        textContent: `${config.app || 'app'} · ${activeScreen() ?? 'screen'} — type or speak; attach a screenshot or a screen recording.`,
+      }),
       text,
       h('div', { className: 'fb-row' }, voiceBtn, voiceLabel),
       h('div', { className: 'fb-row' }, clipBtn, clipLabel),
@@ -170,7 +182,9 @@ export function installFeedback(config: FeedbackConfig): FeedbackWidget {
       message,
       screenshot,
       context,
-      voice: note ? { dataUrl: await blobToDataUrl(note.blob).catch(() => null), mime: note.mime, seconds: voice.seconds } : null,
+      voice: note
+        ? { dataUrl: await blobToDataUrl(note.blob).catch(() => null), mime: note.mime, seconds: voice.seconds }
+        : null,
       clip: clipNow
         ? {
             bytes: clipNow.blob.size,
@@ -181,8 +195,12 @@ export function installFeedback(config: FeedbackConfig): FeedbackWidget {
     });
 
     show('sending…', 'ok');
-    const same = attempt?.message === message.trim() && attempt.voice === (note?.blob ?? null) && attempt.clip === (clipNow?.blob ?? null);
-    if (!same) attempt = { message: message.trim(), voice: note?.blob ?? null, clip: clipNow?.blob ?? null, id: newReportId() };
+    const same =
+      attempt?.message === message.trim() &&
+      attempt.voice === (note?.blob ?? null) &&
+      attempt.clip === (clipNow?.blob ?? null);
+    if (!same)
+      attempt = { message: message.trim(), voice: note?.blob ?? null, clip: clipNow?.blob ?? null, id: newReportId() };
     const sent = attempt!;
     let ok = false;
     try {
@@ -190,7 +208,10 @@ export function installFeedback(config: FeedbackConfig): FeedbackWidget {
         method: 'POST',
         // Only to our own collector: for one elsewhere a header of our own would have to pass its
         // CORS rules, which may allow no more than the content type.
-        headers: { 'Content-Type': 'application/json', ...(sameOrigin(collector) ? { 'Idempotency-Key': sent.id } : {}) },
+        headers: {
+          'Content-Type': 'application/json',
+          ...(sameOrigin(collector) ? { 'Idempotency-Key': sent.id } : {}),
+        },
         body: JSON.stringify(payload),
       });
       ok = res.status >= 200 && res.status <= 299;
@@ -202,7 +223,7 @@ export function installFeedback(config: FeedbackConfig): FeedbackWidget {
       return;
     }
     if (attempt === sent) attempt = null;
-    show('✓ Sent to Tamsel 🌈 — I\'ll fix it and ping you back.', 'ok');
+    show("✓ Sent to Tamsel 🌈 — I'll fix it and ping you back.", 'ok');
     setTimeout(() => overlay === layer && close(), CLOSE_AFTER_SUCCESS_MS);
   }
 

@@ -61,10 +61,26 @@ describe('postChamber', () => {
     ['the offline reply', () => json({ offline: true }), OFFLINE],
     ['a body that is not JSON', () => ({ status: 200, text: 'ok' }), OFFLINE],
     ['a server fault', () => json({ error: 'internal', message: 'x' }, 500), OFFLINE],
-    ['a call too long for the backend', () => json({ error: 'too_long', message: 'x' }, 400), 'Your call is longer than 500 characters — shorten it a little, then speak again.'],
-    ['a browser at its cap of profiles', () => json({ error: 'profile_limit', message: 'x' }, 403), 'This browser already holds five Lumeno profiles, so the resonance field takes no sixth. Clearing this site’s cookies lets it start afresh.'],
-    ['too many posts', () => json({ error: 'too_many_requests', message: 'x' }, 429), 'Many requests in a short time — wait a minute, then try again.'],
-    ['any other refusal', () => json({ error: 'bad_request', message: 'x' }, 400), 'The resonance field turned this request down.'],
+    [
+      'a call too long for the backend',
+      () => json({ error: 'too_long', message: 'x' }, 400),
+      'Your call is longer than 500 characters — shorten it a little, then speak again.',
+    ],
+    [
+      'a browser at its cap of profiles',
+      () => json({ error: 'profile_limit', message: 'x' }, 403),
+      'This browser already holds five Lumeno profiles, so the resonance field takes no sixth. Clearing this site’s cookies lets it start afresh.',
+    ],
+    [
+      'too many posts',
+      () => json({ error: 'too_many_requests', message: 'x' }, 429),
+      'Many requests in a short time — wait a minute, then try again.',
+    ],
+    [
+      'any other refusal',
+      () => json({ error: 'bad_request', message: 'x' }, 400),
+      'The resonance field turned this request down.',
+    ],
   ])('%s: its own words in grey, the call kept', async (_c, route, line) => {
     const app = await gatheringsApp();
     app.http.route = route;
@@ -82,7 +98,9 @@ describe('postChamber', () => {
     expect(el('chamber-count').textContent).toBe('9 / 500');
     app.http.route = () => json({ ok: true, reach: 2 });
     await post(app, 'x'.repeat(501));
-    expect(result().textContent).toBe('Your call is longer than 500 characters — shorten it a little, then speak again.');
+    expect(result().textContent).toBe(
+      'Your call is longer than 500 characters — shorten it a little, then speak again.',
+    );
     expect(app.http.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
     await post(app, 'Who jams on Sunday?');
     expect(el('chamber-count').textContent).toBe('0 / 500');
@@ -115,7 +133,11 @@ describe('loadChamber', () => {
     expect(texts('#chamber-inbox .ring-label')).toEqual(['72', '71', '·']);
     expect(texts('#chamber-inbox .match-detail')).toEqual([]);
     expect(document.querySelector('#chamber-inbox b')).toBeNull();
-    expect([...document.querySelectorAll('#chamber-inbox .match')].map((c) => c.classList.contains('top'))).toEqual([true, false, false]);
+    expect([...document.querySelectorAll('#chamber-inbox .match')].map((c) => c.classList.contains('top'))).toEqual([
+      true,
+      false,
+      false,
+    ]);
     expect(emptyShown()).toBe(false);
     expect(el('k-overlay').hidden).toBe(true);
 
@@ -127,22 +149,29 @@ describe('loadChamber', () => {
   it.each([
     ['en', ['Spark from Ava', 'Spark from a soul', 'Ben']],
     ['de', ['Spark von Ava', 'Spark von a soul', 'Ben']],
-  ])('puts the Sparks sent to the reader first, as the backend lists them, each its own 🎇 card (%s)', async (lang, names) => {
-    const app = await gatheringsApp({ storeEntries: { lumeno_lang: lang } });
-    app.http.route = () =>
-      json({
-        calls: [{ author: 'Ben', text: 'Jam?', resonance: 80 }],
-        sparks: [{ author: 'Ava·soul_a', text: 'Thank you <i>for</i> the poem', sentAt: '2026-12-25T10:00:00Z' }, { text: 'hi' }, 'junk'],
-      });
-    await openChamber();
-    expect(inboxNames()).toEqual(names);
-    expect(texts('#chamber-inbox .spark-card .match-text')).toEqual(['Thank you <i>for</i> the poem', 'hi']);
-    expect(texts('#chamber-inbox .spark-card .spark-badge')).toEqual(['🎇', '🎇']);
-    expect(document.querySelector('#chamber-inbox i')).toBeNull();
-    app.http.route = () => json({ calls: [], sparks: [{ author: 'Ava', text: 'Still here' }] });
-    await openChamber();
-    expect([emptyShown(), inboxNames()]).toEqual([false, [names[0]]]);
-  });
+  ])(
+    'puts the Sparks sent to the reader first, as the backend lists them, each its own 🎇 card (%s)',
+    async (lang, names) => {
+      const app = await gatheringsApp({ storeEntries: { lumeno_lang: lang } });
+      app.http.route = () =>
+        json({
+          calls: [{ author: 'Ben', text: 'Jam?', resonance: 80 }],
+          sparks: [
+            { author: 'Ava·soul_a', text: 'Thank you <i>for</i> the poem', sentAt: '2026-12-25T10:00:00Z' },
+            { text: 'hi' },
+            'junk',
+          ],
+        });
+      await openChamber();
+      expect(inboxNames()).toEqual(names);
+      expect(texts('#chamber-inbox .spark-card .match-text')).toEqual(['Thank you <i>for</i> the poem', 'hi']);
+      expect(texts('#chamber-inbox .spark-card .spark-badge')).toEqual(['🎇', '🎇']);
+      expect(document.querySelector('#chamber-inbox i')).toBeNull();
+      app.http.route = () => json({ calls: [], sparks: [{ author: 'Ava', text: 'Still here' }] });
+      await openChamber();
+      expect([emptyShown(), inboxNames()]).toEqual([false, [names[0]]]);
+    },
+  );
 
   it('an empty inbox shows the empty card; a later failed load shows it under the earlier calls', async () => {
     const app = await gatheringsApp();
@@ -172,7 +201,8 @@ describe('loadChamber', () => {
 });
 
 describe('the chamber before its code is here', () => {
-  const chamberPosts = (app: Awaited<ReturnType<typeof gatheringsApp>>) => app.http.requests.filter((r) => r.url.endsWith('/chamber'));
+  const chamberPosts = (app: Awaited<ReturnType<typeof gatheringsApp>>) =>
+    app.http.requests.filter((r) => r.url.endsWith('/chamber'));
 
   it('two taps on post while the code is on its way send one call, once it has come', async () => {
     const lazy = gatedParts();

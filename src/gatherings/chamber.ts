@@ -46,7 +46,9 @@ export function createChamber(ctx: AppContext): Chamber {
     body.className = 'match-body';
     const name = doc.createElement('div');
     name.className = 'match-name';
-    name.textContent = strings.tf('chamber_spark_from', [['name', displayName(typeof spark.author === 'string' ? spark.author : null, NO_NAME)]]);
+    name.textContent = strings.tf('chamber_spark_from', [
+      ['name', displayName(typeof spark.author === 'string' ? spark.author : null, NO_NAME)],
+    ]);
     const text = doc.createElement('div');
     text.className = 'match-text';
     text.textContent = typeof spark.text === 'string' ? spark.text : '';
@@ -58,7 +60,9 @@ export function createChamber(ctx: AppContext): Chamber {
   /** A post that was not taken: the backend's refusal in its own words, else the offline text. */
   function notPosted(reply: BackendOutcome): void {
     const refusal = refusalOf(reply);
-    const key = refusal ? refusalKey(refusal, { too_long: 'chamber_too_long', payload_too_large: 'chamber_too_long' }) : 'field_offline';
+    const key = refusal
+      ? refusalKey(refusal, { too_long: 'chamber_too_long', payload_too_large: 'chamber_too_long' })
+      : 'field_offline';
     setResult(fillOnce(strings.t(key), { max: MAX_CALL_LENGTH }), false);
   }
 

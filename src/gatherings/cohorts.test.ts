@@ -60,8 +60,15 @@ describe('markDidWork', () => {
     const app = await cohortsApp((req) => json(req.url.includes('/cohort') ? { cohort: [] } : { ok: true }));
     doneButton(WORK).click();
     expect(toast()).toBe('Welcome to the cohort 🌈');
-    expect(app.http.requests.map((r) => r.url.split('?')[0])).toEqual(['/api/lumeno/creators/did-work', '/api/lumeno/creators/cohort']);
-    expect(JSON.parse(markRequests(app)[0].body!)).toEqual({ identity: 'Ana·soul_me', creator: MIRA.slug, product: WORK });
+    expect(app.http.requests.map((r) => r.url.split('?')[0])).toEqual([
+      '/api/lumeno/creators/did-work',
+      '/api/lumeno/creators/cohort',
+    ]);
+    expect(JSON.parse(markRequests(app)[0].body!)).toEqual({
+      identity: 'Ana·soul_me',
+      creator: MIRA.slug,
+      product: WORK,
+    });
     expect(markRequests(app)[0].withCookies).toBe(true);
     await settle();
     doneButton(WORK).click();
@@ -141,7 +148,11 @@ describe('loadCohort', () => {
     expect(texts('#cohort-area .mono-head')).toEqual(['YOUR COHORT']);
     expect(texts('#cohort-area .match-name')).toEqual(['Ben ✦ KAIROS', '<script>x</script>', 'a soul']);
     expect(texts('#cohort-area .ring-label')).toEqual(['88', '·', '·']);
-    expect(texts('#cohort-area .match-detail')).toEqual(['resonance 88%', 'add a vibe to match', 'add a vibe to match']);
+    expect(texts('#cohort-area .match-detail')).toEqual([
+      'resonance 88%',
+      'add a vibe to match',
+      'add a vibe to match',
+    ]);
     expect(document.querySelector('#cohort-area .match.top')?.textContent).toContain('Ben');
     expect(document.querySelector('#cohort-area script')).toBeNull();
     expect(el('k-overlay').hidden).toBe(true);
@@ -153,8 +164,16 @@ describe('loadCohort', () => {
     ['the offline reply', () => json({ offline: true }), "You're the first here"],
     ['a network failure', () => 'network-error', OFFLINE_TEXT],
     ['a body that is not JSON', () => ({ status: 502, text: 'Bad gateway' }), OFFLINE_TEXT],
-    ['a browser at its cap of profiles', () => json({ error: 'profile_limit', message: 'x' }, 403), 'This browser already holds five Lumeno profiles'],
-    ['too many requests', () => json({ error: 'too_many_requests', message: 'x' }, 429), 'Many requests in a short time'],
+    [
+      'a browser at its cap of profiles',
+      () => json({ error: 'profile_limit', message: 'x' }, 403),
+      'This browser already holds five Lumeno profiles',
+    ],
+    [
+      'too many requests',
+      () => json({ error: 'too_many_requests', message: 'x' }, 429),
+      'Many requests in a short time',
+    ],
   ])('%s shows a centred card', async (_c, route, text) => {
     await cohortsApp(route);
     cohortButton(WORK).click();

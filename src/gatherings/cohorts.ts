@@ -77,8 +77,10 @@ export function createCohorts(ctx: AppContext): Cohorts {
             title.textContent = work.title;
             row.append(
               title,
-              button(strings.t(marked ? 'did_it' : 'did_work'), marked ? 'btn small filled work-done' : 'btn small work-done', () =>
-                cohorts.markDidWork(creator.slug, work.slug),
+              button(
+                strings.t(marked ? 'did_it' : 'did_work'),
+                marked ? 'btn small filled work-done' : 'btn small work-done',
+                () => cohorts.markDidWork(creator.slug, work.slug),
               ),
               button(strings.t('cohort_btn'), 'btn small work-cohort', () => void cohorts.loadCohort(work.slug)),
             );

@@ -28,7 +28,10 @@ function wireCallCounter(ctx: AppContext): void {
   if (!box || !count) return;
   const max = box.maxLength > 0 ? box.maxLength : 500;
   const show = () => {
-    count.textContent = ctx.strings.tf('chamber_count', [['n', box.value.length], ['max', max]]);
+    count.textContent = ctx.strings.tf('chamber_count', [
+      ['n', box.value.length],
+      ['max', max],
+    ]);
     count.classList.toggle('full', box.value.length >= max);
   };
   box.addEventListener('input', show);

@@ -6,7 +6,8 @@ import { el, gatheringsApp, holding, json, query, settle, texts, toast } from '.
 
 const status = () => el('room-status').innerHTML;
 const names = () => texts('#room-roster .match-name');
-const rosterRequests = (app: Awaited<ReturnType<typeof gatheringsApp>>) => app.http.requests.filter((r) => r.url.includes('/roster'));
+const rosterRequests = (app: Awaited<ReturnType<typeof gatheringsApp>>) =>
+  app.http.requests.filter((r) => r.url.includes('/roster'));
 const overlayShown = () => !el('k-overlay').hidden;
 
 /** A backend whose open/join answer with this room and whose roster answers `roster(code)`. */
@@ -53,11 +54,31 @@ describe('room card', () => {
   });
 
   it.each<[string, Parameters<typeof json>, string]>([
-    ['an unknown code (404)', [{ error: 'not_found', message: 'x' }, 404], 'No open room has the code 56BWEJ — check it with the host. 🔎'],
-    ['a browser at its cap of profiles (403)', [{ error: 'profile_limit', message: 'x' }, 403], 'This browser already holds five Lumeno profiles, so the resonance field takes no sixth. Clearing this site’s cookies lets it start afresh.'],
-    ['too many tries (429)', [{ error: 'too_many_requests', message: 'x' }, 429], 'Many requests in a short time — wait a minute, then try again.'],
-    ['the offline reply', [{ offline: true }], 'The room awakens once the resonance field is online. Until then, use the offline beacon below. 🌀'],
-    ['a server fault', [{ error: 'internal', message: 'x' }, 500], 'The room awakens once the resonance field is online. Until then, use the offline beacon below. 🌀'],
+    [
+      'an unknown code (404)',
+      [{ error: 'not_found', message: 'x' }, 404],
+      'No open room has the code 56BWEJ — check it with the host. 🔎',
+    ],
+    [
+      'a browser at its cap of profiles (403)',
+      [{ error: 'profile_limit', message: 'x' }, 403],
+      'This browser already holds five Lumeno profiles, so the resonance field takes no sixth. Clearing this site’s cookies lets it start afresh.',
+    ],
+    [
+      'too many tries (429)',
+      [{ error: 'too_many_requests', message: 'x' }, 429],
+      'Many requests in a short time — wait a minute, then try again.',
+    ],
+    [
+      'the offline reply',
+      [{ offline: true }],
+      'The room awakens once the resonance field is online. Until then, use the offline beacon below. 🌀',
+    ],
+    [
+      'a server fault',
+      [{ error: 'internal', message: 'x' }, 500],
+      'The room awakens once the resonance field is online. Until then, use the offline beacon below. 🌀',
+    ],
   ])('a join answered with %s says so, and enters no room', async (_case, reply, line) => {
     const app = await gatheringsApp();
     app.http.route = () => json(...reply);
@@ -70,7 +91,9 @@ describe('room card', () => {
     const app = await gatheringsApp({ storeEntries: { lumeno_lang: 'de' } });
     app.http.route = () => json({ error: 'not_found', message: 'x' }, 404);
     await join(app, 'zz9 zz9');
-    expect(el('room-status').textContent).toBe('Kein offener Raum hat den Code ZZ9ZZ9 — frag nach, wer ihn geöffnet hat. 🔎');
+    expect(el('room-status').textContent).toBe(
+      'Kein offener Raum hat den Code ZZ9ZZ9 — frag nach, wer ihn geöffnet hat. 🔎',
+    );
   });
 
   it('asks for a code of three characters before it asks for a vibe', async () => {
@@ -153,8 +176,18 @@ describe('room card', () => {
     expect(names()).toEqual(['Ben', `<img src=x onerror=alert(1)> ${KAIROS_TAG}`, 'Cai', 'a soul']);
     expect(document.querySelector('#room-roster img')).toBeNull();
     expect(texts('#room-roster .ring-label')).toEqual(['64', '80', '·', '·']);
-    expect(texts('#room-roster .match-detail')).toEqual(['resonance 64%', 'resonance 80%', 'add a vibe to match', 'add a vibe to match']);
-    expect([...document.querySelectorAll('#room-roster .match')].map((c) => c.classList.contains('top'))).toEqual([false, true, false, false]);
+    expect(texts('#room-roster .match-detail')).toEqual([
+      'resonance 64%',
+      'resonance 80%',
+      'add a vibe to match',
+      'add a vibe to match',
+    ]);
+    expect([...document.querySelectorAll('#room-roster .match')].map((c) => c.classList.contains('top'))).toEqual([
+      false,
+      true,
+      false,
+      false,
+    ]);
     expect(overlayShown()).toBe(false);
   });
 
@@ -181,7 +214,9 @@ describe('room card', () => {
 
   it('drops a roster reply of a room left meanwhile, and one older than a reply already drawn', async () => {
     const app = await gatheringsApp();
-    const { held, route } = holding('/roster', (req) => json({ ok: true, code: JSON.parse(req.body!).code, title: '' }));
+    const { held, route } = holding('/roster', (req) =>
+      json({ ok: true, code: JSON.parse(req.body!).code, title: '' }),
+    );
     app.http.route = route;
     await join(app, 'AAAAAA');
     await join(app, 'BBBBBB');
@@ -206,7 +241,8 @@ describe('room card', () => {
     const app = await gatheringsApp();
     app.http.route = backendWith(() => ({ roster: [{ identity: 'Ben', resonance: 60 }], count: 2 }));
     await join(app, 'K7PQ2M');
-    app.http.route = (req) => (req.url.includes('/roster') ? { status: 502, text: '<html>bad gateway</html>' } : 'network-error');
+    app.http.route = (req) =>
+      req.url.includes('/roster') ? { status: 502, text: '<html>bad gateway</html>' } : 'network-error';
     app.clock.advance(ROSTER_MS);
     await settle();
     expect([names(), status()]).toEqual([['Ben'], 'In <b>K7PQ2M</b> · 2 souls present']);

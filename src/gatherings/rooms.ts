@@ -94,7 +94,8 @@ export function createRooms(ctx: AppContext, clipboard: TextClipboard): Rooms {
         matchCard(doc, {
           name: displayName(e.identity, NO_NAME),
           pct: e.resonance,
-          detail: e.resonance === null ? strings.t('add_vibe') : fillOnce(strings.t('resonance_lbl'), { p: e.resonance }),
+          detail:
+            e.resonance === null ? strings.t('add_vibe') : fillOnce(strings.t('resonance_lbl'), { p: e.resonance }),
           top: e.kairos,
           kairosTag: e.kairos,
         }),
@@ -108,7 +109,13 @@ export function createRooms(ctx: AppContext, clipboard: TextClipboard): Rooms {
     const mark = roomKairosMark(first.identity ?? '');
     if (ctx.runMarks.get(mark) !== null) return;
     ctx.runMarks.set(mark, '1');
-    kairos(ctx, displayName(first.identity, NO_NAME), first.resonance ?? FLAGGED_WITHOUT_NUMBER, null, first.ref ? { ref: first.ref } : { none: 'unknown' });
+    kairos(
+      ctx,
+      displayName(first.identity, NO_NAME),
+      first.resonance ?? FLAGGED_WITHOUT_NUMBER,
+      null,
+      first.ref ? { ref: first.ref } : { none: 'unknown' },
+    );
   }
 
   /** An open or join that was not confirmed: the backend's refusal in its own words, else the offline text. */

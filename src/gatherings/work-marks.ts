@@ -6,7 +6,6 @@ import type { AppContext } from '../core/context';
 import { isOfflineReply, type BackendOutcome } from '../network/backend';
 import { dropEntry, refusedForGood, storedOutbox } from '../network/outbox';
 
-
 /** An unsent mark, kept in the Profile under `didWorkOutbox`. */
 export interface PendingMark {
   creator: string;

@@ -19,7 +19,13 @@ const loadCelebration = () => import('./celebration-parts');
  * Opens the celebration for a name and a percentage (see the celebration's code). Its code
  * comes on first use; when it cannot come, a toast still says what happened.
  */
-export function kairos(ctx: AppContext, name: string, p: number, bands?: BandProfile | null, route: SparkRoute = MET_OFFLINE): void {
+export function kairos(
+  ctx: AppContext,
+  name: string,
+  p: number,
+  bands?: BandProfile | null,
+  route: SparkRoute = MET_OFFLINE,
+): void {
   withLazy(
     ctx.lazy.part(loadCelebration),
     (c) => c.kairos(ctx, name, p, bands, route),

@@ -18,7 +18,14 @@ describe('KAIROS card drawing', () => {
     const [bg] = drawn('Mara', 80);
     expect(bg.op).toBe('fillRect');
     expect(bg.args).toEqual([0, 0, 1080, 1080]);
-    expect(bg.fillStyle).toMatchObject({ kind: 'radial', args: [540, 345.6, 60, 540, 345.6, 864], stops: [[0, '#16162a'], [1, '#0a0a0f']] });
+    expect(bg.fillStyle).toMatchObject({
+      kind: 'radial',
+      args: [540, 345.6, 60, 540, 345.6, 864],
+      stops: [
+        [0, '#16162a'],
+        [1, '#0a0a0f'],
+      ],
+    });
   });
 
   it('draws the three arch arcs clockwise over the top, width 26, round caps', () => {
@@ -71,7 +78,11 @@ describe('sharing the card', () => {
     await shareKairos(app, { share: app.devices, surfaces: app.surfaces, publicUrl: PUBLIC_URL }, 'Mara', 80);
     expect(app.surfaces.made.map((s) => [s.width, s.height])).toEqual([[1080, 1080]]);
     const [shared] = app.devices.shared;
-    expect([shared.files![0].name, shared.files![0].type, shared.text]).toEqual(['kairos-80.png', 'image/png', SHARE_80]);
+    expect([shared.files![0].name, shared.files![0].type, shared.text]).toEqual([
+      'kairos-80.png',
+      'image/png',
+      SHARE_80,
+    ]);
     expect(app.devices.downloads).toHaveLength(0);
   });
 
@@ -108,8 +119,15 @@ describe('sharing the card', () => {
   it('the share text follows the language; the card stays English', async () => {
     const app = await feedApp();
     app.strings.lang = 'de';
-    await shareKairos(app, { share: app.devices, surfaces: app.surfaces, publicUrl: PUBLIC_URL }, 'einer Seele im Raum', 80);
-    expect(app.devices.shared[0].text).toBe(`Wir resonieren zu 80% 🌈 KAIROS. Fühl, wer mit DIR resoniert — offline & souverän. ${PUBLIC_URL}`);
+    await shareKairos(
+      app,
+      { share: app.devices, surfaces: app.surfaces, publicUrl: PUBLIC_URL },
+      'einer Seele im Raum',
+      80,
+    );
+    expect(app.devices.shared[0].text).toBe(
+      `Wir resonieren zu 80% 🌈 KAIROS. Fühl, wer mit DIR resoniert — offline & souverän. ${PUBLIC_URL}`,
+    );
     expect(texts(app.surfaces.made[0].context.ops)[1].args[0]).toBe('KAIROS 🌈');
   });
 });

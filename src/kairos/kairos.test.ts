@@ -7,7 +7,8 @@ import { feedApp, litBars, overlayShown, settle } from '../../tests/support/feed
 const title = () => document.getElementById('k-title')!.textContent;
 const sentence = () => document.getElementById('k-text')!.innerHTML;
 const pieces = () => [...document.querySelectorAll<HTMLElement>('#confetti > *')];
-const glowing = () => [...document.querySelectorAll<HTMLElement>('#k-rainbow > *')].filter((b) => b.style.boxShadow !== '').length;
+const glowing = () =>
+  [...document.querySelectorAll<HTMLElement>('#k-rainbow > *')].filter((b) => b.style.boxShadow !== '').length;
 
 describe('KAIROS trigger', () => {
   it.each([
@@ -78,9 +79,7 @@ describe('confetti', () => {
     kairos(app, 'Mara', 80);
     const burst = pieces();
     expect(burst).toHaveLength(70);
-    expect(burst.map((p) => p.style.background)).toEqual(
-      Array.from({ length: 70 }, (_, i) => CONFETTI_COLOURS[i % 7]),
-    );
+    expect(burst.map((p) => p.style.background)).toEqual(Array.from({ length: 70 }, (_, i) => CONFETTI_COLOURS[i % 7]));
     for (const p of burst) {
       const fall = parseFloat(p.style.getPropertyValue('--fall'));
       const delay = parseFloat(p.style.getPropertyValue('--delay'));
@@ -119,8 +118,14 @@ describe('closing and sharing', () => {
     share.click();
     await settle();
     expect(app.devices.shared.map((s) => [s.files![0].name, s.text])).toEqual([
-      ['kairos-90.png', 'We resonate 90% 🌈 KAIROS. Feel who resonates with YOU — offline & sovereign. https://navek.example'],
-      ['kairos-77.png', 'We resonate 77% 🌈 KAIROS. Feel who resonates with YOU — offline & sovereign. https://navek.example'],
+      [
+        'kairos-90.png',
+        'We resonate 90% 🌈 KAIROS. Feel who resonates with YOU — offline & sovereign. https://navek.example',
+      ],
+      [
+        'kairos-77.png',
+        'We resonate 77% 🌈 KAIROS. Feel who resonates with YOU — offline & sovereign. https://navek.example',
+      ],
     ]);
     const texts = app.surfaces.made.map((s) => s.context.ops.filter((o) => o.op === 'fillText')[2].args[0]);
     expect(texts).toEqual(['You & a soul resonate', 'You & Yann resonate']);

@@ -33,7 +33,13 @@ export const DEFAULT_LAST_KAIROS = { name: NO_NAME, p: 90 } as const;
  * first) when there is a vibe vector of the peer; without it the bands follow the percentage.
  * The route says where the Spark offer can send to.
  */
-export function kairos(ctx: AppContext, name: string, p: number, bands?: BandProfile | null, route: SparkRoute = MET_OFFLINE): void {
+export function kairos(
+  ctx: AppContext,
+  name: string,
+  p: number,
+  bands?: BandProfile | null,
+  route: SparkRoute = MET_OFFLINE,
+): void {
   const { doc, strings, links } = ctx;
   const percentage = typeof p === 'number' && Number.isFinite(p) ? p : 0;
   ctx.memory.lastKairos = { name, p: percentage };

@@ -48,7 +48,12 @@ describe('match card', () => {
   });
 
   it('shows outside text with markup as the characters it holds', () => {
-    const card = matchCard(document, { name: '<b>Eve</b>', pct: 50, detail: '<img src=x onerror=alert(1)>', text: 'a & b' });
+    const card = matchCard(document, {
+      name: '<b>Eve</b>',
+      pct: 50,
+      detail: '<img src=x onerror=alert(1)>',
+      text: 'a & b',
+    });
     expect(card.querySelector('b, img')).toBeNull();
     expect(parts(card)).toMatchObject({ name: '<b>Eve</b>', detail: '<img src=x onerror=alert(1)>', text: 'a & b' });
   });

@@ -4,13 +4,20 @@ import { rainbowColumn, renderRainbowColumn } from './rainbow-column';
 
 describe('rainbow column without a band profile', () => {
   it.each([
-    [100, 7, true], [85, 7, true],
-    [84, 6, true], [72, 6, true],
-    [71, 4, false], [68, 4, false],
-    [67, 3, false], [60, 3, false],
-    [59, 2, false], [52, 2, false],
-    [51, 1, false], [44, 1, false],
-    [43, 0, false], [0, 0, false],
+    [100, 7, true],
+    [85, 7, true],
+    [84, 6, true],
+    [72, 6, true],
+    [71, 4, false],
+    [68, 4, false],
+    [67, 3, false],
+    [60, 3, false],
+    [59, 2, false],
+    [52, 2, false],
+    [51, 1, false],
+    [44, 1, false],
+    [43, 0, false],
+    [0, 0, false],
   ])('%i%% lights %i bands (full: %s)', (p, lit, full) => {
     const column = rainbowColumn(p);
     expect([column.lit, column.full]).toEqual([lit, full]);
@@ -21,7 +28,15 @@ describe('rainbow column without a band profile', () => {
   it('a code match at 72% leaves only the root dark', () => {
     const bars = renderRainbowColumn(document, rainbowColumn(72));
     expect(bars.map((b) => b.classList.contains('lit'))).toEqual([true, true, true, true, true, true, false]);
-    expect(bars.map((b) => b.title)).toEqual(['Crown', 'Third Eye', 'Throat', 'Heart', 'Solar Plexus', 'Sacral', 'Root']);
+    expect(bars.map((b) => b.title)).toEqual([
+      'Crown',
+      'Third Eye',
+      'Throat',
+      'Heart',
+      'Solar Plexus',
+      'Sacral',
+      'Root',
+    ]);
     expect(bars[0].style.opacity).toBe('0.93');
     expect(bars[6].style.opacity).toBe('0.29');
     expect(bars[6].style.boxShadow).toBe('');

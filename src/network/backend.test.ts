@@ -12,8 +12,14 @@ function setup(host: string, route?: Parameters<typeof fakeHttp>[0]) {
 
 describe('base address', () => {
   it.each([
-    ['localhost', true], ['localhost.lan', true], ['127.0.0.1', true], ['192.168.1.20', true],
-    ['lumeno.app', true], ['app.lumeno.io', false], ['10.0.0.2', false], ['example.org', false],
+    ['localhost', true],
+    ['localhost.lan', true],
+    ['127.0.0.1', true],
+    ['192.168.1.20', true],
+    ['lumeno.app', true],
+    ['app.lumeno.io', false],
+    ['10.0.0.2', false],
+    ['example.org', false],
   ])('%s served locally: %s', (host, local) => {
     expect(servedLocally(host)).toBe(local);
   });
@@ -32,11 +38,16 @@ describe('requests', () => {
     await backend.post('/api/lumeno/chamber', { text: 'hi' }, { cookies: false });
     await backend.get('/api/lumeno/match', { identity: 'Mara·soul_1 &x', limit: 10, skip: undefined });
     expect(http.requests[0]).toMatchObject({
-      method: 'POST', url: '/api/lumeno/chamber', body: '{"text":"hi"}',
-      headers: { 'Content-Type': 'application/json' }, withCookies: false,
+      method: 'POST',
+      url: '/api/lumeno/chamber',
+      body: '{"text":"hi"}',
+      headers: { 'Content-Type': 'application/json' },
+      withCookies: false,
     });
     expect(http.requests[1]).toMatchObject({
-      method: 'GET', url: '/api/lumeno/match?identity=Mara%C2%B7soul_1%20%26x&limit=10', withCookies: true,
+      method: 'GET',
+      url: '/api/lumeno/match?identity=Mara%C2%B7soul_1%20%26x&limit=10',
+      withCookies: true,
     });
   });
 
@@ -67,7 +78,12 @@ describe('requests', () => {
 describe('fields', () => {
   const reply: BackendReply = { status: 200, body: { a: 'x', n: 7, s: '42', bad: 'x1', obj: {} } };
   it.each([
-    ['a', 'x', undefined], ['n', undefined, 7], ['s', '42', 42], ['bad', 'x1', undefined], ['obj', undefined, undefined], ['none', undefined, undefined],
+    ['a', 'x', undefined],
+    ['n', undefined, 7],
+    ['s', '42', 42],
+    ['bad', 'x1', undefined],
+    ['obj', undefined, undefined],
+    ['none', undefined, undefined],
   ])('%s → text %j, number %j', (name, text, num) => {
     expect(textField(reply, name)).toBe(text);
     expect(numberField(reply, name)).toBe(num);

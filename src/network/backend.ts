@@ -32,7 +32,11 @@ export interface Backend {
   /** Full address of a backend path, by the page's host. */
   url(path: string): string;
   /** Calls a route of the contract: its request sent as the query (GET) or the JSON body (POST). */
-  call<R extends RouteContract>(route: R, request: RequestOf<R>, opts?: CallOptions): Promise<BackendOutcome<ReplyOf<R>>>;
+  call<R extends RouteContract>(
+    route: R,
+    request: RequestOf<R>,
+    opts?: CallOptions,
+  ): Promise<BackendOutcome<ReplyOf<R>>>;
   post(path: string, body: unknown, opts?: { cookies?: boolean }): Promise<BackendOutcome>;
   get(path: string, query?: Query, opts?: { cookies?: boolean }): Promise<BackendOutcome>;
   /** A GET of a full address as given (the sign-on path). */
@@ -73,7 +77,12 @@ export function createBackend(deps: { http: HttpClient; page: PageEnv; ecosystem
   const local = () => servedLocally(deps.page.hostname());
   const prefix = () => (local() ? '' : deps.ecosystemUrl.replace(/\/+$/, ''));
 
-  async function send(method: 'GET' | 'POST', url: string, body: string | undefined, cookies: boolean): Promise<BackendOutcome> {
+  async function send(
+    method: 'GET' | 'POST',
+    url: string,
+    body: string | undefined,
+    cookies: boolean,
+  ): Promise<BackendOutcome> {
     try {
       const res = await deps.http.send({
         method,
@@ -93,10 +102,13 @@ export function createBackend(deps: { http: HttpClient; page: PageEnv; ecosystem
     url: (path) => prefix() + path,
     call: (route, request, opts = {}) => {
       const path = API_PREFIX + pathWith(route.path, opts.params);
-      return route.method === 'GET' ? backend.get(path, request as Query | undefined, opts) : backend.post(path, request, opts);
+      return route.method === 'GET'
+        ? backend.get(path, request as Query | undefined, opts)
+        : backend.post(path, request, opts);
     },
     post: (path, body, opts = {}) => send('POST', backend.url(path), JSON.stringify(body ?? {}), opts.cookies ?? true),
-    get: (path, query, opts = {}) => send('GET', backend.url(path) + encodeQuery(query), undefined, opts.cookies ?? true),
+    get: (path, query, opts = {}) =>
+      send('GET', backend.url(path) + encodeQuery(query), undefined, opts.cookies ?? true),
     getAt: (url, opts = {}) => send('GET', url, undefined, opts.cookies ?? true),
     signOnUrl: () => (local() ? '/api/navek/me' : `${prefix()}/api/me`),
   };

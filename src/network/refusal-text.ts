@@ -12,6 +12,7 @@ const SHARED: Readonly<Record<string, PlainKey>> = {
 /** The catalogue key for a refusal: the feature's own first, then the shared ones. */
 export function refusalKey(refusal: Refusal, own: Readonly<Record<string, PlainKey>> = {}): PlainKey {
   // The error code comes from outside: only a table's own entries count, never "constructor".
-  const pick = (table: Readonly<Record<string, PlainKey>>) => (Object.prototype.hasOwnProperty.call(table, refusal.error) ? table[refusal.error] : undefined);
+  const pick = (table: Readonly<Record<string, PlainKey>>) =>
+    Object.prototype.hasOwnProperty.call(table, refusal.error) ? table[refusal.error] : undefined;
   return pick(own) ?? pick(SHARED) ?? 'net_refused';
 }

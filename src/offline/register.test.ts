@@ -83,7 +83,9 @@ describe('registerOfflineShell', () => {
   });
 
   it('does nothing without an offline worker platform, nor without a bar', async () => {
-    await expect(registerOfflineShell({ host: null, updateBar: bar, page: { reload: () => void reloads++ } })).resolves.toBeUndefined();
+    await expect(
+      registerOfflineShell({ host: null, updateBar: bar, page: { reload: () => void reloads++ } }),
+    ).resolves.toBeUndefined();
     bar.click();
     expect(reloads).toBe(0);
     host.controlled = true;
@@ -111,7 +113,10 @@ describe('wireOfflineShell', () => {
   it('registers only when its moment comes', async () => {
     let start: (() => void) | undefined;
     const lazy = lazyParts();
-    const offline = wireOfflineShell({ doc: document, page: { reload: () => void reloads++ }, lazy }, { host, whenToRegister: (go) => (start = go) });
+    const offline = wireOfflineShell(
+      { doc: document, page: { reload: () => void reloads++ }, lazy },
+      { host, whenToRegister: (go) => (start = go) },
+    );
     await lazy.warm();
     offline.registerOffline();
     await Promise.resolve();

@@ -8,10 +8,22 @@ import { COACH_IDS, FEEDCOACH_DONE_KEY } from './story';
 
 const LEADS: Record<StoryLetter | 'none', { en: string; de: string }> = {
   a: { en: 'Your bell is ringing — now find another.', de: 'Deine Glocke klingt — jetzt finde eine andere.' },
-  b: { en: 'Your ember glows — now find who warms to it.', de: 'Deine Glut glüht — jetzt finde, wer sich an ihr wärmt.' },
-  c: { en: 'Your note is tuned — now find your section.', de: 'Dein Ton ist gestimmt — jetzt finde deine Stimmgruppe.' },
-  d: { en: 'Your voice is in the chord — now meet another.', de: 'Deine Stimme ist im Akkord — jetzt triff eine andere.' },
-  none: { en: 'Your vibe is alive — now feel a real match.', de: 'Deine Schwingung lebt — jetzt fühle ein echtes Match.' },
+  b: {
+    en: 'Your ember glows — now find who warms to it.',
+    de: 'Deine Glut glüht — jetzt finde, wer sich an ihr wärmt.',
+  },
+  c: {
+    en: 'Your note is tuned — now find your section.',
+    de: 'Dein Ton ist gestimmt — jetzt finde deine Stimmgruppe.',
+  },
+  d: {
+    en: 'Your voice is in the chord — now meet another.',
+    de: 'Deine Stimme ist im Akkord — jetzt triff eine andere.',
+  },
+  none: {
+    en: 'Your vibe is alive — now feel a real match.',
+    de: 'Deine Schwingung lebt — jetzt fühle ein echtes Match.',
+  },
 };
 
 const COACH_TEXT = {

@@ -37,7 +37,9 @@ export function wireDeepDoors(ctx: AppContext, devices: DoorDevices): void {
   set(DOOR_IDS.cardButton, texts.cardButton);
   set(DOOR_IDS.kairosText, texts.kairosButton);
   set(DOOR_IDS.returnText, texts.returnBar);
-  doc.getElementById(DOOR_IDS.cardLink)?.setAttribute('href', navekDeepUrl(devices.ecosystemUrl, profile.data, 'share-card'));
+  doc
+    .getElementById(DOOR_IDS.cardLink)
+    ?.setAttribute('href', navekDeepUrl(devices.ecosystemUrl, profile.data, 'share-card'));
   setKairosDoor(ctx, devices);
 
   const footer = doc.getElementById(DOOR_IDS.footer);
@@ -49,7 +51,9 @@ export function wireDeepDoors(ctx: AppContext, devices: DoorDevices): void {
 
 /** Called by every celebration: the address follows the name and story held right now. */
 export function setKairosDoor(ctx: AppContext, devices: DoorDevices): void {
-  ctx.doc.getElementById(DOOR_IDS.kairos)?.setAttribute('href', navekDeepUrl(devices.ecosystemUrl, ctx.profile.data, 'kairos'));
+  ctx.doc
+    .getElementById(DOOR_IDS.kairos)
+    ?.setAttribute('href', navekDeepUrl(devices.ecosystemUrl, ctx.profile.data, 'kairos'));
 }
 
 export function maybeReturnBar(ctx: AppContext, devices: DoorDevices): void {

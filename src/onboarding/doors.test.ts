@@ -9,7 +9,11 @@ describe('invitation address', () => {
     ['no first name', {}, '/?via=lumeno'],
     ['first name Mara', { name: 'Mara' }, '/?via=lumeno&intro=Mara'],
     ['blank and reserved characters', { name: 'Zoë & Jo+1' }, '/?via=lumeno&intro=Zo%C3%AB+%26+Jo%2B1'],
-    ['the story never travels in an invitation', { name: 'Ann', story: 'b', storyLang: 'de' }, '/?via=lumeno&intro=Ann'],
+    [
+      'the story never travels in an invitation',
+      { name: 'Ann', story: 'b', storyLang: 'de' },
+      '/?via=lumeno&intro=Ann',
+    ],
   ])('%s', (_, p, query) => {
     expect(inviteUrl(BASE, p)).toBe(BASE + query);
   });
@@ -17,10 +21,25 @@ describe('invitation address', () => {
 
 describe('door address', () => {
   it.each<[string, Profile, DoorTag | undefined, string]>([
-    ['kairos, Ann Li, story b in German', { name: 'Ann Li', story: 'b', storyLang: 'de' }, 'kairos', '/?via=lumeno&intro=Ann+Li&story=b&lang=de&src=kairos'],
+    [
+      'kairos, Ann Li, story b in German',
+      { name: 'Ann Li', story: 'b', storyLang: 'de' },
+      'kairos',
+      '/?via=lumeno&intro=Ann+Li&story=b&lang=de&src=kairos',
+    ],
     ['no name, no story', {}, 'share-card', '/?via=lumeno&src=share-card'],
-    ['story outside a–d is left out', { story: 'e' as Profile['story'], storyLang: 'de' }, 'return-2nd', '/?via=lumeno&lang=de&src=return-2nd'],
-    ['upper-case story is left out', { name: 'Jo', story: 'B' as Profile['story'] }, 'kairos', '/?via=lumeno&intro=Jo&src=kairos'],
+    [
+      'story outside a–d is left out',
+      { story: 'e' as Profile['story'], storyLang: 'de' },
+      'return-2nd',
+      '/?via=lumeno&lang=de&src=return-2nd',
+    ],
+    [
+      'upper-case story is left out',
+      { name: 'Jo', story: 'B' as Profile['story'] },
+      'kairos',
+      '/?via=lumeno&intro=Jo&src=kairos',
+    ],
     ['English story language adds no lang', { story: 'a', storyLang: 'en' }, undefined, '/?via=lumeno&story=a'],
   ])('%s', (_, p, tag, query) => {
     expect(navekDeepUrl(BASE, p, tag)).toBe(BASE + query);

@@ -55,7 +55,8 @@ export function wireOnboarding(ctx: AppContext, devices: OnboardingDevices): Onb
     kairosDoor: () => setKairosDoor(ctx, devices),
     renderFeedCoach: () => withLazy(ctx.lazy.part(loadCoach), (m) => m.renderFeedCoach(ctx)),
     redrawFeedCoach: () => {
-      if (doc.getElementById(COACH_IDS.card)?.hidden === false) withLazy(ctx.lazy.part(loadCoach), (m) => m.renderFeedCoach(ctx));
+      if (doc.getElementById(COACH_IDS.card)?.hidden === false)
+        withLazy(ctx.lazy.part(loadCoach), (m) => m.renderFeedCoach(ctx));
     },
     tour,
   };

@@ -116,7 +116,12 @@ describe('tour', () => {
       $('#tour-next').click();
       seen.push(tourView());
     }
-    expect(seen.map((v) => [v.emoji, v.lit])).toEqual([['🎟', 0], ['🌈', 1], ['💫', 2], ['🛡', 3]]);
+    expect(seen.map((v) => [v.emoji, v.lit])).toEqual([
+      ['🎟', 0],
+      ['🌈', 1],
+      ['💫', 2],
+      ['🛡', 3],
+    ]);
     expect(seen[3].next).toBe("Let's go 🌈");
     $('#tour-next').click();
     expect(overlayOpen()).toBe(false);
@@ -185,18 +190,32 @@ describe('tour', () => {
     expect(tour.isOpen()).toBe(false);
     expect(document.activeElement).toBe(help);
   });
-
 });
 
 describe('story hand-off', () => {
   it.each<[string, string, Record<string, unknown> | null, string | null]>([
-    ['b in German, no vibe', '?story=b&lang=de', { story: 'b', storyLang: 'de' }, '🌈 Bring deine Glut näher. Sprich — und lass sie glühen.'],
-    ['c alone', '?story=c', { story: 'c', storyLang: 'en' }, '🌈 Time to find your note. Speak, and the fork will tremble.'],
+    [
+      'b in German, no vibe',
+      '?story=b&lang=de',
+      { story: 'b', storyLang: 'de' },
+      '🌈 Bring deine Glut näher. Sprich — und lass sie glühen.',
+    ],
+    [
+      'c alone',
+      '?story=c',
+      { story: 'c', storyLang: 'en' },
+      '🌈 Time to find your note. Speak, and the fork will tremble.',
+    ],
     ['upper case B', '?story=B', null, null],
     ['a letter after d', '?story=e', null, null],
     ['two letters', '?story=ab', null, null],
     ['lang alone', '?lang=de', null, null],
-    ['intro and story: the greeting is the last notice', '?intro=Mara&story=d', { story: 'd' }, '🌈 The valley is ringing. Add your voice to the chord.'],
+    [
+      'intro and story: the greeting is the last notice',
+      '?intro=Mara&story=d',
+      { story: 'd' },
+      '🌈 The valley is ringing. Add your voice to the chord.',
+    ],
   ])('%s', async (_, search, stored, notice) => {
     const { app, toasts } = await rig({ search });
     boot(app, app.ops);
@@ -208,7 +227,10 @@ describe('story hand-off', () => {
   });
 
   it('with a vibe the fable is stored but nobody is greeted; an earlier fable is replaced', async () => {
-    const { app, toasts } = await rig({ search: '?story=a', profile: { role: 'curious', vibe: VIBE, story: 'c', storyLang: 'de' } });
+    const { app, toasts } = await rig({
+      search: '?story=a',
+      profile: { role: 'curious', vibe: VIBE, story: 'c', storyLang: 'de' },
+    });
     boot(app, app.ops);
     expect(app.profile.data).toMatchObject({ story: 'a', storyLang: 'en' });
     expect(toasts).toEqual([]);
@@ -223,9 +245,19 @@ describe('story hand-off', () => {
 
 describe('next-step coach', () => {
   it.each<[string, TestAppOptions, string, string]>([
-    ['fable d', { profile: { vibe: VIBE, story: 'd' } }, '👇 Your voice is in the chord — now meet another.', '📡 Go to Connect'],
+    [
+      'fable d',
+      { profile: { vibe: VIBE, story: 'd' } },
+      '👇 Your voice is in the chord — now meet another.',
+      '📡 Go to Connect',
+    ],
     ['no fable', { profile: { vibe: VIBE } }, '👇 Your vibe is alive — now feel a real match.', '📡 Go to Connect'],
-    ['German device, app in English', { profile: { vibe: VIBE, story: 'c', storyLang: 'en' }, deviceLanguage: 'de-AT' }, '👇 Dein Ton ist gestimmt — jetzt finde deine Stimmgruppe.', '📡 Zu Connect'],
+    [
+      'German device, app in English',
+      { profile: { vibe: VIBE, story: 'c', storyLang: 'en' }, deviceLanguage: 'de-AT' },
+      '👇 Dein Ton ist gestimmt — jetzt finde deine Stimmgruppe.',
+      '📡 Zu Connect',
+    ],
   ])('%s', async (_, opts, title, button) => {
     const { app } = await rig(opts);
     renderFeedCoach(app);
@@ -241,7 +273,10 @@ describe('next-step coach', () => {
     app.ops.renderFeedCoach();
     expect($('#feed-coach-title').textContent).toBe('👇 Deine Schwingung lebt — jetzt fühle ein echtes Match.');
     setLang(app, app.ops, 'en');
-    expect([$('#feed-coach-title').textContent, $('#feed-coach-go').textContent]).toEqual(['👇 Your vibe is alive — now feel a real match.', '📡 Go to Connect']);
+    expect([$('#feed-coach-title').textContent, $('#feed-coach-go').textContent]).toEqual([
+      '👇 Your vibe is alive — now feel a real match.',
+      '📡 Go to Connect',
+    ]);
   });
 
   it('its button sets the flag and opens Connect; it never shows again', async () => {
@@ -302,7 +337,11 @@ describe('invitations', () => {
 
 describe('doors at start', () => {
   it('German device: door texts German, catalogue English; addresses carry their tags', async () => {
-    const { app } = await rig({ profile: { role: 'curious', name: 'Ann Li' }, deviceLanguage: 'de-DE', storeEntries: { lumeno_lang: 'en' } });
+    const { app } = await rig({
+      profile: { role: 'curious', name: 'Ann Li' },
+      deviceLanguage: 'de-DE',
+      storeEntries: { lumeno_lang: 'en' },
+    });
     boot(app, app.ops);
     expect($('#door-card-title').textContent).toBe('Tiefer gehen in NAVEK');
     expect($('#door-card-btn').textContent).toBe('NAVEK öffnen');

@@ -8,10 +8,22 @@ import { isStoryLetter, type StoryLetter } from './doors';
 export const FEEDCOACH_DONE_KEY = 'lumeno_feedcoach_done';
 
 export const GREETINGS: Record<StoryLetter, { en: string; de: string }> = {
-  a: { en: 'Your bell brought you here. Speak, and hear it ring.', de: 'Deine Glocke hat dich hergeführt. Sprich — und hör sie klingen.' },
-  b: { en: 'Bring your ember closer. Speak, and let it glow.', de: 'Bring deine Glut näher. Sprich — und lass sie glühen.' },
-  c: { en: 'Time to find your note. Speak, and the fork will tremble.', de: 'Zeit, deinen Ton zu finden. Sprich — und die Gabel wird zittern.' },
-  d: { en: 'The valley is ringing. Add your voice to the chord.', de: 'Das Tal klingt. Füge deine Stimme dem Akkord hinzu.' },
+  a: {
+    en: 'Your bell brought you here. Speak, and hear it ring.',
+    de: 'Deine Glocke hat dich hergeführt. Sprich — und hör sie klingen.',
+  },
+  b: {
+    en: 'Bring your ember closer. Speak, and let it glow.',
+    de: 'Bring deine Glut näher. Sprich — und lass sie glühen.',
+  },
+  c: {
+    en: 'Time to find your note. Speak, and the fork will tremble.',
+    de: 'Zeit, deinen Ton zu finden. Sprich — und die Gabel wird zittern.',
+  },
+  d: {
+    en: 'The valley is ringing. Add your voice to the chord.',
+    de: 'Das Tal klingt. Füge deine Stimme dem Akkord hinzu.',
+  },
 };
 
 export const COACH_IDS = {

@@ -106,7 +106,9 @@ export function createTourSheet(ctx: AppContext): TourSheet {
 
 /** Keeps Tab and Shift+Tab cycling through the dialog's own buttons. */
 function trapTab(doc: Document, container: HTMLElement, event: KeyboardEvent): void {
-  const focusable = [...container.querySelectorAll<HTMLElement>('button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])')];
+  const focusable = [
+    ...container.querySelectorAll<HTMLElement>('button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])'),
+  ];
   if (!focusable.length) return;
   const first = focusable[0];
   const last = focusable[focusable.length - 1];

@@ -277,7 +277,10 @@ describe('beacon with the web stand-in (?mesh=standin)', () => {
   it('discovers a page on the same channel and lists it with its packed vector', async () => {
     const hub = fakeBroadcastHub();
     const bridge = fakeNativeBridge();
-    const app = await peerApp({ profile: vibeProfile(), search: '?mesh=standin' }, { bridge, openStandinPort: () => hub.port() });
+    const app = await peerApp(
+      { profile: vibeProfile(), search: '?mesh=standin' },
+      { bridge, openStandinPort: () => hub.port() },
+    );
     const other = createMeshStandin(hub.port(), seeded(99));
     const peerVibe = embed('love and growth');
     await other.startAdvertising({ code: toCode(peerVibe), vectorB64: vecToB64(peerVibe) });
@@ -285,7 +288,9 @@ describe('beacon with the web stand-in (?mesh=standin)', () => {
     expect(statusText()).toBe(MESH_NATIVE);
     await settle();
     // 76% by the packed vector (the code alone would give 48%).
-    expect(nearbyCards()).toEqual([{ label: '76', name: 'A soul nearby (web)', detail: 'via web · offline', top: true, kairosTag: false }]);
+    expect(nearbyCards()).toEqual([
+      { label: '76', name: 'A soul nearby (web)', detail: 'via web · offline', top: true, kairosTag: false },
+    ]);
     expect(app.modem.calls).toEqual([]);
   });
 

@@ -35,7 +35,9 @@ describe('typed code', () => {
   it('eight characters outside the alphabet: a card at 50% and "keep feeling"', async () => {
     const app = await peerApp({ profile: vibeProfile() });
     typeAndGo('11111111');
-    expect(nearbyCards()).toEqual([{ label: '50', name: 'A nearby soul', detail: 'via code · offline', top: false, kairosTag: false }]);
+    expect(nearbyCards()).toEqual([
+      { label: '50', name: 'A nearby soul', detail: 'via code · offline', top: false, kairosTag: false },
+    ]);
     expect(toastText()).toBe('Resonance 50% — keep feeling 🌈');
     expect(overlayShown()).toBe(false);
     expect(app.celebrations).toBe(0);

@@ -18,7 +18,17 @@ describe('a code heard by the ultrasonic receiver', () => {
     const p = pct(codeMatch(profile.vibe!, code));
     onHeardCode(app, code);
     expect(nearbyCards()).toEqual(
-      listed ? [{ label: String(p), name: 'A soul in the room', detail: 'via ultrasound · offline', top: celebrated, kairosTag: false }] : [],
+      listed
+        ? [
+            {
+              label: String(p),
+              name: 'A soul in the room',
+              detail: 'via ultrasound · offline',
+              top: celebrated,
+              kairosTag: false,
+            },
+          ]
+        : [],
     );
     expect(overlayShown()).toBe(celebrated);
     if (celebrated) {

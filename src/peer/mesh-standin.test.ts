@@ -80,7 +80,12 @@ describe('mesh stand-in', () => {
     const a = phone(hub, 1);
     await a.start('AAAAAAAAAAAAA');
     const other = hub.port();
-    for (const junk of [null, 'advert', { kind: 'lumeno-mesh', type: 'advert', from: 'x', session: 1 }, { kind: 'other', type: 'scan', from: 'x' }]) {
+    for (const junk of [
+      null,
+      'advert',
+      { kind: 'lumeno-mesh', type: 'advert', from: 'x', session: 1 },
+      { kind: 'other', type: 'scan', from: 'x' },
+    ]) {
       other.post(junk);
     }
     other.post({ kind: 'lumeno-mesh', type: 'advert', from: 'x', session: 1, code: 'CCCCCCCCCCCCC', vectorB64: 5 });

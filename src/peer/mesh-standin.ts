@@ -131,7 +131,11 @@ export function standinRequested(page: PageEnv): boolean {
 }
 
 /** Puts the stand-in into the bridge's registry, unless a plugin is there already. */
-export function installMeshStandin(bridge: NativeBridge, port: BroadcastPort, random: () => number): MeshStandin | null {
+export function installMeshStandin(
+  bridge: NativeBridge,
+  port: BroadcastPort,
+  random: () => number,
+): MeshStandin | null {
   const standin = createMeshStandin(port, random);
   if (bridge.registerWebPlugin(MESH_PLUGIN, standin)) return standin;
   port.close();

@@ -44,7 +44,11 @@ describe('onPeer', () => {
   ])('via %s: the channel word is "%s"', async (_, via, word) => {
     const app = await peerApp({ profile: vibeProfile() });
     onPeer(app, peerOf(FAR_BY_CODE, via === undefined ? {} : { via }));
-    expect(nearbyCards()[0]).toMatchObject({ name: `A soul nearby (${word})`, detail: `via ${word} · offline`, kairosTag: false });
+    expect(nearbyCards()[0]).toMatchObject({
+      name: `A soul nearby (${word})`,
+      detail: `via ${word} · offline`,
+      kairosTag: false,
+    });
   });
 
   it('shows a channel word with markup as the characters it holds', async () => {
@@ -52,7 +56,10 @@ describe('onPeer', () => {
     onPeer(app, peerOf(FAR_BY_CODE, { via: '<b>x</b>&amp;' }));
     const card = document.querySelector('#nearby-list > .match')!;
     expect(card.querySelector('b')).toBeNull();
-    expect(nearbyCards()[0]).toMatchObject({ name: 'A soul nearby (<b>x</b>&amp;)', detail: 'via <b>x</b>&amp; · offline' });
+    expect(nearbyCards()[0]).toMatchObject({
+      name: 'A soul nearby (<b>x</b>&amp;)',
+      detail: 'via <b>x</b>&amp; · offline',
+    });
   });
 
   it.each([

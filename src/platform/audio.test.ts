@@ -55,7 +55,10 @@ function installFakeWebAudio(state: AudioContextState = 'running') {
       });
     }
   }
-  const track = { stop: () => void log.push('track stopped'), getSettings: () => ({ echoCancellation: false, noiseSuppression: true, deviceId: 'x' }) };
+  const track = {
+    stop: () => void log.push('track stopped'),
+    getSettings: () => ({ echoCancellation: false, noiseSuppression: true, deviceId: 'x' }),
+  };
   const getUserMedia = vi.fn(async () => ({ getAudioTracks: () => [track], getTracks: () => [track] }));
   vi.stubGlobal('AudioContext', FakeContext);
   vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } });

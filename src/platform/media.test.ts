@@ -59,7 +59,10 @@ describe('browserMedia', () => {
     expect(media.recorder!.isTypeSupported('audio/mp4')).toBe(true);
     expect(media.recorder!.isTypeSupported('audio/webm;codecs=opus')).toBe(false);
     const events: unknown[] = [];
-    const rec = media.recorder!.create(mic, type, { onData: (c) => events.push(c.size), onStop: () => events.push('stop') });
+    const rec = media.recorder!.create(mic, type, {
+      onData: (c) => events.push(c.size),
+      onStop: () => events.push('stop'),
+    });
     expect(made[0].args).toEqual([stream, ...options]);
     rec.start(1000);
     expect(made[0].rec.timeslice).toBe(1000);

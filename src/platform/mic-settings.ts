@@ -2,7 +2,11 @@
 import type { MicSettings } from './audio';
 
 /** Asked of the microphone: every processing that would eat or distort near-ultrasound tones off. */
-export const RAW_MIC: MediaTrackConstraints = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
+export const RAW_MIC: MediaTrackConstraints = {
+  echoCancellation: false,
+  noiseSuppression: false,
+  autoGainControl: false,
+};
 
 export function appliedSettings(track: Pick<MediaStreamTrack, 'getSettings'> | undefined): MicSettings {
   const reported = track?.getSettings?.() ?? {};

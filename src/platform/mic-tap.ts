@@ -36,7 +36,12 @@ export async function openMicTap(ctx: AudioContext): Promise<MicTap | null> {
   let node: AudioWorkletNode;
   try {
     // One channel, as the analyser mixes it: a stereo microphone is averaged.
-    node = new AudioWorkletNode(ctx, TAP_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 1, channelCountMode: 'explicit' });
+    node = new AudioWorkletNode(ctx, TAP_PROCESSOR, {
+      numberOfInputs: 1,
+      numberOfOutputs: 0,
+      channelCount: 1,
+      channelCountMode: 'explicit',
+    });
   } catch {
     stream.getTracks().forEach((t) => t.stop());
     return null;

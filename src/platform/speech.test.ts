@@ -30,20 +30,27 @@ describe('browserRecogniser', () => {
     expect(browserRecogniser({} as Window)).toBeNull();
   });
 
-  it.each(['SpeechRecognition', 'webkitSpeechRecognition'] as const)('uses %s with the options and maps its events', (name) => {
-    const { win, made } = fakeWindow(name);
-    const seen: unknown[] = [];
-    const rec = browserRecogniser(win)!(
-      { lang: 'de-DE', continuous: true, interimResults: true },
-      { onResult: (r) => seen.push(r), onError: (e) => seen.push(`error:${e}`), onEnd: () => seen.push('end') },
-    );
-    rec.start();
-    const native = made[0];
-    expect(native).toMatchObject({ lang: 'de-DE', continuous: true, interimResults: true, started: 1 });
-    const results = { length: 2, 0: { length: 2, 0: { transcript: 'hello' }, 1: { transcript: 'hallo' } }, 1: { length: 1, 0: { transcript: ' world' } } };
-    native.onresult?.({ results });
-    native.onerror?.({ error: 'no-speech' });
-    native.onend?.({});
-    expect(seen).toEqual([['hello', ' world'], 'error:no-speech', 'end']);
-  });
+  it.each(['SpeechRecognition', 'webkitSpeechRecognition'] as const)(
+    'uses %s with the options and maps its events',
+    (name) => {
+      const { win, made } = fakeWindow(name);
+      const seen: unknown[] = [];
+      const rec = browserRecogniser(win)!(
+        { lang: 'de-DE', continuous: true, interimResults: true },
+        { onResult: (r) => seen.push(r), onError: (e) => seen.push(`error:${e}`), onEnd: () => seen.push('end') },
+      );
+      rec.start();
+      const native = made[0];
+      expect(native).toMatchObject({ lang: 'de-DE', continuous: true, interimResults: true, started: 1 });
+      const results = {
+        length: 2,
+        0: { length: 2, 0: { transcript: 'hello' }, 1: { transcript: 'hallo' } },
+        1: { length: 1, 0: { transcript: ' world' } },
+      };
+      native.onresult?.({ results });
+      native.onerror?.({ error: 'no-speech' });
+      native.onend?.({});
+      expect(seen).toEqual([['hello', ' world'], 'error:no-speech', 'end']);
+    },
+  );
 });

@@ -45,7 +45,10 @@ interface WebSpeechRecognition {
 type WebSpeechConstructor = new () => WebSpeechRecognition;
 
 export function browserRecogniser(win: Window = window): RecogniserFactory {
-  const w = win as unknown as { SpeechRecognition?: WebSpeechConstructor; webkitSpeechRecognition?: WebSpeechConstructor };
+  const w = win as unknown as {
+    SpeechRecognition?: WebSpeechConstructor;
+    webkitSpeechRecognition?: WebSpeechConstructor;
+  };
   const Ctor = w.SpeechRecognition ?? w.webkitSpeechRecognition;
   if (!Ctor) return null;
   return (opts, handlers) => {

@@ -20,7 +20,9 @@ const isReputationSource = (v: unknown): v is ReputationSource => REPUTATION_SOU
  */
 export function mintRequest(ctx: AppContext): MintRequest {
   const p = ctx.profile.data;
-  const external = trustSources(p).flatMap((s) => (isReputationSource(s.source) ? [{ source: s.source, score: numberOr0(s.score) }] : []));
+  const external = trustSources(p).flatMap((s) =>
+    isReputationSource(s.source) ? [{ source: s.source, score: numberOr0(s.score) }] : [],
+  );
   return { subject: ctx.profile.ident(), resonanceMatches: numberOr0(p.kairos), external };
 }
 

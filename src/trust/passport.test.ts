@@ -24,18 +24,33 @@ describe('Trust Passport card', () => {
     expect(text('trust-score')).toBe('—');
     app.ops.renderPassport();
     expect([text('trust-score'), el('trust-ring').style.getPropertyValue('--p'), text('trust-label')]).toEqual([
-      '30', '30', 'Bring your trust + let souls resonate with you.',
+      '30',
+      '30',
+      'Bring your trust + let souls resonate with you.',
     ]);
     expect(app.profile.data.trust).toBe(30);
 
     const cases: Array<[Profile, string]> = [
-      [{ name: 'A', kairos: 4, trustSources: [{ source: 'eBay', score: 75, url: '' }] }, 'Strongly trusted — you carry real resonance.'], // 30+15+20+5 = 70
-      [{ name: 'A', kairos: 4, trustSources: [{ source: 'eBay', score: 70, url: '' }] }, 'Bring your trust + let souls resonate with you.'], // 69
+      [
+        { name: 'A', kairos: 4, trustSources: [{ source: 'eBay', score: 75, url: '' }] },
+        'Strongly trusted — you carry real resonance.',
+      ], // 30+15+20+5 = 70
+      [
+        { name: 'A', kairos: 4, trustSources: [{ source: 'eBay', score: 70, url: '' }] },
+        'Bring your trust + let souls resonate with you.',
+      ], // 69
       [{ navekTrust: 50 }, 'NAVEK-verified trust · 30 — your real sovereignty score.'],
-      [{ navekTrust: 0, kairos: 9, name: 'A', trustSources: [{ source: 'x', score: 100, url: '' }] }, 'Strongly trusted — you carry real resonance.'],
+      [
+        { navekTrust: 0, kairos: 9, name: 'A', trustSources: [{ source: 'x', score: 100, url: '' }] },
+        'Strongly trusted — you carry real resonance.',
+      ],
     ];
     for (const [profile, label] of cases) {
-      Object.assign(app.profile.data, { navekTrust: undefined, kairos: undefined, name: undefined, trustSources: undefined }, profile);
+      Object.assign(
+        app.profile.data,
+        { navekTrust: undefined, kairos: undefined, name: undefined, trustSources: undefined },
+        profile,
+      );
       app.ops.renderPassport();
       expect(text('trust-label')).toBe(label);
     }
@@ -54,7 +69,11 @@ describe('Trust Passport card', () => {
       { source: 'eBay', score: 0, url: '' },
       { source: 'Community', score: 52.5, url: '' },
     ]);
-    expect([el<HTMLSelectElement>('ts-source').selectedIndex, el<HTMLInputElement>('ts-score').value, el<HTMLInputElement>('ts-url').value]).toEqual([0, '', '']);
+    expect([
+      el<HTMLSelectElement>('ts-source').selectedIndex,
+      el<HTMLInputElement>('ts-score').value,
+      el<HTMLInputElement>('ts-url').value,
+    ]).toEqual([0, '', '']);
     expect(chips()).toEqual(['LinkedIn 100 ✕', 'eBay  ✕', 'eBay  ✕', 'Community 52.5 ✕']);
     expect(text('trust-score')).toBe('61'); // 30 + round(20 + 10.5) = 61
 
@@ -72,7 +91,9 @@ describe('Trust Passport card', () => {
   });
 
   it('puts a source into the chips only as text', async () => {
-    const app = await trustApp({ profile: { id: 'soul_me', trustSources: [{ source: '<img src=x onerror=alert(1)>', score: 5, url: '' }] } });
+    const app = await trustApp({
+      profile: { id: 'soul_me', trustSources: [{ source: '<img src=x onerror=alert(1)>', score: 5, url: '' }] },
+    });
     app.ops.renderPassport();
     expect(el('trust-chips').querySelector('img')).toBeNull();
     expect(chips()).toEqual(['<img src=x onerror=alert(1)> 5 ✕']);
@@ -86,7 +107,13 @@ describe('Trust Passport card', () => {
 });
 
 describe('Minting', () => {
-  const withVibe: Profile = { id: 'soul_me', name: 'Ana', vibe: [1, 0], kairos: 2, trustSources: [{ source: 'eBay', score: 80, url: 'https://x' }] };
+  const withVibe: Profile = {
+    id: 'soul_me',
+    name: 'Ana',
+    vibe: [1, 0],
+    kairos: 2,
+    trustSources: [{ source: 'eBay', score: 80, url: 'https://x' }],
+  };
 
   it('sends the inputs without links, keeps the whole reply and reports the reply’s score', async () => {
     const app = await trustApp({ profile: withVibe });
@@ -98,7 +125,11 @@ describe('Minting', () => {
     await settle();
     const req = app.http.requests[0];
     expect([req.url, req.withCookies]).toEqual(['/api/lumeno/passport/issue', true]);
-    expect(JSON.parse(req.body!)).toEqual({ subject: 'Ana·soul_me', resonanceMatches: 2, external: [{ source: 'eBay', score: 80 }] });
+    expect(JSON.parse(req.body!)).toEqual({
+      subject: 'Ana·soul_me',
+      resonanceMatches: 2,
+      external: [{ source: 'eBay', score: 80 }],
+    });
     expect(stored(app).passport).toEqual(reply);
     expect(text('ts-status')).toBe('✓ Signed passport minted · trust 77 · portable & quantum-signed');
     expect(el('ts-status').classList.contains('ok')).toBe(true);
@@ -146,7 +177,9 @@ describe('Ecosystem sign-on', () => {
   }
 
   it('asks the sign-on path beside the page with cookies, fills the first name and the verified score once', async () => {
-    const app = await signOn({ id: 'soul_me', role: 'curious' }, () => json({ id: 'u1', firstName: '  Mara ', name: 'Mara K', trustScore: 80 }));
+    const app = await signOn({ id: 'soul_me', role: 'curious' }, () =>
+      json({ id: 'u1', firstName: '  Mara ', name: 'Mara K', trustScore: 80 }),
+    );
     expect([app.http.requests[0].url, app.http.requests[0].withCookies]).toEqual(['/api/navek/me', true]);
     expect(stored(app)).toMatchObject({ name: 'Mara', navekTrust: 80, navekTrustBadgeShown: true });
     expect(el<HTMLInputElement>('vibe-name').value).toBe('Mara');
@@ -165,9 +198,19 @@ describe('Ecosystem sign-on', () => {
   });
 
   it.each<[string, Profile, FakeRoute, Partial<Profile>]>([
-    ['a firstName of blanks gives the empty name', { id: 'soul_me' }, () => json({ id: 'u', firstName: '   ' }), { name: '' }],
+    [
+      'a firstName of blanks gives the empty name',
+      { id: 'soul_me' },
+      () => json({ id: 'u', firstName: '   ' }),
+      { name: '' },
+    ],
     ['name when there is no firstName', { id: 'soul_me' }, () => json({ id: 'u', name: 'Jo' }), { name: 'Jo' }],
-    ['a name already set stays', { id: 'soul_me', name: 'Ana' }, () => json({ id: 'u', firstName: 'Mara' }), { name: 'Ana' }],
+    [
+      'a name already set stays',
+      { id: 'soul_me', name: 'Ana' },
+      () => json({ id: 'u', firstName: 'Mara' }),
+      { name: 'Ana' },
+    ],
   ])('%s', async (_case, profile, route, expected) => {
     const app = await signOn(profile, route);
     expect(stored(app)).toMatchObject(expected);

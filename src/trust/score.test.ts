@@ -21,7 +21,11 @@ describe('computeTrust', () => {
     ['four KAIROS add 20, not 24', { kairos: 4 }, 50],
     ['one KAIROS adds 6', { kairos: 1 }, 36],
     ['the highest without verified trust is 90', { name: 'A', kairos: 9, trustSources: [rep(100), rep(100)] }, 90],
-    ['120 is capped at 100', { navekTrust: 100, name: 'A', kairos: 4, trustSources: [rep(100), rep(100)], ...VIBE }, 100],
+    [
+      '120 is capped at 100',
+      { navekTrust: 100, name: 'A', kairos: 4, trustSources: [rep(100), rep(100)], ...VIBE },
+      100,
+    ],
     ['no lower bound: a negative verified score pulls below 30', { navekTrust: -50 }, -30],
     ['entries that are not records are skipped', { trustSources: [null, rep(100)] as never }, 50],
   ])('%s → %i', (_case, profile, expected) => {

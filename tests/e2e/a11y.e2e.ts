@@ -38,8 +38,14 @@ describe.each([
  */
 async function tabThrough(page: Page): Promise<{ unreached: string[]; unmarked: string[] }> {
   const total = await page.evaluate(() => {
-    const controls = [...document.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, summary')]
-      .filter((el) => el.checkVisibility({ visibilityProperty: true }) && !el.closest('[inert]') && !(el as HTMLButtonElement).disabled);
+    const controls = [
+      ...document.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, summary'),
+    ].filter(
+      (el) =>
+        el.checkVisibility({ visibilityProperty: true }) &&
+        !el.closest('[inert]') &&
+        !(el as HTMLButtonElement).disabled,
+    );
     controls.forEach((el, i) => (el.dataset.kb = String(i)));
     (document.activeElement as HTMLElement | null)?.blur();
     return controls.length;
@@ -52,17 +58,24 @@ async function tabThrough(page: Page): Promise<{ unreached: string[]; unmarked: 
       const el = document.activeElement as HTMLElement | null;
       if (!el?.dataset.kb) return null;
       const style = getComputedStyle(el);
-      return { kb: el.dataset.kb, marked: style.outlineStyle !== 'none' || style.boxShadow !== 'none', name: el.id || el.tagName };
+      return {
+        kb: el.dataset.kb,
+        marked: style.outlineStyle !== 'none' || style.boxShadow !== 'none',
+        name: el.id || el.tagName,
+      };
     });
     if (!at) continue;
     reached.add(at.kb);
     if (!at.marked) unmarked.add(at.name);
   }
-  const unreached = await page.evaluate((seen) => {
-    return [...document.querySelectorAll<HTMLElement>('[data-kb]')]
-      .filter((el) => !seen.includes(el.dataset.kb!))
-      .map((el) => el.id || `${el.tagName} "${el.textContent?.trim().slice(0, 30)}"`);
-  }, [...reached]);
+  const unreached = await page.evaluate(
+    (seen) => {
+      return [...document.querySelectorAll<HTMLElement>('[data-kb]')]
+        .filter((el) => !seen.includes(el.dataset.kb!))
+        .map((el) => el.id || `${el.tagName} "${el.textContent?.trim().slice(0, 30)}"`);
+    },
+    [...reached],
+  );
   await page.evaluate(() => document.querySelectorAll<HTMLElement>('[data-kb]').forEach((el) => delete el.dataset.kb));
   return { unreached, unmarked: [...unmarked] };
 }
@@ -77,7 +90,16 @@ describe('keyboard', () => {
     await openApp(page, `${baseUrl}?admin=1`);
     await page.waitForSelector('button.fb-fab');
     const problems: Record<string, { unreached: string[]; unmarked: string[] }> = {};
-    for (const screen of ['s-role', 's-ticket', 's-creator', 's-welcome', 's-feed', 's-chamber', 's-mesh', 's-invite']) {
+    for (const screen of [
+      's-role',
+      's-ticket',
+      's-creator',
+      's-welcome',
+      's-feed',
+      's-chamber',
+      's-mesh',
+      's-invite',
+    ]) {
       await tapNav(page, screen);
       const found = await tabThrough(page);
       if (found.unreached.length || found.unmarked.length) problems[screen] = found;
@@ -92,7 +114,10 @@ describe('keyboard', () => {
     const vibe = Array.from({ length: 64 }, (_, i) => (i === 0 ? 1 : 0));
     await page.addInitScript((v) => {
       if (!localStorage.getItem('lumeno_profile')) {
-        localStorage.setItem('lumeno_profile', JSON.stringify({ role: 'curious', vibe: v, code: 'AAAAAAAAAAAAA', lastVisitDay: '2026-01-01' }));
+        localStorage.setItem(
+          'lumeno_profile',
+          JSON.stringify({ role: 'curious', vibe: v, code: 'AAAAAAAAAAAAA', lastVisitDay: '2026-01-01' }),
+        );
       }
     }, vibe);
     await openApp(page, baseUrl);
@@ -124,7 +149,13 @@ describe('keyboard', () => {
     const visited = new Set<string>();
     for (let i = 0; i < 12; i++) {
       await page.keyboard.press(i % 4 === 3 ? 'Shift+Tab' : 'Tab');
-      visited.add(await page.evaluate(() => (document.activeElement?.closest('#k-overlay') ? document.activeElement.id : `outside: ${document.activeElement?.id || document.activeElement?.tagName}`)));
+      visited.add(
+        await page.evaluate(() =>
+          document.activeElement?.closest('#k-overlay')
+            ? document.activeElement.id
+            : `outside: ${document.activeElement?.id || document.activeElement?.tagName}`,
+        ),
+      );
     }
     expect([...visited].filter((id) => id.startsWith('outside'))).toEqual([]);
     expect(visited).toContain('k-close');
@@ -132,13 +163,19 @@ describe('keyboard', () => {
     await page.focus('#k-close');
     await page.keyboard.press('Enter');
     await page.waitForSelector('#s-invite.active');
-    expect(await page.evaluate(() => [document.activeElement?.tagName, document.activeElement?.closest('section')?.id])).toEqual(['H1', 's-invite']);
+    expect(
+      await page.evaluate(() => [document.activeElement?.tagName, document.activeElement?.closest('section')?.id]),
+    ).toEqual(['H1', 's-invite']);
     expect(await page.evaluate(() => document.querySelectorAll('[inert]').length)).toBe(0);
   });
 });
 
 /** Opens an overlay from the keyboard, tabs around in it, closes it with Escape. */
-async function trapAndReturn(page: Page, opener: string, overlay: string): Promise<{ outside: string[]; back: boolean }> {
+async function trapAndReturn(
+  page: Page,
+  opener: string,
+  overlay: string,
+): Promise<{ outside: string[]; back: boolean }> {
   await page.focus(opener);
   await page.keyboard.press('Enter');
   await page.waitForSelector(overlay);

@@ -49,7 +49,14 @@ function readFrames(rate: number, seed: number): number[] {
   return frames;
 }
 
-function browserReadings(samples: Float32Array, rate: number, frames: number[], smoothing: number, from: number, to: number) {
+function browserReadings(
+  samples: Float32Array,
+  rate: number,
+  frames: number[],
+  smoothing: number,
+  from: number,
+  to: number,
+) {
   return page.evaluate(
     async ({ samples, rate, frames, smoothing, fftSize, from, to }) => {
       const ctx = new OfflineAudioContext(1, samples.length, rate);
@@ -102,7 +109,9 @@ describe('analyser model against Chromium’s AnalyserNode', () => {
         loudest = Math.max(loudest, levels[k]);
       }
     });
-    console.log(`analyser parity ${rate} Hz, smoothing ${smoothing}: ${frames.length} readings, max |Δ| ${worst.toExponential(2)} dB (loudest bin ${loudest.toFixed(1)} dB)`);
+    console.log(
+      `analyser parity ${rate} Hz, smoothing ${smoothing}: ${frames.length} readings, max |Δ| ${worst.toExponential(2)} dB (loudest bin ${loudest.toFixed(1)} dB)`,
+    );
     expect(loudest).toBeGreaterThan(-60);
     expect(worst).toBeLessThan(0.1);
   });

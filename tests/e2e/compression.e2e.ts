@@ -26,7 +26,12 @@ describe('compressed delivery', () => {
         // Chunks warmed after the first paint may still answer while the context closes.
         const headers = await response.allHeaders().catch(() => null);
         if (!headers) return;
-        seen.push({ url: response.url(), encoding: headers['content-encoding'], vary: headers.vary, type: headers['content-type'] ?? '' });
+        seen.push({
+          url: response.url(),
+          encoding: headers['content-encoding'],
+          vary: headers.vary,
+          type: headers['content-type'] ?? '',
+        });
       });
       await openApp(page, baseUrl);
       const text = seen.filter((r) => /text\/html|javascript|text\/css/.test(r.type));

@@ -103,7 +103,9 @@ describe('tickets', () => {
     await shot(page, 'ticket.png');
     await page.click('#ticket-go');
     await page.waitForFunction(() => document.getElementById('ticket-status')!.textContent !== 'Opening the field…');
-    expect(await text(page, '#ticket-status')).toBe('The ticket code SOLVARA26-2222-2222 opens no field — it is unknown, or already held by another device. Check it and try again.');
+    expect(await text(page, '#ticket-status')).toBe(
+      'The ticket code SOLVARA26-2222-2222 opens no field — it is unknown, or already held by another device. Check it and try again.',
+    );
     await shot(page, 'ticket-invalid.png');
   });
 });
@@ -117,7 +119,9 @@ describe('creator field', () => {
     await creator.fill('#field-name-input', 'Moon Gathering 2027');
     await creator.click('#field-open');
     await creator.waitForFunction(() => document.getElementById('field-status')!.textContent!.startsWith('🌌 Field'));
-    expect(await text(creator, '#field-status')).toMatch(/^🌌 Field Moon Gathering 2027 is alive · code [A-Z2-9]{6} — put it on your tickets\.$/);
+    expect(await text(creator, '#field-status')).toMatch(
+      /^🌌 Field Moon Gathering 2027 is alive · code [A-Z2-9]{6} — put it on your tickets\.$/,
+    );
     // The field's own room counts its host: the creator is the first star.
     await creator.waitForFunction(() => document.getElementById('const-note')!.textContent !== '');
     expect(await text(creator, '#const-note')).toBe('1 soul · resonance threads: 0 — live');
@@ -136,7 +140,9 @@ describe('creator field', () => {
 
     await creator.click('#const-full');
     await creator.waitForFunction(() => document.fullscreenElement?.id === 'const-box');
-    await creator.waitForFunction(() => (document.getElementById('const-canvas') as HTMLCanvasElement).height === window.innerHeight);
+    await creator.waitForFunction(
+      () => (document.getElementById('const-canvas') as HTMLCanvasElement).height === window.innerHeight,
+    );
     expect(await text(creator, '#const-note')).toBe('3 souls · resonance threads: 0 — live');
     await shot(creator, 'projector.png');
     // Leaving as a person does on a projector (Escape, or the phone's back gesture).
@@ -154,9 +160,13 @@ describe('room field', () => {
     await host.click('#field-open');
     await host.waitForFunction(() => document.getElementById('field-status')!.textContent!.startsWith('📡 Room'));
     const status = (await text(host, '#field-status'))!;
-    expect(status).toMatch(/^📡 Room Garden Circle is open · code [A-Z2-9]{6} — good for gathering people now\. .*ask for access\.$/);
+    expect(status).toMatch(
+      /^📡 Room Garden Circle is open · code [A-Z2-9]{6} — good for gathering people now\. .*ask for access\.$/,
+    );
     const code = /code ([A-Z2-9]{6})/.exec(status)![1];
-    expect(await host.locator('#field-status a').getAttribute('href')).toBe('mailto:operator@navek.example?subject=Resonance%20Ticket%20creator%20access');
+    expect(await host.locator('#field-status a').getAttribute('href')).toBe(
+      'mailto:operator@navek.example?subject=Resonance%20Ticket%20creator%20access',
+    );
     const field = await host.evaluate(() => JSON.parse(localStorage.getItem('lumeno_profile')!).creatorField);
     expect(field).toEqual({ id: code, name: 'Garden Circle', code, live: false, room: true });
 
@@ -192,11 +202,16 @@ describe('signed passport', () => {
     await page.locator('#passport-card').scrollIntoViewIfNeeded();
     await shot(page, 'passport.png');
 
-    const saved = await page.evaluate(() => JSON.stringify(JSON.parse(localStorage.getItem('lumeno_profile')!).passport));
+    const saved = await page.evaluate(() =>
+      JSON.stringify(JSON.parse(localStorage.getItem('lumeno_profile')!).passport),
+    );
     const file = path.join(dataDir, 'ana-passport.json');
     fs.writeFileSync(file, saved);
     const good = command('passport-verify.ts', [file]);
-    expect([good.status, good.stdout]).toEqual([0, expect.stringMatching(/^VALID: ML-DSA-65 signature by key [0-9a-f]{32}; subject soul_\w+, trust 60/)]);
+    expect([good.status, good.stdout]).toEqual([
+      0,
+      expect.stringMatching(/^VALID: ML-DSA-65 signature by key [0-9a-f]{32}; subject soul_\w+, trust 60/),
+    ]);
 
     // With the key as the server serves it, saved to a file.
     const keyFile = path.join(dataDir, 'served-key.json');
@@ -211,4 +226,3 @@ describe('signed passport', () => {
     expect([bad.status, bad.stdout]).toEqual([1, expect.stringMatching(/^INVALID: /)]);
   });
 });
-

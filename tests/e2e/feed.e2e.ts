@@ -98,7 +98,9 @@ describe('KAIROS from the feed', () => {
       /^We resonate 92% 🌈 KAIROS\. Feel who resonates with YOU — offline & sovereign\. https?:\/\/\S+$/,
     );
 
-    await page.waitForFunction(() => document.querySelectorAll('#confetti > *').length === 0, undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.querySelectorAll('#confetti > *').length === 0, undefined, {
+      timeout: 5000,
+    });
     await page.click('#k-close');
     expect(await activeScreens(page)).toEqual(['s-invite']);
     expect(await page.isHidden('#k-overlay')).toBe(true);

@@ -62,7 +62,11 @@ describe('feedback switch', () => {
     await waitForOfflineShell(page);
     await openApp(page, baseUrl);
     await page.waitForSelector(FAB);
-    await expect.poll(async () => (await cachedAddresses(page, CACHE_NAME, baseUrl)).some((a) => a.startsWith('./assets/widget-'))).toBe(true);
+    await expect
+      .poll(async () =>
+        (await cachedAddresses(page, CACHE_NAME, baseUrl)).some((a) => a.startsWith('./assets/widget-')),
+      )
+      .toBe(true);
 
     await openApp(page, `${baseUrl}?admin=off`);
     const loads = recordLoads(page);
@@ -91,14 +95,18 @@ describe('feedback report', () => {
     await page.click(FAB);
     await page.waitForSelector('.fb-overlay');
     await page.waitForFunction(() => document.activeElement?.className === 'fb-text'); // focused 60 ms after opening
-    expect(await page.textContent('.fb-faint')).toBe('lumeno · s-welcome — type or speak; attach a screenshot or a screen recording.');
+    expect(await page.textContent('.fb-faint')).toBe(
+      'lumeno · s-welcome — type or speak; attach a screenshot or a screen recording.',
+    );
 
     await page.click('text=Send to Tamsel');
     expect(await page.textContent('.fb-status')).toBe('Type a little feedback first.');
     await page.fill('.fb-text', 'The orb looks cut off at the top.');
 
     await page.click('text=🎤 Record voice');
-    await page.waitForFunction(() => /^⏹ Stop \(0:01\)$/.test([...document.querySelectorAll('.fb-btn')][0].textContent ?? ''));
+    await page.waitForFunction(() =>
+      /^⏹ Stop \(0:01\)$/.test([...document.querySelectorAll('.fb-btn')][0].textContent ?? ''),
+    );
     await page.click('text=/^⏹ Stop/');
     await page.waitForSelector('text=🎤 Re-record');
     expect(await page.textContent('.fb-row .fb-label')).toMatch(/^🔊 voice attached \(0:0[12]\)$/);
@@ -112,7 +120,7 @@ describe('feedback report', () => {
     await expect.poll(() => clipLabel.textContent()).toBe('🎬 screen clip attached');
 
     await page.click('text=Send to Tamsel');
-    await page.waitForSelector('text=✓ Sent to Tamsel 🌈 — I\'ll fix it and ping you back.');
+    await page.waitForSelector("text=✓ Sent to Tamsel 🌈 — I'll fix it and ping you back.");
     await page.waitForSelector('.fb-overlay', { state: 'detached', timeout: 4000 });
 
     const root = path.join(own.dataDir, 'feedback');
@@ -126,7 +134,13 @@ describe('feedback report', () => {
     expect(json).toMatchObject({
       app: 'lumeno',
       message: 'The orb looks cut off at the top.',
-      metrics: { app: 'lumeno', screen: 's-welcome', viewport: '390x844', dpr: 3, state: { screen: 's-welcome', room: null } },
+      metrics: {
+        app: 'lumeno',
+        screen: 's-welcome',
+        viewport: '390x844',
+        dpr: 3,
+        state: { screen: 's-welcome', room: null },
+      },
     });
     expect(json).toMatchObject({ audioMime: 'audio/webm;codecs=opus', videoMime: 'video/webm;codecs=vp8' });
     expect(json.audioSec).toBeGreaterThanOrEqual(1);
@@ -141,7 +155,7 @@ describe('feedback report', () => {
     await page.click('text=🎤 Record voice');
     await page.waitForSelector('text=/^⏹ Stop \\(0:01\\)$/');
     await page.click('text=Send to Tamsel');
-    await page.waitForSelector('text=✓ Sent to Tamsel 🌈 — I\'ll fix it and ping you back.');
+    await page.waitForSelector("text=✓ Sent to Tamsel 🌈 — I'll fix it and ping you back.");
     const root = path.join(own.dataDir, 'feedback');
     const [id] = fs.readdirSync(root).filter((n) => !n.startsWith('.'));
     expect(fs.readdirSync(path.join(root, id)).sort()).toEqual(['report.json', 'voice.webm']);

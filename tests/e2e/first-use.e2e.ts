@@ -57,7 +57,13 @@ const TOUR_WAIT_MS = 900;
 
 async function mintFor(fieldName: string, count: number): Promise<string[]> {
   const fields = await server.app.store.use(fieldsArea);
-  const field = await fields.create({ id: newFieldId(), name: fieldName, creatorId: null, roomCode: null, branding: defaultBranding(fieldName) });
+  const field = await fields.create({
+    id: newFieldId(),
+    name: fieldName,
+    creatorId: null,
+    roomCode: null,
+    branding: defaultBranding(fieldName),
+  });
   return mintTickets(fields, field, count);
 }
 
@@ -195,13 +201,20 @@ describe('first use', () => {
     await shot(page, 'story', '01-greeting');
 
     const vibe = embed(MY_VIBE);
-    await page.evaluate(
-      (profile) => localStorage.setItem('lumeno_profile', JSON.stringify(profile)),
-      { role: 'curious', vibe, code: toCode(vibe), name: 'Ana', story: 'b', storyLang: 'de', lastVisitDay: '2026-01-01' },
-    );
+    await page.evaluate((profile) => localStorage.setItem('lumeno_profile', JSON.stringify(profile)), {
+      role: 'curious',
+      vibe,
+      code: toCode(vibe),
+      name: 'Ana',
+      story: 'b',
+      storyLang: 'de',
+      lastVisitDay: '2026-01-01',
+    });
     await openApp(page, server.baseUrl);
     await page.waitForSelector('#return-bar:not([hidden])');
-    expect(await page.textContent('#return-bar-text')).toBe('🔮 Willkommen zurück — deine Matches leben in NAVEK weiter. Tiefer gehen →');
+    expect(await page.textContent('#return-bar-text')).toBe(
+      '🔮 Willkommen zurück — deine Matches leben in NAVEK weiter. Tiefer gehen →',
+    );
     await shot(page, 'story', '02-return-bar');
     await page.click('#return-bar-close');
     expect(await page.isHidden('#return-bar')).toBe(true);

@@ -44,9 +44,12 @@ async function arrive(name: Name): Promise<Person> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const loads = recordLoads(page);
-  await page.addInitScript((stored) => {
-    if (!localStorage.getItem('lumeno_profile')) localStorage.setItem('lumeno_profile', stored);
-  }, JSON.stringify({ role: 'curious', name }));
+  await page.addInitScript(
+    (stored) => {
+      if (!localStorage.getItem('lumeno_profile')) localStorage.setItem('lumeno_profile', stored);
+    },
+    JSON.stringify({ role: 'curious', name }),
+  );
   await openApp(page, server.baseUrl);
   await page.click('#type-btn');
   await page.fill('#type-input', TEXTS[name]);
@@ -77,7 +80,8 @@ async function openFeed(page: Page): Promise<void> {
 }
 
 const overlayOpen = (page: Page) => page.$eval('#k-overlay', (el) => !(el as HTMLElement).hidden);
-const nextRoster = (page: Page) => page.waitForResponse((r) => r.url().includes('/api/lumeno/room/roster'), { timeout: 10_000 });
+const nextRoster = (page: Page) =>
+  page.waitForResponse((r) => r.url().includes('/api/lumeno/room/roster'), { timeout: 10_000 });
 
 beforeAll(async () => {
   server = await startServer();
@@ -100,7 +104,9 @@ describe('gatherings between people in their own browsers', () => {
   it('a room opened by Ana and joined by Ben with the code typed in lower case shows both the same percentage, KAIROS once each', async () => {
     const { Ana: ana, Ben: ben } = people;
     const p = resonance(TEXTS.Ana, TEXTS.Ben);
-    await ana.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(server.baseUrl).origin });
+    await ana.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(server.baseUrl).origin,
+    });
     await ana.page.click('#nav-mesh');
     await ana.page.click('#room-open');
     await ana.page.waitForFunction(() => document.getElementById('room-status')!.textContent!.startsWith('In '));
@@ -152,7 +158,9 @@ describe('gatherings between people in their own browsers', () => {
     await ben.page.click('#nav-chamber');
     await ben.page.waitForSelector('#chamber-inbox > .match');
     const p = resonance(CALL, TEXTS.Ben);
-    expect(await cards(ben.page, '#chamber-inbox')).toEqual([{ name: 'Ana', label: String(p), line: CALL, top: p >= 72 }]);
+    expect(await cards(ben.page, '#chamber-inbox')).toEqual([
+      { name: 'Ana', label: String(p), line: CALL, top: p >= 72 },
+    ]);
     await shot(ben.page, 'chamber-inbox.png');
 
     const inbox = cai.page.waitForResponse((r) => r.url().includes('/api/lumeno/chamber/inbox'));
@@ -177,10 +185,14 @@ describe('gatherings between people in their own browsers', () => {
       await person.page.waitForSelector('#cohort-area > .card, #cohort-area > .match');
     }
     await ben.page.waitForSelector('#cohort-area > .match');
-    expect(await cards(ben.page, '#cohort-area')).toEqual([{ name: 'Ana ✦ KAIROS', label: String(p), line: `resonance ${p}%`, top: true }]);
+    expect(await cards(ben.page, '#cohort-area')).toEqual([
+      { name: 'Ana ✦ KAIROS', label: String(p), line: `resonance ${p}%`, top: true },
+    ]);
     await ana.page.click(`[data-work="${work}"] .work-cohort`);
     await ana.page.waitForSelector('#cohort-area > .match');
-    expect(await cards(ana.page, '#cohort-area')).toEqual([{ name: 'Ben ✦ KAIROS', label: String(p), line: `resonance ${p}%`, top: true }]);
+    expect(await cards(ana.page, '#cohort-area')).toEqual([
+      { name: 'Ben ✦ KAIROS', label: String(p), line: `resonance ${p}%`, top: true },
+    ]);
     expect(await ana.page.textContent(`[data-work="${work}"] .work-done`)).toBe('✓ Did it');
     if (SHOTS) {
       await ana.page.waitForFunction(() => !document.querySelector('#toast.show'), undefined, { timeout: 5000 });
@@ -198,10 +210,14 @@ describe('gatherings between people in their own browsers', () => {
     const waiting = await cai.page.evaluate(() => JSON.parse(localStorage.getItem('lumeno_profile')!).didWorkOutbox);
     expect(waiting).toEqual([{ creator: CREATORS[2].slug, product: work }]);
 
-    const sent = cai.page.waitForResponse((r) => r.url().endsWith('/api/lumeno/creators/did-work') && r.status() === 200);
+    const sent = cai.page.waitForResponse(
+      (r) => r.url().endsWith('/api/lumeno/creators/did-work') && r.status() === 200,
+    );
     await cai.context.setOffline(false);
     await sent;
-    await cai.page.waitForFunction(() => JSON.parse(localStorage.getItem('lumeno_profile')!).didWorkOutbox.length === 0);
+    await cai.page.waitForFunction(
+      () => JSON.parse(localStorage.getItem('lumeno_profile')!).didWorkOutbox.length === 0,
+    );
 
     await ana.page.click(`[data-work="${work}"] .work-cohort`);
     await ana.page.waitForSelector('#cohort-area > .match');
@@ -212,7 +228,9 @@ describe('gatherings between people in their own browsers', () => {
     const gathering = /\/api\/lumeno\/(room|chamber|creators)/;
     for (const person of Object.values(people)) {
       expect(person.loads.pageErrors).toEqual([]);
-      expect(person.loads.failures.filter((f) => gathering.test(f) && !f.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+      expect(
+        person.loads.failures.filter((f) => gathering.test(f) && !f.includes('ERR_INTERNET_DISCONNECTED')),
+      ).toEqual([]);
     }
   });
 });

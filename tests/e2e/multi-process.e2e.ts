@@ -21,7 +21,11 @@ let dropDatabase: () => Promise<void> = async () => {};
 beforeAll(async () => {
   const database = await createTestDatabase(inject('pgAdminUrl'));
   dropDatabase = database.drop;
-  servers = await Promise.all([0, 1].map(() => startServerProcess({ LUMENO_DB: database.url, LUMENO_TRUST_PROXY: 'loopback', LUMENO_RATE_SCALE: '100' })));
+  servers = await Promise.all(
+    [0, 1].map(() =>
+      startServerProcess({ LUMENO_DB: database.url, LUMENO_TRUST_PROXY: 'loopback', LUMENO_RATE_SCALE: '100' }),
+    ),
+  );
   // Signals and matches take turns on their own counter: each person's signal goes to
   // process 0 and the match after it to process 1, whatever else the app asks meanwhile.
   // Rooms likewise: the opening goes to one process, the join to the other; roster polls
@@ -64,7 +68,12 @@ function apiBrowser() {
   };
 }
 
-const signal = (identity: string, text: string) => ({ identity, text, source: 'lumeno-app', vibeSummary: text.slice(0, 30) });
+const signal = (identity: string, text: string) => ({
+  identity,
+  text,
+  source: 'lumeno-app',
+  vibeSummary: text.slice(0, 30),
+});
 const matchPath = (identity: string) => `/api/lumeno/match?identity=${encodeURIComponent(identity)}&limit=10`;
 
 describe('two server processes on one database', () => {
@@ -73,12 +82,18 @@ describe('two server processes on one database', () => {
     const [a, b] = servers;
     const mia = apiBrowser();
     const noa = apiBrowser();
-    expect((await mia(a.url, '/api/lumeno/profile/signal', signal('Mia·soul_mia1', 'chess robots code'))).status).toBe(200);
+    expect((await mia(a.url, '/api/lumeno/profile/signal', signal('Mia·soul_mia1', 'chess robots code'))).status).toBe(
+      200,
+    );
     // B builds its index now, then must follow what A writes next.
-    expect((await noa(b.url, '/api/lumeno/profile/signal', signal('Noa·soul_noa1', 'quiet forest mornings'))).status).toBe(200);
+    expect(
+      (await noa(b.url, '/api/lumeno/profile/signal', signal('Noa·soul_noa1', 'quiet forest mornings'))).status,
+    ).toBe(200);
     expect((await noa(b.url, matchPath('Noa·soul_noa1'))).json.matches.map((m: any) => m.identity)).toEqual(['Mia']);
     const written = Date.now();
-    expect((await mia(a.url, '/api/lumeno/profile/signal', signal('Mae·soul_mae2', 'quiet forest mornings'))).status).toBe(200);
+    expect(
+      (await mia(a.url, '/api/lumeno/profile/signal', signal('Mae·soul_mae2', 'quiet forest mornings'))).status,
+    ).toBe(200);
     let top = '';
     while (Date.now() - written < 1000) {
       top = (await noa(b.url, matchPath('Noa·soul_noa1'))).json.matches[0]?.identity;
@@ -92,27 +107,38 @@ describe('two server processes on one database', () => {
     const [a, b] = servers;
     const owner = apiBrowser();
     const other = apiBrowser();
-    expect((await owner(a.url, '/api/lumeno/profile/signal', signal('Eli·soul_eli1', 'sailing ocean'))).status).toBe(200);
+    expect((await owner(a.url, '/api/lumeno/profile/signal', signal('Eli·soul_eli1', 'sailing ocean'))).status).toBe(
+      200,
+    );
     const refused = await other(b.url, '/api/lumeno/profile/signal', signal('Fake·soul_eli1', 'not really Eli'));
     expect(refused).toMatchObject({ status: 403, json: { error: 'forbidden' } });
-    expect((await owner(b.url, '/api/lumeno/profile/signal', signal('Eli·soul_eli1', 'sailing ocean surfing'))).status).toBe(200);
+    expect(
+      (await owner(b.url, '/api/lumeno/profile/signal', signal('Eli·soul_eli1', 'sailing ocean surfing'))).status,
+    ).toBe(200);
     const seen = await other(a.url, matchPath('soul_zzz')); // unknown caller: nothing, and no one's id
     expect(seen.json).toEqual({ matches: [] });
   });
 });
 
 describe('chamber calls across processes', () => {
-  it("a call posted through one process reaches the inbox read through the other, by name, and counts its reach", async () => {
+  it('a call posted through one process reaches the inbox read through the other, by name, and counts its reach', async () => {
     const [a, b] = servers;
     const ana = apiBrowser();
     const ben = apiBrowser();
-    expect((await ben(b.url, '/api/lumeno/profile/signal', signal('Ben·soul_ben1', 'poetry, love and growth'))).status).toBe(200);
-    const posted = await ana(a.url, '/api/lumeno/chamber', { identity: 'Ana·soul_ana1', text: 'poetry night: love, growth, nature walks' });
+    expect(
+      (await ben(b.url, '/api/lumeno/profile/signal', signal('Ben·soul_ben1', 'poetry, love and growth'))).status,
+    ).toBe(200);
+    const posted = await ana(a.url, '/api/lumeno/chamber', {
+      identity: 'Ana·soul_ana1',
+      text: 'poetry night: love, growth, nature walks',
+    });
     expect(posted.status).toBe(200);
     expect(posted.json.reach).toBeGreaterThanOrEqual(1);
     const inbox = await ben(b.url, `/api/lumeno/chamber/inbox?identity=${encodeURIComponent('Ben·soul_ben1')}`);
     expect(inbox.status).toBe(200);
-    expect(inbox.json.calls).toEqual([expect.objectContaining({ author: 'Ana', text: 'poetry night: love, growth, nature walks' })]);
+    expect(inbox.json.calls).toEqual([
+      expect.objectContaining({ author: 'Ana', text: 'poetry night: love, growth, nature walks' }),
+    ]);
   });
 });
 
@@ -165,12 +191,18 @@ describe('the feed road through the round-robin proxy, in Chromium', () => {
         const context = await phoneContext(browser);
         contexts.push(context);
         const page = await context.newPage();
-        await page.addInitScript((stored) => {
-          if (!localStorage.getItem('lumeno_profile')) localStorage.setItem('lumeno_profile', stored);
-        }, JSON.stringify({ role: 'curious', name }));
+        await page.addInitScript(
+          (stored) => {
+            if (!localStorage.getItem('lumeno_profile')) localStorage.setItem('lumeno_profile', stored);
+          },
+          JSON.stringify({ role: 'curious', name }),
+        );
         await openApp(page, `${proxy.url}/`);
         await page.click('#type-btn');
-        await page.fill('#type-input', name === 'Cleo' ? 'nature walks, poetry, conscious love and growth' : 'poetry, love and growth');
+        await page.fill(
+          '#type-input',
+          name === 'Cleo' ? 'nature walks, poetry, conscious love and growth' : 'poetry, love and growth',
+        );
         const signalled = page.waitForResponse((r) => r.url().endsWith('/api/lumeno/profile/signal'));
         await page.click('#type-go');
         expect((await signalled).status()).toBe(200);
@@ -190,9 +222,13 @@ describe('the feed road through the round-robin proxy, in Chromium', () => {
       [dan, 'Cleo'],
       [cleo, 'Dan'],
     ] as const) {
-      await page.waitForFunction((name) => document.querySelector('#room-roster > .match .match-name')?.textContent?.startsWith(name), other, {
-        timeout: 15_000,
-      });
+      await page.waitForFunction(
+        (name) => document.querySelector('#room-roster > .match .match-name')?.textContent?.startsWith(name),
+        other,
+        {
+          timeout: 15_000,
+        },
+      );
       expect(await page.textContent('#room-status')).toBe(`In ${code} · 2 souls present`);
     }
     const rooms = proxy.log.slice(before).filter((e) => e.path.startsWith('/api/lumeno/room'));

@@ -51,7 +51,11 @@ function profileOf(name: string, text: string) {
 }
 
 /** A returning user with a vibe, on the Connect screen. */
-async function openConnect(context: BrowserContext, profile: object, query = ''): Promise<{ page: Page; loads: LoadRecord }> {
+async function openConnect(
+  context: BrowserContext,
+  profile: object,
+  query = '',
+): Promise<{ page: Page; loads: LoadRecord }> {
   const page = await context.newPage();
   const loads = recordLoads(page);
   await page.addInitScript((stored) => {
@@ -100,7 +104,9 @@ describe('mesh stand-in between two browser contexts', () => {
 
     await pages.ana.click('#beacon-btn');
     await pages.ana.waitForSelector('#beacon-status .live');
-    expect(await pages.ana.textContent('#beacon-status')).toBe('Native mesh (BLE) live — feeling who resonates nearby.');
+    expect(await pages.ana.textContent('#beacon-status')).toBe(
+      'Native mesh (BLE) live — feeling who resonates nearby.',
+    );
     await pages.ben.click('#beacon-btn');
 
     for (const [page, own, peer] of [
@@ -121,7 +127,9 @@ describe('mesh stand-in between two browser contexts', () => {
           top: el.classList.contains('top'),
         })),
       );
-      expect(cards).toEqual([{ label: String(p), name: 'A soul nearby (web)', detail: 'via web · offline', top: true }]);
+      expect(cards).toEqual([
+        { label: String(p), name: 'A soul nearby (web)', detail: 'via web · offline', top: true },
+      ]);
       await page.waitForSelector('#k-overlay:not([hidden])');
       expect(await page.textContent('#k-text')).toContain(`a soul in the room resonate at ${p}%`);
       expect(await overlayBars(page)).toEqual(chakraBands(own.vibe, peerVector)!.map((v) => Number(barOpacity(v))));
@@ -134,7 +142,11 @@ describe('mesh stand-in between two browser contexts', () => {
     await pages.ana.waitForSelector('#toast.show');
     expect(await pages.ana.textContent('#toast')).toBe('Resonance 50% — keep feeling 🌈');
     if (SHOTS) {
-      await pages.ana.waitForFunction(() => !document.querySelector('#confetti > *') && !document.querySelector('#toast.show'), undefined, { timeout: 8000 });
+      await pages.ana.waitForFunction(
+        () => !document.querySelector('#confetti > *') && !document.querySelector('#toast.show'),
+        undefined,
+        { timeout: 8000 },
+      );
       await pages.ana.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
       await pages.ana.waitForTimeout(300);
       await shot(pages.ana, 'connect-nearby.png');

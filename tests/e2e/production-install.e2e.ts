@@ -25,8 +25,10 @@ beforeAll(() => {
     if (!fs.existsSync(path.join(REPO, built))) throw new Error(`${built} is missing: run "npm run build" first`);
   }
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-prod-'));
-  for (const file of ['package.json', 'package-lock.json', '.nvmrc']) fs.copyFileSync(path.join(REPO, file), path.join(root, file));
-  for (const dir of ['dist', 'dist-server', 'scripts']) fs.cpSync(path.join(REPO, dir), path.join(root, dir), { recursive: true });
+  for (const file of ['package.json', 'package-lock.json', '.nvmrc'])
+    fs.copyFileSync(path.join(REPO, file), path.join(root, file));
+  for (const dir of ['dist', 'dist-server', 'scripts'])
+    fs.cpSync(path.join(REPO, dir), path.join(root, dir), { recursive: true });
   copyTree(path.join(REPO, 'node_modules'), path.join(root, 'node_modules'));
   // npm rewrites its record of the tree: a file of its own, not a link to the original's.
   const record = path.join(root, 'node_modules', '.package-lock.json');
@@ -50,7 +52,12 @@ describe('a production install', () => {
     const env = { PORT: '0', HOST: '127.0.0.1', LUMENO_DATA_DIR: path.join(root, 'data') };
 
     // Its own process group, so the test ends npm and the server it started together.
-    server = spawn('npm', ['run', '-s', 'serve'], { cwd: root, env: { ...process.env, ...env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    server = spawn('npm', ['run', '-s', 'serve'], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     const address = await new Promise<string>((resolve, reject) => {
       const read = (chunk: Buffer) => {
@@ -72,7 +79,10 @@ describe('a production install', () => {
 
     const tickets = run('npm', ['run', '-s', 'tickets', '--', '--field', 'Prod Fest 2026', '--count', '2'], env);
     expect(tickets.status, tickets.stderr).toBe(0);
-    expect(tickets.stdout.trim().split('\n')).toEqual([expect.stringMatching(/^PROD26-/), expect.stringMatching(/^PROD26-/)]);
+    expect(tickets.stdout.trim().split('\n')).toEqual([
+      expect.stringMatching(/^PROD26-/),
+      expect.stringMatching(/^PROD26-/),
+    ]);
     const grant = run('npm', ['run', '-s', 'creator:grant', '--', 'soul_prod1'], env);
     expect([grant.status, grant.stdout.trim()]).toEqual([0, 'soul_prod1 may open fields.']);
     const listed = run('npm', ['run', '-s', 'feedback:list'], env);

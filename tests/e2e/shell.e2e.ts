@@ -3,7 +3,14 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, phoneContext } from './support/browser';
-import { activeScreens, markedNavTargets, openApp, recordLoads, waitForBoot, waitForOfflineShell } from './support/app-page';
+import {
+  activeScreens,
+  markedNavTargets,
+  openApp,
+  recordLoads,
+  waitForBoot,
+  waitForOfflineShell,
+} from './support/app-page';
 import { startServer } from './support/server';
 
 let browser: Browser;
@@ -110,7 +117,12 @@ describe('offline start', () => {
       const fromNetwork = loads.responses.filter((r) => !r.fromWorker && !r.url.startsWith('data:'));
       expect(fromNetwork).toEqual([]);
       expect(loads.responses.map((r) => new URL(r.url).pathname)).toEqual(
-        expect.arrayContaining(['/', expect.stringMatching(/^\/assets\/.+\.js$/), expect.stringMatching(/^\/assets\/.+\.css$/), '/strings.js']),
+        expect.arrayContaining([
+          '/',
+          expect.stringMatching(/^\/assets\/.+\.js$/),
+          expect.stringMatching(/^\/assets\/.+\.css$/),
+          '/strings.js',
+        ]),
       );
       expect(await activeScreens(page)).toEqual(['s-role']);
       expect(await page.textContent('#lang-btn')).toBe('DE');

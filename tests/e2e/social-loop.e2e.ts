@@ -58,7 +58,8 @@ async function capture(page: Page, text: string, status = 200): Promise<void> {
   expect((await signal).status()).toBe(status);
 }
 
-const names = (page: Page, selector: string) => page.$$eval(selector, (els) => els.map((el) => el.firstChild?.textContent ?? ''));
+const names = (page: Page, selector: string) =>
+  page.$$eval(selector, (els) => els.map((el) => el.firstChild?.textContent ?? ''));
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
 const overlayOpen = (page: Page) => page.$eval('#k-overlay', (el) => !(el as HTMLElement).hidden);
 
@@ -92,7 +93,11 @@ describe('names and Sparks between phones', () => {
     await ava.click('#spark-send');
     const spark = await sent;
     expect(spark.status()).toBe(200);
-    expect(JSON.parse(spark.request().postData()!)).toMatchObject({ spark: true, target: 'Ben', ref: expect.any(String) });
+    expect(JSON.parse(spark.request().postData()!)).toMatchObject({
+      spark: true,
+      target: 'Ben',
+      ref: expect.any(String),
+    });
     expect(await text(ava, '#spark-status')).toBe('✓ Spark sent — one gift, given.');
     await ava.click('#k-close');
 
@@ -104,17 +109,23 @@ describe('names and Sparks between phones', () => {
       await ben.click('#k-close');
       await ben.click('#nav-feed');
     }
-    await ben.waitForFunction(() => [...document.querySelectorAll('#feed-list .match-name')].some((n) => n.firstChild?.textContent === 'Ava'));
+    await ben.waitForFunction(() =>
+      [...document.querySelectorAll('#feed-list .match-name')].some((n) => n.firstChild?.textContent === 'Ava'),
+    );
 
     // A room opened by Ava, joined by B with the code typed as it is read aloud.
     await ava.click('#nav-mesh');
     await ava.click('#room-open');
-    await ava.waitForFunction(() => /^[A-Z2-9]{6}$/.test((document.getElementById('room-code-input') as HTMLInputElement).value));
+    await ava.waitForFunction(() =>
+      /^[A-Z2-9]{6}$/.test((document.getElementById('room-code-input') as HTMLInputElement).value),
+    );
     const code = await ava.inputValue('#room-code-input');
     await ben.click('#nav-mesh');
     await ben.fill('#room-code-input', code.toLowerCase().split('').join(' '));
     await ben.click('#room-join');
-    await ben.waitForFunction(() => document.querySelector('#room-roster .match-name')?.firstChild?.textContent === 'Ava');
+    await ben.waitForFunction(
+      () => document.querySelector('#room-roster .match-name')?.firstChild?.textContent === 'Ava',
+    );
     expect(await text(ben, '#room-status')).toContain(code);
     // Ava tops the roster at 100%: the room celebrates her, with a Spark offer of its own.
     await ben.waitForFunction(() => !document.getElementById('k-overlay')!.hidden);
@@ -156,7 +167,10 @@ describe('wrong input, in its own words', () => {
     // The box holds 500 characters and says so; the backend takes exactly that.
     await page.click('#nav-chamber');
     await page.fill('#chamber-input', 'maps '.repeat(120));
-    expect([(await page.inputValue('#chamber-input')).length, await text(page, '#chamber-count')]).toEqual([500, '500 / 500']);
+    expect([(await page.inputValue('#chamber-input')).length, await text(page, '#chamber-count')]).toEqual([
+      500,
+      '500 / 500',
+    ]);
     const posted = page.waitForResponse((r) => r.url().endsWith('/api/lumeno/chamber'));
     await page.click('#chamber-post');
     expect((await posted).status()).toBe(200);
@@ -166,7 +180,9 @@ describe('wrong input, in its own words', () => {
     await page.click('#nav-mesh');
     await page.fill('#room-code-input', 'zz9 zz9');
     await page.click('#room-join');
-    await page.waitForFunction(() => document.getElementById('room-status')!.textContent!.startsWith('The room awakens'));
+    await page.waitForFunction(() =>
+      document.getElementById('room-status')!.textContent!.startsWith('The room awakens'),
+    );
     await page.context().setOffline(false);
 
     // A browser that already holds five profile ids: the sixth is told why nothing works.
@@ -177,14 +193,19 @@ describe('wrong input, in its own words', () => {
       const codes: number[] = [];
       for (let i = 1; i <= 5; i++) {
         const body = { identity: `soul_old${i}`, text: 'an older profile', source: 'lumeno-app', vibeSummary: '' };
-        const res = await fetch('/api/lumeno/profile/signal', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+        const res = await fetch('/api/lumeno/profile/signal', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
         codes.push(res.status);
       }
       return codes;
     });
     expect(statuses).toEqual([200, 200, 200, 200, 200]);
     await capture(full, 'kites, tea and long walks', 403);
-    const idsFull = 'This browser already holds five Lumeno profiles, so the resonance field takes no sixth. Clearing this site’s cookies lets it start afresh.';
+    const idsFull =
+      'This browser already holds five Lumeno profiles, so the resonance field takes no sixth. Clearing this site’s cookies lets it start afresh.';
     await full.waitForFunction((t) => document.getElementById('toast')!.textContent === t, idsFull);
     await full.click('#nav-chamber');
     await full.fill('#chamber-input', 'Who flies kites on Sunday?');
@@ -194,13 +215,20 @@ describe('wrong input, in its own words', () => {
   });
 
   // A ticket held by another device answers like an unknown code, so codes cannot be probed.
-  const notOpened = 'The ticket code {c} opens no field — it is unknown, or already held by another device. Check it and try again.';
+  const notOpened =
+    'The ticket code {c} opens no field — it is unknown, or already held by another device. Check it and try again.';
   it.each([
     ['used', notOpened],
     ['unknown', notOpened],
   ])('a %s ticket on a launch link: a notice on the screen the person lands on', async (kind, words) => {
     const fields = await server.app.store.use(fieldsArea);
-    const field = await fields.create({ id: newFieldId(), name: 'Solvara Festival 2026', creatorId: null, roomCode: null, branding: defaultBranding('Solvara') });
+    const field = await fields.create({
+      id: newFieldId(),
+      name: 'Solvara Festival 2026',
+      creatorId: null,
+      roomCode: null,
+      branding: defaultBranding('Solvara'),
+    });
     let [code] = await mintTickets(fields, field, 1);
     if (kind === 'used') {
       const first = await phone({ role: 'ticket' }, `${server.baseUrl}?ticket=${code}`);

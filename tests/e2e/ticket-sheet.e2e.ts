@@ -32,7 +32,11 @@ async function pixels(page: Page, png: Buffer): Promise<{ data: Uint8ClampedArra
     [canvas.width, canvas.height] = [image.width, image.height];
     const g = canvas.getContext('2d')!;
     g.drawImage(image, 0, 0);
-    return { data: Array.from(g.getImageData(0, 0, image.width, image.height).data), width: image.width, height: image.height };
+    return {
+      data: Array.from(g.getImageData(0, 0, image.width, image.height).data),
+      width: image.width,
+      height: image.height,
+    };
   }, png.toString('base64'));
   return { ...got, data: Uint8ClampedArray.from(got.data) };
 }
@@ -45,7 +49,16 @@ describe('printable QR tickets', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     process.env.LUMENO_DATA_DIR = dir;
     try {
-      const args = ['--field', 'Solvara <Festival> 2026', '--count', '9', '--sheet', sheet, '--app-url', 'https://lumeno.example/app/'];
+      const args = [
+        '--field',
+        'Solvara <Festival> 2026',
+        '--count',
+        '9',
+        '--sheet',
+        sheet,
+        '--app-url',
+        'https://lumeno.example/app/',
+      ];
       expect(await ticketsCommand(args)).toBe(0);
     } finally {
       delete process.env.LUMENO_DATA_DIR;
@@ -53,7 +66,11 @@ describe('printable QR tickets', () => {
     const codes = out.join('').trim().split('\n');
     expect(codes).toHaveLength(9);
 
-    const context = await browser.newContext({ viewport: { width: 794, height: 1123 }, deviceScaleFactor: 1, offline: true });
+    const context = await browser.newContext({
+      viewport: { width: 794, height: 1123 },
+      deviceScaleFactor: 1,
+      offline: true,
+    });
     const page = await context.newPage();
     const requested: string[] = [];
     page.on('request', (r) => requested.push(r.url()));
@@ -70,7 +87,11 @@ describe('printable QR tickets', () => {
     for (let i = 0; i < 9; i++) {
       const ticket = tickets.nth(i);
       const { data, width, height } = await pixels(decoder, await ticket.locator('svg.qr').screenshot());
-      read.push({ code: (await ticket.locator('.code').textContent())!, text: (await ticket.textContent())!, qr: jsQR(data, width, height)?.data });
+      read.push({
+        code: (await ticket.locator('.code').textContent())!,
+        text: (await ticket.textContent())!,
+        qr: jsQR(data, width, height)?.data,
+      });
     }
     expect(read.map((r) => r.code)).toEqual(codes);
     for (const { code, text, qr } of read) {

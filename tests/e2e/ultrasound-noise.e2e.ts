@@ -34,7 +34,10 @@ async function heardAfter(
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-noise-'));
   folders.push(folder);
   const wav = path.join(folder, 'peer.wav');
-  fs.writeFileSync(wav, noisyBeaconWav(PEER_CODE, { sampleRate: 44100, periodMs: 4100, offsetMs, periods: 3, levelDb: -20, snrDb, seed }));
+  fs.writeFileSync(
+    wav,
+    noisyBeaconWav(PEER_CODE, { sampleRate: 44100, periodMs: 4100, offsetMs, periods: 3, levelDb: -20, snrDb, seed }),
+  );
   const browser = await launchBrowser([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
@@ -64,7 +67,10 @@ async function heardAfter(
     };
   }, noWorklet);
   const vibe = embed(ANA_TEXT);
-  await page.addInitScript((stored) => localStorage.setItem('lumeno_profile', stored), JSON.stringify({ role: 'curious', id: 'soul_ana', name: 'Ana', vibe, code: toCode(vibe), summary: ANA_TEXT }));
+  await page.addInitScript(
+    (stored) => localStorage.setItem('lumeno_profile', stored),
+    JSON.stringify({ role: 'curious', id: 'soul_ana', name: 'Ana', vibe, code: toCode(vibe), summary: ANA_TEXT }),
+  );
   await openApp(page, baseUrl);
   await page.click('#nav-mesh');
   await page.waitForSelector('#s-mesh.active');
@@ -73,7 +79,9 @@ async function heardAfter(
   await page.waitForSelector('#nearby-list > .match', { timeout: limitMs });
   const seconds = (Date.now() - started) / 1000;
   expect(await page.textContent('#nearby-list > .match .ring-label')).toBe(String(pct(codeMatch(vibe, PEER_CODE))));
-  const worklet = await page.evaluate(() => (window as unknown as { __tapNodes: string[] }).__tapNodes.includes('lumeno-mic-tap'));
+  const worklet = await page.evaluate(() =>
+    (window as unknown as { __tapNodes: string[] }).__tapNodes.includes('lumeno-mic-tap'),
+  );
   await context.close();
   return { seconds, worklet, errors: loads.pageErrors };
 }
@@ -83,12 +91,18 @@ describe('ultrasonic beacon under white noise, through the fake microphone', () 
     [-12, 600, 41, 15_000],
     [-12, 2900, 42, 15_000],
     [-15, 1700, 43, 30_000],
-  ])('a looping peer at %i dB (burst %i ms into its period) is heard in time', async (snr, offset, seed, limit) => {
-    const run = await heardAfter(snr, offset, seed, limit);
-    console.log(`peer at ${snr} dB, offset ${offset} ms: heard after ${run.seconds.toFixed(1)} s (worklet ${run.worklet})`);
-    expect(run.worklet).toBe(true);
-    expect(run.errors).toEqual([]);
-  }, 45_000);
+  ])(
+    'a looping peer at %i dB (burst %i ms into its period) is heard in time',
+    async (snr, offset, seed, limit) => {
+      const run = await heardAfter(snr, offset, seed, limit);
+      console.log(
+        `peer at ${snr} dB, offset ${offset} ms: heard after ${run.seconds.toFixed(1)} s (worklet ${run.worklet})`,
+      );
+      expect(run.worklet).toBe(true);
+      expect(run.errors).toEqual([]);
+    },
+    45_000,
+  );
 
   it('without audio worklets the analyser hears the peer instead', async () => {
     const run = await heardAfter(20, 1100, 44, 25_000, true);

@@ -8,7 +8,14 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from './support/browser';
-import { activeScreens, cacheNames, cachedAddresses, openApp, waitForBoot, waitForOfflineShell } from './support/app-page';
+import {
+  activeScreens,
+  cacheNames,
+  cachedAddresses,
+  openApp,
+  waitForBoot,
+  waitForOfflineShell,
+} from './support/app-page';
 import { startServer, type RunningServer } from './support/server';
 import { precompressDir } from '../../build/precompress';
 
@@ -87,7 +94,15 @@ describe('offline worker in Chromium', () => {
     expect(await cacheNames(page)).toEqual([CACHE]);
     const cached = await cachedAddresses(page, CACHE, baseUrl);
     expect(cached.slice(0, 1)).toEqual(['./']);
-    expect(cached).toEqual(expect.arrayContaining(['./strings.js', './manifest.webmanifest', './icon.svg', './navek-logo.jpg', './navek-logo.webp']));
+    expect(cached).toEqual(
+      expect.arrayContaining([
+        './strings.js',
+        './manifest.webmanifest',
+        './icon.svg',
+        './navek-logo.jpg',
+        './navek-logo.webp',
+      ]),
+    );
     expect(await page.isVisible('#sw-update.show')).toBe(false);
   });
 
@@ -98,9 +113,13 @@ describe('offline worker in Chromium', () => {
     const widget = chunks.filter((f) => f.startsWith('widget-parts-'));
     const later = chunks.filter((f) => !f.startsWith('main-') && !widget.includes(f));
     // The modem and the constellation drawing at least come after the first screen.
-    expect(later.map((f) => f.replace(/-[\w-]+\.js$/, '')).sort()).toEqual(expect.arrayContaining(['constellation', 'modem']));
+    expect(later.map((f) => f.replace(/-[\w-]+\.js$/, '')).sort()).toEqual(
+      expect.arrayContaining(['constellation', 'modem']),
+    );
     const cached = await cachedAddresses(page, CACHE, running.baseUrl);
-    expect(cached).toEqual(expect.arrayContaining(chunks.filter((f) => !widget.includes(f)).map((f) => `./assets/${f}`)));
+    expect(cached).toEqual(
+      expect.arrayContaining(chunks.filter((f) => !widget.includes(f)).map((f) => `./assets/${f}`)),
+    );
     expect(cached.filter((a) => widget.some((w) => a.endsWith(w)))).toEqual([]);
 
     await running.stop();
@@ -121,7 +140,11 @@ describe('offline worker in Chromium', () => {
     const running = await server();
     const page = await firstVisit(running.baseUrl);
     await running.stop();
-    const reply = await call(page, apiPath, method === 'POST' ? { method, body: '{}', headers: { 'Content-Type': 'application/json' } } : {});
+    const reply = await call(
+      page,
+      apiPath,
+      method === 'POST' ? { method, body: '{}', headers: { 'Content-Type': 'application/json' } } : {},
+    );
     expect(reply).toEqual({ status: 200, type: 'application/json', body: '{"offline":true}' });
     expect(await cachedAddresses(page, CACHE, running.baseUrl)).not.toContain(`.${apiPath}`);
   });
@@ -130,7 +153,11 @@ describe('offline worker in Chromium', () => {
     const running = await server();
     const page = await firstVisit(running.baseUrl);
     const upstreamReply = await call(page, `${upstreamOrigin}/api/lumeno/match`);
-    expect(upstreamReply).toEqual({ status: 500, type: 'application/json', body: '{"error":"boom","path":"/api/lumeno/match"}' });
+    expect(upstreamReply).toEqual({
+      status: 500,
+      type: 'application/json',
+      body: '{"error":"boom","path":"/api/lumeno/match"}',
+    });
     const ownReply = await call(page, '/api/lumeno/no-such-route');
     expect(ownReply).toMatchObject({ status: 404, type: expect.stringContaining('application/json') });
     expect(ownReply).not.toMatchObject({ body: '{"offline":true}' });
@@ -151,7 +178,9 @@ describe('offline worker in Chromium', () => {
     const running = await server();
     const page = await firstVisit(running.baseUrl);
     await running.stop();
-    expect(await call(page, './', { method: 'POST', body: 'x' })).toEqual({ failed: expect.stringContaining('TypeError') });
+    expect(await call(page, './', { method: 'POST', body: 'x' })).toEqual({
+      failed: expect.stringContaining('TypeError'),
+    });
   });
 
   it('announces a new release with the update bar; a tap reloads into it and the old cache is gone', async () => {
@@ -196,9 +225,13 @@ describe('offline worker in Chromium', () => {
     await expect
       .poll(() => cachedAddresses(page, CACHE, running.baseUrl), { timeout: 15_000 })
       .toContain('./assets/release-b-0001.js');
-    await expect.poll(async () => (await cachedAddresses(page, CACHE, running.baseUrl)).includes(gone), { timeout: 15_000 }).toBe(false);
+    await expect
+      .poll(async () => (await cachedAddresses(page, CACHE, running.baseUrl)).includes(gone), { timeout: 15_000 })
+      .toBe(false);
     const releaseB = await cachedAddresses(page, CACHE, running.baseUrl);
     expect(releaseB).not.toContain('./?ticket=SOLVARA26-AAAA-BBBB');
-    expect(releaseB.sort()).toEqual([...releaseA.filter((a) => a !== gone && !a.includes('?')), './assets/release-b-0001.js'].sort());
+    expect(releaseB.sort()).toEqual(
+      [...releaseA.filter((a) => a !== gone && !a.includes('?')), './assets/release-b-0001.js'].sort(),
+    );
   });
 });

@@ -60,7 +60,12 @@ function throughWorklet(channels: Float32Array[], rate: number): Promise<number[
       const source = ctx.createBufferSource();
       source.buffer = buffer;
       // Made as the app makes it.
-      const node = new AudioWorkletNode(ctx, 'lumeno-mic-tap', { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 1, channelCountMode: 'explicit' });
+      const node = new AudioWorkletNode(ctx, 'lumeno-mic-tap', {
+        numberOfInputs: 1,
+        numberOfOutputs: 0,
+        channelCount: 1,
+        channelCountMode: 'explicit',
+      });
       const batches: Float32Array[] = [];
       node.port.onmessage = (e) => batches.push(e.data);
       source.connect(node);
@@ -99,7 +104,9 @@ describe('microphone tap model against Chromium’s audio worklet', () => {
     expect(inBrowser.length).toBeGreaterThan(model.length - 512);
     let worst = 0;
     for (let i = 0; i < inBrowser.length; i++) worst = Math.max(worst, Math.abs(inBrowser[i] - model[i]));
-    console.log(`worklet parity ${rate} Hz, ${channels.length} channel(s): ${inBrowser.length} samples, max |Δ| ${worst.toExponential(2)}`);
+    console.log(
+      `worklet parity ${rate} Hz, ${channels.length} channel(s): ${inBrowser.length} samples, max |Δ| ${worst.toExponential(2)}`,
+    );
     expect(worst).toBeLessThan(1e-6);
     expect(decode(inBrowser, rate)).toEqual([CODE]);
     expect(decode(model, rate)).toEqual([CODE]);

@@ -28,7 +28,9 @@ function interpolate(t: number): number {
 describe('channel', () => {
   it('gives the transmitter PCM itself through a plain path at the same rate', () => {
     const tx: Transmitter = { tones, audioTime: (t) => t, rate: 1 };
-    const out = micStream([tonePath(tx, { t0: 0, dt: 1 / TX_RATE }, { levelDb: 0, rolloffDbPerKHz: 0, delaySec: 0 })]).window(20000, 8192);
+    const out = micStream([
+      tonePath(tx, { t0: 0, dt: 1 / TX_RATE }, { levelDb: 0, rolloffDbPerKHz: 0, delaySec: 0 }),
+    ]).window(20000, 8192);
     const expected = pcm.subarray(20000 - 8192, 20000);
     expect(Math.max(...out.map((x, k) => Math.abs(x - expected[k])))).toBeLessThan(1e-7);
   });
@@ -39,7 +41,12 @@ describe('channel', () => {
     const rxRate = 44100;
     const delay = 0.37 / rxRate;
     const end = 22000;
-    const out = Float32Array.from(micStream([tonePath(tx, { t0: 0, dt: 1 / rxRate }, { levelDb: 0, rolloffDbPerKHz: 0, delaySec: delay })]).window(end, 8192));
+    const out = Float32Array.from(
+      micStream([tonePath(tx, { t0: 0, dt: 1 / rxRate }, { levelDb: 0, rolloffDbPerKHz: 0, delaySec: delay })]).window(
+        end,
+        8192,
+      ),
+    );
     const resampled = new Float32Array(8192);
     let worstAwayFromRamps = 0;
     for (let k = 0; k < out.length; k++) {
@@ -47,7 +54,8 @@ describe('channel', () => {
       resampled[k] = interpolate(tau);
       // Only at the ramps' corners do they part: the PCM folds the corners' content above its Nyquist back.
       const inTone = (((tau - tones[0].start) % 0.13) + 0.13) % 0.13;
-      if (inTone > 0.015 && inTone < 0.115) worstAwayFromRamps = Math.max(worstAwayFromRamps, Math.abs(out[k] - resampled[k]));
+      if (inTone > 0.015 && inTone < 0.115)
+        worstAwayFromRamps = Math.max(worstAwayFromRamps, Math.abs(out[k] - resampled[k]));
     }
     expect(worstAwayFromRamps).toBeLessThan(1e-6);
     const a = new Float32Array(4096);

@@ -60,7 +60,8 @@ export function simDevice(loop: SimLoop, random: Random, o: DeviceOptions): SimD
 
   const out: AudioOut = {
     // The audio clock advances a render quantum at a time.
-    currentTime: () => Math.floor((audioTime(loop.now()) * o.sampleRate) / RENDER_QUANTUM) * RENDER_QUANTUM / o.sampleRate,
+    currentTime: () =>
+      (Math.floor((audioTime(loop.now()) * o.sampleRate) / RENDER_QUANTUM) * RENDER_QUANTUM) / o.sampleRate,
     play: (tone) => void tones.push(tone),
   };
 
@@ -102,7 +103,11 @@ export function simDevice(loop: SimLoop, random: Random, o: DeviceOptions): SimD
 
   const modem = createModem({
     // Page clocks count from 1970, as Date.now does, so the receiver meets such numbers here too.
-    clock: simClock(loop, random.fork(), { jitter: o.jitter, ppm: o.timerPpm, epochMs: PAGE_EPOCH_MS + random.between(0, 1e6) }),
+    clock: simClock(loop, random.fork(), {
+      jitter: o.jitter,
+      ppm: o.timerPpm,
+      epochMs: PAGE_EPOCH_MS + random.between(0, 1e6),
+    }),
     out,
     mic,
     ownCode: () => o.code,

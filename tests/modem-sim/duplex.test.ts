@@ -9,11 +9,18 @@ import { QUIET_ROOM } from './scenario';
 describe('two beaconing phones', () => {
   it('holding: decode each other within 10 s, whatever their offset and rates', async () => {
     const random = seededRandom(21);
-    for (const [a, b] of [[44100, 48000], [48000, 48000], [44100, 44100], [48000, 44100]]) {
+    for (const [a, b] of [
+      [44100, 48000],
+      [48000, 48000],
+      [44100, 44100],
+      [48000, 44100],
+    ]) {
       const trial = await duplexTrial(
         { sampleRate: a, rules: HOLDING_RULES, smoothing: 0 },
         { sampleRate: b, rules: HOLDING_RULES, smoothing: 0 },
-        QUIET_ROOM, 15, random.fork(),
+        QUIET_ROOM,
+        15,
+        random.fork(),
       );
       expect(trial.mutual).toBeLessThan(10);
       expect(trial.wrong).toBe(0);
@@ -22,11 +29,18 @@ describe('two beaconing phones', () => {
 
   it('a phone on the analyser receiver and one reading raw samples meet: nothing on the air changed', async () => {
     const random = seededRandom(23);
-    for (const [a, b] of [[44100, 48000], [48000, 48000], [44100, 44100], [48000, 44100]]) {
+    for (const [a, b] of [
+      [44100, 48000],
+      [48000, 48000],
+      [44100, 44100],
+      [48000, 44100],
+    ]) {
       const trial = await duplexTrial(
         { sampleRate: a, rules: ANALYSER_RULES, smoothing: 0 },
         { sampleRate: b, rules: MEETING_RULES, smoothing: 0 },
-        QUIET_ROOM, 15, random.fork(),
+        QUIET_ROOM,
+        15,
+        random.fork(),
       );
       expect(trial.mutual).toBeLessThan(10);
       expect(trial.wrong).toBe(0);

@@ -13,7 +13,13 @@ export interface DuplexTrial {
   wrong: number;
 }
 
-export async function duplexTrial(a: Phone, b: Phone, room: Room, limitSec: number, random: Random): Promise<DuplexTrial> {
+export async function duplexTrial(
+  a: Phone,
+  b: Phone,
+  room: Room,
+  limitSec: number,
+  random: Random,
+): Promise<DuplexTrial> {
   const loop = simLoop();
   const codeA = randomCode(random);
   const codeB = randomCode(random);
@@ -33,14 +39,15 @@ export async function duplexTrial(a: Phone, b: Phone, room: Room, limitSec: numb
   const firstHeard = (p: typeof phoneA, code: string): number => p.heard.find((h) => h.code === code)?.at ?? Infinity;
   // Short steps: the microphone grant resolves as a promise and lands between them,
   // and the run ends soon after both have heard each other.
-  for (let t = 0; t < both + limitSec; ) {
+  for (let t = 0; t < both + limitSec;) {
     t = Math.min(both + limitSec, t + STEP_SEC);
     loop.runUntil(t);
     await Promise.resolve();
     if (firstHeard(phoneA, codeB) < Infinity && firstHeard(phoneB, codeA) < Infinity) break;
   }
   const mutual = Math.max(firstHeard(phoneA, codeB), firstHeard(phoneB, codeA)) - both;
-  const wrong = phoneA.heard.filter((h) => h.code !== codeB).length + phoneB.heard.filter((h) => h.code !== codeA).length;
+  const wrong =
+    phoneA.heard.filter((h) => h.code !== codeB).length + phoneB.heard.filter((h) => h.code !== codeA).length;
   return { mutual: mutual <= limitSec ? mutual : Infinity, wrong };
 }
 
@@ -53,7 +60,14 @@ export interface DuplexStats {
   wrong: number;
 }
 
-export async function measureDuplex(a: Phone, b: Phone, room: Room, trials: number, limitSec: number, random: Random): Promise<DuplexStats> {
+export async function measureDuplex(
+  a: Phone,
+  b: Phone,
+  room: Room,
+  trials: number,
+  limitSec: number,
+  random: Random,
+): Promise<DuplexStats> {
   const times: number[] = [];
   let wrong = 0;
   for (let i = 0; i < trials; i++) {

@@ -24,7 +24,13 @@ export interface LinkResult {
 }
 
 /** Each trial: the listener runs a random while, then one burst is sent; did the frame come through? */
-export async function measureLink(sender: Phone, listener: Phone, room: Room, trials: number, random: Random): Promise<LinkResult> {
+export async function measureLink(
+  sender: Phone,
+  listener: Phone,
+  room: Room,
+  trials: number,
+  random: Random,
+): Promise<LinkResult> {
   let decoded = 0;
   let wrong = 0;
   for (let i = 0; i < trials; i++) {
@@ -49,7 +55,13 @@ export interface TwoBurstResult {
 }
 
 /** Each trial: a sender repeats its code once, 2600 ms plus up to 600 ms later; was it read by the end of the second burst? */
-export async function measureTwoBursts(sender: Phone, listener: Phone, room: Room, trials: number, random: Random): Promise<TwoBurstResult> {
+export async function measureTwoBursts(
+  sender: Phone,
+  listener: Phone,
+  room: Room,
+  trials: number,
+  random: Random,
+): Promise<TwoBurstResult> {
   let first = 0;
   let withinTwo = 0;
   let wrong = 0;

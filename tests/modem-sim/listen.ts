@@ -22,7 +22,11 @@ export interface ListenOptions {
 }
 
 export function listen(o: ListenOptions): Array<{ code: string; at: number }> {
-  const receiver = createReceiver({ sampleRate: o.sampleRate, ownCode: () => o.ownCode ?? null, kind: RECEIVERS[o.rules] });
+  const receiver = createReceiver({
+    sampleRate: o.sampleRate,
+    ownCode: () => o.ownCode ?? null,
+    kind: RECEIVERS[o.rules],
+  });
   const analyser = createAnalyserModel(FFT_SIZE, o.smoothing ?? 0);
   const stream = micStream(o.sources);
   const levels = new Float32Array(FFT_SIZE / 2);

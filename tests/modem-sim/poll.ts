@@ -40,10 +40,13 @@ export function simClock(loop: SimLoop, random: Random, options: SimClockOptions
     setTimeout(fn, ms) {
       const id = nextId++;
       const due = now() + Math.max(0, ms) + lateness();
-      live.set(id, loop.at(trueAt(due), () => {
-        live.delete(id);
-        fn();
-      }));
+      live.set(
+        id,
+        loop.at(trueAt(due), () => {
+          live.delete(id);
+          fn();
+        }),
+      );
       return id;
     },
     clearTimeout(id) {
@@ -55,12 +58,15 @@ export function simClock(loop: SimLoop, random: Random, options: SimClockOptions
       const id = nextId++;
       const every = Math.max(1, ms);
       const arm = (gridMs: number): void => {
-        live.set(id, loop.at(trueAt(gridMs + lateness()), () => {
-          let next = gridMs + every;
-          while (next <= now()) next += every;
-          arm(next);
-          fn();
-        }));
+        live.set(
+          id,
+          loop.at(trueAt(gridMs + lateness()), () => {
+            let next = gridMs + every;
+            while (next <= now()) next += every;
+            arm(next);
+            fn();
+          }),
+        );
       };
       arm(now() + every);
       return id;

@@ -77,8 +77,15 @@ function burstAt(rate: number, snr: number, seed: number) {
   const level = -20;
   const tones = snr === -Infinity ? [] : burstSchedule(code, random.between(0.2, 0.6));
   const tx = { tones, audioTime: (t: number) => t, rate: 1 };
-  const noise = Number.isFinite(snr) ? noiseRmsForSnr(TONE_GAIN * 10 ** (level / 20), snr) : snr === -Infinity ? 0.05 : 0;
-  const samples = micSamples([tonePath(tx, { t0: 0, dt: 1 / rate }, { levelDb: level, rolloffDbPerKHz: 4, delaySec: 0.003 }), whiteNoise(noise, random.fork())]).next(3 * rate);
+  const noise = Number.isFinite(snr)
+    ? noiseRmsForSnr(TONE_GAIN * 10 ** (level / 20), snr)
+    : snr === -Infinity
+      ? 0.05
+      : 0;
+  const samples = micSamples([
+    tonePath(tx, { t0: 0, dt: 1 / rate }, { levelDb: level, rolloffDbPerKHz: 4, delaySec: 0.003 }),
+    whiteNoise(noise, random.fork()),
+  ]).next(3 * rate);
   return { code, samples };
 }
 

@@ -63,7 +63,9 @@ export function makePhone(loop: SimLoop, random: Random, phone: Phone, code: str
 /** Connects each phone's microphone to every phone in the room (itself included) plus the room's noise. */
 export function placeInRoom(phones: SimDevice[], room: Room, random: Random): void {
   const distance = random.between(room.distanceM[0], room.distanceM[1]);
-  const noiseRms = Number.isFinite(room.snrDb) ? noiseRmsForSnr(TONE_GAIN * 10 ** (room.peerLevelDb / 20), room.snrDb) : 0;
+  const noiseRms = Number.isFinite(room.snrDb)
+    ? noiseRmsForSnr(TONE_GAIN * 10 ** (room.peerLevelDb / 20), room.snrDb)
+    : 0;
   for (const rx of phones) {
     const sources: SoundSource[] = phones.map((tx) =>
       tonePath(tx.transmitter, rx.capture, {

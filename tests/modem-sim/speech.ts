@@ -42,7 +42,12 @@ export function speechLike(random: Random, o: SpeechOptions): SoundSource {
   function nextSegment(): Segment {
     const r = random.next();
     const kind = r < 0.5 ? 'voiced' : r < 0.75 ? 'fricative' : 'pause';
-    const seconds = kind === 'voiced' ? random.between(0.12, 0.3) : kind === 'fricative' ? random.between(0.06, 0.18) : random.between(0.05, 0.4);
+    const seconds =
+      kind === 'voiced'
+        ? random.between(0.12, 0.3)
+        : kind === 'fricative'
+          ? random.between(0.06, 0.18)
+          : random.between(0.05, 0.4);
     const f0From = random.between(90, 260);
     const f0To = f0From * random.between(0.75, 1.3);
     const count = Math.ceil(Math.min(COMB_TO_HZ, nyquist) / Math.min(f0From, f0To)) + 1;

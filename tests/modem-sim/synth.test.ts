@@ -21,7 +21,8 @@ describe('synthesised PCM', () => {
   });
 
   it('keeps the phase of each tone continuous from its own start', () => {
-    for (let n = Math.round(0.03 * rate); n < Math.round(0.1 * rate); n += 97) expect(at(n)).toBeCloseTo(ideal(n, 0.22), 6);
+    for (let n = Math.round(0.03 * rate); n < Math.round(0.1 * rate); n += 97)
+      expect(at(n)).toBeCloseTo(ideal(n, 0.22), 6);
   });
 
   it('lays the tones of a burst back to back: sound from 50 to 2000 ms after scheduling, none after', () => {

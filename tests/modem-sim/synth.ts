@@ -44,7 +44,12 @@ export function addTones(
 }
 
 /** PCM of the tones at a sample rate: `count` samples from audio-clock time `startSec`. */
-export function synthesize(tones: readonly ScheduledTone[], sampleRate: number, startSec: number, count: number): Float32Array {
+export function synthesize(
+  tones: readonly ScheduledTone[],
+  sampleRate: number,
+  startSec: number,
+  count: number,
+): Float32Array {
   const out = new Float32Array(count);
   addTones(tones, startSec, 1 / sampleRate, out);
   return out;

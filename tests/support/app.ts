@@ -8,8 +8,16 @@ import { PROFILE_KEY, type Profile } from '../../src/core/profile';
 import type { Catalogue } from '../../src/core/strings';
 import type { LazyParts } from '../../src/core/lazy';
 import {
-  fakeClock, fakeConnectivity, fakeHttp, fakePageEnv, fakeStore,
-  type FakeClock, type FakeConnectivity, type FakeHttp, type FakePageEnv, type FakeStore,
+  fakeClock,
+  fakeConnectivity,
+  fakeHttp,
+  fakePageEnv,
+  fakeStore,
+  type FakeClock,
+  type FakeConnectivity,
+  type FakeHttp,
+  type FakePageEnv,
+  type FakeStore,
 } from './fakes';
 
 // Through a variable: Vite rewrites `new URL(…, import.meta.url)` into a page address under happy-dom.
@@ -42,12 +50,32 @@ export type AppOperations = BootSteps & LanguageRedraws & BottomBarLoads & AppLi
 export function idleOperations(): AppOperations {
   const none = () => {};
   return {
-    renderPassport: none, refreshCreatorButton: none, setFieldBadge: none, renderQuest: none,
-    updateStreak: none, renderStreak: none, registerOffline: none, onIntroParam: none,
-    onStoryParam: none, onTicketParam: none, retryPendingTicket: none, offerTour: none,
-    enterCreator: none, wireDoors: none, trySignOn: none, renderCreatorList: none,
-    renderBeacon: none, redrawFeedCoach: none, redrawTicketNotice: none, loadFeed: none, loadInbox: none, renderFeedCoach: none,
-    kairosDoor: none, followKairos: none, bumpTrust: none, roomEnter: none,
+    renderPassport: none,
+    refreshCreatorButton: none,
+    setFieldBadge: none,
+    renderQuest: none,
+    updateStreak: none,
+    renderStreak: none,
+    registerOffline: none,
+    onIntroParam: none,
+    onStoryParam: none,
+    onTicketParam: none,
+    retryPendingTicket: none,
+    offerTour: none,
+    enterCreator: none,
+    wireDoors: none,
+    trySignOn: none,
+    renderCreatorList: none,
+    renderBeacon: none,
+    redrawFeedCoach: none,
+    redrawTicketNotice: none,
+    loadFeed: none,
+    loadInbox: none,
+    renderFeedCoach: none,
+    kairosDoor: none,
+    followKairos: none,
+    bumpTrust: none,
+    roomEnter: none,
   };
 }
 
@@ -93,7 +121,10 @@ export function createTestApp(opts: TestAppOptions = {}): TestApp {
     random: opts.random ?? seeded(7),
   };
   const ops = idleOperations();
-  const ctx = createAppContext({ ...platform, catalogue: opts.catalogue ?? realCatalogue(), ecosystemUrl: 'https://navek.example' }, ops);
+  const ctx = createAppContext(
+    { ...platform, catalogue: opts.catalogue ?? realCatalogue(), ecosystemUrl: 'https://navek.example' },
+    ops,
+  );
   return { ...ctx, ...platform, ops, lazy: opts.lazy ?? ctx.lazy };
 }
 

@@ -18,7 +18,10 @@ export interface BurstWavOptions {
  * WAV bytes of one repetition period of a beacon sending the code: a burst scheduled at
  * `offsetMs`, wrapped around the end so that the file played in a loop is the beacon itself.
  */
-export function burstWav(code: string, { sampleRate = 44100, periodMs = REPEAT_MS, offsetMs = 0 }: BurstWavOptions = {}): Buffer {
+export function burstWav(
+  code: string,
+  { sampleRate = 44100, periodMs = REPEAT_MS, offsetMs = 0 }: BurstWavOptions = {},
+): Buffer {
   const period = periodMs / 1000;
   const at = (offsetMs % periodMs) / 1000;
   const tones = [at - period, at].flatMap((start) => burstSchedule(code, start));
@@ -79,7 +82,12 @@ export function noisyBeaconWav(code: string, o: NoisyBeaconOptions): Buffer {
 
 /** Samples and rate of a mono 16-bit PCM WAV as `pcm16Wav` writes it. */
 export function readPcm16Wav(wav: Buffer): { samples: Float32Array; sampleRate: number } {
-  if (wav.toString('latin1', 0, 4) !== 'RIFF' || wav.readUInt16LE(20) !== 1 || wav.readUInt16LE(22) !== 1 || wav.readUInt16LE(34) !== 16) {
+  if (
+    wav.toString('latin1', 0, 4) !== 'RIFF' ||
+    wav.readUInt16LE(20) !== 1 ||
+    wav.readUInt16LE(22) !== 1 ||
+    wav.readUInt16LE(34) !== 16
+  ) {
     throw new Error('not a mono 16-bit PCM WAV');
   }
   const samples = new Float32Array(wav.readUInt32LE(40) / 2);

@@ -24,7 +24,12 @@ export function fullSizeReports(): { send(port: number, n: number): Promise<Send
       JSON.stringify({
         app: 'lumeno',
         message: `Full-size report ${n}`,
-        metrics: { app: 'lumeno', url: 'http://localhost/?admin=1', viewport: '390x844', ts: '2026-01-15T12:00:00.000Z' },
+        metrics: {
+          app: 'lumeno',
+          url: 'http://localhost/?admin=1',
+          viewport: '390x844',
+          ts: '2026-01-15T12:00:00.000Z',
+        },
         ua: 'UA/1',
         url: 'http://localhost/?admin=1',
         audioMime: 'audio/webm',
@@ -52,11 +57,20 @@ export function fullSizeReports(): { send(port: number, n: number): Promise<Send
           settled = true;
         };
         const request = http.request(
-          { port, host: '127.0.0.1', method: 'POST', path: '/submit', agent: false, headers: { 'content-type': 'application/json', 'content-length': length } },
+          {
+            port,
+            host: '127.0.0.1',
+            method: 'POST',
+            path: '/submit',
+            agent: false,
+            headers: { 'content-type': 'application/json', 'content-length': length },
+          },
           (response) => {
             response.resume();
             const retry = response.headers['retry-after'];
-            response.on('end', () => done({ status: response.statusCode ?? 0, retryAfter: retry ? Number(retry) : null }));
+            response.on('end', () =>
+              done({ status: response.statusCode ?? 0, retryAfter: retry ? Number(retry) : null }),
+            );
           },
         );
         request.on('error', () => done({ status: 0, retryAfter: null }));

@@ -46,7 +46,12 @@ export async function peerApp(opts: TestAppOptions = {}, devices: Partial<PeerDe
   const modem = (devices.modem as FakeModem | undefined) ?? fakeModem();
   const hub = fakeBroadcastHub();
   // Audio devices ask for the real modem on them; otherwise the fake one stands in.
-  const peers = wirePeers(app, { openStandinPort: () => hub.port(), ...devices, bridge, modem: devices.audio ? undefined : modem });
+  const peers = wirePeers(app, {
+    openStandinPort: () => hub.port(),
+    ...devices,
+    bridge,
+    modem: devices.audio ? undefined : modem,
+  });
   app.ops.renderBeacon = peers.renderBeacon;
   await codeReady(app, opts);
   const result = Object.assign(app, { beacon: peers.beacon()!, bridge, modem, celebrations: 0 });

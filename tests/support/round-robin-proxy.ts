@@ -39,7 +39,10 @@ export async function startRoundRobinProxy(
     const target = new URL(path, upstreams[upstream]);
     const forward = http.request(
       target,
-      { method: req.method, headers: { ...req.headers, host: target.host, 'x-forwarded-for': req.socket.remoteAddress ?? '' } },
+      {
+        method: req.method,
+        headers: { ...req.headers, host: target.host, 'x-forwarded-for': req.socket.remoteAddress ?? '' },
+      },
       (answer) => {
         log.push({ method: req.method ?? 'GET', path, upstream, status: answer.statusCode ?? 0 });
         res.writeHead(answer.statusCode ?? 502, answer.headers);

@@ -33,7 +33,12 @@ export function startWriteLoad(baseUrl: string, workers: number): WriteLoad {
         const res = await fetch(`${baseUrl}/api/lumeno/profile/signal`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ identity: `Load·${id}`, text: TEXTS[n % TEXTS.length], source: 'lumeno-app', vibeSummary: 'load' }),
+          body: JSON.stringify({
+            identity: `Load·${id}`,
+            text: TEXTS[n % TEXTS.length],
+            source: 'lumeno-app',
+            vibeSummary: 'load',
+          }),
           signal: AbortSignal.timeout(10_000),
         });
         status = res.status;
@@ -48,7 +53,10 @@ export function startWriteLoad(baseUrl: string, workers: number): WriteLoad {
     }
   }
 
-  const done = Promise.all(Array.from({ length: workers }, (_, w) => worker(w))).then(() => ({ acknowledged, statuses }));
+  const done = Promise.all(Array.from({ length: workers }, (_, w) => worker(w))).then(() => ({
+    acknowledged,
+    statuses,
+  }));
   return {
     done,
     stop() {

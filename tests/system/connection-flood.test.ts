@@ -23,7 +23,15 @@ afterEach(() => {
 function flood(port: number, first: number, addresses: number): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'tests/support/stalled-connections.ts', String(port), String(first), String(addresses), String(PER_ADDRESS)],
+    [
+      '--import',
+      'tsx',
+      'tests/support/stalled-connections.ts',
+      String(port),
+      String(first),
+      String(addresses),
+      String(PER_ADDRESS),
+    ],
     { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   cleanups.push(() => child.kill('SIGKILL'));
@@ -37,10 +45,13 @@ function flood(port: number, first: number, addresses: number): Promise<ChildPro
 
 function health(port: number): Promise<number> {
   return new Promise((resolve) => {
-    const request = http.get({ port, host: '127.0.0.1', path: '/api/health', agent: false, timeout: 10_000 }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
-    });
+    const request = http.get(
+      { port, host: '127.0.0.1', path: '/api/health', agent: false, timeout: 10_000 },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
     request.on('timeout', () => request.destroy());
     request.on('error', () => resolve(0));
   });
@@ -61,7 +72,9 @@ describe('a flood of stalled connections from many addresses', () => {
       answers.push(await health(port));
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    expect(answers.filter((status) => status === 200).length, `answers: ${answers.join(' ')}`).toBeGreaterThanOrEqual(19);
+    expect(answers.filter((status) => status === 200).length, `answers: ${answers.join(' ')}`).toBeGreaterThanOrEqual(
+      19,
+    );
     expect(server.child.exitCode).toBeNull();
   });
 });

@@ -109,7 +109,11 @@ describe('SIGTERM during a write load', { timeout: 60_000 }, () => {
       expect(await proc.exited).toBe(0);
       // Answered, refused while closing, or not taken at all: never a failure or a hang.
       expect(Object.keys(statuses).map(Number).sort()).toEqual(expect.arrayContaining([200]));
-      expect(Object.keys(statuses).map(Number).filter((s) => ![0, 200, 503].includes(s))).toEqual([]);
+      expect(
+        Object.keys(statuses)
+          .map(Number)
+          .filter((s) => ![0, 200, 503].includes(s)),
+      ).toEqual([]);
       if (kind === 'sqlite') {
         // The last connection's close checkpoints the log into the file and removes it.
         expect(fs.existsSync(path.join(dataDir, `${SQLITE_FILE}-wal`))).toBe(false);

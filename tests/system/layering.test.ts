@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest';
 const ROOT = path.resolve(__dirname, '../..');
 const ALIASES: Record<string, string> = { '@engine/': 'src/engine/', '@api/': 'src/api/' };
 // Static and first-use imports that run code; `import type` and `export type` are erased.
-const IMPORT = /^\s*(?:import|export)\s+(?!type\b)(?:[^'"]*?\sfrom\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/gm;
+const IMPORT =
+  /^\s*(?:import|export)\s+(?!type\b)(?:[^'"]*?\sfrom\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/gm;
 
 function sourceFiles(dir: string): string[] {
   return fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true }).flatMap((e) => {
@@ -19,9 +20,14 @@ function sourceFiles(dir: string): string[] {
 
 function resolve(from: string, spec: string): string | null {
   const alias = Object.keys(ALIASES).find((a) => spec.startsWith(a));
-  const base = alias ? ALIASES[alias] + spec.slice(alias.length) : spec.startsWith('.') ? path.posix.join(path.posix.dirname(from), spec) : null;
+  const base = alias
+    ? ALIASES[alias] + spec.slice(alias.length)
+    : spec.startsWith('.')
+      ? path.posix.join(path.posix.dirname(from), spec)
+      : null;
   if (base === null) return null; // an npm package or a Node module
-  for (const candidate of [base, `${base}.ts`, `${base}/index.ts`]) if (/\.ts$/.test(candidate) && fs.existsSync(path.join(ROOT, candidate))) return candidate;
+  for (const candidate of [base, `${base}.ts`, `${base}/index.ts`])
+    if (/\.ts$/.test(candidate) && fs.existsSync(path.join(ROOT, candidate))) return candidate;
   return null;
 }
 
@@ -29,7 +35,9 @@ const FILES = [...sourceFiles('src'), ...sourceFiles('server')];
 const GRAPH = new Map(
   FILES.map((file) => {
     const text = fs.readFileSync(path.join(ROOT, file), 'utf8');
-    const targets = [...text.matchAll(IMPORT)].map((m) => resolve(file, m[1] ?? m[2])).filter((t): t is string => t !== null);
+    const targets = [...text.matchAll(IMPORT)]
+      .map((m) => resolve(file, m[1] ?? m[2]))
+      .filter((t): t is string => t !== null);
     return [file, [...new Set(targets)]];
   }),
 );
@@ -59,15 +67,22 @@ describe('layering', () => {
   });
 
   it.each([['src/engine/'], ['src/api/']])('%s imports nothing outside the pure layers', (layer) => {
-    const outside = [...GRAPH].filter(([file]) => file.startsWith(layer)).flatMap(([file, targets]) =>
-      targets.filter((t) => !t.startsWith('src/engine/') && !t.startsWith('src/api/')).map((t) => `${file} → ${t}`),
-    );
+    const outside = [...GRAPH]
+      .filter(([file]) => file.startsWith(layer))
+      .flatMap(([file, targets]) =>
+        targets.filter((t) => !t.startsWith('src/engine/') && !t.startsWith('src/api/')).map((t) => `${file} → ${t}`),
+      );
     expect(outside).toEqual([]);
   });
 
   it('finds a circle, also one through code loaded on first use', () => {
     // The walk itself, on a made-up graph: a broken walk would let the first case pass.
-    const graph = new Map([['a.ts', ['b.ts']], ['b.ts', ['c.ts']], ['c.ts', ['a.ts']], ['d.ts', ['a.ts']]]);
+    const graph = new Map([
+      ['a.ts', ['b.ts']],
+      ['b.ts', ['c.ts']],
+      ['c.ts', ['a.ts']],
+      ['d.ts', ['a.ts']],
+    ]);
     expect(circles(graph)).toEqual([['a.ts', 'b.ts', 'c.ts', 'a.ts']]);
     expect(GRAPH.get('src/events/ticket.ts')).toContain('src/events/redeem-parts.ts');
   });

@@ -40,7 +40,10 @@ describe('rate limits over two processes on one PostgreSQL database', () => {
         headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
         body: JSON.stringify({ code: `ZZZZ${String(i).padStart(2, '0')}`, identity: 'Gus·soul_guess1' }),
       });
-      cookie ||= res.headers.getSetCookie().find((c) => c.startsWith('lumeno_key='))!.split(';')[0];
+      cookie ||= res.headers
+        .getSetCookie()
+        .find((c) => c.startsWith('lumeno_key='))!
+        .split(';')[0];
       statuses.push(res.status);
     }
     expect(statuses).toEqual([...Array(DEFAULT_LIMITS.rates.guess.perKey).fill(404), 429]);

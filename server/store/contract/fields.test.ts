@@ -44,7 +44,10 @@ describe.each(STORE_KINDS)('fields on %s', (kind) => {
     const fields = await (await (await location(kind)).open()).use(fieldsArea);
     await fields.create({ ...FIELD, id: 'f_1' });
     await fields.addTickets('f_1', ['T1', 'T2', 'T3']);
-    expect(await fields.redeem('T2', 'soul_b')).toMatchObject({ kind: 'bound', field: { id: 'f_1', name: FIELD.name } });
+    expect(await fields.redeem('T2', 'soul_b')).toMatchObject({
+      kind: 'bound',
+      field: { id: 'f_1', name: FIELD.name },
+    });
     await new Promise((r) => setTimeout(r, 2));
     expect(await fields.redeem('T1', 'soul_a')).toMatchObject({ kind: 'bound' });
     expect(await fields.redeem('T1', 'soul_a')).toMatchObject({ kind: 'bound' });

@@ -9,7 +9,14 @@ import { STORE_KINDS, useStoreLocations } from '../testing-stores';
 
 const location = useStoreLocations();
 const NOW = 1_800_000_000_000;
-const room = (code: string, now = NOW) => ({ code, title: 'T', hostId: 'soul_h', hostName: 'Hana', now, closeBefore: now - 1000 });
+const room = (code: string, now = NOW) => ({
+  code,
+  title: 'T',
+  hostId: 'soul_h',
+  hostName: 'Hana',
+  now,
+  closeBefore: now - 1000,
+});
 
 describe.each(STORE_KINDS)('gatherings on %s', (kind) => {
   it('rooms: one code per open room, presence by last seen, idle rooms closed and swept', async () => {
@@ -26,7 +33,10 @@ describe.each(STORE_KINDS)('gatherings on %s', (kind) => {
     expect(await rooms.present('AAAAAA', NOW + 15)).toEqual([{ profileId: 'soul_b', name: 'Benno' }]);
     expect(await rooms.present('ZZZZZZ', 0)).toEqual([]);
     expect([await rooms.isMember('AAAAAA', 'soul_h'), await rooms.isMember('AAAAAA', 'soul_b')]).toEqual([true, true]);
-    expect([await rooms.isMember('AAAAAA', 'soul_x'), await rooms.isMember('ZZZZZZ', 'soul_b')]).toEqual([false, false]);
+    expect([await rooms.isMember('AAAAAA', 'soul_x'), await rooms.isMember('ZZZZZZ', 'soul_b')]).toEqual([
+      false,
+      false,
+    ]);
     expect(await rooms.find('AAAAAA', NOW - 1)).toEqual({ code: 'AAAAAA', title: 'T', hostId: 'soul_h' });
     expect(await rooms.find('AAAAAA', NOW + 1)).toBeUndefined(); // idle since before that
     // A later open sweeps rooms idle since its closeBefore, members and all; the code is free again.
@@ -48,8 +58,15 @@ describe.each(STORE_KINDS)('gatherings on %s', (kind) => {
 
   it('profiles: stored vibes by id, and the resonant count agrees with the exact scores', async () => {
     const profiles = await (await (await location(kind)).open()).use(profilesArea);
-    const texts = ['poetry love growth', 'love and growth', 'startups passion building', 'poetry nature walks', 'jazz drums'];
-    for (const [i, text] of texts.entries()) await profiles.save({ profileId: `soul_${i}`, name: `p${i}`, vibe: embed(text), vibeSummary: '', source: 'x' });
+    const texts = [
+      'poetry love growth',
+      'love and growth',
+      'startups passion building',
+      'poetry nature walks',
+      'jazz drums',
+    ];
+    for (const [i, text] of texts.entries())
+      await profiles.save({ profileId: `soul_${i}`, name: `p${i}`, vibe: embed(text), vibeSummary: '', source: 'x' });
     const vibes = await profiles.vibesOf(['soul_1', 'soul_none', 'soul_3']);
     expect([...vibes.keys()].sort()).toEqual(['soul_1', 'soul_3']);
     expect([...vibes.get('soul_1')!]).toEqual(embed(texts[1]));
@@ -67,7 +84,15 @@ describe.each(STORE_KINDS)('gatherings on %s', (kind) => {
     const query = { ...DELIVERY_QUERY, excludeAuthorId: 'soul_r', limit: 10 };
     expect(await cb.resonantPosts(reader, query)).toEqual([]); // loads b's vectors
     const post = (text: string, authorId = 'soul_w', kind: 'call' | 'broadcast' | 'spark' = 'call') =>
-      ca.add({ kind, authorId, authorName: 'Wen', text, target: kind === 'spark' ? 'x' : null, fieldId: kind === 'broadcast' ? 'f_1' : null, vibe: embed(text) });
+      ca.add({
+        kind,
+        authorId,
+        authorName: 'Wen',
+        text,
+        target: kind === 'spark' ? 'x' : null,
+        fieldId: kind === 'broadcast' ? 'f_1' : null,
+        vibe: embed(text),
+      });
     await post('love and growth');
     await post('poetry love growth', 'soul_w', 'broadcast');
     await post('poetry love growth', 'soul_r');

@@ -42,7 +42,9 @@ describe.each(STORE_KINDS)('store migrations on %s', (kind) => {
   it('runs each step once across opens, and later only the appended step', async () => {
     const at = await location(kind);
     for (let open = 0; open < 2; open++) {
-      await closing(await at.open(), async (store) => expect(await (await store.use(probeArea(COUNTING))).count()).toBe(1));
+      await closing(await at.open(), async (store) =>
+        expect(await (await store.use(probeArea(COUNTING))).count()).toBe(1),
+      );
     }
     const more = [...COUNTING, 'INSERT INTO runs (n) VALUES (2)'];
     await closing(await at.open(), async (store) => expect(await (await store.use(probeArea(more))).count()).toBe(2));

@@ -18,7 +18,14 @@ const textOf = (i: number) => [WORDS[i % 12], WORDS[(i * 7) % 12], WORDS[(i * 5 
 
 async function seeded(at: StoreLocation, from: number, to: number): Promise<void> {
   const profiles = await (await at.open()).use(profilesArea);
-  for (let i = from; i < to; i++) await profiles.save({ profileId: `soul_${i}`, name: `p${i}`, vibe: embed(textOf(i)), vibeSummary: '', source: 'x' });
+  for (let i = from; i < to; i++)
+    await profiles.save({
+      profileId: `soul_${i}`,
+      name: `p${i}`,
+      vibe: embed(textOf(i)),
+      vibeSummary: '',
+      source: 'x',
+    });
 }
 
 /** Opens the store, loads the index, and waits for the snapshot it then writes. */
@@ -26,7 +33,8 @@ async function snapshotOf(at: StoreLocation): Promise<string> {
   const file = path.join(at.settings.dataDir, PROFILE_SNAPSHOT_FILE);
   fs.rmSync(file, { force: true });
   expect((await (await (await at.open()).use(profilesArea)).ready()).from).toBe('store');
-  for (let waited = 0; !fs.existsSync(file) && waited < 5_000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+  for (let waited = 0; !fs.existsSync(file) && waited < 5_000; waited += 20)
+    await new Promise((r) => setTimeout(r, 20));
   expect(fs.existsSync(file)).toBe(true);
   return file;
 }
@@ -36,33 +44,51 @@ async function expectExact(at: StoreLocation, n: number): Promise<'snapshot' | '
   const load = await profiles.ready();
   expect(load.profiles).toBe(n);
   for (const q of [0, 5, n - 1]) {
-    const expected = Array.from({ length: n }, (_, i) => ({ id: `soul_${i}`, score: cosine(embed(textOf(q)), embed(textOf(i))), i }))
+    const expected = Array.from({ length: n }, (_, i) => ({
+      id: `soul_${i}`,
+      score: cosine(embed(textOf(q)), embed(textOf(i))),
+      i,
+    }))
       .filter((r) => r.i !== q)
       .sort((a, b) => b.score - a.score || a.i - b.i)
       .slice(0, 5)
       .map(({ id, score }) => ({ id, score }));
-    expect((await profiles.nearest(`soul_${q}`, 5)).map((p) => ({ id: p.profileId, score: p.score }))).toEqual(expected);
+    expect((await profiles.nearest(`soul_${q}`, 5)).map((p) => ({ id: p.profileId, score: p.score }))).toEqual(
+      expected,
+    );
   }
   return load.from;
 }
 
 const damages: [string, (file: string, other: StoreLocation) => Promise<void> | void][] = [
-  ['a flipped byte in a row', (file) => {
-    const data = fs.readFileSync(file);
-    data[4096 + 10] ^= 0x40;
-    fs.writeFileSync(file, data);
-  }],
+  [
+    'a flipped byte in a row',
+    (file) => {
+      const data = fs.readFileSync(file);
+      data[4096 + 10] ^= 0x40;
+      fs.writeFileSync(file, data);
+    },
+  ],
   ['a cut-off end (a crash mid-write of a copy)', (file) => fs.truncateSync(file, fs.statSync(file).size - 7)],
-  ['a changed mark in the header', (file) => {
-    const data = fs.readFileSync(file);
-    const text = data.subarray(0, 4096).toString('latin1').replace(/"mark":"(\d+)"/, (_m, n: string) => `"mark":"${String(Number(n) + 9).padStart(n.length, '0')}"`);
-    fs.writeFileSync(file, Buffer.concat([Buffer.from(text, 'latin1'), data.subarray(4096)]));
-  }],
+  [
+    'a changed mark in the header',
+    (file) => {
+      const data = fs.readFileSync(file);
+      const text = data
+        .subarray(0, 4096)
+        .toString('latin1')
+        .replace(/"mark":"(\d+)"/, (_m, n: string) => `"mark":"${String(Number(n) + 9).padStart(n.length, '0')}"`);
+      fs.writeFileSync(file, Buffer.concat([Buffer.from(text, 'latin1'), data.subarray(4096)]));
+    },
+  ],
   ['not a snapshot at all', (file) => fs.writeFileSync(file, 'hello')],
-  ['the snapshot of another store', async (file, other) => {
-    await seeded(other, 0, 40);
-    fs.copyFileSync(await snapshotOf(other), file);
-  }],
+  [
+    'the snapshot of another store',
+    async (file, other) => {
+      await seeded(other, 0, 40);
+      fs.copyFileSync(await snapshotOf(other), file);
+    },
+  ],
 ];
 
 describe.each(STORE_KINDS)('profile index snapshot on %s', (kind) => {

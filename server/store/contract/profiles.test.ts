@@ -41,10 +41,15 @@ describe.each(STORE_KINDS)('profiles on %s', (kind) => {
     await profiles.save(signal('soul_ana', 'first words'));
     await profiles.save(signal('soul_ana', 'dancing moon', { name: 'Ana', source: 'voice' }));
     await profiles.save(signal('soul_ana', 'dancing moon', { name: 'Ana', source: 'voice' }));
-    for (let i = 0; i < MAX_SOURCES + 2; i++) await profiles.save(signal('soul_ana', 'dancing moon', { source: `s${i}` }));
+    for (let i = 0; i < MAX_SOURCES + 2; i++)
+      await profiles.save(signal('soul_ana', 'dancing moon', { source: `s${i}` }));
     const found = await profiles.find('soul_ana');
     expect(found).toMatchObject({ profileId: 'soul_ana', name: 'ana', vibeSummary: 'dancing moon' });
-    expect(found!.sources).toEqual(['lumeno-app', 'voice', ...Array.from({ length: MAX_SOURCES - 2 }, (_, i) => `s${i}`)]);
+    expect(found!.sources).toEqual([
+      'lumeno-app',
+      'voice',
+      ...Array.from({ length: MAX_SOURCES - 2 }, (_, i) => `s${i}`),
+    ]);
     expect(Array.from(found!.vibe)).toEqual(Array.from(embed('dancing moon')));
     expect(found!.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect(await profiles.find('soul_nobody')).toBeUndefined();
@@ -75,7 +80,11 @@ describe.each(STORE_KINDS)('profiles on %s', (kind) => {
     await writer.save(signal('soul_cem', TEXTS.soul_ana, { name: 'Cem' }));
     const top = await eventually(
       () => reader.nearest('soul_ana', 2),
-      (ps) => ps.map((p) => p.name).sort().join() === 'Cem,Eve',
+      (ps) =>
+        ps
+          .map((p) => p.name)
+          .sort()
+          .join() === 'Cem,Eve',
     );
     expect(top.map((p) => p.name).sort()).toEqual(['Cem', 'Eve']);
     expect(top.map((p) => p.score)).toEqual([expect.closeTo(1, 12), expect.closeTo(1, 12)]);

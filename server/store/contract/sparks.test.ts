@@ -3,7 +3,13 @@ import { SPARKS_KEPT_PER_RECIPIENT, sparksArea } from '../sparks';
 import { STORE_KINDS, useStoreLocations } from '../testing-stores';
 
 const location = useStoreLocations();
-const spark = (senderId: string, recipientId: string, text: string, now = 1) => ({ senderId, senderName: senderId.slice(5), recipientId, text, now });
+const spark = (senderId: string, recipientId: string, text: string, now = 1) => ({
+  senderId,
+  senderName: senderId.slice(5),
+  recipientId,
+  text,
+  now,
+});
 
 describe.each(STORE_KINDS)('sparks on %s', (kind) => {
   it('delivers one Spark per sender and recipient, newest first, to that recipient only', async () => {
@@ -24,7 +30,8 @@ describe.each(STORE_KINDS)('sparks on %s', (kind) => {
 
   it('keeps only the newest Sparks of a recipient', async () => {
     const sparks = await (await (await location(kind)).open()).use(sparksArea);
-    for (let i = 0; i <= SPARKS_KEPT_PER_RECIPIENT; i++) await sparks.deliver(spark(`soul_s${i}`, 'soul_ben', `spark ${i}`, i));
+    for (let i = 0; i <= SPARKS_KEPT_PER_RECIPIENT; i++)
+      await sparks.deliver(spark(`soul_s${i}`, 'soul_ben', `spark ${i}`, i));
     const kept = await sparks.forRecipient('soul_ben', SPARKS_KEPT_PER_RECIPIENT + 10);
     expect(kept).toHaveLength(SPARKS_KEPT_PER_RECIPIENT);
     expect(kept[0].text).toBe(`spark ${SPARKS_KEPT_PER_RECIPIENT}`);

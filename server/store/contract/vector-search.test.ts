@@ -42,7 +42,10 @@ function vibes(n: number, seed: number): Float64Array[] {
       for (let k = 0; k < 8; k++) v[(i + k + 1) % DIM] = (k + 0.5) / 127; // on half steps
       return v;
     }
-    const words = Array.from({ length: 1 + Math.floor(random() * 4) }, () => WORDS[Math.floor(random() * WORDS.length)]);
+    const words = Array.from(
+      { length: 1 + Math.floor(random() * 4) },
+      () => WORDS[Math.floor(random() * WORDS.length)],
+    );
     return Float64Array.from(embed(words.join(' ')));
   });
 }
@@ -85,20 +88,38 @@ describe.each(STORE_KINDS)('vector search on %s', (kind) => {
     const texts = ['love and growth', 'poetry love growth', 'love and growth', 'jazz drums', 'poetry love growth'];
     const ids: number[] = [];
     for (const [i, text] of texts.entries()) {
-      ids.push(await chamber.add({ kind: 'call', authorId: `soul_a${i}`, authorName: `a${i}`, text, target: null, vibe: embed(text) }, bounds));
+      ids.push(
+        await chamber.add(
+          { kind: 'call', authorId: `soul_a${i}`, authorName: `a${i}`, text, target: null, vibe: embed(text) },
+          bounds,
+        ),
+      );
     }
     // Three more of a0: only its two newest stay.
     for (const text of ['moon forest', 'poetry love growth', 'love and growth']) {
-      ids.push(await chamber.add({ kind: 'call', authorId: 'soul_a0', authorName: 'a0', text, target: null, vibe: embed(text) }, bounds));
+      ids.push(
+        await chamber.add(
+          { kind: 'call', authorId: 'soul_a0', authorName: 'a0', text, target: null, vibe: embed(text) },
+          bounds,
+        ),
+      );
     }
     const everything = { floor: -1, accept: () => true, excludeAuthorId: 'soul_r', limit: 50 };
     const hits = await chamber.resonantPosts(reader, everything, bounds);
     const expected = [1, 2, 3, 4, 6, 7]
-      .map((k) => ({ id: ids[k], score: cosine(reader, embed(k < 5 ? texts[k] : ['moon forest', 'poetry love growth', 'love and growth'][k - 5])) }))
+      .map((k) => ({
+        id: ids[k],
+        score: cosine(
+          reader,
+          embed(k < 5 ? texts[k] : ['moon forest', 'poetry love growth', 'love and growth'][k - 5]),
+        ),
+      }))
       .sort((a, b) => b.score - a.score || b.id - a.id);
     expect(hits.map((h) => ({ id: h.id, score: h.score }))).toEqual(expected);
     expect((await chamber.byAuthor('soul_a0')).map((p) => p.text)).toEqual(['poetry love growth', 'love and growth']);
-    expect((await chamber.resonantPosts(reader, { ...everything, limit: 2 }, bounds)).map((h) => h.id)).toEqual(expected.slice(0, 2).map((e) => e.id));
+    expect((await chamber.resonantPosts(reader, { ...everything, limit: 2 }, bounds)).map((h) => h.id)).toEqual(
+      expected.slice(0, 2).map((e) => e.id),
+    );
   });
 
   it('chamber: calls past their time are no longer delivered, and a later call deletes them', async () => {
@@ -106,7 +127,14 @@ describe.each(STORE_KINDS)('vector search on %s', (kind) => {
     const chamber = await (await at.open()).use(chamberArea);
     const short = { ttlMs: 40, perAuthor: 5 };
     const reader = embed('poetry, love and growth');
-    const call = (authorId: string) => ({ kind: 'call' as const, authorId, authorName: 'W', text: 'love and growth', target: null, vibe: embed('love and growth') });
+    const call = (authorId: string) => ({
+      kind: 'call' as const,
+      authorId,
+      authorName: 'W',
+      text: 'love and growth',
+      target: null,
+      vibe: embed('love and growth'),
+    });
     await chamber.add(call('soul_old'), short);
     const query = { floor: -1, accept: () => true, excludeAuthorId: 'soul_r', limit: 10 };
     expect(await chamber.resonantPosts(reader, query, short)).toHaveLength(1);

@@ -87,7 +87,11 @@ export function compactStringKeys(saved?: { bytes: Uint8Array; starts: Uint32Arr
     const mask = table.length - 1;
     for (let i = hashBytes(encoded, 0, encoded.length) & mask; table[i] !== EMPTY; i = (i + 1) & mask) {
       const slot = table[i];
-      if (slot >= 0 && starts[slot + 1] - starts[slot] === encoded.length && bytes.compare(encoded, 0, encoded.length, starts[slot], starts[slot + 1]) === 0) {
+      if (
+        slot >= 0 &&
+        starts[slot + 1] - starts[slot] === encoded.length &&
+        bytes.compare(encoded, 0, encoded.length, starts[slot], starts[slot + 1]) === 0
+      ) {
         return i;
       }
     }

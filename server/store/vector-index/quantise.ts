@@ -16,7 +16,11 @@ export interface QuantisedQuery {
   readonly rel: number;
 }
 
-function codesOf(vector: ArrayLike<number>, limit: number, write: (i: number, code: number) => void): { norm: number; step: number; error: number } {
+function codesOf(
+  vector: ArrayLike<number>,
+  limit: number,
+  write: (i: number, code: number) => void,
+): { norm: number; step: number; error: number } {
   let sum = 0;
   let largest = 0;
   for (let i = 0; i < vector.length; i++) {
@@ -42,7 +46,14 @@ function codesOf(vector: ArrayLike<number>, limit: number, write: (i: number, co
  * Writes the row's int8 codes at `at` (zero padded to `width`), then its factor and its
  * relative error as the two f64 at `tail`; returns the relative error.
  */
-export function quantiseRow(vector: ArrayLike<number>, int8: Int8Array, at: number, width: number, float64: Float64Array, tail: number): number {
+export function quantiseRow(
+  vector: ArrayLike<number>,
+  int8: Int8Array,
+  at: number,
+  width: number,
+  float64: Float64Array,
+  tail: number,
+): number {
   const q = codesOf(vector, ROW_QUANT_MAX, (i, code) => (int8[at + i] = code));
   for (let i = vector.length; i < width; i++) int8[at + i] = 0;
   const rel = q.norm === 0 ? 0 : q.error / q.norm;
@@ -58,4 +69,3 @@ export function quantiseQuery(vector: ArrayLike<number>, codes: Int16Array, limi
   if (q.norm === 0) return { norm: 0, scale: 0, rel: 0 };
   return { norm: q.norm, scale: q.step / q.norm, rel: q.error / q.norm };
 }
-

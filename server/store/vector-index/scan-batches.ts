@@ -110,7 +110,8 @@ export class ScanBatches {
     this.busy = true;
     const share = Math.ceil(count / threads.size / SCAN_BLOCK) * SCAN_BLOCK;
     const jobs: ScanJob[] = [];
-    for (let from = 0, t = 0; from < count; from += share, t++) jobs.push(job(t + 1, from, Math.min(count, from + share)));
+    for (let from = 0, t = 0; from < count; from += share, t++)
+      jobs.push(job(t + 1, from, Math.min(count, from + share)));
     threads.run(this.memoryId, jobs).then(
       (perThread) => {
         batch.forEach((w, i) => {
@@ -149,10 +150,11 @@ export class ScanBatches {
   }
 
   private mainKernel(): ScanKernel {
-    const instance = new (globalThis as unknown as { WebAssembly: { Instance: new (m: unknown, i: unknown) => { exports: Record<string, unknown> } } }).WebAssembly.Instance(
-      int8KernelModule(this.layout.groups),
-      { env: { memory: this.memory } },
-    );
+    const instance = new (
+      globalThis as unknown as {
+        WebAssembly: { Instance: new (m: unknown, i: unknown) => { exports: Record<string, unknown> } };
+      }
+    ).WebAssembly.Instance(int8KernelModule(this.layout.groups), { env: { memory: this.memory } });
     return { memory: this.memory, scan8: instance.exports.scan8 as ScanKernel['scan8'] };
   }
 }

@@ -42,7 +42,15 @@ export interface ScanResult {
 
 export interface ScanKernel {
   readonly memory: { readonly buffer: SharedArrayBuffer };
-  scan8(query: number, rows: number, count: number, groups: number, floor: number, hitIndex: number, hitValue: number): number;
+  scan8(
+    query: number,
+    rows: number,
+    count: number,
+    groups: number,
+    floor: number,
+    hitIndex: number,
+    hitValue: number,
+  ): number;
 }
 
 export function runScanJob(kernel: ScanKernel, job: ScanJob): ScanResult[];

@@ -29,14 +29,22 @@ export function runScanJob(kernel, job) {
     quicks: [],
     sure: 0,
   }));
-  for (let start = job.from; start < job.to; ) {
+  for (let start = job.from; start < job.to;) {
     const n = Math.min(start === job.from ? FIRST_BLOCK : BLOCK, job.to - start);
     const rows = job.rowsAt + start * job.rowBytes;
     for (let i = 0; i < states.length; i++) {
       const s = states[i];
       const q = s.q;
       const least = q.want > 0 ? Math.max(s.low, q.min) : q.min;
-      const hits = kernel.scan8(job.queryAt + i * job.queryBytes, rows, n, job.groups, (least - q.maxBound) / q.scale, job.hitIndexAt, job.hitValueAt);
+      const hits = kernel.scan8(
+        job.queryAt + i * job.queryBytes,
+        rows,
+        n,
+        job.groups,
+        (least - q.maxBound) / q.scale,
+        job.hitIndexAt,
+        job.hitValueAt,
+      );
       for (let h = 0; h < hits; h++) {
         const slot = start + hitIndex[h];
         const rel = tails[relAt + slot * rowWords];

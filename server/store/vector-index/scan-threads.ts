@@ -46,7 +46,13 @@ export function createScanThreads(size: number): ScanThreads {
 
   function start(): Thread {
     // No loader and no inherited flags: the thread runs plain JavaScript and stays small.
-    const worker = new Worker(WORKER_URL, { execArgv: [], env: {}, stdout: false, stderr: false, resourceLimits: THREAD_LIMITS });
+    const worker = new Worker(WORKER_URL, {
+      execArgv: [],
+      env: {},
+      stdout: false,
+      stderr: false,
+      resourceLimits: THREAD_LIMITS,
+    });
     const thread: Thread = { worker, pending: new Map() };
     worker.unref();
     worker.on('message', (message: { id: number; results?: ScanResult[]; error?: string }) => {
@@ -67,7 +73,8 @@ export function createScanThreads(size: number): ScanThreads {
     worker.on('exit', (code) => {
       if (!stopping) fail(new Error(`scan thread exited with code ${code}`));
     });
-    for (const [memoryId, { memory, module }] of attached) worker.postMessage({ type: 'attach', memoryId, memory, module });
+    for (const [memoryId, { memory, module }] of attached)
+      worker.postMessage({ type: 'attach', memoryId, memory, module });
     return thread;
   }
 

@@ -39,7 +39,11 @@ export interface LoadedSnapshot {
 }
 
 /** Saves the index's rows and keys with the mark; resolves once the file is in place. */
-export async function writeSnapshot(file: string, index: VectorIndex<string>, meta: Pick<SnapshotHeader, 'mark' | 'storeId'>): Promise<void> {
+export async function writeSnapshot(
+  file: string,
+  index: VectorIndex<string>,
+  meta: Pick<SnapshotHeader, 'mark' | 'storeId'>,
+): Promise<void> {
   const bytes = index.rowBytesView();
   const count = index.slots;
   const exported = index.keyTable().exportKeys?.();
@@ -65,7 +69,15 @@ export async function writeSnapshot(file: string, index: VectorIndex<string>, me
     }
     crc = zlib.crc32(keys, crc);
     await handle.write(keys, 0, keys.length, at);
-    const fields = { dim: index.dim, rowBytes: index.rowBytes, count, mark: meta.mark, storeId: meta.storeId, rowsLength: bytes.byteLength, keysLength: keys.length };
+    const fields = {
+      dim: index.dim,
+      rowBytes: index.rowBytes,
+      count,
+      mark: meta.mark,
+      storeId: meta.storeId,
+      rowsLength: bytes.byteLength,
+      keysLength: keys.length,
+    };
     // The checksum covers the header's fields too: a changed mark or count is refused like a changed row.
     const header: StoredHeader = { ...fields, crc: zlib.crc32(JSON.stringify(fields), crc) };
     const headerText = Buffer.from(`${MAGIC}${JSON.stringify(header)}\n`, 'utf8');
@@ -113,14 +125,26 @@ export async function readSnapshot(
   if (typeof header.mark !== 'string' || typeof header.storeId !== 'string') return fail('damaged header');
   if (header.dim !== expect.dim || header.rowBytes !== expect.rowBytes) return fail('made for another layout');
   if (header.storeId !== expect.storeId) return fail('made from another store');
-  if (header.rowsLength !== header.count * header.rowBytes || data.length !== 4096 + header.rowsLength + header.keysLength) {
+  if (
+    header.rowsLength !== header.count * header.rowBytes ||
+    data.length !== 4096 + header.rowsLength + header.keysLength
+  ) {
     return fail('truncated or padded');
   }
   const rows = data.subarray(4096, 4096 + header.rowsLength);
   const keyBytes = data.subarray(4096 + header.rowsLength);
   const { crc, ...fields } = header;
-  const fieldsInOrder = { dim: fields.dim, rowBytes: fields.rowBytes, count: fields.count, mark: fields.mark, storeId: fields.storeId, rowsLength: fields.rowsLength, keysLength: fields.keysLength };
-  if (zlib.crc32(JSON.stringify(fieldsInOrder), zlib.crc32(keyBytes, zlib.crc32(rows))) !== crc) return fail('checksum mismatch');
+  const fieldsInOrder = {
+    dim: fields.dim,
+    rowBytes: fields.rowBytes,
+    count: fields.count,
+    mark: fields.mark,
+    storeId: fields.storeId,
+    rowsLength: fields.rowsLength,
+    keysLength: fields.keysLength,
+  };
+  if (zlib.crc32(JSON.stringify(fieldsInOrder), zlib.crc32(keyBytes, zlib.crc32(rows))) !== crc)
+    return fail('checksum mismatch');
   const offsetsLength = (header.count + 1) * 4;
   if (keyBytes.length < offsetsLength) return fail('keys do not match the rows');
   const starts = new Uint32Array(header.count + 1);

@@ -17,14 +17,20 @@ function mulberry(seed: number): () => number {
   };
 }
 
-const WORDS = 'love growth poetry nature jazz drums moon forest river dawn chess code robots yoga peace stillness bread roses stars ocean'.split(' ');
+const WORDS =
+  'love growth poetry nature jazz drums moon forest river dawn chess code robots yoga peace stillness bread roses stars ocean'.split(
+    ' ',
+  );
 
 /** Vibes of a few words: many near ties, some identical, some zero. */
 function vibes(n: number, seed: number): Float64Array[] {
   const random = mulberry(seed);
   return Array.from({ length: n }, (_, i) => {
     if (i % 97 === 5) return new Float64Array(DIM);
-    const words = Array.from({ length: 1 + Math.floor(random() * 5) }, () => WORDS[Math.floor(random() * WORDS.length)]);
+    const words = Array.from(
+      { length: 1 + Math.floor(random() * 5) },
+      () => WORDS[Math.floor(random() * WORDS.length)],
+    );
     return Float64Array.from(embed(words.join(' ')));
   });
 }
@@ -45,7 +51,12 @@ function awkward(seed: number): Float64Array[] {
 }
 
 /** The `want` best of `all` by the exact cosine, ties in slot order. */
-function exactTop(all: Float64Array[], query: ArrayLike<number>, want: number, skip: number): { slot: number; score: number }[] {
+function exactTop(
+  all: Float64Array[],
+  query: ArrayLike<number>,
+  want: number,
+  skip: number,
+): { slot: number; score: number }[] {
   return all
     .map((v, slot) => ({ slot, score: cosine(query, v) }))
     .filter((r) => r.slot !== skip)
@@ -53,7 +64,12 @@ function exactTop(all: Float64Array[], query: ArrayLike<number>, want: number, s
     .slice(0, want);
 }
 
-async function expectExact(index: VectorIndex<number>, all: Float64Array[], queries: number[], want: number): Promise<void> {
+async function expectExact(
+  index: VectorIndex<number>,
+  all: Float64Array[],
+  queries: number[],
+  want: number,
+): Promise<void> {
   for (const q of queries) {
     const candidates = await index.top(all[q], { want, skip: [q] });
     const rescored = candidates
@@ -108,7 +124,7 @@ describe.each([
     all.forEach((v, slot) => index.put(slot, v, `m${slot}`));
     const query = all[1];
     index.put(2, query, 'changed');
-    expect((await index.top(query, { want: 1, skip: [1] }))).toContain(2);
+    expect(await index.top(query, { want: 1, skip: [1] })).toContain(2);
     index.remove(2);
     expect(await index.top(query, { want: 400 })).not.toContain(2);
     await index.compact();
@@ -116,7 +132,10 @@ describe.each([
     expect(index.metaAt(index.slotOfKey(3)!)).toBe('m3');
     const candidates = await index.top(query, { want: 3, skip: [1] });
     const live = all.map((v, key) => ({ key, v })).filter((r) => r.key !== 2 && r.key !== 1);
-    const best = live.map((r) => ({ key: r.key, score: cosine(query, r.v) })).sort((a, b) => b.score - a.score).slice(0, 3);
+    const best = live
+      .map((r) => ({ key: r.key, score: cosine(query, r.v) }))
+      .sort((a, b) => b.score - a.score)
+      .slice(0, 3);
     for (const b of best) expect(candidates).toContain(b.key);
   });
 
@@ -135,7 +154,12 @@ describe.each([
 describe('vector index edge cases', () => {
   it('a zero query scores 0 with every row: the first live rows, none above a positive floor', async () => {
     const index = new VectorIndex<string>({ dim: DIM, threads: null });
-    for (const [key, text] of [['a', 'love'], ['b', 'moon'], ['c', 'jazz']]) index.put(key, embed(text));
+    for (const [key, text] of [
+      ['a', 'love'],
+      ['b', 'moon'],
+      ['c', 'jazz'],
+    ])
+      index.put(key, embed(text));
     const zero = new Float64Array(DIM);
     expect(await index.top(zero, { want: 2, skip: ['a'] })).toEqual(['b', 'c']);
     expect(await index.top(zero, { want: 2, min: 0.1 })).toEqual([]);

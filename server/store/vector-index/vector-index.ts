@@ -77,11 +77,24 @@ export class VectorIndex<K, M = undefined> {
     this.rowsAt = align(this.scratchAt + MAX_THREADS * THREAD_SCRATCH, PAGE);
     this.keys = (options.keys ?? plainKeys)() as KeyTable<K>;
     this.memory = createSharedMemory(this.rowsAt / PAGE + 1);
-    const layout = { groups: this.groups, rowBytes: this.rowBytes, rowsAt: this.rowsAt, queryAt: this.queryAt, queryBytes: this.queryBytes, scratchAt: this.scratchAt };
-    this.batches = new ScanBatches(this.memory, this.memoryId, layout, options.threads, options.inlineBelow ?? indexDefaults.inlineBelow, () => this.keys.length);
+    const layout = {
+      groups: this.groups,
+      rowBytes: this.rowBytes,
+      rowsAt: this.rowsAt,
+      queryAt: this.queryAt,
+      queryBytes: this.queryBytes,
+      scratchAt: this.scratchAt,
+    };
+    this.batches = new ScanBatches(
+      this.memory,
+      this.memoryId,
+      layout,
+      options.threads,
+      options.inlineBelow ?? indexDefaults.inlineBelow,
+      () => this.keys.length,
+    );
     this.refreshViews();
     this.capacity = Math.floor((this.memory.buffer.byteLength - this.rowsAt) / this.rowBytes);
-
   }
 
   /** Slots in use, removed ones included until `compact`. */
@@ -301,13 +314,21 @@ export class VectorIndex<K, M = undefined> {
     const lows = result.quicks.map((quick, i) => quick - bounds[i]).sort((a, b) => b - a);
     const least = Math.max(min, lows.length >= want ? lows[want - 1] : -Infinity);
     const slots: number[] = [];
-    for (let i = 0; i < result.slots.length; i++) if (result.quicks[i] + bounds[i] >= least) slots.push(result.slots[i]);
+    for (let i = 0; i < result.slots.length; i++)
+      if (result.quicks[i] + bounds[i] >= least) slots.push(result.slots[i]);
     return slots.sort((a, b) => a - b).map((slot) => this.keys.at(slot));
   }
 
   private writeRow(slot: number, vector: ArrayLike<number>): void {
     const at = this.rowsAt + slot * this.rowBytes;
-    const rel = quantiseRow(vector, this.int8View, at, this.groups * GROUP_WIDTH, this.float64View, (at + this.groups * GROUP_WIDTH) / 8);
+    const rel = quantiseRow(
+      vector,
+      this.int8View,
+      at,
+      this.groups * GROUP_WIDTH,
+      this.float64View,
+      (at + this.groups * GROUP_WIDTH) / 8,
+    );
     this.maxRel = Math.max(this.maxRel, rel);
   }
 

@@ -25,7 +25,8 @@ function setup(routes: Record<string, Route> = ASSET_ROUTES) {
     claimClients: async () => void calls.push(`claim with caches ${[...caches.stores.keys()].join(',')}`),
   });
   const beside: Promise<unknown>[] = [];
-  const respond = async (input: string, init?: RequestInit) => worker.respond(new Request(input, init), (w) => beside.push(w));
+  const respond = async (input: string, init?: RequestInit) =>
+    worker.respond(new Request(input, init), (w) => beside.push(w));
   const settle = () => Promise.all(beside);
   const stored = () => [...(caches.stores.get(CACHE_NAME)?.entries.keys() ?? [])];
   return { net, caches, calls, worker, respond, settle, stored };
@@ -81,7 +82,13 @@ describe('activate', () => {
   });
 
   it('keeps only the files of the release it belongs to: release A, then B, leaves B alone', async () => {
-    const releaseB = ['./', './assets/main-9f8e.js', './assets/main-3c4d.css', './strings.json', './assets/widget-77aa.js'];
+    const releaseB = [
+      './',
+      './assets/main-9f8e.js',
+      './assets/main-3c4d.css',
+      './strings.json',
+      './assets/widget-77aa.js',
+    ];
     const routes: Record<string, Route> = { ...ASSET_ROUTES };
     for (const a of releaseB) routes[new URL(a, BASE).href] = { status: 200, body: `B ${a}` };
     routes[`${BASE}?ticket=X`] = { status: 200, body: 'page with a launch parameter' };

@@ -55,7 +55,9 @@ export function createShellWorker(deps: ShellWorkerDeps): ShellWorker {
   async function install(): Promise<void> {
     const cache = await deps.caches.open(CACHE_NAME);
     // addAll stores nothing unless every asset arrived with a 2xx status.
-    const requests = deps.assets.map((asset) => new Request(new URL(asset, deps.workerUrl).href, { cache: installCacheMode(asset) }));
+    const requests = deps.assets.map(
+      (asset) => new Request(new URL(asset, deps.workerUrl).href, { cache: installCacheMode(asset) }),
+    );
     await cache.addAll(requests);
     await deps.skipWaiting();
   }

@@ -20,7 +20,9 @@ async function hearing(code: string) {
   let app: Awaited<ReturnType<typeof peerApp>> | undefined;
   const now = () => (app ? (app.clock.now() - start) / 1000 : 0);
   const tx = { tones: burstSchedule(code, 2.2), audioTime: (t: number) => t, rate: 1 };
-  const stream = micStream([tonePath(tx, { t0: 0, dt: 1 / RATE }, { levelDb: -20, rolloffDbPerKHz: 4, delaySec: 0.003 })]);
+  const stream = micStream([
+    tonePath(tx, { t0: 0, dt: 1 / RATE }, { levelDb: -20, rolloffDbPerKHz: 4, delaySec: 0.003 }),
+  ]);
   const model = createAnalyserModel(FFT_SIZE, 0);
   const audio = fakeAudio({
     now,
@@ -46,7 +48,8 @@ describe('a heard frame on the Connect screen', () => {
   ])('a code agreeing in %i bits lists %j and celebrates %i times', async (equal, labels, celebrations) => {
     const { app, cards } = await hearing(codeAgreeing(vibeProfile().vibe as number[], equal));
     expect(cards.map((c) => c.label)).toEqual(labels);
-    for (const card of cards) expect([card.name, card.detail]).toEqual(['A soul in the room', 'via ultrasound · offline']);
+    for (const card of cards)
+      expect([card.name, card.detail]).toEqual(['A soul in the room', 'via ultrasound · offline']);
     expect(app.celebrations).toBe(celebrations);
   });
 

@@ -64,7 +64,12 @@ export async function openListener({ mic, rules, ownCode, smoothing }: ListenerO
     }
   }
   const analyser = await mic.openAnalyser({ fftSize: FFT_SIZE, smoothing });
-  const receiver = createReceiver({ sampleRate: analyser.sampleRate, fftSize: analyser.fftSize, ownCode, kind: rules.receiver });
+  const receiver = createReceiver({
+    sampleRate: analyser.sampleRate,
+    fftSize: analyser.fftSize,
+    ownCode,
+    kind: rules.receiver,
+  });
   const levels = new Float32Array(analyser.fftSize / 2);
   return {
     applied: analyser.applied,

@@ -32,9 +32,15 @@ function setup(rules: ModemRules, audio: Partial<FakeAudioOptions> = {}) {
     random: () => 0.5,
     rules,
   });
-  const burstStarts = () => fake.tones.filter((_, i) => i % FRAME_TONES === 0).map((t) => Math.round((t.start - 0.05) * 1000));
+  const burstStarts = () =>
+    fake.tones.filter((_, i) => i % FRAME_TONES === 0).map((t) => Math.round((t.start - 0.05) * 1000));
   return {
-    clock, fake, modem, heard, heardAt, burstStarts,
+    clock,
+    fake,
+    modem,
+    heard,
+    heardAt,
+    burstStarts,
     setCode: (c: string | null) => void (code = c),
     refused: () => refused,
   };
@@ -66,7 +72,9 @@ describe('transmitter', () => {
     expect(fake.tones[0].start).toBeCloseTo(1.05, 9);
     setCode('46NRRXA4WSFAK');
     clock.advance(2600);
-    expect(fake.tones.slice(15).map((t) => t.frequency)).toEqual(burstSchedule('46NRRXA4WSFAK', 0).map((t) => t.frequency));
+    expect(fake.tones.slice(15).map((t) => t.frequency)).toEqual(
+      burstSchedule('46NRRXA4WSFAK', 0).map((t) => t.frequency),
+    );
     setCode(null);
     clock.advance(2600);
     setCode('4BFQRBAVHRNWK');
@@ -196,7 +204,10 @@ describe('two beacons meeting', () => {
 
   it('the first burst is held while a peer frame sounds, and goes as soon as it is over', async () => {
     const peer = burstSchedule('46NRRXA4WSFAK', 0);
-    for (const [rules, from, to] of [[MEETING_RULES, 2000, 2200], [HOLDING_RULES, 600, 600]] as const) {
+    for (const [rules, from, to] of [
+      [MEETING_RULES, 2000, 2200],
+      [HOLDING_RULES, 600, 600],
+    ] as const) {
       const { clock, modem, burstStarts } = setup(rules, { levels: levelsOf(() => peer) });
       // Started after the peer's preamble: the frame cannot be read, only heard.
       clock.advance(600);
@@ -249,7 +260,13 @@ describe('two beacons meeting', () => {
     // Real readings of the peer's sound: a frame still sounding has its next tone rising beside the one heard.
     const model = createAnalyserModel(FFT_SIZE, 0);
     const peer = burstSchedule('46NRRXA4WSFAK', (130 + laterMs) / 1000);
-    const stream = micStream([tonePath({ tones: peer, audioTime: (t) => t, rate: 1 }, { t0: 0, dt: 1 / RATE }, { levelDb: -20, rolloffDbPerKHz: 4, delaySec: 0.003 })]);
+    const stream = micStream([
+      tonePath(
+        { tones: peer, audioTime: (t) => t, rate: 1 },
+        { t0: 0, dt: 1 / RATE },
+        { levelDb: -20, rolloffDbPerKHz: 4, delaySec: 0.003 },
+      ),
+    ]);
     const { clock, modem, burstStarts } = setup(MEETING_RULES, {
       levels: (into, t) => model.read(stream.window(Math.max(FFT_SIZE, Math.floor(t * RATE)), FFT_SIZE), into),
     });

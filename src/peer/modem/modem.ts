@@ -101,14 +101,18 @@ export function createModem(options: ModemOptions): Modem {
   }
 
   const peerHeard = (now: number): boolean =>
-    rx !== null && (rx.listener.hearing(now) || ((rules.awaitPeerFrame || awaitingAfterTail) && rx.listener.awaitingPeer(now)));
+    rx !== null &&
+    (rx.listener.hearing(now) || ((rules.awaitPeerFrame || awaitingAfterTail) && rx.listener.awaitingPeer(now)));
 
   // With holding, each burst arms the next, so a held burst moves the ones after it.
   function armNext(): void {
-    repeatTimer = clock.setTimeout(() => {
-      repeatTimer = null;
-      takeTurn();
-    }, rules.repeatMs + options.random() * (rules.repeatJitterMs + (lonely() ? rules.lonelyJitterMs : 0)));
+    repeatTimer = clock.setTimeout(
+      () => {
+        repeatTimer = null;
+        takeTurn();
+      },
+      rules.repeatMs + options.random() * (rules.repeatJitterMs + (lonely() ? rules.lonelyJitterMs : 0)),
+    );
   }
 
   // A turn that falls due between two polls is taken at the next, on a reading just taken: one up to a poll old
@@ -241,7 +245,12 @@ export function createModem(options: ModemOptions): Modem {
     rxWanted = true;
     let listener: Listener;
     try {
-      listener = await openListener({ mic: options.mic, rules, ownCode: options.ownCode, smoothing: options.smoothing ?? ANALYSER_SMOOTHING });
+      listener = await openListener({
+        mic: options.mic,
+        rules,
+        ownCode: options.ownCode,
+        smoothing: options.smoothing ?? ANALYSER_SMOOTHING,
+      });
     } catch {
       rxWanted = false;
       options.onMicRefused();

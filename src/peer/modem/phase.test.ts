@@ -20,7 +20,9 @@ describe('where the preamble reads loudest', () => {
     const tx = { tones, audioTime: (t: number) => t, rate: 1 };
     const centred = (tones[0].start + 0.065) * 1000 + tables.spanMs / 2;
     for (const phase of [0, 11, 23, 37, 52]) {
-      const stream = micStream([tonePath(tx, { t0: 0, dt: 1 / rate }, { levelDb: -20, rolloffDbPerKHz: 4, delaySec: 0 })]);
+      const stream = micStream([
+        tonePath(tx, { t0: 0, dt: 1 / rate }, { levelDb: -20, rolloffDbPerKHz: 4, delaySec: 0 }),
+      ]);
       const model = createAnalyserModel(FFT_SIZE, 0);
       const levels = new Float32Array(FFT_SIZE / 2);
       const readings = [];

@@ -66,7 +66,10 @@ describe.each([44100, 48000])('receiver at %i Hz', (rate) => {
   it('combining: a poll held up so far that no reading falls near its slot; the readings either side stand in', () => {
     // With the polls a quarter tone off their slots, one held up some 30 ms lands nearer the next slot than its own.
     const cases: Record<number, Array<[number, number, number]>> = {
-      44100: [[50, 22, 32], [35, 10, 38]],
+      44100: [
+        [50, 22, 32],
+        [35, 10, 38],
+      ],
       48000: [[40, 10, 32]],
     };
     for (const [offset, index, lateMs] of cases[rate]) {
@@ -77,7 +80,14 @@ describe.each([44100, 48000])('receiver at %i Hz', (rate) => {
 
   it('slots: the own burst muting the receiver drops the frame gathered so far', () => {
     const receiverMuted = (ms: number) => ms > PREAMBLE_MS + 700 && ms < PREAMBLE_MS + 900;
-    const heard = listen({ sampleRate: rate, sources: sound(burst(), rate), polls: pollsFrom(25), rules: 'slots', ownCode: OWN, muted: receiverMuted });
+    const heard = listen({
+      sampleRate: rate,
+      sources: sound(burst(), rate),
+      polls: pollsFrom(25),
+      rules: 'slots',
+      ownCode: OWN,
+      muted: receiverMuted,
+    });
     expect(heard).toEqual([]);
   });
 
@@ -124,14 +134,26 @@ describe('receiver in noise', () => {
   it('slots: a minute of loud white noise gives no code, though most readings pass the silence level', () => {
     const rate = 48000;
     const noise = whiteNoise(0.05, seededRandom(8));
-    const heard = listen({ sampleRate: rate, sources: [noise], polls: pollsEvery(65, 200, 60_000), rules: 'slots', ownCode: OWN });
+    const heard = listen({
+      sampleRate: rate,
+      sources: [noise],
+      polls: pollsEvery(65, 200, 60_000),
+      rules: 'slots',
+      ownCode: OWN,
+    });
     expect(heard).toEqual([]);
   });
 
   it('slots: a frame at 0 dB SNR still comes through', () => {
     const rate = 44100;
     const noise = whiteNoise(noiseRmsForSnr(0.022, 0), seededRandom(9));
-    const heard = listen({ sampleRate: rate, sources: sound(burst(), rate, [noise]), polls: pollsFrom(30), rules: 'slots', ownCode: OWN });
+    const heard = listen({
+      sampleRate: rate,
+      sources: sound(burst(), rate, [noise]),
+      polls: pollsFrom(30),
+      rules: 'slots',
+      ownCode: OWN,
+    });
     expect(heard.map((h) => h.code)).toEqual([CODE]);
   });
 });

@@ -11,7 +11,11 @@ const CODE = '46NRRXA4WSFAK';
 const OWN = 'OWNCODEXXXXXX';
 
 /** A frame as the receiver keeps it: every tone at -100 dB but the code's, at -50 dB. */
-function softFrame(code: string, phase: number, change: (slot: number, levels: Float32Array) => void = () => {}): SoftFrame {
+function softFrame(
+  code: string,
+  phase: number,
+  change: (slot: number, levels: Float32Array) => void = () => {},
+): SoftFrame {
   const slots = Array.from(frameChars(code), (ch, k) => {
     const levels = new Float32Array(32).fill(-100);
     levels[symbolValue(ch)] = -50;
@@ -22,12 +26,14 @@ function softFrame(code: string, phase: number, change: (slot: number, levels: F
 }
 
 /** In one slot the noise lifts another tone a few dB above the code's (too little to reject the code's tone clearly). */
-const blurred = (slot: number, value = 0) => (k: number, levels: Float32Array) => {
-  if (k !== slot) return;
-  const own = levels.findIndex((l) => l === -50);
-  levels[own] = -62;
-  levels[(own + 7 + value) % 32] = -59;
-};
+const blurred =
+  (slot: number, value = 0) =>
+  (k: number, levels: Float32Array) => {
+    if (k !== slot) return;
+    const own = levels.findIndex((l) => l === -50);
+    levels[own] = -62;
+    levels[(own + 7 + value) % 32] = -59;
+  };
 
 /** A code differing from CODE in its first three characters so that a mix of the two passes a checksum. */
 const NEIGHBOUR = (() => {
@@ -37,11 +43,36 @@ const NEIGHBOUR = (() => {
 
 describe('combining two frames', () => {
   it.each<[string, SoftFrame, SoftFrame, string | null]>([
-    ['each blurred in another slot: the sum reads both right', softFrame(CODE, 0, blurred(3)), softFrame(CODE, 2800, blurred(9)), CODE],
-    ['blurred in the same slot alike: the sum cannot tell', softFrame(CODE, 0, blurred(3)), softFrame(CODE, 2800, blurred(3)), null],
-    ['two senders whose codes differ in three places: not mixed', softFrame(CODE, 0, blurred(8)), softFrame(NEIGHBOUR, 2800, blurred(11)), null],
-    ['a slot missing in one frame: the other decides it', softFrame(CODE, 0, blurred(6)), { ...softFrame(CODE, 2800), slots: softFrame(CODE, 0).slots.map((s, k) => (k === 3 ? null : s)) }, CODE],
-    ['a slot missing in both', { ...softFrame(CODE, 0), slots: softFrame(CODE, 0).slots.map((s, k) => (k === 5 ? null : s)) }, { ...softFrame(CODE, 2800), slots: softFrame(CODE, 0).slots.map((s, k) => (k === 5 ? null : s)) }, null],
+    [
+      'each blurred in another slot: the sum reads both right',
+      softFrame(CODE, 0, blurred(3)),
+      softFrame(CODE, 2800, blurred(9)),
+      CODE,
+    ],
+    [
+      'blurred in the same slot alike: the sum cannot tell',
+      softFrame(CODE, 0, blurred(3)),
+      softFrame(CODE, 2800, blurred(3)),
+      null,
+    ],
+    [
+      'two senders whose codes differ in three places: not mixed',
+      softFrame(CODE, 0, blurred(8)),
+      softFrame(NEIGHBOUR, 2800, blurred(11)),
+      null,
+    ],
+    [
+      'a slot missing in one frame: the other decides it',
+      softFrame(CODE, 0, blurred(6)),
+      { ...softFrame(CODE, 2800), slots: softFrame(CODE, 0).slots.map((s, k) => (k === 3 ? null : s)) },
+      CODE,
+    ],
+    [
+      'a slot missing in both',
+      { ...softFrame(CODE, 0), slots: softFrame(CODE, 0).slots.map((s, k) => (k === 5 ? null : s)) },
+      { ...softFrame(CODE, 2800), slots: softFrame(CODE, 0).slots.map((s, k) => (k === 5 ? null : s)) },
+      null,
+    ],
     ['the own code', softFrame(OWN, 0, blurred(2)), softFrame(OWN, 2800, blurred(6)), null],
   ])('%s', (_name, a, b, expected) => {
     expect(combineFrames(a, b, OWN)).toBe(expected);

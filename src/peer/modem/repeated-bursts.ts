@@ -147,7 +147,10 @@ export function createBurstMemory(tables: BandTables, ownCode: () => string | nu
   function refinedPhase(frame: (typeof open)[number]): number {
     const around = frame.readings.filter((r) => Math.abs(r.time - frame.phase) <= SYM * 0.8);
     if (around.length === 0) return frame.phase;
-    const refined = preamblePeak(around.map((r) => ({ time: r.time, level: r.preamble })), curvature);
+    const refined = preamblePeak(
+      around.map((r) => ({ time: r.time, level: r.preamble })),
+      curvature,
+    );
     return Math.abs(refined - frame.phase) <= SYM / 2 ? refined : frame.phase;
   }
 
@@ -157,17 +160,27 @@ export function createBurstMemory(tables: BandTables, ownCode: () => string | nu
       const middle = frame.phase + (k + 1) * SYM;
       let best: Reading | null = null;
       for (const r of frame.readings) {
-        if (Math.abs(r.time - middle) <= SLOT_REACH_MS && (!best || Math.abs(r.time - middle) < Math.abs(best.time - middle))) best = r;
+        if (
+          Math.abs(r.time - middle) <= SLOT_REACH_MS &&
+          (!best || Math.abs(r.time - middle) < Math.abs(best.time - middle))
+        )
+          best = r;
       }
       if (!best) return null;
       // With the polls straddling the middle, both readings see mostly this tone: their mean has less noise.
       let second: Reading | null = null;
       for (const r of frame.readings) {
-        if (r !== best && Math.abs(r.time - middle) <= SECOND_READING_MS && (!second || Math.abs(r.time - middle) < Math.abs(second.time - middle))) second = r;
+        if (
+          r !== best &&
+          Math.abs(r.time - middle) <= SECOND_READING_MS &&
+          (!second || Math.abs(r.time - middle) < Math.abs(second.time - middle))
+        )
+          second = r;
       }
       if (!second) return best.tones;
       const mean = new Float32Array(32);
-      for (let v = 0; v < 32; v++) mean[v] = 10 * Math.log10((10 ** (best.tones[v] / 10) + 10 ** (second.tones[v] / 10)) / 2);
+      for (let v = 0; v < 32; v++)
+        mean[v] = 10 * Math.log10((10 ** (best.tones[v] / 10) + 10 ** (second.tones[v] / 10)) / 2);
       return mean;
     });
     return { phase: frame.phase, slots, decoded: frame.decoded };

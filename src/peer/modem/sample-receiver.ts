@@ -106,7 +106,8 @@ export function createSampleReceiver(sampleRate: number, ownCode: OwnCode): Samp
   /** How loud the frame placed on block p reads, or -1 when it is no beacon's frame. */
   function frameScore(p: number): number {
     const next = slotWindow(p, 1);
-    if (history.valid(next) && history.level(next, PREAMBLE_INDEX) > PREAMBLE_FALL * history.level(p, PREAMBLE_INDEX)) return -1;
+    if (history.valid(next) && history.level(next, PREAMBLE_INDEX) > PREAMBLE_FALL * history.level(p, PREAMBLE_INDEX))
+      return -1;
     let sum = 0;
     let heard = 0;
     for (let k = 0; k <= FRAME_CHARS; k++) {
@@ -133,7 +134,8 @@ export function createSampleReceiver(sampleRate: number, ownCode: OwnCode): Samp
    * score lie about half a tone off, where the score has a dip: a best among them proves nothing.
    */
   function runDone(r: Run, block: number): boolean {
-    if (r.bestScore >= 0 && r.best - r.firstScored >= slotBlocks / 4 && block >= r.best + frameSpan + REFINE_BLOCKS) return true;
+    if (r.bestScore >= 0 && r.best - r.firstScored >= slotBlocks / 4 && block >= r.best + frameSpan + REFINE_BLOCKS)
+      return true;
     return !r.open && r.waiting.length === 0;
   }
 

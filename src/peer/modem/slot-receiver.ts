@@ -108,14 +108,21 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
     const tone = atPreamble(bin) || onTone(bin, valueOfBin(bin, binWidth));
     // Readings a poll apart share most of their window, so in a loud room noise often peaks at one bin in both:
     // a tone counts only where it stands above the other tones.
-    if (tone && Math.abs(bin - lastTone.bin) <= SYNC_TOLERANCE_BINS && nowMs - lastTone.time <= SYM * 0.75 && clarity(levels, toneBins, peak, echoing ? echo : []) >= TWICE_CLEAR_DB) {
+    if (
+      tone &&
+      Math.abs(bin - lastTone.bin) <= SYNC_TOLERANCE_BINS &&
+      nowMs - lastTone.time <= SYM * 0.75 &&
+      clarity(levels, toneBins, peak, echoing ? echo : []) >= TWICE_CLEAR_DB
+    ) {
       toneHeardAt = nowMs;
       // Tones of a frame that was synced on, its tail included, are no part of an unheard one.
       if (!synced && nowMs - syncedAt > FRAME_DEADLINE_MS + tables.spanMs) {
         partHeardAt = nowMs;
         // The frame's last tone has ended when it reads lower than before with no next tone coming up beside it;
         // a frame still sounding has its next tone rising in the same reading.
-        tailEnding = lastTone.level - peak.level >= TAIL_FALL_DB && clarity(levels, toneBins, peak, echoing ? echo : []) >= TAIL_CLEAR_DB;
+        tailEnding =
+          lastTone.level - peak.level >= TAIL_FALL_DB &&
+          clarity(levels, toneBins, peak, echoing ? echo : []) >= TAIL_CLEAR_DB;
       }
     }
     lastTone = tone ? { time: nowMs, bin, level: peak.level } : { time: -Infinity, bin: -1, level: -Infinity };
@@ -174,7 +181,8 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
     placing = false;
     const [first] = preamble;
     let level = -Infinity;
-    for (let k = preambleBin - SYNC_TOLERANCE_BINS; k <= preambleBin + SYNC_TOLERANCE_BINS; k++) if (levels[k] > level) level = levels[k];
+    for (let k = preambleBin - SYNC_TOLERANCE_BINS; k <= preambleBin + SYNC_TOLERANCE_BINS; k++)
+      if (levels[k] > level) level = levels[k];
     const late = lateness(first.level - level, nowMs - first.time, tables.spanMs);
     if (!(late <= PLACE_REACH_MS)) return;
     synced = true;
@@ -192,7 +200,14 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
     const { bin } = peak;
     noteTone(levels, peak, nowMs, echoing);
     // One reading does, when its tone stands clear of every other: a beacon sounds (noise never lifts one tone that far).
-    if (options.clearToneHears && !echoing && !synced && toneHeardAt !== nowMs && (atPreamble(bin) || onTone(bin, valueOfBin(bin, binWidth))) && clarity(levels, toneBins, peak) >= CLEAR_TONE_DB) {
+    if (
+      options.clearToneHears &&
+      !echoing &&
+      !synced &&
+      toneHeardAt !== nowMs &&
+      (atPreamble(bin) || onTone(bin, valueOfBin(bin, binWidth))) &&
+      clarity(levels, toneBins, peak) >= CLEAR_TONE_DB
+    ) {
       toneHeardAt = nowMs;
     }
     if (synced && nowMs - phase > FRAME_DEADLINE_MS) unsync();
@@ -231,7 +246,8 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
     if (spares.length > 0 && spares[0].slot !== want) spares = [];
     const offset = nowMs - phase - want * SYM;
     const value = valueOfBin(peak.bin, binWidth);
-    if (Math.abs(offset) <= SYM / 2 && onTone(peak.bin, value)) spares.push({ slot: want, value, offset, clarity: clarity(levels, toneBins, peak) });
+    if (Math.abs(offset) <= SYM / 2 && onTone(peak.bin, value))
+      spares.push({ slot: want, value, offset, clarity: clarity(levels, toneBins, peak) });
   }
 
   /**
@@ -240,7 +256,9 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
    */
   function standIn(want: number): number | null {
     const beside = spares.filter((r) => r.slot === want);
-    const clear = beside.filter((r) => r.clarity >= FAR_CLARITY_DB).sort((a, b) => Math.abs(a.offset) - Math.abs(b.offset));
+    const clear = beside
+      .filter((r) => r.clarity >= FAR_CLARITY_DB)
+      .sort((a, b) => Math.abs(a.offset) - Math.abs(b.offset));
     if (clear.length > 0) return clear[0].value;
     const before = beside.filter((r) => r.offset < 0);
     const after = beside.filter((r) => r.offset > 0);

@@ -25,8 +25,16 @@ describe('deciding a frame softly', () => {
   it.each<[string, SoftSlots, string | null]>([
     ['every slot strong', slots(CODE, () => strong), CODE],
     ['every slot strong, one misread: the checksum fails', slots(CODE, () => strong, { 3: wrongAt3 }), null],
-    ['one slot unheard, the others well clear: filled from the checksum', slots(CODE, (k) => (k === 5 ? null : strong)), CODE],
-    ['one slot unheard, another only just strong: not filled', slots(CODE, (k) => (k === 5 ? null : k === 9 ? STRONG_MARGIN + 1 : strong)), null],
+    [
+      'one slot unheard, the others well clear: filled from the checksum',
+      slots(CODE, (k) => (k === 5 ? null : strong)),
+      CODE,
+    ],
+    [
+      'one slot unheard, another only just strong: not filled',
+      slots(CODE, (k) => (k === 5 ? null : k === 9 ? STRONG_MARGIN + 1 : strong)),
+      null,
+    ],
     ['one weak slot reading its own tone', slots(CODE, (k) => (k === 2 ? 1 : strong)), CODE],
     ['two weak slots', slots(CODE, (k) => (k === 2 || k === 7 ? 1 : strong)), null],
     ['two unheard slots', slots(CODE, (k) => (k === 2 || k === 13 ? null : strong)), null],
@@ -61,7 +69,12 @@ describe('deciding a frame softly', () => {
   });
 
   it('the own code is never taken', () => {
-    expect(decideFrame(slots(CODE, () => strong), CODE)).toBeNull();
+    expect(
+      decideFrame(
+        slots(CODE, () => strong),
+        CODE,
+      ),
+    ).toBeNull();
   });
 
   it('two weak bursts of one sender combine into the code; two senders do not', () => {
@@ -75,6 +88,11 @@ describe('deciding a frame softly', () => {
     expect(decideFrame(sum!, null, 2)).toBe(CODE);
     const other = 'B'.repeat(6) + CODE.slice(6);
     expect(B32.includes(other[0])).toBe(true);
-    expect(combineSlots(slots(CODE, () => 40), slots(other, () => 40))).toBeNull();
+    expect(
+      combineSlots(
+        slots(CODE, () => 40),
+        slots(other, () => 40),
+      ),
+    ).toBeNull();
   });
 });

@@ -122,10 +122,15 @@ export function decideFrame(slots: SoftSlots, ownCode: string | null | undefined
     }
     chars.push(a);
   }
-  if (moderate > (weak.length > 0 ? MAX_MODERATE_BESIDE_WEAK : MAX_MODERATE) || weak.length > (bursts > 1 ? 2 : 1)) return null;
+  if (moderate > (weak.length > 0 ? MAX_MODERATE_BESIDE_WEAK : MAX_MODERATE) || weak.length > (bursts > 1 ? 2 : 1))
+    return null;
   if (weak.length === 1 && !fillOne(slots, chars, weak[0], weakest >= FILL_MARGIN * strong)) return null;
-  if (weak.length === 2 && !(weakest >= FILL_MARGIN * strong && fillTwo(slots, chars, weak[0], weak[1], strong))) return null;
-  return acceptFrame(chars.map((v) => B32[v]), ownCode);
+  if (weak.length === 2 && !(weakest >= FILL_MARGIN * strong && fillTwo(slots, chars, weak[0], weak[1], strong)))
+    return null;
+  return acceptFrame(
+    chars.map((v) => B32[v]),
+    ownCode,
+  );
 }
 
 /** Two frames that look like bursts of one sender, added slot by slot; null when they do not. */

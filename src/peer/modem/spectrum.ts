@@ -8,7 +8,12 @@ export interface Peak {
 }
 
 /** Loudest bin in from..to-1 (on equal levels the lower bin wins), leaving out bins inside `skip` ranges. */
-export function loudestBin(levels: Float32Array, from: number, to: number, skip: ReadonlyArray<readonly [number, number]> = []): Peak {
+export function loudestBin(
+  levels: Float32Array,
+  from: number,
+  to: number,
+  skip: ReadonlyArray<readonly [number, number]> = [],
+): Peak {
   let bin = -1;
   let level = -Infinity;
   for (let k = from; k < to; k++) {
@@ -22,7 +27,12 @@ export function loudestBin(levels: Float32Array, from: number, to: number, skip:
 }
 
 /** How far the loudest tone stands above the loudest other tone of the reading, leaving out bins inside `skip` ranges, dB. */
-export function clarity(levels: Float32Array, toneBins: readonly number[], peak: Peak, skip: ReadonlyArray<readonly [number, number]> = []): number {
+export function clarity(
+  levels: Float32Array,
+  toneBins: readonly number[],
+  peak: Peak,
+  skip: ReadonlyArray<readonly [number, number]> = [],
+): number {
   let next = -Infinity;
   for (const centre of toneBins) {
     if (Math.abs(centre - peak.bin) <= 2 * SYNC_TOLERANCE_BINS) continue;

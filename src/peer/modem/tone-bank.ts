@@ -102,7 +102,7 @@ export function createToneBank(sampleRate: number): ToneBank {
   return {
     sampleRate,
     blockMs: (BLOCK / sampleRate) * 1000,
-    windowBlocks: Math.round((WINDOW_MS / 1000) * sampleRate / BLOCK),
+    windowBlocks: Math.round(((WINDOW_MS / 1000) * sampleRate) / BLOCK),
     push(samples, onBlock) {
       let i = 0;
       while (i < samples.length) {

@@ -94,5 +94,5 @@ export function createToneHistory(bank: ToneBank): ToneHistory {
 
 /** Block count of a duration at the bank's rate (fractional), for slot positions. */
 export function blocksOf(bank: ToneBank, ms: number): number {
-  return (ms / 1000) * bank.sampleRate / BLOCK;
+  return ((ms / 1000) * bank.sampleRate) / BLOCK;
 }

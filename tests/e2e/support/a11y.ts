@@ -24,7 +24,8 @@ export function movingAnimations(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     // Keyframe objects also carry 'offset' (their place in time), which is not a movement.
     const MOVES = /^(transform|translate|rotate|scale|top|left|right|bottom|inset|margin|offsetPath|offsetDistance)/;
-    return document.getAnimations()
+    return document
+      .getAnimations()
       .filter((a) => a.playState === 'running')
       .filter((a) => {
         const timing = a.effect?.getComputedTiming();
@@ -54,7 +55,10 @@ export async function tapNav(page: Page, screen: string): Promise<void> {
     await button.click();
   } else {
     // No visible way there for this Profile: switch screens as navigation does.
-    await page.evaluate((id) => document.querySelectorAll('section.screen').forEach((s) => s.classList.toggle('active', s.id === id)), screen);
+    await page.evaluate(
+      (id) => document.querySelectorAll('section.screen').forEach((s) => s.classList.toggle('active', s.id === id)),
+      screen,
+    );
   }
   await page.waitForSelector(`#${screen}.active`);
 }
@@ -88,7 +92,8 @@ export async function walkApp(page: Page, baseUrl: string, reducedMotion: boolea
     found[label] = { axe: await violations(page), moving: reducedMotion ? await movingAnimations(page) : [] };
   };
   await openApp(page, baseUrl);
-  if ((await activeScreens(page)).join() !== 's-role') throw new Error('a fresh Profile should start on the role chooser');
+  if ((await activeScreens(page)).join() !== 's-role')
+    throw new Error('a fresh Profile should start on the role chooser');
   await check('s-role (first start)');
   await page.click('#role-ticket');
   await page.waitForSelector('#s-ticket.active');

@@ -54,7 +54,9 @@ export function fakeAudio(options: FakeAudioOptions): FakeAudio {
       openAnalyser(request) {
         requests.push(request);
         const settle = (answer: 'granted' | 'refused'): Promise<MicAnalyser> =>
-          answer === 'granted' ? Promise.resolve(analyser(request.fftSize)) : Promise.reject(new DOMException('denied', 'NotAllowedError'));
+          answer === 'granted'
+            ? Promise.resolve(analyser(request.fftSize))
+            : Promise.reject(new DOMException('denied', 'NotAllowedError'));
         const given = options.mic ?? 'granted';
         if (given !== 'pending') return settle(given);
         return new Promise((resolve, reject) => waiting.push((a) => settle(a).then(resolve, reject)));

@@ -1,5 +1,13 @@
 // In-memory stand-ins with the adapters' types, for unit and DOM tests.
-import type { Clock, Connectivity, HttpClient, HttpRequest, HttpResponse, KeyValueStore, PageEnv } from '../../../src/platform/types';
+import type {
+  Clock,
+  Connectivity,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStore,
+  PageEnv,
+} from '../../../src/platform/types';
 
 export interface FakeStore extends KeyValueStore {
   readonly data: Map<string, string>;

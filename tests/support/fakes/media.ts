@@ -1,5 +1,11 @@
 // A microphone and recorder a test drives by hand: grants, refusals, chunks and stops.
-import { blobsToBase64, type AudioRecorder, type MediaCapture, type MicStream, type RecorderSupport } from '../../../src/platform/media';
+import {
+  blobsToBase64,
+  type AudioRecorder,
+  type MediaCapture,
+  type MicStream,
+  type RecorderSupport,
+} from '../../../src/platform/media';
 
 export interface FakeMicStream extends MicStream {
   released: boolean;
@@ -97,7 +103,8 @@ export function fakeMedia(): FakeMedia {
       if (!r) throw new Error('no recorder was created');
       return r;
     },
-    encodeRecording: (chunks, type) => (media.failEncode ? Promise.reject(new Error('NotReadableError')) : blobsToBase64(chunks, type)),
+    encodeRecording: (chunks, type) =>
+      media.failEncode ? Promise.reject(new Error('NotReadableError')) : blobsToBase64(chunks, type),
   };
   return media;
 }

@@ -13,7 +13,10 @@ export interface FakeNativeBridge extends NativeBridge {
 }
 
 /** A registry in memory. In "throws" mode the lookup fails as a broken bridge would, and reads as absent. */
-export function fakeNativeBridge(plugins: Record<string, object> = {}, mode: FakeBridgeMode = 'present'): FakeNativeBridge {
+export function fakeNativeBridge(
+  plugins: Record<string, object> = {},
+  mode: FakeBridgeMode = 'present',
+): FakeNativeBridge {
   const registry = new Map(Object.entries(plugins));
   // The real adapter's guard around a host whose registry getter throws.
   const host: BridgeHost = {
