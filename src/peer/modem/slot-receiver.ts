@@ -20,20 +20,30 @@
 // - Listening: two readings a poll apart on one tone mean a beacon is sounding,
 //   which the transmitter uses to hold its own burst instead of cutting it.
 import { B32 } from '../../engine/index';
-import { acceptFrame, FRAME_CHARS, frameChars, REPEAT_MS, SYM, symbolValue } from './frame';
+import { acceptFrame, FRAME_CHARS, REPEAT_MS, SYM } from './frame';
 import { lateness, peakCurvature, preamblePeak, type LevelReading } from './phase';
 import { createBurstMemory } from './repeated-bursts';
 import type { OwnCode, Receiver } from './receiver';
 import { clarity, loudestBin, meanDb, type Peak } from './spectrum';
+import {
+  atPreamble as atPreambleOf,
+  echoBands,
+  FAR_CLARITY_DB,
+  onAnyTone,
+  onTone as onToneOf,
+  preambleLevel,
+  spareFor,
+  standIn,
+  type Spare,
+} from './slot-steps';
 import { binOfValue, SILENCE_DB, SYNC_TOLERANCE_BINS, valueOfBin, type BandTables } from './tables';
 
 /** A frame must be complete this long after its phase, ms. */
 const FRAME_DEADLINE_MS = (FRAME_CHARS + 1) * SYM;
 /** How far from its slot a poll may come and still read the tone: half a poll plus timer lateness, ms. */
 const SLOT_REACH_MS = SYM / 4 + 8;
-/** A poll further off reads its tone only when the tone stands this far above every other. */
+/** A poll this far off its slot still reads its tone when the tone stands FAR_CLARITY_DB above every other, ms. */
 const FAR_REACH_MS = 52;
-const FAR_CLARITY_DB = 6;
 /** A tone this far above every other tone of a reading is a beacon's, dB. */
 const CLEAR_TONE_DB = 12;
 /** A tail whose tone falls this much from one reading to the next, with no other tone within TAIL_CLEAR_DB, has ended, dB. */
@@ -43,9 +53,6 @@ const TAIL_CLEAR_DB = 15;
 const TWICE_CLEAR_DB = 6;
 /** A tone heard twice counts as a beacon sounding for this long, ms. */
 const TONE_HEARD_MS = 200;
-/** Own tones left out after a mute: the last ones of the burst, each with its main lobe. */
-const ECHO_TONES = 3;
-const ECHO_HALF_WIDTH_BINS = 4;
 /** A preamble starting: its bins rise this far above their level in the readings before, dB. */
 const ONSET_RISE_DB = 15;
 /** A rise counts as a burst starting for this long, ms. */
@@ -77,7 +84,7 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
   /** A preamble heard that cannot be placed yet, and whether its first reading came after a stretch without readings. */
   let placing = false;
   let preambleClear = false;
-  let spares: Array<{ slot: number; value: number; offset: number; clarity: number }> = [];
+  let spares: Spare[] = [];
   let preambleAfterGap = false;
   /** The last two readings taken (muted polls take none), ms. */
   let lastReadAt = -Infinity;
@@ -99,13 +106,12 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
     placing = false;
     symbols = [];
   };
-  const atPreamble = (bin: number): boolean => Math.abs(bin - preambleBin) <= SYNC_TOLERANCE_BINS;
-  const onTone = (bin: number, value: number): boolean =>
-    value >= 0 && value < 32 && Math.abs(bin - binOfValue(value, binWidth)) <= SYNC_TOLERANCE_BINS;
+  const atPreamble = (bin: number): boolean => atPreambleOf(bin, preambleBin);
+  const onTone = (bin: number, value: number): boolean => onToneOf(bin, value, binWidth);
 
   function noteTone(levels: Float32Array, peak: Peak, nowMs: number, echoing: boolean): void {
     const { bin } = peak;
-    const tone = atPreamble(bin) || onTone(bin, valueOfBin(bin, binWidth));
+    const tone = onAnyTone(bin, preambleBin, binWidth);
     // Readings a poll apart share most of their window, so in a loud room noise often peaks at one bin in both:
     // a tone counts only where it stands above the other tones.
     if (
@@ -166,8 +172,7 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
 
   // A peer's burst starts with its preamble: its bins rise long before they are the loudest of the band.
   function noteOnset(levels: Float32Array, nowMs: number): void {
-    let level = -Infinity;
-    for (let k = preambleBin - 1; k <= preambleBin + 1; k++) if (levels[k] > level) level = levels[k];
+    const level = preambleLevel(levels, preambleBin, 1);
     preambleLevels = preambleLevels.filter((r) => nowMs - r.time <= 3 * SYM);
     if (preambleLevels.length > 0 && level - meanDb(preambleLevels) >= ONSET_RISE_DB) onsetAt = nowMs;
     preambleLevels.push({ time: nowMs, level });
@@ -180,9 +185,7 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
   function place(levels: Float32Array, nowMs: number): void {
     placing = false;
     const [first] = preamble;
-    let level = -Infinity;
-    for (let k = preambleBin - SYNC_TOLERANCE_BINS; k <= preambleBin + SYNC_TOLERANCE_BINS; k++)
-      if (levels[k] > level) level = levels[k];
+    const level = preambleLevel(levels, preambleBin, SYNC_TOLERANCE_BINS);
     const late = lateness(first.level - level, nowMs - first.time, tables.spanMs);
     if (!(late <= PLACE_REACH_MS)) return;
     synced = true;
@@ -205,7 +208,7 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
       !echoing &&
       !synced &&
       toneHeardAt !== nowMs &&
-      (atPreamble(bin) || onTone(bin, valueOfBin(bin, binWidth))) &&
+      onAnyTone(bin, preambleBin, binWidth) &&
       clarity(levels, toneBins, peak) >= CLEAR_TONE_DB
     ) {
       toneHeardAt = nowMs;
@@ -229,7 +232,7 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
     if (distance > SLOT_REACH_MS && clarity(levels, toneBins, peak) < FAR_CLARITY_DB) return null;
     // A poll held up past its slot left the slot without a reading of its own: readings beside it stand in.
     if (slot === want + 1) {
-      const value = standIn(want);
+      const value = standIn(spares, want);
       if (value !== null) symbols.push(B32[value]);
     }
     const value = valueOfBin(peak.bin, binWidth);
@@ -244,26 +247,8 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
   /** Readings on a tone within half a tone of the slot still to be read, in case no poll comes near the slot. */
   function noteSpare(levels: Float32Array, peak: Peak, nowMs: number, want: number): void {
     if (spares.length > 0 && spares[0].slot !== want) spares = [];
-    const offset = nowMs - phase - want * SYM;
-    const value = valueOfBin(peak.bin, binWidth);
-    if (Math.abs(offset) <= SYM / 2 && onTone(peak.bin, value))
-      spares.push({ slot: want, value, offset, clarity: clarity(levels, toneBins, peak) });
-  }
-
-  /**
-   * The tone of a slot no poll came near: that of a reading beside it whose tone stands clear, or the one that
-   * readings on both sides of it read loudest (each window holds the slot's tone and another on its own side).
-   */
-  function standIn(want: number): number | null {
-    const beside = spares.filter((r) => r.slot === want);
-    const clear = beside
-      .filter((r) => r.clarity >= FAR_CLARITY_DB)
-      .sort((a, b) => Math.abs(a.offset) - Math.abs(b.offset));
-    if (clear.length > 0) return clear[0].value;
-    const before = beside.filter((r) => r.offset < 0);
-    const after = beside.filter((r) => r.offset > 0);
-    const both = before.find((b) => after.some((a) => a.value === b.value));
-    return both ? both.value : null;
+    const spare = spareFor(want, nowMs - phase - want * SYM, peak.bin, binWidth, () => clarity(levels, toneBins, peak));
+    if (spare) spares.push(spare);
   }
 
   function finish(): string | null {
@@ -279,13 +264,7 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
     mute(nowMs) {
       unsync();
       if (nowMs - mutedAt > SYM) {
-        const own = ownCode();
-        echo = own
-          ? Array.from(frameChars(own).slice(-ECHO_TONES), (ch) => {
-              const centre = binOfValue(symbolValue(ch), binWidth);
-              return [centre - ECHO_HALF_WIDTH_BINS, centre + ECHO_HALF_WIDTH_BINS] as [number, number];
-            })
-          : [];
+        echo = echoBands(ownCode(), binWidth);
       }
       mutedAt = nowMs;
       preambleLevels = [];
