@@ -4,7 +4,8 @@
 // burst sounds (and a margin after it) the guard mutes the receiver.
 import type { AudioIn, AudioOut, MicSettings } from '../../platform/audio';
 import type { Clock, TimerId } from '../../platform/types';
-import { GUARD_MS, SYM } from './frame';
+import { createBurstGuard } from './burst-guard';
+import { SYM } from './frame';
 import { openListener, type Listener } from './listener';
 import { ANSWER_QUIET_MS, FIRST_BURST_WAIT_MS, LONELY_AFTER_MS, MEETING_RULES, type ModemRules } from './modem-rules';
 import { burstSchedule, toneSchedule } from './schedule';
@@ -61,9 +62,7 @@ interface Listening {
 export function createModem(options: ModemOptions): Modem {
   const { clock, out } = options;
   const rules = options.rules ?? MEETING_RULES;
-  let guarded = false;
-  let guardEndsAt = -Infinity;
-  let guardTimer: TimerId | null = null;
+  const guard = createBurstGuard(clock);
   let repeatTimer: TimerId | null = null;
   let sending = false;
   let heldSince: number | null = null;
@@ -85,13 +84,7 @@ export function createModem(options: ModemOptions): Modem {
 
   function broadcast(code: string): void {
     for (const t of burstSchedule(code, out.currentTime())) out.play(t);
-    guarded = true;
-    guardEndsAt = clock.now() + GUARD_MS;
-    if (guardTimer !== null) clock.clearTimeout(guardTimer);
-    guardTimer = clock.setTimeout(() => {
-      guarded = false;
-      guardTimer = null;
-    }, GUARD_MS);
+    guard.start();
   }
 
   function sendOwn(): void {
@@ -184,7 +177,7 @@ export function createModem(options: ModemOptions): Modem {
   /** A peer met anew has just finished its frame and listens now: our burst goes at once. */
   function answer(code: string, now: number): void {
     const last = answered.get(code);
-    if (!rules.answerAtOnce || !sending || guarded || (last !== undefined && now - last < ANSWER_QUIET_MS)) return;
+    if (!rules.answerAtOnce || !sending || guard.on || (last !== undefined && now - last < ANSWER_QUIET_MS)) return;
     for (const [c, at] of answered) if (now - at >= ANSWER_QUIET_MS) answered.delete(c);
     answered.set(code, now);
     cancelRepeat();
@@ -201,8 +194,8 @@ export function createModem(options: ModemOptions): Modem {
   function poll(): void {
     if (!rx) return;
     const now = clock.now();
-    if (guarded) {
-      rx.listener.mute(now, guardEndsAt + ECHO_AFTER_GUARD_MS);
+    if (guard.on) {
+      rx.listener.mute(now, guard.endsAt + ECHO_AFTER_GUARD_MS);
       mutedAt = now;
     } else takeReading(rx, now);
     if (peerHeard(now)) peerSeenAt = now;
@@ -220,7 +213,7 @@ export function createModem(options: ModemOptions): Modem {
    * for the peer's next frame instead, so the two cannot keep cutting each other.
    */
   function takeTurnAfterTail(now: number): void {
-    if (!rx || !sending || guarded) return;
+    if (!rx || !sending || guard.on) return;
     const part = rx.listener.partHeardAt;
     // The peer's frame began with ours and ends about now, and it listens only after it: no need to wait for the
     // silence. Its last tone is seen to end (a tail still sounding, of a frame that began well after ours, is waited out).
@@ -287,7 +280,7 @@ export function createModem(options: ModemOptions): Modem {
     startRx,
     stopRx,
     get guarded() {
-      return guarded;
+      return guard.on;
     },
     get micSettings() {
       return rx ? rx.listener.applied : null;
