@@ -4,10 +4,11 @@
 // burst sounds (and a margin after it) the guard mutes the receiver.
 import type { AudioIn, AudioOut, MicSettings } from '../../platform/audio';
 import type { Clock, TimerId } from '../../platform/types';
+import { createAnsweredPeers } from './answered-peers';
 import { createBurstGuard } from './burst-guard';
 import { SYM } from './frame';
 import { openListener, type Listener } from './listener';
-import { ANSWER_QUIET_MS, FIRST_BURST_WAIT_MS, LONELY_AFTER_MS, MEETING_RULES, type ModemRules } from './modem-rules';
+import { FIRST_BURST_WAIT_MS, LONELY_AFTER_MS, MEETING_RULES, type ModemRules } from './modem-rules';
 import { burstSchedule, toneSchedule } from './schedule';
 import { POLL_MS } from './tables';
 
@@ -69,7 +70,7 @@ export function createModem(options: ModemOptions): Modem {
   let turnDue = false;
   let rxWanted = false;
   let rx: Listening | null = null;
-  const answered = new Map<string, number>();
+  const answered = createAnsweredPeers();
   let txStartedAt = -Infinity;
   let lastSentAt = -Infinity;
   let tailUsedAt = -Infinity;
@@ -176,10 +177,8 @@ export function createModem(options: ModemOptions): Modem {
 
   /** A peer met anew has just finished its frame and listens now: our burst goes at once. */
   function answer(code: string, now: number): void {
-    const last = answered.get(code);
-    if (!rules.answerAtOnce || !sending || guard.on || (last !== undefined && now - last < ANSWER_QUIET_MS)) return;
-    for (const [c, at] of answered) if (now - at >= ANSWER_QUIET_MS) answered.delete(c);
-    answered.set(code, now);
+    if (!rules.answerAtOnce || !sending || guard.on || answered.recently(code, now)) return;
+    answered.note(code, now);
     cancelRepeat();
     sendAndArm();
   }
