@@ -4,6 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { startFlood } from '../tests/support/flood-process';
 import { startServerProcess } from '../tests/support/server-process';
 
 // 80 addresses × 250 stalled connections (tests/support/stalled-connections.ts), then 100
@@ -15,25 +16,7 @@ const PER_ADDRESS = 250;
 const ORDINARY = 100;
 
 function flood(port: number, first: number, addresses: number): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'tests/support/stalled-connections.ts',
-      String(port),
-      String(first),
-      String(addresses),
-      String(PER_ADDRESS),
-    ],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`flood ended (${code})`)));
-    readline.createInterface({ input: child.stdout! }).on('line', (l) => l.startsWith('ready') && resolve(child));
-  });
+  return startFlood(port, first, addresses, PER_ADDRESS);
 }
 
 function health(port: number): Promise<{ ok: boolean; ms: number }> {

@@ -1,15 +1,14 @@
 // 80 addresses × 250 stalled connections (20,000, as many as the process may open files)
 // against the real server: ordinary requests from another address still get answered.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startFlood } from '../support/flood-process';
 import { startServerProcess } from '../support/server-process';
 
-const REPO = path.resolve(import.meta.dirname, '../..');
 const ADDRESSES = 80;
 const PER_ADDRESS = 250;
 const FLOOD_PROCESSES = 2;
@@ -20,27 +19,10 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
 
-function flood(port: number, first: number, addresses: number): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'tests/support/stalled-connections.ts',
-      String(port),
-      String(first),
-      String(addresses),
-      String(PER_ADDRESS),
-    ],
-    { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+async function flood(port: number, first: number, addresses: number): Promise<ChildProcess> {
+  const child = await startFlood(port, first, addresses, PER_ADDRESS);
   cleanups.push(() => child.kill('SIGKILL'));
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the flood ended early (${code})`)));
-    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (line.startsWith('ready')) resolve(child);
-    });
-  });
+  return child;
 }
 
 function health(port: number): Promise<number> {
