@@ -1,8 +1,13 @@
 // The slot receiver's steps that hold no state of their own: which bins a tone
 // lies on, the preamble's level, the own echo's bands and the tone standing in
 // for a slot no poll came near.
-import { frameChars, SYM, symbolValue } from './frame';
+import { FRAME_CHARS, frameChars, SYM, symbolValue } from './frame';
 import { binOfValue, SYNC_TOLERANCE_BINS, valueOfBin } from './tables';
+
+/** A frame must be complete this long after its phase, ms. */
+export const FRAME_DEADLINE_MS = (FRAME_CHARS + 1) * SYM;
+/** A tone read twice a poll apart (or a preamble that means a beacon) stands at least this far above the other tones, dB. */
+export const TWICE_CLEAR_DB = 6;
 
 /** A poll further off reads its tone only when the tone stands this far above every other, dB. */
 export const FAR_CLARITY_DB = 6;
@@ -17,6 +22,12 @@ export interface Spare {
   offset: number;
   clarity: number;
 }
+
+/** The bins of the 32 data tones and then the preamble's: the tones a reading's clarity is judged among. */
+export const toneBinsOf = (binWidth: number, preambleBin: number): number[] => [
+  ...Array.from({ length: 32 }, (_, v) => binOfValue(v, binWidth)),
+  preambleBin,
+];
 
 export const atPreamble = (bin: number, preambleBin: number): boolean =>
   Math.abs(bin - preambleBin) <= SYNC_TOLERANCE_BINS;
