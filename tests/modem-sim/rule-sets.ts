@@ -2,12 +2,12 @@
 // modem benchmark: the plain algorithm, and beacons that hold their burst for a peer's frame.
 import { REPEAT_MS } from '../../src/peer/modem/frame';
 import { MEETING_RULES, type ModemRules } from '../../src/peer/modem/modem-rules';
-import { createSlotReceiver } from '../../src/peer/modem/slot-receiver';
 import type { ReceiverFactory } from '../../src/peer/modem/receiver';
+import { createBareSlotReceiver } from './bare-slot-receiver';
 import { createPlainReceiver } from './plain-receiver';
 
 /** The slot receiver alone: no burst combining, hearing ends only when a frame does. */
-export const slotReceiver: ReceiverFactory = (tables, ownCode) => createSlotReceiver(tables, ownCode);
+export const slotReceiver: ReceiverFactory = createBareSlotReceiver;
 
 /** The plain algorithm: a burst every 2600 ms on an interval, the plain receiver. */
 export const PLAIN_RULES: ModemRules = {

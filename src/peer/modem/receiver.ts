@@ -39,8 +39,7 @@ export interface Receiver {
  * (see slot-receiver.ts), ends its hearing on a silent reading and reads a frame that fails
  * alone again together with an earlier burst of the same sender.
  */
-export const combiningReceiver: ReceiverFactory = (tables, ownCode) =>
-  createSlotReceiver(tables, ownCode, { quietEndsHearing: true, combineBursts: true, clearToneHears: true });
+export const combiningReceiver: ReceiverFactory = createSlotReceiver;
 
 export function createReceiver(options: ReceiverOptions): Receiver {
   return (options.kind ?? combiningReceiver)(bandTables(options.sampleRate, options.fftSize), options.ownCode);

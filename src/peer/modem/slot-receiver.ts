@@ -23,19 +23,10 @@ import type { OwnCode, Receiver } from './receiver';
 import { loudestBin } from './spectrum';
 import { SILENCE_DB, type BandTables } from './tables';
 
-export interface SlotReceiverOptions {
-  /** A silent reading after a peer's tones ends the hearing at once (the peer is done and listens). */
-  quietEndsHearing?: boolean;
-  /** Read a frame that fails alone again together with an earlier burst of the same sender. */
-  combineBursts?: boolean;
-  /** One reading whose tone stands clear of the others counts as a beacon sounding, not only two on one tone. */
-  clearToneHears?: boolean;
-}
-
-export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options: SlotReceiverOptions = {}): Receiver {
+export function createSlotReceiver(tables: BandTables, ownCode: OwnCode): Receiver {
   const { scanFrom, scanTo } = tables;
-  const memory = options.combineBursts ? createBurstMemory(tables, ownCode) : null;
-  const frame = createFrameSync(tables, ownCode, memory ?? { sync() {}, decoded() {} });
+  const memory = createBurstMemory(tables, ownCode);
+  const frame = createFrameSync(tables, ownCode, memory);
   const tones = createPeerTones(tables, frame);
   const echo = createOwnEcho(tables, ownCode);
   const onset = createPreambleOnset(tables.preambleBin);
@@ -47,8 +38,8 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
     lastReadAt = nowMs;
     const echoing = echo.echoing(nowMs);
     // The own burst's last tones would outweigh a peer's in the tone levels too.
-    const combined = memory ? (echoing ? memory.tick(nowMs) : memory.read(levels, nowMs)) : null;
-    if (options.quietEndsHearing && !echoing) onset.note(levels, nowMs);
+    const combined = echoing ? memory.tick(nowMs) : memory.read(levels, nowMs);
+    if (!echoing) onset.note(levels, nowMs);
     return readAlone(levels, nowMs, echoing, gap) ?? combined;
   }
 
@@ -61,7 +52,7 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
       return null;
     }
     tones.note(levels, peak, nowMs, bands);
-    if (options.clearToneHears && !echoing && !frame.synced) tones.noteClear(levels, peak, nowMs);
+    if (!echoing && !frame.synced) tones.noteClear(levels, peak, nowMs);
     return frame.take(levels, peak, nowMs, gap);
   }
 
@@ -74,9 +65,7 @@ export function createSlotReceiver(tables: BandTables, ownCode: OwnCode, options
     },
     read,
     hearing: (nowMs) =>
-      frame.sounding(nowMs) ||
-      (tones.heardLately(nowMs) && !(options.quietEndsHearing && tones.quietSinceHeard)) ||
-      onset.rising(nowMs),
+      frame.sounding(nowMs) || (tones.heardLately(nowMs) && !tones.quietSinceHeard) || onset.rising(nowMs),
     awaitingPeer: (nowMs) => tones.awaitingPeer(nowMs),
     get partHeardAt() {
       return tones.partHeardAt;
