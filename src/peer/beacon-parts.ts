@@ -5,7 +5,6 @@ import { webAudio, type AudioIn, type AudioOut } from '../platform/audio';
 import { broadcastPort, type BroadcastPort } from '../platform/broadcast';
 import { browserNativeBridge, type NativeBridge } from '../platform/native-bridge';
 import { createBeacon, type Beacon, type BeaconModem } from './beacon';
-import { onHeardCode } from './heard-code';
 import { MESH_PLUGIN, type LumenoMeshPlugin } from './mesh-contract';
 import { installMeshStandin, STANDIN_CHANNEL, standinRequested } from './mesh-standin';
 import { lazyModem } from './lazy-modem';
@@ -25,11 +24,6 @@ export function nativeMesh(bridge: NativeBridge): LumenoMeshPlugin | null {
   return bridge.plugin(MESH_PLUGIN) as LumenoMeshPlugin | null;
 }
 
-function ownCode(ctx: AppContext): string | null {
-  const code = ctx.profile.data.code;
-  return typeof code === 'string' && code !== '' ? code : null;
-}
-
 export function buildBeacon(ctx: AppContext, devices: Partial<PeerDevices>): Beacon {
   const chosen: PeerDevices = {
     bridge: devices.bridge ?? browserNativeBridge(),
@@ -45,17 +39,7 @@ export function buildBeacon(ctx: AppContext, devices: Partial<PeerDevices>): Bea
     chosen.modem ??
     lazyModem(
       ctx.lazy.part(() =>
-        import('./modem/modem').then(({ createModem }) =>
-          createModem({
-            clock: ctx.clock,
-            out: chosen.audio.out,
-            mic: chosen.audio.mic,
-            ownCode: () => ownCode(ctx),
-            onCode: (code) => onHeardCode(ctx, code),
-            onMicRefused: () => beacon.micRefused(),
-            random: ctx.random,
-          }),
-        ),
+        import('./modem-parts').then((m) => m.buildModem(ctx, chosen.audio, () => beacon.micRefused())),
       ),
       () => void chosen.audio.out.currentTime(),
     );
