@@ -9,19 +9,24 @@ export interface ChamberBounds {
   readonly perAuthor: number;
 }
 
-interface PostMeta {
+/** What the index keeps of a post beside its compact row: enough to rank it without the store. */
+export interface IndexedPost {
   readonly authorId: string;
   readonly createdMs: number;
+  /** The stored vibe itself, so candidates are rescored exactly from memory. */
+  readonly vibe: Float64Array;
 }
 
 /**
  * The vibes of deliverable posts (calls and broadcasts) in a vector index, so an inbox
- * preselects them on the scan threads and reads only the few candidates from the store. It
+ * preselects them on the scan threads and rescores the candidates from the exact vibes kept
+ * beside it (512 bytes a post: 51 MB at 100,000 live calls, which the expiry and the cap per
+ * author bound), reading only the posts it lists from the store. It
  * applies the bounds itself, the same way on every process: a post past its time is dropped
  * from the oldest end, and an author's posts beyond the cap are dropped oldest first.
  */
 export class ChamberIndex {
-  private readonly vectors: VectorIndex<number, PostMeta>;
+  private readonly vectors: VectorIndex<number, IndexedPost>;
   /** Live post ids of each author, ascending. */
   private readonly byAuthor = new Map<string, number[]>();
   /** Every slot below this was looked at by `expire`. */
@@ -30,7 +35,7 @@ export class ChamberIndex {
   lastId = 0;
 
   constructor(options: Omit<VectorIndexOptions, 'dim'> = {}) {
-    this.vectors = new VectorIndex<number, PostMeta>({ dim: DIM, ...options });
+    this.vectors = new VectorIndex<number, IndexedPost>({ dim: DIM, ...options });
   }
 
   get size(): number {
@@ -47,7 +52,7 @@ export class ChamberIndex {
     if (this.vectors.has(id) || Date.now() - createdMs > bounds.ttlMs) return;
     const own = this.byAuthor.get(authorId) ?? [];
     if (own.length >= bounds.perAuthor && own[0] > id) return; // older than every kept one: dropped already
-    this.vectors.put(id, vector, { authorId, createdMs });
+    this.vectors.put(id, vector, { authorId, createdMs, vibe: Float64Array.from(vector) });
     let at = own.length;
     while (at > 0 && own[at - 1] > id) at--;
     own.splice(at, 0, id);
@@ -69,6 +74,12 @@ export class ChamberIndex {
       this.expiredUpTo = 0;
       void this.vectors.compact();
     }
+  }
+
+  /** The post as the index keeps it; undefined once dropped. */
+  postOf(id: number): IndexedPost | undefined {
+    const slot = this.vectors.slotOfKey(id);
+    return slot === undefined ? undefined : this.vectors.metaAt(slot);
   }
 
   /** Drops one post (found expired out of order, or deleted by its store). */

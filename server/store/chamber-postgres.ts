@@ -128,19 +128,13 @@ export const chamberPostgres: PostgresAreaImplementation<ChamberRepository> = {
       },
       async resonantPosts(readerVibe, query, bounds = DEFAULT_LIMITS.chamber) {
         const ranked = await rankPosts(await currentIndex(bounds), readerVibe, query, bounds, async (ids) => {
-          const rows = await db.query<PostRow & { id: string; vibe: Buffer }>(
-            `SELECT ${COLUMNS}, vibe FROM chamber_posts WHERE id = ANY($1::bigint[])`,
+          const rows = await db.query<PostRow & { id: string }>(
+            `SELECT ${COLUMNS} FROM chamber_posts WHERE id = ANY($1::bigint[])`,
             [ids.map(String)],
           );
           return rows.map((row) => {
             const id = Number(row.id);
-            return {
-              id,
-              authorId: row.author_id,
-              createdMs: Date.parse(row.created_at),
-              vibe: blobToVector(row.vibe),
-              post: toStored({ ...row, id }),
-            };
+            return { id, post: toStored({ ...row, id }) };
           });
         });
         return ranked.map((r) => ({ ...r.post, score: r.score }));

@@ -10,12 +10,9 @@ export interface ResonanceQuery {
   readonly limit: number;
 }
 
-/** A candidate as read from the store: its id, author, time and stored vibe. */
-export interface CandidateRow<P> {
+/** A listed post as read from the store. */
+export interface ListedRow<P> {
   readonly id: number;
-  readonly authorId: string;
-  readonly createdMs: number;
-  readonly vibe: Float64Array;
   readonly post: P;
 }
 
@@ -25,34 +22,47 @@ const ROUNDS = 4;
 
 /**
  * The accepted posts best first, equal scores newest first, at most `limit`: preselected by
- * the index, then rescored exactly from the vibes the store holds.
+ * the index, rescored exactly from the vibes it keeps, and only those listed read from the
+ * store (`read` answers the ones it still holds).
  */
 export async function rankPosts<P>(
   index: ChamberIndex,
   reader: ArrayLike<number>,
   query: ResonanceQuery,
   bounds: ChamberBounds,
-  read: (ids: readonly number[]) => Promise<CandidateRow<P>[]>,
-): Promise<(CandidateRow<P> & { score: number })[]> {
+  read: (ids: readonly number[]) => Promise<ListedRow<P>[]>,
+): Promise<(ListedRow<P> & { score: number })[]> {
   const notBefore = Date.now() - bounds.ttlMs;
   index.expire(notBefore);
   for (let round = 1; ; round++) {
     const ids = await index.candidates(reader, query.floor - 1e-9, query.limit, query.excludeAuthorId);
-    if (ids.length === 0) return [];
-    const rows = await read(ids);
-    const found = new Set(rows.map((r) => r.id));
-    const gone = ids.filter((id) => !found.has(id));
-    const stale = rows.filter((r) => r.createdMs < notBefore);
-    if ((gone.length > 0 || stale.length > 0) && round < ROUNDS) {
-      for (const id of gone) index.drop(id);
-      for (const r of stale) index.drop(r.id, r.authorId);
+    const last = round === ROUNDS;
+    // A post the search counted but may not list changes who else is among the best: drop
+    // it and search again.
+    const stale = ids.filter((id) => (index.postOf(id)?.createdMs ?? -Infinity) < notBefore);
+    if (stale.length > 0 && !last) {
+      for (const id of stale) index.drop(id);
       continue;
     }
-    return rows
-      .filter((r) => r.createdMs >= notBefore && r.authorId !== query.excludeAuthorId)
-      .map((r) => ({ ...r, score: cosine(reader, r.vibe) }))
-      .filter((r) => query.accept(r.score))
+    const best = ids
+      .flatMap((id) => {
+        const kept = index.postOf(id);
+        if (!kept || kept.createdMs < notBefore || kept.authorId === query.excludeAuthorId) return [];
+        const score = cosine(reader, kept.vibe);
+        return query.accept(score) ? [{ id, score }] : [];
+      })
       .sort((a, b) => b.score - a.score || b.id - a.id)
       .slice(0, query.limit);
+    if (best.length === 0) return [];
+    const rowOf = new Map((await read(best.map((b) => b.id))).map((row) => [row.id, row]));
+    const gone = best.filter((b) => !rowOf.has(b.id));
+    if (gone.length > 0 && !last) {
+      for (const { id } of gone) index.drop(id);
+      continue;
+    }
+    return best.flatMap(({ id, score }) => {
+      const row = rowOf.get(id);
+      return row ? [{ ...row, score }] : [];
+    });
   }
 }

@@ -63,8 +63,8 @@ export const chamberArea = defineArea<ChamberRepository>({
       const selectByAuthor = db.prepare<[string], PostRow>(
         `SELECT ${COLUMNS} FROM chamber_posts WHERE author_id = ? ORDER BY id`,
       );
-      const selectMany = db.prepare<[string], PostRow & { vibe: Buffer }>(
-        `SELECT ${COLUMNS}, vibe FROM chamber_posts WHERE id IN (SELECT value FROM json_each(?))`,
+      const selectMany = db.prepare<[string], PostRow>(
+        `SELECT ${COLUMNS} FROM chamber_posts WHERE id IN (SELECT value FROM json_each(?))`,
       );
       const selectDeliveredSince = db.prepare<
         [number, string, number],
@@ -149,13 +149,7 @@ export const chamberArea = defineArea<ChamberRepository>({
         },
         async resonantPosts(readerVibe, query, bounds = DEFAULT_LIMITS.chamber) {
           const ranked = await rankPosts(await currentIndex(bounds), readerVibe, query, bounds, async (ids) =>
-            selectMany.all(JSON.stringify(ids)).map((row) => ({
-              id: row.id,
-              authorId: row.author_id,
-              createdMs: Date.parse(row.created_at),
-              vibe: blobToVector(row.vibe),
-              post: toStored(row),
-            })),
+            selectMany.all(JSON.stringify(ids)).map((row) => ({ id: row.id, post: toStored(row) })),
           );
           return ranked.map((r) => ({ ...r.post, score: r.score }));
         },
