@@ -1,4 +1,5 @@
 import { cosine } from '@engine/index';
+import { LRUCache } from 'lru-cache';
 import type { ChamberBounds, ChamberIndex } from './chamber-index';
 
 export interface ResonanceQuery {
@@ -13,7 +14,20 @@ export interface ResonanceQuery {
 /** A listed post as read from the store. */
 export interface ListedRow<P> {
   readonly id: number;
+  readonly authorId: string;
+  readonly createdMs: number;
   readonly post: P;
+}
+
+/**
+ * Posts listed lately, kept so that the next inbox that lists them reads nothing: a post
+ * never changes after it is written, and one is only used while the index still holds a
+ * post of that id, author and time. ~10 MB at 32,768 posts of a few hundred bytes.
+ */
+export const LISTED_POSTS_KEPT = 32_768;
+
+export function keptListedPosts<P>(max: number = LISTED_POSTS_KEPT): LRUCache<number, ListedRow<P>> {
+  return new LRUCache<number, ListedRow<P>>({ max });
 }
 
 // Candidates found expired or deleted are dropped and the search run again; a few rounds
@@ -22,8 +36,10 @@ const ROUNDS = 4;
 
 /**
  * The accepted posts best first, equal scores newest first, at most `limit`: preselected by
- * the index, rescored exactly from the vibes it keeps, and only those listed read from the
- * store (`read` answers the ones it still holds).
+ * the index, rescored exactly from the vibes it keeps, and only those listed and not `kept`
+ * read from the store (`read` answers the ones it still holds). A kept post is not looked
+ * up again: a post deleted by another process under the same bounds has left this
+ * process's index too.
  */
 export async function rankPosts<P>(
   index: ChamberIndex,
@@ -31,6 +47,7 @@ export async function rankPosts<P>(
   query: ResonanceQuery,
   bounds: ChamberBounds,
   read: (ids: readonly number[]) => Promise<ListedRow<P>[]>,
+  kept?: LRUCache<number, ListedRow<P>>,
 ): Promise<(ListedRow<P> & { score: number })[]> {
   const notBefore = Date.now() - bounds.ttlMs;
   index.expire(notBefore);
@@ -54,7 +71,21 @@ export async function rankPosts<P>(
       .sort((a, b) => b.score - a.score || b.id - a.id)
       .slice(0, query.limit);
     if (best.length === 0) return [];
-    const rowOf = new Map((await read(best.map((b) => b.id))).map((row) => [row.id, row]));
+    const rowOf = new Map<number, ListedRow<P>>();
+    const missing: number[] = [];
+    for (const { id } of best) {
+      const row = kept?.get(id);
+      const held = index.postOf(id)!;
+      // Ids may be used again once every post has gone: then the author or time differs.
+      if (row && row.authorId === held.authorId && row.createdMs === held.createdMs) rowOf.set(id, row);
+      else missing.push(id);
+    }
+    if (missing.length > 0) {
+      for (const row of await read(missing)) {
+        rowOf.set(row.id, row);
+        kept?.set(row.id, row);
+      }
+    }
     const gone = best.filter((b) => !rowOf.has(b.id));
     if (gone.length > 0 && !last) {
       for (const { id } of gone) index.drop(id);
