@@ -22,9 +22,11 @@ export interface ListedRow<P> {
 /**
  * Posts listed lately, kept so that the next inbox that lists them reads nothing: a post
  * never changes after it is written, and one is only used while the index still holds a
- * post of that id, author and time. ~10 MB at 32,768 posts of a few hundred bytes.
+ * post of that id, author and time. 65,536 posts of a few hundred bytes (~25 MB) hold the
+ * inboxes of about 1,300 readers of 50 posts each; a cache smaller than the readers' set
+ * gains nothing when they read in turn (each drops what the next needs).
  */
-export const LISTED_POSTS_KEPT = 32_768;
+export const LISTED_POSTS_KEPT = 65_536;
 
 export function keptListedPosts<P>(max: number = LISTED_POSTS_KEPT): LRUCache<number, ListedRow<P>> {
   return new LRUCache<number, ListedRow<P>>({ max });
