@@ -5,7 +5,7 @@ import type { StoredProfile } from './profile-types';
 const row = (profileId: string, vibeSummary = 'old'): StoredProfile => ({
   profileId,
   name: profileId,
-  vibe: new Float64Array(2),
+  vibe: Float64Array.of(profileId.charCodeAt(0), vibeSummary.length),
   vibeSummary,
   sources: [],
   updatedAt: '',
@@ -13,7 +13,7 @@ const row = (profileId: string, vibeSummary = 'old'): StoredProfile => ({
 
 describe('kept profile rows', () => {
   it('reads only the missing rows, keeps them in the order asked, and leaves out unknown ids', async () => {
-    const rows = createProfileRows(10);
+    const rows = createProfileRows(10, 2);
     const asked: string[][] = [];
     const read = async (missing: string[]) => {
       asked.push(missing);
@@ -29,7 +29,7 @@ describe('kept profile rows', () => {
   });
 
   it('reads a forgotten row again, and does not keep a row whose read overlapped a forget', async () => {
-    const rows = createProfileRows(10);
+    const rows = createProfileRows(10, 2);
     await rows.one('a', async () => row('a'));
     rows.forget('a');
     expect(rows.get('a')).toBeUndefined();
@@ -47,11 +47,20 @@ describe('kept profile rows', () => {
     expect(rows.get('a')).toBeUndefined();
   });
 
-  it('drops the least recently used row beyond its size', async () => {
-    const rows = createProfileRows(2);
+  it('drops the least recently used row beyond its size, and keeps every vibe its own as places are reused', async () => {
+    const rows = createProfileRows(2, 2);
     for (const id of ['a', 'b']) await rows.one(id, async () => row(id));
-    rows.get('a');
+    const held = rows.get('a')!;
     await rows.one('c', async () => row('c'));
     expect(['a', 'b', 'c'].map((id) => rows.get(id) !== undefined)).toEqual([true, false, true]);
+    rows.forget('a');
+    await rows.one('d', async () => row('d', 'changed'));
+    await rows.one('c', async () => row('c', 'never read'));
+    expect(['c', 'd'].map((id) => Array.from(rows.get(id)!.vibe))).toEqual([
+      [99, 3],
+      [100, 7],
+    ]);
+    // A row handed out earlier is a copy: the place it came from now holds another vibe.
+    expect(Array.from(held.vibe)).toEqual([97, 3]);
   });
 });

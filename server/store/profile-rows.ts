@@ -1,11 +1,14 @@
 import { LRUCache } from 'lru-cache';
+import { DIM } from '@engine/index';
 import type { StoredProfile } from './profile-types';
+import { VibeSlab } from './vibe-slab';
 
 /**
  * Rows a match needs again and again (the reader's own, and the few candidates each reader's
  * vibe brings up) are read from the store once: a read costs ~5–10 µs a row in SQLite and a
  * round trip in PostgreSQL, which at a few thousand matches a second is most of the event
- * loop. 32,768 rows (~25 MB) hold the readers of a busy hour with their candidates.
+ * loop. 32,768 rows (~16 MB of vibes in a slab, ~10 MB of the rest) hold the readers of a
+ * busy hour with their candidates.
  */
 export const PROFILE_ROWS_CACHED = 32_768;
 
@@ -27,20 +30,35 @@ export interface ProfileRows {
   forget(profileId: string): void;
 }
 
-export function createProfileRows(max: number = PROFILE_ROWS_CACHED): ProfileRows {
-  const kept = new LRUCache<string, StoredProfile>({ max });
+/** A kept row: everything but the vibe, which waits in the slab. */
+interface KeptRow extends Omit<StoredProfile, 'vibe'> {
+  readonly at: number;
+}
+
+export function createProfileRows(max: number = PROFILE_ROWS_CACHED, dim: number = DIM): ProfileRows {
+  // One typed array per row would cost its own backing store: twice the memory of the values.
+  const vibes = new VibeSlab(dim);
+  const kept = new LRUCache<string, KeptRow>({ max, dispose: (row) => vibes.release(row.at) });
   // Counts every forget: a read that began before one may carry the row it forgot.
   let forgotten = 0;
   const keep = (row: StoredProfile, since: number): void => {
-    if (since === forgotten) kept.set(row.profileId, row);
+    if (since !== forgotten) return;
+    const { vibe, ...rest } = row;
+    kept.set(row.profileId, { ...rest, at: vibes.store(vibe) });
+  };
+  // A copy: the slab's place may be given to another row while the caller still holds this one.
+  const whole = (row: KeptRow | undefined): StoredProfile | undefined => {
+    if (row === undefined) return undefined;
+    const { at, ...rest } = row;
+    return { ...rest, vibe: vibes.view(at).slice() };
   };
   return {
-    get: (profileId) => kept.get(profileId),
+    get: (profileId) => whole(kept.get(profileId)),
     async many(profileIds, read) {
       const found = new Map<string, StoredProfile>();
       const missing: string[] = [];
       for (const id of profileIds) {
-        const row = kept.get(id);
+        const row = whole(kept.get(id));
         if (row) found.set(id, row);
         else missing.push(id);
       }
@@ -54,7 +72,7 @@ export function createProfileRows(max: number = PROFILE_ROWS_CACHED): ProfileRow
       return profileIds.flatMap((id) => found.get(id) ?? []);
     },
     async one(profileId, read) {
-      const row = kept.get(profileId);
+      const row = whole(kept.get(profileId));
       if (row) return row;
       const since = forgotten;
       const fresh = await read();
