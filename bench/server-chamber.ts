@@ -7,14 +7,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { embed } from '../src/engine/index';
+import { cosine, embed, pct } from '../src/engine/index';
+import { DELIVERY_QUERY } from '../server/resonance';
+import { blobToVector, vectorToBlob } from '../server/store/vectors';
 import { DEFAULT_LIMITS } from '../server/limits';
 import { chamberArea } from '../server/store/chamber';
 import { openStore } from '../server/store/index';
 import { SQLITE_FILE } from '../server/store/sqlite';
-import { vectorToBlob } from '../server/store/vectors';
 import { benchData } from './bench-data';
-import { bindReaders, benchSettings, profileId, seedProfiles } from './match-seed';
+import { BENCH_COOKIE, bindReaders, benchSettings, profileId, seedProfiles } from './match-seed';
 import { describeLoad, load, rssMb, startReady, stop } from './match-serve';
 
 const CALLS = Number(process.env.LUMENO_BENCH_CALLS ?? 100_000);
@@ -49,6 +50,43 @@ export async function seedCalls(dataDir: string): Promise<number> {
   return performance.now() - start;
 }
 
+const CHECKED = 10;
+
+/** Inbox replies equal a plain scan over every stored call: the same texts, percentages and order. */
+async function checkExact(url: string, dataDir: string, readers: readonly string[]): Promise<string> {
+  const db = new BetterSqlite3(path.join(dataDir, SQLITE_FILE), { readonly: true });
+  let same = 0;
+  try {
+    const calls = db
+      .prepare<[], { id: number; author_id: string; text: string; vibe: Buffer }>(
+        'SELECT id, author_id, text, vibe FROM chamber_posts',
+      )
+      .all()
+      .map((c) => ({ ...c, vector: blobToVector(c.vibe) }));
+    const vibeOf = db.prepare<[string], Buffer>('SELECT vibe FROM profiles WHERE profile_id = ?').pluck();
+    for (const id of readers.slice(0, CHECKED)) {
+      const reader = blobToVector(vibeOf.get(id)!);
+      const expected = calls
+        .filter((c) => c.author_id !== id)
+        .map((c) => ({ id: c.id, text: c.text, score: cosine(reader, c.vector) }))
+        .filter((c) => DELIVERY_QUERY.accept(c.score))
+        .sort((a, b) => b.score - a.score || b.id - a.id)
+        .slice(0, 50)
+        .map((c) => `${c.text} ${pct(c.score)}`);
+      const res = await fetch(`${url}/api/lumeno/chamber/inbox?identity=${encodeURIComponent(`Reader·${id}`)}`, {
+        headers: { cookie: BENCH_COOKIE },
+      });
+      const got = ((await res.json()) as { calls: { text: string; resonance: number }[] }).calls.map(
+        (c) => `${c.text} ${c.resonance}`,
+      );
+      if (JSON.stringify(got) === JSON.stringify(expected)) same++;
+    }
+  } finally {
+    db.close();
+  }
+  return `${same} of ${CHECKED} inboxes equal a plain scan`;
+}
+
 export async function run(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-chamber-'));
   console.log(
@@ -76,6 +114,7 @@ export async function run(): Promise<void> {
       ]);
       console.log(`  inbox, 4 connections        ${describeLoad(readers4)}`);
       console.log(`  /api/health meanwhile       ${describeLoad(health)}`);
+      console.log(`  ${await checkExact(server.url, dataDir, readers)}`);
       console.log(
         `  ready ${(readyMs / 1000).toFixed(2)} s from start; RSS ${rssMb(server.child.pid!).toFixed(0)} MB; seeding took ${(seedMs / 1000).toFixed(1)} s`,
       );

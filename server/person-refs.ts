@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { LRUCache } from 'lru-cache';
 import { readOrCreateSecret } from './secrets';
 
 /** The key of person references, made at the first start beside the other secrets. */
@@ -59,9 +60,20 @@ function unpack(block: Buffer): string | null {
   return PREFIX + signs.slice(signs.length - length);
 }
 
+/** Viewers whose keys are kept made: the readers polling matches and inboxes right now. */
+const VIEWER_KEYS_KEPT = 4_096;
+
 export function createPersonRefs(secret: Uint8Array): PersonRefs {
-  const viewerKey = (viewerId: string) =>
-    createHmac('sha256', secret).update('lumeno person ref\n').update(viewerId).digest();
+  // A key is made again for every reply otherwise, which costs as much as enciphering it.
+  const viewerKeys = new LRUCache<string, Buffer>({ max: VIEWER_KEYS_KEPT });
+  const viewerKey = (viewerId: string): Buffer => {
+    let key = viewerKeys.get(viewerId);
+    if (key === undefined) {
+      key = createHmac('sha256', secret).update('lumeno person ref\n').update(viewerId).digest();
+      viewerKeys.set(viewerId, key);
+    }
+    return key;
+  };
   const refs: PersonRefs = {
     refsFor(viewerId, personIds) {
       const blocks = personIds.map((id) => pack(id) ?? Buffer.alloc(BLOCK, 0xff));

@@ -33,6 +33,9 @@ import type { ReplyOf, RouteContract } from '@api/routes';
  *   (503 JSON unless given) before their body is read.
  * - `waitsUpTo`: ms the handler may wait on an outside service (which it must bound itself);
  *   the connection's idle timeout is lifted to that while it waits.
+ * - `compiledReply`: the 200 reply is written by a serialiser compiled from the contract's
+ *   reply shape (fast-json-stringify), for routes read thousands of times a second. Fields
+ *   outside the shape are then left out, so the shape must be complete.
  *
  * Replies must never carry another person's profile id: show others by `name` only.
  *
@@ -60,6 +63,7 @@ interface RouteBase<R extends RouteContract> {
   readonly bodyLimit?: number;
   readonly maxConcurrent?: { readonly max: number; readonly busy?: (reply: FastifyReply) => FastifyReply };
   readonly waitsUpTo?: number;
+  readonly compiledReply?: boolean;
 }
 
 type BodyOf<R> = R extends { readonly body: infer B } ? B : undefined;
@@ -122,7 +126,12 @@ export function apiRoute(app: FastifyInstance, spec: AnyRouteSpec): void {
     method,
     url: path,
     bodyLimit,
-    schema: { ...(body ? { body } : {}), ...(query ? { querystring: query } : {}), ...(params ? { params } : {}) },
+    schema: {
+      ...(body ? { body } : {}),
+      ...(query ? { querystring: query } : {}),
+      ...(params ? { params } : {}),
+      ...(spec.compiledReply ? { response: { 200: spec.route.reply } } : {}),
+    },
     onRequest: bodyDeadline ? [...onRequest, bodyDeadline.start] : onRequest,
     // Read back by the API description, which lists the refusals these rules bring.
     config: { apiRules: apiRulesOf(spec) },

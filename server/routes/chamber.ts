@@ -103,6 +103,7 @@ export const chamberRoutes: FastifyPluginAsync = async (app) => {
   apiRoute(app, {
     route: api.chamberInbox,
     rate: 'read',
+    compiledReply: true,
     // Nobody holds the id yet: nothing of theirs is stored, so no vibe to match calls against.
     identity: { in: 'query', field: 'identity', access: 'read', unbound: () => ({ calls: [], sparks: [] }) },
     async handler(_request, _reply, caller) {

@@ -31,6 +31,7 @@ export const matchRoutes: FastifyPluginAsync = async (app) => {
     route: api.match,
     rate: 'read',
     identity: { in: 'query', field: 'identity', access: 'read', unbound: () => ({ matches: [] }) },
+    compiledReply: true,
     async handler(request, _reply, caller) {
       const nearest = await profiles.nearest(caller.profileId, request.query.limit);
       const names = await heldNamesOf(bindings, nearest);

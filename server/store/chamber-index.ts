@@ -1,5 +1,6 @@
 import { DIM } from '@engine/index';
 import { VectorIndex, type VectorIndexOptions } from './vector-index/vector-index';
+import { VibeSlab } from './vibe-slab';
 
 /** How long calls live and how many each person keeps; the store and its index apply both. */
 export interface ChamberBounds {
@@ -9,19 +10,32 @@ export interface ChamberBounds {
   readonly perAuthor: number;
 }
 
+/** What the index keeps of a post beside its compact row: enough to rank it without the store. */
+export interface IndexedPost {
+  readonly authorId: string;
+  readonly createdMs: number;
+  /** The stored vibe itself, so candidates are rescored exactly from memory. */
+  readonly vibe: Float64Array;
+}
+
 interface PostMeta {
   readonly authorId: string;
   readonly createdMs: number;
+  /** Where its exact vibe is kept. */
+  readonly at: number;
 }
 
 /**
  * The vibes of deliverable posts (calls and broadcasts) in a vector index, so an inbox
- * preselects them on the scan threads and reads only the few candidates from the store. It
+ * preselects them on the scan threads and rescores the candidates from the exact vibes kept
+ * beside it (512 bytes a post: 51 MB at 100,000 live calls, which the expiry and the cap per
+ * author bound), reading only the posts it lists from the store. It
  * applies the bounds itself, the same way on every process: a post past its time is dropped
  * from the oldest end, and an author's posts beyond the cap are dropped oldest first.
  */
 export class ChamberIndex {
   private readonly vectors: VectorIndex<number, PostMeta>;
+  private readonly exact = new VibeSlab(DIM);
   /** Live post ids of each author, ascending. */
   private readonly byAuthor = new Map<string, number[]>();
   /** Every slot below this was looked at by `expire`. */
@@ -47,11 +61,11 @@ export class ChamberIndex {
     if (this.vectors.has(id) || Date.now() - createdMs > bounds.ttlMs) return;
     const own = this.byAuthor.get(authorId) ?? [];
     if (own.length >= bounds.perAuthor && own[0] > id) return; // older than every kept one: dropped already
-    this.vectors.put(id, vector, { authorId, createdMs });
+    this.vectors.put(id, vector, { authorId, createdMs, at: this.exact.store(vector) });
     let at = own.length;
     while (at > 0 && own[at - 1] > id) at--;
     own.splice(at, 0, id);
-    while (own.length > bounds.perAuthor) this.vectors.remove(own.shift()!);
+    while (own.length > bounds.perAuthor) this.remove(own.shift()!);
     this.byAuthor.set(authorId, own);
   }
 
@@ -71,11 +85,26 @@ export class ChamberIndex {
     }
   }
 
+  /** The post as the index keeps it; undefined once dropped. */
+  postOf(id: number): IndexedPost | undefined {
+    const slot = this.vectors.slotOfKey(id);
+    if (slot === undefined) return undefined;
+    const { authorId, createdMs, at } = this.vectors.metaAt(slot);
+    return { authorId, createdMs, vibe: this.exact.view(at) };
+  }
+
+  private remove(id: number): void {
+    const slot = this.vectors.slotOfKey(id);
+    if (slot === undefined) return;
+    this.exact.release(this.vectors.metaAt(slot).at);
+    this.vectors.remove(id);
+  }
+
   /** Drops one post (found expired out of order, or deleted by its store). */
   drop(id: number, authorId?: string): void {
     const slot = this.vectors.slotOfKey(id);
     const author = authorId ?? (slot === undefined ? undefined : this.vectors.metaAt(slot).authorId);
-    this.vectors.remove(id);
+    this.remove(id);
     if (author === undefined) return;
     const own = this.byAuthor.get(author);
     const at = own?.indexOf(id) ?? -1;

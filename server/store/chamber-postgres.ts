@@ -1,6 +1,6 @@
 import { DEFAULT_LIMITS } from '../limits';
 import { ChamberIndex, type ChamberBounds } from './chamber-index';
-import { rankPosts } from './chamber-ranking';
+import { keptListedPosts, rankPosts } from './chamber-ranking';
 import {
   COLUMNS,
   DELIVERED_KINDS,
@@ -9,6 +9,7 @@ import {
   toStored,
   type ChamberRepository,
   type PostRow,
+  type StoredChamberPost,
 } from './chamber-types';
 import type { PostgresAreaImplementation } from './types';
 import { blobToVector, vectorToBlob } from './vectors';
@@ -42,6 +43,7 @@ export const chamberPostgres: PostgresAreaImplementation<ChamberRepository> = {
   ],
   create(db) {
     let index: ChamberIndex | null = null;
+    const listed = keptListedPosts<StoredChamberPost>();
     // Posts written by transactions at or above this id may not have been seen yet.
     let horizon = '0';
     let catching: Promise<ChamberIndex> | null = null;
@@ -127,22 +129,28 @@ export const chamberPostgres: PostgresAreaImplementation<ChamberRepository> = {
         return rows.map((row) => toStored({ ...row, id: Number(row.id) }));
       },
       async resonantPosts(readerVibe, query, bounds = DEFAULT_LIMITS.chamber) {
-        const ranked = await rankPosts(await currentIndex(bounds), readerVibe, query, bounds, async (ids) => {
-          const rows = await db.query<PostRow & { id: string; vibe: Buffer }>(
-            `SELECT ${COLUMNS}, vibe FROM chamber_posts WHERE id = ANY($1::bigint[])`,
-            [ids.map(String)],
-          );
-          return rows.map((row) => {
-            const id = Number(row.id);
-            return {
-              id,
-              authorId: row.author_id,
-              createdMs: Date.parse(row.created_at),
-              vibe: blobToVector(row.vibe),
-              post: toStored({ ...row, id }),
-            };
-          });
-        });
+        const ranked = await rankPosts(
+          await currentIndex(bounds),
+          readerVibe,
+          query,
+          bounds,
+          async (ids) => {
+            const rows = await db.query<PostRow & { id: string }>(
+              `SELECT ${COLUMNS} FROM chamber_posts WHERE id = ANY($1::bigint[])`,
+              [ids.map(String)],
+            );
+            return rows.map((row) => {
+              const id = Number(row.id);
+              return {
+                id,
+                authorId: row.author_id,
+                createdMs: Date.parse(row.created_at),
+                post: toStored({ ...row, id }),
+              };
+            });
+          },
+          listed,
+        );
         return ranked.map((r) => ({ ...r.post, score: r.score }));
       },
     };

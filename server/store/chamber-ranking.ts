@@ -1,4 +1,5 @@
 import { cosine } from '@engine/index';
+import { LRUCache } from 'lru-cache';
 import type { ChamberBounds, ChamberIndex } from './chamber-index';
 
 export interface ResonanceQuery {
@@ -10,13 +11,25 @@ export interface ResonanceQuery {
   readonly limit: number;
 }
 
-/** A candidate as read from the store: its id, author, time and stored vibe. */
-export interface CandidateRow<P> {
+/** A listed post as read from the store. */
+export interface ListedRow<P> {
   readonly id: number;
   readonly authorId: string;
   readonly createdMs: number;
-  readonly vibe: Float64Array;
   readonly post: P;
+}
+
+/**
+ * Posts listed lately, kept so that the next inbox that lists them reads nothing: a post
+ * never changes after it is written, and one is only used while the index still holds a
+ * post of that id, author and time. 65,536 posts of a few hundred bytes (~25 MB) hold the
+ * inboxes of about 1,300 readers of 50 posts each; a cache smaller than the readers' set
+ * gains nothing when they read in turn (each drops what the next needs).
+ */
+export const LISTED_POSTS_KEPT = 65_536;
+
+export function keptListedPosts<P>(max: number = LISTED_POSTS_KEPT): LRUCache<number, ListedRow<P>> {
+  return new LRUCache<number, ListedRow<P>>({ max });
 }
 
 // Candidates found expired or deleted are dropped and the search run again; a few rounds
@@ -25,34 +38,64 @@ const ROUNDS = 4;
 
 /**
  * The accepted posts best first, equal scores newest first, at most `limit`: preselected by
- * the index, then rescored exactly from the vibes the store holds.
+ * the index, rescored exactly from the vibes it keeps, and only those listed and not `kept`
+ * read from the store (`read` answers the ones it still holds). A kept post is not looked
+ * up again: a post deleted by another process under the same bounds has left this
+ * process's index too.
  */
 export async function rankPosts<P>(
   index: ChamberIndex,
   reader: ArrayLike<number>,
   query: ResonanceQuery,
   bounds: ChamberBounds,
-  read: (ids: readonly number[]) => Promise<CandidateRow<P>[]>,
-): Promise<(CandidateRow<P> & { score: number })[]> {
+  read: (ids: readonly number[]) => Promise<ListedRow<P>[]>,
+  kept?: LRUCache<number, ListedRow<P>>,
+): Promise<(ListedRow<P> & { score: number })[]> {
   const notBefore = Date.now() - bounds.ttlMs;
   index.expire(notBefore);
   for (let round = 1; ; round++) {
     const ids = await index.candidates(reader, query.floor - 1e-9, query.limit, query.excludeAuthorId);
-    if (ids.length === 0) return [];
-    const rows = await read(ids);
-    const found = new Set(rows.map((r) => r.id));
-    const gone = ids.filter((id) => !found.has(id));
-    const stale = rows.filter((r) => r.createdMs < notBefore);
-    if ((gone.length > 0 || stale.length > 0) && round < ROUNDS) {
-      for (const id of gone) index.drop(id);
-      for (const r of stale) index.drop(r.id, r.authorId);
+    const last = round === ROUNDS;
+    // A post the search counted but may not list changes who else is among the best: drop
+    // it and search again.
+    const stale = ids.filter((id) => (index.postOf(id)?.createdMs ?? -Infinity) < notBefore);
+    if (stale.length > 0 && !last) {
+      for (const id of stale) index.drop(id);
       continue;
     }
-    return rows
-      .filter((r) => r.createdMs >= notBefore && r.authorId !== query.excludeAuthorId)
-      .map((r) => ({ ...r, score: cosine(reader, r.vibe) }))
-      .filter((r) => query.accept(r.score))
+    const best = ids
+      .flatMap((id) => {
+        const kept = index.postOf(id);
+        if (!kept || kept.createdMs < notBefore || kept.authorId === query.excludeAuthorId) return [];
+        const score = cosine(reader, kept.vibe);
+        return query.accept(score) ? [{ id, score }] : [];
+      })
       .sort((a, b) => b.score - a.score || b.id - a.id)
       .slice(0, query.limit);
+    if (best.length === 0) return [];
+    const rowOf = new Map<number, ListedRow<P>>();
+    const missing: number[] = [];
+    for (const { id } of best) {
+      const row = kept?.get(id);
+      const held = index.postOf(id)!;
+      // Ids may be used again once every post has gone: then the author or time differs.
+      if (row && row.authorId === held.authorId && row.createdMs === held.createdMs) rowOf.set(id, row);
+      else missing.push(id);
+    }
+    if (missing.length > 0) {
+      for (const row of await read(missing)) {
+        rowOf.set(row.id, row);
+        kept?.set(row.id, row);
+      }
+    }
+    const gone = best.filter((b) => !rowOf.has(b.id));
+    if (gone.length > 0 && !last) {
+      for (const { id } of gone) index.drop(id);
+      continue;
+    }
+    return best.flatMap(({ id, score }) => {
+      const row = rowOf.get(id);
+      return row ? [{ ...row, score }] : [];
+    });
   }
 }

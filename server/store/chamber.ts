@@ -1,7 +1,7 @@
 import { DEFAULT_LIMITS } from '../limits';
 import { ChamberIndex, type ChamberBounds } from './chamber-index';
 import { chamberPostgres } from './chamber-postgres';
-import { rankPosts } from './chamber-ranking';
+import { keptListedPosts, rankPosts } from './chamber-ranking';
 import { defineArea } from './types';
 import { blobToVector, vectorToBlob } from './vectors';
 import {
@@ -14,6 +14,7 @@ import {
   type ChamberPost,
   type ChamberRepository,
   type PostRow,
+  type StoredChamberPost,
 } from './chamber-types';
 
 export type { ChamberBounds } from './chamber-index';
@@ -63,8 +64,8 @@ export const chamberArea = defineArea<ChamberRepository>({
       const selectByAuthor = db.prepare<[string], PostRow>(
         `SELECT ${COLUMNS} FROM chamber_posts WHERE author_id = ? ORDER BY id`,
       );
-      const selectMany = db.prepare<[string], PostRow & { vibe: Buffer }>(
-        `SELECT ${COLUMNS}, vibe FROM chamber_posts WHERE id IN (SELECT value FROM json_each(?))`,
+      const selectMany = db.prepare<[string], PostRow>(
+        `SELECT ${COLUMNS} FROM chamber_posts WHERE id IN (SELECT value FROM json_each(?))`,
       );
       const selectDeliveredSince = db.prepare<
         [number, string, number],
@@ -96,6 +97,7 @@ export const chamberArea = defineArea<ChamberRepository>({
       });
 
       let index: ChamberIndex | null = null;
+      const listed = keptListedPosts<StoredChamberPost>();
       let loading: Promise<ChamberIndex> | null = null;
       let seenDataVersion = 0;
 
@@ -148,14 +150,19 @@ export const chamberArea = defineArea<ChamberRepository>({
           return selectByAuthor.all(authorId).map(toStored);
         },
         async resonantPosts(readerVibe, query, bounds = DEFAULT_LIMITS.chamber) {
-          const ranked = await rankPosts(await currentIndex(bounds), readerVibe, query, bounds, async (ids) =>
-            selectMany.all(JSON.stringify(ids)).map((row) => ({
-              id: row.id,
-              authorId: row.author_id,
-              createdMs: Date.parse(row.created_at),
-              vibe: blobToVector(row.vibe),
-              post: toStored(row),
-            })),
+          const ranked = await rankPosts(
+            await currentIndex(bounds),
+            readerVibe,
+            query,
+            bounds,
+            async (ids) =>
+              selectMany.all(JSON.stringify(ids)).map((row) => ({
+                id: row.id,
+                authorId: row.author_id,
+                createdMs: Date.parse(row.created_at),
+                post: toStored(row),
+              })),
+            listed,
           );
           return ranked.map((r) => ({ ...r.post, score: r.score }));
         },

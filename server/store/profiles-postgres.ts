@@ -3,6 +3,7 @@ import { cosine } from '@engine/index';
 import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
 import { MAX_SOURCES, toScored, type IndexLoad, type ProfilesRepository, type StoredProfile } from './profile-types';
 import type { PgDatabase } from './postgres-database';
+import { createProfileRows } from './profile-rows';
 import { keepSnapshots, PROFILE_SNAPSHOT_FILE, restoreSnapshot, type SnapshotSource } from './profile-snapshots';
 import type { AreaContext, PostgresAreaImplementation } from './types';
 import { blobToVector, vectorToBlob } from './vectors';
@@ -53,6 +54,7 @@ export const profilesPostgres: PostgresAreaImplementation<ProfilesRepository> = 
 
 function createProfilesRepository(db: PgDatabase, context: AreaContext): ProfilesRepository {
   let index: ProfileIndex | null = null;
+  const kept = createProfileRows();
   let loading: Promise<ProfileIndex> | null = null;
   // Rows written by transactions at or above this id may not have been seen yet.
   let horizon = '0';
@@ -100,7 +102,11 @@ function createProfilesRepository(db: PgDatabase, context: AreaContext): Profile
        ORDER BY p.seq`,
       [horizon],
     );
-    for (const row of rows) if (row.profile_id !== null) into.put(row.profile_id, blobToVector(row.vibe));
+    for (const row of rows) {
+      if (row.profile_id === null) continue;
+      into.put(row.profile_id, blobToVector(row.vibe));
+      kept.forget(row.profile_id);
+    }
     horizon = rows[0].xmin;
   }
 
@@ -220,6 +226,7 @@ function createProfilesRepository(db: PgDatabase, context: AreaContext): Profile
       );
       // Seen at once by this process's own matches; the others hear of it shortly.
       index?.put(rows[0].profile_id, blobToVector(rows[0].vibe));
+      kept.forget(rows[0].profile_id);
       snapshots?.changed();
       announceChange();
     },
@@ -232,23 +239,24 @@ function createProfilesRepository(db: PgDatabase, context: AreaContext): Profile
       return Number(rows[0].n);
     },
     async nearest(profileId, limit) {
-      const own = (await db.query<ProfileRow>(`SELECT ${COLUMNS} FROM profiles WHERE profile_id = $1`, [profileId]))[0];
-      if (!own) return [];
+      // Caught up first: the kept rows are then no older than what the index knows.
       const profiles = await currentIndex();
+      const own = await kept.one(profileId, async () => {
+        const rows = await db.query<ProfileRow>(`SELECT ${COLUMNS} FROM profiles WHERE profile_id = $1`, [profileId]);
+        return rows[0] && toStoredProfile(rows[0]);
+      });
+      if (!own) return [];
       // Perhaps written through another process a moment ago, its notice still on the way.
       if (!profiles.has(profileId)) await catchUp(profiles);
-      const query = blobToVector(own.vibe);
-      const ids = await profiles.candidates(query, limit, profileId);
-      // Every candidate in one round trip, rescored from its stored vibe.
-      const rows = await db.query<ProfileRow>(`SELECT ${COLUMNS} FROM profiles WHERE profile_id = ANY($1::text[])`, [
-        ids,
-      ]);
-      const rowOf = new Map(rows.map((row) => [row.profile_id, row]));
-      const scored = ids.flatMap((id) => {
-        const row = rowOf.get(id);
-        return row ? [{ row, vector: blobToVector(row.vibe) }] : [];
-      });
-      return rankExactly(query, scored, limit).map(({ row, score }) => toScored({ ...toStoredProfile(row), score }));
+      const ids = await profiles.candidates(own.vibe, limit, profileId);
+      // The candidates not kept in one round trip, rescored from their stored vibes.
+      const candidates = await kept.many(ids, async (missing) =>
+        (
+          await db.query<ProfileRow>(`SELECT ${COLUMNS} FROM profiles WHERE profile_id = ANY($1::text[])`, [missing])
+        ).map(toStoredProfile),
+      );
+      const scored = candidates.map((profile) => ({ profile, vector: profile.vibe }));
+      return rankExactly(own.vibe, scored, limit).map(({ profile, score }) => toScored({ ...profile, score }));
     },
     async vibesOf(profileIds) {
       if (profileIds.length === 0) return new Map();

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { cosine } from '@engine/index';
 import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
+import { createProfileRows } from './profile-rows';
 import { keepSnapshots, PROFILE_SNAPSHOT_FILE, restoreSnapshot, type SnapshotSource } from './profile-snapshots';
 import { defineArea, type AreaContext } from './types';
 import {
@@ -99,6 +100,7 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
   });
 
   let index: ProfileIndex | null = null;
+  const kept = createProfileRows();
   let loading: Promise<ProfileIndex> | null = null;
   let seenRevision = 0;
   let seenDataVersion = 0;
@@ -127,6 +129,7 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
       let rows = 0;
       for (const row of selectSince.iterate(seenRevision, LOAD_PAGE)) {
         into.put(row.profile_id, blobToVector(row.vibe));
+        kept.forget(row.profile_id);
         seenRevision = Math.max(seenRevision, row.revision);
         rows++;
       }
@@ -183,6 +186,7 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
       // Our own commits do not move data_version, so the index learns of them here. The
       // revision mark stays, so a foreign commit numbered below ours is still fetched.
       index?.put(row.profile_id, blobToVector(row.vibe));
+      kept.forget(row.profile_id);
       snapshots?.changed();
     },
     async find(profileId) {
@@ -193,17 +197,19 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
       return countAll.get()!.n;
     },
     async nearest(profileId, limit) {
-      const own = selectOne.get(profileId);
-      if (!own) return [];
-      const query = blobToVector(own.vibe);
-      const ids = await (await currentIndex()).candidates(query, limit, profileId);
-      const rowOf = new Map(selectMany.all(JSON.stringify(ids)).map((row) => [row.profile_id, row]));
-      // In index order, so equal scores keep it through the stable sort.
-      const scored = ids.flatMap((id) => {
-        const row = rowOf.get(id);
-        return row ? [{ row, vector: blobToVector(row.vibe) }] : [];
+      // Caught up first: the kept rows are then no older than the store.
+      const profiles = await currentIndex();
+      const own = await kept.one(profileId, async () => {
+        const row = selectOne.get(profileId);
+        return row && toStoredProfile(row);
       });
-      return rankExactly(query, scored, limit).map(({ row, score }) => toScored({ ...toStoredProfile(row), score }));
+      if (!own) return [];
+      const ids = await profiles.candidates(own.vibe, limit, profileId);
+      // In index order, so equal scores keep it through the stable sort.
+      const scored = (
+        await kept.many(ids, async (missing) => selectMany.all(JSON.stringify(missing)).map(toStoredProfile))
+      ).map((profile) => ({ profile, vector: profile.vibe }));
+      return rankExactly(own.vibe, scored, limit).map(({ profile, score }) => toScored({ ...profile, score }));
     },
     async vibesOf(profileIds) {
       const found = new Map<string, Float64Array>();

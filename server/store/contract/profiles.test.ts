@@ -91,6 +91,25 @@ describe.each(STORE_KINDS)('profiles on %s', (kind) => {
     expect(await reader.count()).toBe(5);
   });
 
+  it("rescores with another process's newest vibe of the reader itself, never a kept older one", async () => {
+    const at = await location(kind);
+    const writer = await (await at.open()).use(profilesArea);
+    const reader = await (await at.open()).use(profilesArea);
+    await seeded(writer);
+    expect((await reader.nearest('soul_ana', 10)).map((p) => p.profileId)).toHaveLength(3);
+    await writer.save(signal('soul_ana', TEXTS.soul_cem));
+    const top = await eventually(
+      () => reader.nearest('soul_ana', 3),
+      (ps) => ps[0]?.profileId === 'soul_cem',
+    );
+    const fresh = embed(TEXTS.soul_cem);
+    expect(top.map((p) => p.score)).toEqual(
+      ['soul_cem', 'soul_ben', 'soul_dia']
+        .map((id) => cosine(fresh, embed(TEXTS[id as keyof typeof TEXTS])))
+        .sort((a, b) => b - a),
+    );
+  });
+
   it("matches a profile written by another process at once, even before that process's notice arrives", async () => {
     const at = await location(kind);
     const writer = await (await at.open()).use(profilesArea);

@@ -1,0 +1,87 @@
+import { LRUCache } from 'lru-cache';
+import { DIM } from '@engine/index';
+import type { StoredProfile } from './profile-types';
+import { VibeSlab } from './vibe-slab';
+
+/**
+ * Rows a match needs again and again (the reader's own, and the few candidates each reader's
+ * vibe brings up) are read from the store once: a read costs ~5–10 µs a row in SQLite and a
+ * round trip in PostgreSQL, which at a few thousand matches a second is most of the event
+ * loop. 32,768 rows (~16 MB of vibes in a slab, ~10 MB of the rest) hold the readers of a
+ * busy hour with their candidates.
+ */
+export const PROFILE_ROWS_CACHED = 32_768;
+
+/**
+ * Stored profiles kept whole (their exact vibe included, so rescoring stays exact), least
+ * recently used dropped first. The store forgets a row whenever its index learns of a
+ * change to it, so a kept row is never older than what the index itself knows.
+ */
+export interface ProfileRows {
+  get(profileId: string): StoredProfile | undefined;
+  /**
+   * The rows of these ids, kept or read with `read` (called once, with the missing ones;
+   * ids it does not answer are unknown). Rows read while a change was forgotten are used
+   * but not kept: they may predate that change.
+   */
+  many(profileIds: readonly string[], read: (missing: string[]) => Promise<StoredProfile[]>): Promise<StoredProfile[]>;
+  /** The row of one id, kept or read with `read`. */
+  one(profileId: string, read: () => Promise<StoredProfile | undefined>): Promise<StoredProfile | undefined>;
+  forget(profileId: string): void;
+}
+
+/** A kept row: everything but the vibe, which waits in the slab. */
+interface KeptRow extends Omit<StoredProfile, 'vibe'> {
+  readonly at: number;
+}
+
+export function createProfileRows(max: number = PROFILE_ROWS_CACHED, dim: number = DIM): ProfileRows {
+  // One typed array per row would cost its own backing store: twice the memory of the values.
+  const vibes = new VibeSlab(dim);
+  const kept = new LRUCache<string, KeptRow>({ max, dispose: (row) => vibes.release(row.at) });
+  // Counts every forget: a read that began before one may carry the row it forgot.
+  let forgotten = 0;
+  const keep = (row: StoredProfile, since: number): void => {
+    if (since !== forgotten) return;
+    const { vibe, ...rest } = row;
+    kept.set(row.profileId, { ...rest, at: vibes.store(vibe) });
+  };
+  // A copy: the slab's place may be given to another row while the caller still holds this one.
+  const whole = (row: KeptRow | undefined): StoredProfile | undefined => {
+    if (row === undefined) return undefined;
+    const { at, ...rest } = row;
+    return { ...rest, vibe: vibes.view(at).slice() };
+  };
+  return {
+    get: (profileId) => whole(kept.get(profileId)),
+    async many(profileIds, read) {
+      const found = new Map<string, StoredProfile>();
+      const missing: string[] = [];
+      for (const id of profileIds) {
+        const row = whole(kept.get(id));
+        if (row) found.set(id, row);
+        else missing.push(id);
+      }
+      if (missing.length > 0) {
+        const since = forgotten;
+        for (const row of await read(missing)) {
+          found.set(row.profileId, row);
+          keep(row, since);
+        }
+      }
+      return profileIds.flatMap((id) => found.get(id) ?? []);
+    },
+    async one(profileId, read) {
+      const row = whole(kept.get(profileId));
+      if (row) return row;
+      const since = forgotten;
+      const fresh = await read();
+      if (fresh) keep(fresh, since);
+      return fresh;
+    },
+    forget(profileId) {
+      forgotten++;
+      kept.delete(profileId);
+    },
+  };
+}

@@ -1,0 +1,36 @@
+/** Vectors per chunk: 2 MB at 64 values. */
+const CHUNK = 4_096;
+
+/**
+ * Exact vectors kept in a few large chunks rather than one typed array each: a typed array
+ * of its own costs its own backing store, which at 100,000 vectors of 512 bytes more than
+ * doubled the memory they take. Places freed are used again.
+ */
+export class VibeSlab {
+  private readonly chunks: Float64Array[] = [];
+  private readonly free: number[] = [];
+  private used = 0;
+
+  constructor(private readonly dim: number) {}
+
+  /** Copies the vector in; answers its place. */
+  store(vector: ArrayLike<number>): number {
+    const at = this.free.pop() ?? this.used++;
+    const chunk = Math.floor(at / CHUNK);
+    while (this.chunks.length <= chunk) this.chunks.push(new Float64Array(CHUNK * this.dim));
+    const from = (at % CHUNK) * this.dim;
+    const values = this.chunks[chunk];
+    for (let i = 0; i < this.dim; i++) values[from + i] = vector[i] ?? 0;
+    return at;
+  }
+
+  /** The vector at a place, as a view (valid until the place is freed). */
+  view(at: number): Float64Array {
+    const from = (at % CHUNK) * this.dim;
+    return this.chunks[Math.floor(at / CHUNK)].subarray(from, from + this.dim);
+  }
+
+  release(at: number): void {
+    this.free.push(at);
+  }
+}
