@@ -27,6 +27,13 @@ export interface ScanJob {
   readonly hitValueAt: number;
   readonly from: number;
   readonly to: number;
+  /**
+   * Shared chunks: every thread of the batch takes the next `chunkRows` rows from the i32
+   * counter at `counterAt` until none are left, so a slow thread holds no one up. Without
+   * it the job scans `from` to `to` alone.
+   */
+  readonly chunkRows?: number;
+  readonly counterAt?: number;
   readonly queries: readonly ScanQuery[];
 }
 

@@ -54,6 +54,7 @@ export class VectorIndex<K, M = undefined> {
   private readonly batches: ScanBatches;
   private readonly queryBytes: number;
   private readonly queryAt = 0;
+  private readonly counterAt: number;
   private readonly scratchAt: number;
   private readonly rowsAt: number;
   private readonly queryLimit: number;
@@ -73,7 +74,8 @@ export class VectorIndex<K, M = undefined> {
     this.rowBytes = this.groups * GROUP_WIDTH + ROW_TAIL_BYTES;
     this.queryBytes = this.groups * GROUP_WIDTH * 2;
     this.queryLimit = queryQuantMax(this.groups);
-    this.scratchAt = align(MAX_BATCH * this.queryBytes, 64);
+    this.counterAt = MAX_BATCH * this.queryBytes;
+    this.scratchAt = align(this.counterAt + 4, 64);
     this.rowsAt = align(this.scratchAt + MAX_THREADS * THREAD_SCRATCH, PAGE);
     this.keys = (options.keys ?? plainKeys)() as KeyTable<K>;
     this.memory = createSharedMemory(this.rowsAt / PAGE + 1);
@@ -84,6 +86,7 @@ export class VectorIndex<K, M = undefined> {
       queryAt: this.queryAt,
       queryBytes: this.queryBytes,
       scratchAt: this.scratchAt,
+      counterAt: this.counterAt,
     };
     this.batches = new ScanBatches(
       this.memory,
