@@ -166,6 +166,19 @@ describe('vector index edge cases', () => {
     expect(await index.atLeast(zero, -0.5)).toEqual({ sure: 3, unsure: [] });
   });
 
+  it('keeps each meta with its key through compaction, also when only some keys have one', async () => {
+    const index = new VectorIndex<string, string>({ dim: DIM, threads: null });
+    const v = embed('love');
+    for (const key of ['a', 'b', 'c', 'd', 'e', 'f']) index.put(key, v, 'bcd'.includes(key) ? `m-${key}` : undefined);
+    index.remove('a');
+    index.remove('c');
+    await index.compact();
+    const metas = ['b', 'd', 'e', 'f'].map((key) => index.metaAt(index.slotOfKey(key)!));
+    expect(metas).toEqual(['m-b', 'm-d', undefined, undefined]);
+    index.put('f', v, 'm-f');
+    expect(index.metaAt(index.slotOfKey('f')!)).toBe('m-f');
+  });
+
   it('refuses a vector of the wrong length', () => {
     const index = new VectorIndex<string>({ dim: DIM, threads: null });
     expect(() => index.put('a', [1, 2, 3])).toThrow(/64 values/);

@@ -63,6 +63,8 @@ export class VectorIndex<K, M = undefined> {
   private int8View!: Int8Array;
   private float64View!: Float64Array;
   private keys: KeyTable<K>;
+  // Only as long as the last slot given a meta: an index without metas (a million profiles)
+  // keeps no array of a million empty entries.
   private readonly metas: M[] = [];
   private removedCount = 0;
   /** The largest rounding error of any row over its length: the bound every scan starts from. */
@@ -141,7 +143,7 @@ export class VectorIndex<K, M = undefined> {
     if (known !== undefined) {
       this.batches.whenIdle(() => {
         this.writeRow(known, vector);
-        this.metas[known] = meta as M;
+        this.setMeta(known, meta);
       });
       return;
     }
@@ -150,7 +152,7 @@ export class VectorIndex<K, M = undefined> {
     // A new slot lies past every running batch's rows: written at once.
     this.writeRow(slot, vector);
     this.keys.push(key);
-    this.metas.push(meta as M);
+    this.setMeta(slot, meta);
   }
 
   /** Takes the key out of every later search; its slot is reclaimed by `compact`. */
@@ -222,12 +224,12 @@ export class VectorIndex<K, M = undefined> {
             const src = this.rowsAt + from * this.rowBytes;
             this.bytesView.copyWithin(this.rowsAt + to * this.rowBytes, src, src + this.rowBytes);
             this.keys.move(from, to);
-            this.metas[to] = this.metas[from];
+            if (to < this.metas.length) this.metas[to] = this.metas[from];
           }
           to++;
         }
         this.keys.truncate(to);
-        this.metas.length = to;
+        this.metas.length = Math.min(this.metas.length, to);
         this.removedCount = 0;
         resolve();
       });
@@ -251,7 +253,7 @@ export class VectorIndex<K, M = undefined> {
     this.keys = keys;
     // The bound every scan starts from is taken from the rows themselves, not trusted from outside.
     for (let slot = 0; slot < keys.length; slot++) {
-      this.metas.push(metas ? metas[slot] : (undefined as M));
+      if (metas) this.metas.push(metas[slot]);
       const rel = this.float64View[this.relIndex(slot)];
       if (!(rel >= 0) || !Number.isFinite(rel)) {
         // A removed row (or one that makes no sense) takes no part in any search.
@@ -283,6 +285,12 @@ export class VectorIndex<K, M = undefined> {
   /** Lets the scan threads forget this index's memory. */
   close(): void {
     this.batches.close();
+  }
+
+  private setMeta(slot: number, meta: M | undefined): void {
+    if (meta === undefined && slot >= this.metas.length) return;
+    while (this.metas.length < slot) this.metas.push(undefined as M);
+    this.metas[slot] = meta as M;
   }
 
   private isLive(slot: number): boolean {
