@@ -1,11 +1,22 @@
 import { int8KernelModule, type SharedMemory } from './int8-kernel';
-import { runScanJob, SCAN_BLOCK, type ScanJob, type ScanKernel, type ScanQuery, type ScanResult } from './scan-job.mjs';
+import {
+  floorKey,
+  runScanJob,
+  SCAN_BLOCK,
+  type ScanJob,
+  type ScanKernel,
+  type ScanQuery,
+  type ScanResult,
+} from './scan-job.mjs';
 import { scanThreads, type ScanThreads } from './scan-threads';
 
+const NO_FLOOR = floorKey(-Infinity);
 /** Chunks of a batch's rows per scan thread. */
 const CHUNKS_PER_THREAD = 8;
 /** Queries scanned together in one pass over the rows. */
 export const MAX_BATCH = 32;
+/** Bytes of the counter and the shared floors of a batch. */
+export const SHARED_BYTES = 8 + MAX_BATCH * 8;
 /** Per thread: hit slots (i32) and values (f64) for one block. */
 export const THREAD_SCRATCH = SCAN_BLOCK * 12;
 
@@ -17,7 +28,7 @@ export interface ScanLayout {
   readonly queryAt: number;
   readonly queryBytes: number;
   readonly scratchAt: number;
-  /** An i32 the scan threads count a batch's chunks with. */
+  /** An i32 the scan threads count a batch's chunks with, then MAX_BATCH shared floors (i64). */
   readonly counterAt: number;
 }
 
@@ -116,9 +127,11 @@ export class ScanBatches {
     // a thread the machine runs late costs the batch little.
     const chunkRows = Math.max(1, Math.ceil(count / (threads.size * CHUNKS_PER_THREAD * SCAN_BLOCK))) * SCAN_BLOCK;
     Atomics.store(new Int32Array(this.memory.buffer, counterAt, 1), 0, 0);
+    const floorsAt = counterAt + 8;
+    new BigInt64Array(this.memory.buffer, floorsAt, batch.length).fill(NO_FLOOR);
     const jobs: ScanJob[] = [];
     for (let t = 0; t < Math.min(threads.size, Math.ceil(count / chunkRows)); t++)
-      jobs.push({ ...job(t + 1, 0, count), chunkRows, counterAt });
+      jobs.push({ ...job(t + 1, 0, count), chunkRows, counterAt, floorsAt });
     threads.run(this.memoryId, jobs).then(
       (perThread) => {
         batch.forEach((w, i) => {

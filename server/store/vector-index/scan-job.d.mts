@@ -34,6 +34,8 @@ export interface ScanJob {
    */
   readonly chunkRows?: number;
   readonly counterAt?: number;
+  /** With `chunkRows`: per query, the floor the threads share (i64 keys of `floorKey`, −∞ at start). */
+  readonly floorsAt?: number;
   readonly queries: readonly ScanQuery[];
 }
 
@@ -60,6 +62,8 @@ export interface ScanKernel {
   ): number;
 }
 
+/** A double as an i64 of the same order. */
+export function floorKey(x: number): bigint;
 export function runScanJob(kernel: ScanKernel, job: ScanJob): ScanResult[];
 /** Rows per block; each thread's hit buffers hold this many. */
 export const SCAN_BLOCK: number;

@@ -29,6 +29,15 @@ export function runScanJob(kernel, job) {
     quicks: [],
     sure: 0,
   }));
+  // With shared chunks, the threads of a batch publish each top query's floor to the others
+  // (as the largest of their lows: every one is at most the exact want-th best score).
+  const shared = job.chunkRows === undefined ? null : new BigInt64Array(buffer, job.floorsAt, job.queries.length);
+  const raise = (i, s) => {
+    if (shared === null) return;
+    const published = fromKey(Atomics.load(shared, i));
+    if (published > s.low) s.low = published;
+    else if (s.low > published) raiseShared(shared, i, s.low);
+  };
   let first = true;
   const scanRows = (from, to) => {
     for (let start = from; start < to;) {
@@ -38,6 +47,7 @@ export function runScanJob(kernel, job) {
       for (let i = 0; i < states.length; i++) {
         const s = states[i];
         const q = s.q;
+        if (q.want > 0) raise(i, s);
         const least = q.want > 0 ? Math.max(s.low, q.min) : q.min;
         const hits = kernel.scan8(
           job.queryAt + i * job.queryBytes,
@@ -72,7 +82,7 @@ export function runScanJob(kernel, job) {
           while (at > 0 && s.lows[at - 1] < lo) at--;
           s.lows.splice(at, 0, lo);
           if (s.lows.length > q.want) s.lows.pop();
-          if (s.lows.length === q.want) s.low = s.lows[q.want - 1];
+          if (s.lows.length === q.want) s.low = Math.max(s.low, s.lows[q.want - 1]);
         }
       }
       start += n;
@@ -87,7 +97,8 @@ export function runScanJob(kernel, job) {
       scanRows(from, Math.min(job.to, from + job.chunkRows));
     }
   }
-  return states.map((s) => {
+  return states.map((s, i) => {
+    if (s.q.want > 0) raise(i, s);
     if (s.q.want === 0) return { sure: s.sure, slots: s.slots, quicks: s.quicks };
     // What got in before the floor rose is checked against the final one.
     const least = Math.max(s.low, s.q.min);
@@ -106,3 +117,30 @@ export function runScanJob(kernel, job) {
 }
 
 export const SCAN_BLOCK = BLOCK;
+
+// A double as a 64-bit integer of the same order, so threads can raise a shared floor with
+// Atomics (which take integers only).
+const bits = new Float64Array(1);
+const bitsAsInt = new BigInt64Array(bits.buffer);
+const FLIP = 0x7fffffffffffffffn;
+
+/** The key of `x`: larger doubles have larger keys. */
+export function floorKey(x) {
+  bits[0] = x;
+  const b = bitsAsInt[0];
+  return b >= 0n ? b : b ^ FLIP;
+}
+
+function fromKey(key) {
+  bitsAsInt[0] = key >= 0n ? key : key ^ FLIP;
+  return bits[0];
+}
+
+function raiseShared(shared, i, value) {
+  const key = floorKey(value);
+  for (let seen = Atomics.load(shared, i); seen < key;) {
+    const before = Atomics.compareExchange(shared, i, seen, key);
+    if (before === seen) return;
+    seen = before;
+  }
+}

@@ -90,6 +90,7 @@ describe.each([
     ['many ties', 600, 10],
     ['a large share of zero rows', 300, 50],
     ['more rows than a block', 9_000, 10],
+    ['many chunks the threads share', 40_000, 10],
   ])('finds every row of the exact best: %s', async (_case, n, want) => {
     const all = vibes(n, n);
     const index = new VectorIndex<number>({ dim: DIM, ...options });
@@ -137,6 +138,22 @@ describe.each([
       .sort((a, b) => b.score - a.score)
       .slice(0, 3);
     for (const b of best) expect(candidates).toContain(b.key);
+  });
+
+  it('keeps every search of a batch exact over many chunks, each with its own floor', async () => {
+    const all = vibes(30_000, 8);
+    const index = new VectorIndex<number>({ dim: DIM, ...options });
+    all.forEach((v, slot) => index.put(slot, v));
+    const queries = Array.from({ length: 12 }, (_, i) => i * 2_477);
+    const wants = queries.map((_, i) => [1, 10, 40][i % 3]);
+    const results = await Promise.all(queries.map((q, i) => index.top(all[q], { want: wants[i], skip: [q] })));
+    results.forEach((candidates, i) => {
+      const rescored = candidates
+        .map((slot) => ({ slot, score: cosine(all[queries[i]], all[slot]) }))
+        .sort((a, b) => b.score - a.score || a.slot - b.slot)
+        .slice(0, wants[i]);
+      expect(rescored).toEqual(exactTop(all, all[queries[i]], wants[i], queries[i]));
+    });
   });
 
   it('answers searches that arrive together, each with its own result', async () => {

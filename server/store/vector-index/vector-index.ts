@@ -1,7 +1,7 @@
 import { createSharedMemory, GROUP_WIDTH, queryQuantMax, ROW_TAIL_BYTES, type SharedMemory } from './int8-kernel';
 import { plainKeys, type KeyTable } from './key-table';
 import { quantiseQuery, quantiseRow } from './quantise';
-import { MAX_BATCH, ScanBatches, THREAD_SCRATCH } from './scan-batches';
+import { MAX_BATCH, ScanBatches, SHARED_BYTES, THREAD_SCRATCH } from './scan-batches';
 import type { ScanQuery, ScanResult } from './scan-job.mjs';
 import type { ScanThreads } from './scan-threads';
 
@@ -77,7 +77,7 @@ export class VectorIndex<K, M = undefined> {
     this.queryBytes = this.groups * GROUP_WIDTH * 2;
     this.queryLimit = queryQuantMax(this.groups);
     this.counterAt = MAX_BATCH * this.queryBytes;
-    this.scratchAt = align(this.counterAt + 4, 64);
+    this.scratchAt = align(this.counterAt + SHARED_BYTES, 64);
     this.rowsAt = align(this.scratchAt + MAX_THREADS * THREAD_SCRATCH, PAGE);
     this.keys = (options.keys ?? plainKeys)() as KeyTable<K>;
     this.memory = createSharedMemory(this.rowsAt / PAGE + 1);
