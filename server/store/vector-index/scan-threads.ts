@@ -35,10 +35,10 @@ interface Thread {
 
 /**
  * Scan threads when none are configured: every core but the one the event loop runs on, at
- * most 8. Each costs ~8 MB; at a million profiles a process stays within 400 MB with eight
- * (with ten it went just past it).
+ * most 6. Each costs ~8 MB; at a million profiles a process stays within 400 MB with six
+ * (with eight, one on PostgreSQL went past it under load).
  */
-export const DEFAULT_SCAN_THREADS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
+export const DEFAULT_SCAN_THREADS = Math.max(1, Math.min(6, os.availableParallelism() - 1));
 
 export function createScanThreads(size: number): ScanThreads {
   const attached = new Map<number, { memory: SharedMemory; module: KernelModule }>();
