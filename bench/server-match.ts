@@ -10,6 +10,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { cosine, DIM, pct } from '../src/engine/index';
+import { bindingsArea } from '../server/store/bindings';
+import { openStore } from '../server/store/index';
 import { createTestDatabase } from '../server/store/testing-stores';
 import { startOwnTestPostgres } from '../tests/support/postgres-server';
 import { benchData } from './bench-data';
@@ -29,34 +31,44 @@ const ONLY_SQLITE = process.env.LUMENO_BENCH_STORES === 'sqlite';
 const WITH_HNSW = process.env.LUMENO_BENCH_HNSW !== '0';
 const READERS = 2_000;
 const CHECKED = 20;
-const READER_NAME = 'Reader';
 
-/** Replies of the route equal the plain scan's ten best: the same percentages and first names. */
+/**
+ * Replies of the route equal the plain scan's ten best: the same percentages and first names.
+ * Like the route, a profile bound to a browser is named by the first name that browser gave
+ * last (the bench's own readers are among the profiles), else by its stored name.
+ */
 async function checkExact(url: string, dataDir: string, readers: string[]): Promise<string> {
   const { ids, names, vectors } = allVibes(dataDir);
   const slotOf = new Map(ids.map((id, i) => [id, i]));
-  const held = new Set(readers);
+  const store = await openStore(benchSettings(dataDir));
+  const bindings = await store.use(bindingsArea);
   let same = 0;
-  for (const id of readers.slice(0, CHECKED)) {
-    const q = slotOf.get(id)!;
-    const query = vectors.subarray(q * DIM, (q + 1) * DIM);
-    const scored: { i: number; s: number }[] = [];
-    for (let i = 0; i < ids.length; i++)
-      if (i !== q) scored.push({ i, s: cosine(query, vectors.subarray(i * DIM, (i + 1) * DIM)) });
-    scored.sort((a, b) => b.s - a.s || a.i - b.i);
-    const top = scored.slice(0, 10);
-    const expected = top.map((e) => `${names[e.i]} ${pct(e.s)}`);
-    const res = await fetch(`${url}/api/lumeno/match?identity=${encodeURIComponent(`${READER_NAME}·${id}`)}&limit=10`, {
-      headers: { cookie: BENCH_COOKIE },
-    });
-    const got = ((await res.json()) as { matches: { identity: string; resonance: number }[] }).matches.map(
-      (m, i) =>
-        // A reader read during the run is shown by the name it read under (its held name).
-        `${m.identity === READER_NAME && held.has(ids[top[i]?.i]) ? names[top[i].i] : m.identity} ${m.resonance}`,
-    );
-    if (JSON.stringify(got) === JSON.stringify(expected)) same++;
+  let firstDifference = '';
+  try {
+    for (const id of readers.slice(0, CHECKED)) {
+      const q = slotOf.get(id)!;
+      const query = vectors.subarray(q * DIM, (q + 1) * DIM);
+      const scored: { i: number; s: number }[] = [];
+      for (let i = 0; i < ids.length; i++)
+        if (i !== q) scored.push({ i, s: cosine(query, vectors.subarray(i * DIM, (i + 1) * DIM)) });
+      scored.sort((a, b) => b.s - a.s || a.i - b.i);
+      const best = scored.slice(0, 10);
+      const held = await bindings.namesOf(best.map((e) => ids[e.i]));
+      const expected = best.map((e) => `${held.get(ids[e.i]) ?? names[e.i]} ${pct(e.s)}`);
+      const res = await fetch(`${url}/api/lumeno/match?identity=${encodeURIComponent(`x·${id}`)}&limit=10`, {
+        headers: { cookie: BENCH_COOKIE },
+      });
+      const got = ((await res.json()) as { matches: { identity: string; resonance: number }[] }).matches.map(
+        (m) => `${m.identity} ${m.resonance}`,
+      );
+      if (JSON.stringify(got) === JSON.stringify(expected)) same++;
+      else
+        firstDifference ||= `; first differing reply (${id}): got ${got.join(', ')}; expected ${expected.join(', ')}`;
+    }
+  } finally {
+    await store.close();
   }
-  return `${same} of ${CHECKED} replies equal a plain scan`;
+  return `${same} of ${CHECKED} replies equal a plain scan${firstDifference}`;
 }
 
 function hnswReference(dataDir: string): Promise<void> {
@@ -81,7 +93,7 @@ export async function run(): Promise<void> {
     for (const size of SIZES) {
       const seedMs = await seedProfiles(dataDir, size, data);
       const readers = Array.from({ length: READERS }, (_, i) => profileId(Math.floor(((i + 0.5) * size) / READERS)));
-      const identities = readers.map((id) => `${READER_NAME}·${id}`);
+      const identities = readers.map((id) => `Reader·${id}`);
       console.log(`  ${size.toLocaleString('en')} profiles (seeded in ${(seedMs / 1000).toFixed(1)} s):`);
       const env = { LUMENO_DATA_DIR: dataDir, LUMENO_DB: 'sqlite' };
       fs.rmSync(path.join(dataDir, 'profile-index.snapshot'), { force: true });

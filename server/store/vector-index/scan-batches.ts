@@ -1,9 +1,22 @@
 import { int8KernelModule, type SharedMemory } from './int8-kernel';
-import { runScanJob, SCAN_BLOCK, type ScanJob, type ScanKernel, type ScanQuery, type ScanResult } from './scan-job.mjs';
+import {
+  floorKey,
+  runScanJob,
+  SCAN_BLOCK,
+  type ScanJob,
+  type ScanKernel,
+  type ScanQuery,
+  type ScanResult,
+} from './scan-job.mjs';
 import { scanThreads, type ScanThreads } from './scan-threads';
 
+const NO_FLOOR = floorKey(-Infinity);
+/** Chunks of a batch's rows per scan thread. */
+const CHUNKS_PER_THREAD = 8;
 /** Queries scanned together in one pass over the rows. */
 export const MAX_BATCH = 32;
+/** Bytes of the counter and the shared floors of a batch. */
+export const SHARED_BYTES = 8 + MAX_BATCH * 8;
 /** Per thread: hit slots (i32) and values (f64) for one block. */
 export const THREAD_SCRATCH = SCAN_BLOCK * 12;
 
@@ -15,6 +28,8 @@ export interface ScanLayout {
   readonly queryAt: number;
   readonly queryBytes: number;
   readonly scratchAt: number;
+  /** An i32 the scan threads count a batch's chunks with, then MAX_BATCH shared floors (i64). */
+  readonly counterAt: number;
 }
 
 interface Waiting {
@@ -78,7 +93,7 @@ export class ScanBatches {
 
   private flush(): void {
     if (this.busy || this.waiting.length === 0) return;
-    const { groups, rowBytes, rowsAt, queryAt, queryBytes, scratchAt } = this.layout;
+    const { groups, rowBytes, rowsAt, queryAt, queryBytes, scratchAt, counterAt } = this.layout;
     const batch = this.waiting.splice(0, MAX_BATCH);
     const int16 = new Int16Array(this.memory.buffer, queryAt, (MAX_BATCH * queryBytes) / 2);
     batch.forEach((w, i) => int16.set(w.codes, (i * queryBytes) / 2));
@@ -108,19 +123,19 @@ export class ScanBatches {
       return;
     }
     this.busy = true;
-    const share = Math.ceil(count / threads.size / SCAN_BLOCK) * SCAN_BLOCK;
+    // Every thread takes chunks of the rows until none are left: about eight per thread, so
+    // a thread the machine runs late costs the batch little.
+    const chunkRows = Math.max(1, Math.ceil(count / (threads.size * CHUNKS_PER_THREAD * SCAN_BLOCK))) * SCAN_BLOCK;
+    Atomics.store(new Int32Array(this.memory.buffer, counterAt, 1), 0, 0);
+    const floorsAt = counterAt + 8;
+    new BigInt64Array(this.memory.buffer, floorsAt, batch.length).fill(NO_FLOOR);
     const jobs: ScanJob[] = [];
-    for (let from = 0, t = 0; from < count; from += share, t++)
-      jobs.push(job(t + 1, from, Math.min(count, from + share)));
+    for (let t = 0; t < Math.min(threads.size, Math.ceil(count / chunkRows)); t++)
+      jobs.push({ ...job(t + 1, 0, count), chunkRows, counterAt, floorsAt });
     threads.run(this.memoryId, jobs).then(
       (perThread) => {
         batch.forEach((w, i) => {
-          const parts = perThread.map((results) => results[i]);
-          w.resolve({
-            sure: parts.reduce((sum, p) => sum + p.sure, 0),
-            slots: parts.flatMap((p) => p.slots),
-            quicks: parts.flatMap((p) => p.quicks),
-          });
+          w.resolve(merged(perThread.map((results) => results[i])));
         });
         this.busy = false;
         this.afterBatch();
@@ -157,4 +172,23 @@ export class ScanBatches {
     ).WebAssembly.Instance(int8KernelModule(this.layout.groups), { env: { memory: this.memory } });
     return { memory: this.memory, scan8: instance.exports.scan8 as ScanKernel['scan8'] };
   }
+}
+
+/** The threads' parts of one query's result, in slot order (as one scan over all rows gives). */
+function merged(parts: readonly ScanResult[]): ScanResult {
+  const order: number[] = [];
+  const slots: number[] = [];
+  const quicks: number[] = [];
+  for (const p of parts)
+    for (let k = 0; k < p.slots.length; k++) {
+      order.push(order.length);
+      slots.push(p.slots[k]);
+      quicks.push(p.quicks[k]);
+    }
+  order.sort((a, b) => slots[a] - slots[b]);
+  return {
+    sure: parts.reduce((sum, p) => sum + p.sure, 0),
+    slots: order.map((k) => slots[k]),
+    quicks: order.map((k) => quicks[k]),
+  };
 }

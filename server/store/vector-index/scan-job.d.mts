@@ -27,6 +27,15 @@ export interface ScanJob {
   readonly hitValueAt: number;
   readonly from: number;
   readonly to: number;
+  /**
+   * Shared chunks: every thread of the batch takes the next `chunkRows` rows from the i32
+   * counter at `counterAt` until none are left, so a slow thread holds no one up. Without
+   * it the job scans `from` to `to` alone.
+   */
+  readonly chunkRows?: number;
+  readonly counterAt?: number;
+  /** With `chunkRows`: per query, the floor the threads share (i64 keys of `floorKey`, −∞ at start). */
+  readonly floorsAt?: number;
   readonly queries: readonly ScanQuery[];
 }
 
@@ -53,6 +62,8 @@ export interface ScanKernel {
   ): number;
 }
 
+/** A double as an i64 of the same order. */
+export function floorKey(x: number): bigint;
 export function runScanJob(kernel: ScanKernel, job: ScanJob): ScanResult[];
 /** Rows per block; each thread's hit buffers hold this many. */
 export const SCAN_BLOCK: number;

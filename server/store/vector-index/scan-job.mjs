@@ -4,9 +4,9 @@
 //
 // Every query of the batch is run over one block of rows before the next block is touched,
 // so a block is read from memory once per batch and from the core's cache for the others.
+// The first block a thread scans is short, so a top query's floor rises early.
 
 const BLOCK = 4096;
-// The first block is short, so a top query's floor rises early.
 const FIRST_BLOCK = 256;
 
 /**
@@ -29,52 +29,76 @@ export function runScanJob(kernel, job) {
     quicks: [],
     sure: 0,
   }));
-  for (let start = job.from; start < job.to;) {
-    const n = Math.min(start === job.from ? FIRST_BLOCK : BLOCK, job.to - start);
-    const rows = job.rowsAt + start * job.rowBytes;
-    for (let i = 0; i < states.length; i++) {
-      const s = states[i];
-      const q = s.q;
-      const least = q.want > 0 ? Math.max(s.low, q.min) : q.min;
-      const hits = kernel.scan8(
-        job.queryAt + i * job.queryBytes,
-        rows,
-        n,
-        job.groups,
-        (least - q.maxBound) / q.scale,
-        job.hitIndexAt,
-        job.hitValueAt,
-      );
-      for (let h = 0; h < hits; h++) {
-        const slot = start + hitIndex[h];
-        const rel = tails[relAt + slot * rowWords];
-        if (rel < 0 || (q.skip.length > 0 && q.skip.indexOf(slot) >= 0)) continue; // removed, or left out
-        const quick = hitValue[h] * q.scale;
-        const bound = q.rel + rel + q.rel * rel + q.rounding;
-        if (q.want === 0) {
-          // Counting: certainly above the floor, or too close to it to tell without the exact score.
-          if (quick - bound > q.min) s.sure++;
-          else if (quick + bound >= q.min) {
-            s.slots.push(slot);
-            s.quicks.push(quick);
+  // With shared chunks, the threads of a batch publish each top query's floor to the others
+  // (as the largest of their lows: every one is at most the exact want-th best score).
+  const shared = job.chunkRows === undefined ? null : new BigInt64Array(buffer, job.floorsAt, job.queries.length);
+  const raise = (i, s) => {
+    if (shared === null) return;
+    const published = fromKey(Atomics.load(shared, i));
+    if (published > s.low) s.low = published;
+    else if (s.low > published) raiseShared(shared, i, s.low);
+  };
+  let first = true;
+  const scanRows = (from, to) => {
+    for (let start = from; start < to;) {
+      const n = Math.min(first ? FIRST_BLOCK : BLOCK, to - start);
+      first = false;
+      const rows = job.rowsAt + start * job.rowBytes;
+      for (let i = 0; i < states.length; i++) {
+        const s = states[i];
+        const q = s.q;
+        if (q.want > 0) raise(i, s);
+        const least = q.want > 0 ? Math.max(s.low, q.min) : q.min;
+        const hits = kernel.scan8(
+          job.queryAt + i * job.queryBytes,
+          rows,
+          n,
+          job.groups,
+          (least - q.maxBound) / q.scale,
+          job.hitIndexAt,
+          job.hitValueAt,
+        );
+        for (let h = 0; h < hits; h++) {
+          const slot = start + hitIndex[h];
+          const rel = tails[relAt + slot * rowWords];
+          if (rel < 0 || (q.skip.length > 0 && q.skip.indexOf(slot) >= 0)) continue; // removed, or left out
+          const quick = hitValue[h] * q.scale;
+          const bound = q.rel + rel + q.rel * rel + q.rounding;
+          if (q.want === 0) {
+            // Counting: certainly above the floor, or too close to it to tell without the exact score.
+            if (quick - bound > q.min) s.sure++;
+            else if (quick + bound >= q.min) {
+              s.slots.push(slot);
+              s.quicks.push(quick);
+            }
+            continue;
           }
-          continue;
+          if (quick + bound < Math.max(s.low, q.min)) continue;
+          s.slots.push(slot);
+          s.quicks.push(quick);
+          const lo = quick - bound;
+          if (s.lows.length === q.want && !(lo > s.low)) continue;
+          let at = s.lows.length;
+          while (at > 0 && s.lows[at - 1] < lo) at--;
+          s.lows.splice(at, 0, lo);
+          if (s.lows.length > q.want) s.lows.pop();
+          if (s.lows.length === q.want) s.low = Math.max(s.low, s.lows[q.want - 1]);
         }
-        if (quick + bound < Math.max(s.low, q.min)) continue;
-        s.slots.push(slot);
-        s.quicks.push(quick);
-        const lo = quick - bound;
-        if (s.lows.length === q.want && !(lo > s.low)) continue;
-        let at = s.lows.length;
-        while (at > 0 && s.lows[at - 1] < lo) at--;
-        s.lows.splice(at, 0, lo);
-        if (s.lows.length > q.want) s.lows.pop();
-        if (s.lows.length === q.want) s.low = s.lows[q.want - 1];
       }
+      start += n;
     }
-    start += n;
+  };
+  if (job.chunkRows === undefined) scanRows(job.from, job.to);
+  else {
+    const counter = new Int32Array(buffer, job.counterAt, 1);
+    for (;;) {
+      const from = job.from + Atomics.add(counter, 0, 1) * job.chunkRows;
+      if (from >= job.to) break;
+      scanRows(from, Math.min(job.to, from + job.chunkRows));
+    }
   }
-  return states.map((s) => {
+  return states.map((s, i) => {
+    if (s.q.want > 0) raise(i, s);
     if (s.q.want === 0) return { sure: s.sure, slots: s.slots, quicks: s.quicks };
     // What got in before the floor rose is checked against the final one.
     const least = Math.max(s.low, s.q.min);
@@ -93,3 +117,30 @@ export function runScanJob(kernel, job) {
 }
 
 export const SCAN_BLOCK = BLOCK;
+
+// A double as a 64-bit integer of the same order, so threads can raise a shared floor with
+// Atomics (which take integers only).
+const bits = new Float64Array(1);
+const bitsAsInt = new BigInt64Array(bits.buffer);
+const FLIP = 0x7fffffffffffffffn;
+
+/** The key of `x`: larger doubles have larger keys. */
+export function floorKey(x) {
+  bits[0] = x;
+  const b = bitsAsInt[0];
+  return b >= 0n ? b : b ^ FLIP;
+}
+
+function fromKey(key) {
+  bitsAsInt[0] = key >= 0n ? key : key ^ FLIP;
+  return bits[0];
+}
+
+function raiseShared(shared, i, value) {
+  const key = floorKey(value);
+  for (let seen = Atomics.load(shared, i); seen < key;) {
+    const before = Atomics.compareExchange(shared, i, seen, key);
+    if (before === seen) return;
+    seen = before;
+  }
+}

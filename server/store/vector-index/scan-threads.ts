@@ -35,7 +35,8 @@ interface Thread {
 
 /**
  * Scan threads when none are configured: every core but the one the event loop runs on, at
- * most 6. Each costs ~8 MB; at a million profiles a process stays within 400 MB with six.
+ * most 6. Each costs ~8 MB; at a million profiles a process stays within 400 MB with six
+ * (with eight, one on PostgreSQL went past it under load).
  */
 export const DEFAULT_SCAN_THREADS = Math.max(1, Math.min(6, os.availableParallelism() - 1));
 

@@ -90,6 +90,7 @@ describe.each([
     ['many ties', 600, 10],
     ['a large share of zero rows', 300, 50],
     ['more rows than a block', 9_000, 10],
+    ['many chunks the threads share', 40_000, 10],
   ])('finds every row of the exact best: %s', async (_case, n, want) => {
     const all = vibes(n, n);
     const index = new VectorIndex<number>({ dim: DIM, ...options });
@@ -139,6 +140,22 @@ describe.each([
     for (const b of best) expect(candidates).toContain(b.key);
   });
 
+  it('keeps every search of a batch exact over many chunks, each with its own floor', async () => {
+    const all = vibes(30_000, 8);
+    const index = new VectorIndex<number>({ dim: DIM, ...options });
+    all.forEach((v, slot) => index.put(slot, v));
+    const queries = Array.from({ length: 12 }, (_, i) => i * 2_477);
+    const wants = queries.map((_, i) => [1, 10, 40][i % 3]);
+    const results = await Promise.all(queries.map((q, i) => index.top(all[q], { want: wants[i], skip: [q] })));
+    results.forEach((candidates, i) => {
+      const rescored = candidates
+        .map((slot) => ({ slot, score: cosine(all[queries[i]], all[slot]) }))
+        .sort((a, b) => b.score - a.score || a.slot - b.slot)
+        .slice(0, wants[i]);
+      expect(rescored).toEqual(exactTop(all, all[queries[i]], wants[i], queries[i]));
+    });
+  });
+
   it('answers searches that arrive together, each with its own result', async () => {
     const all = vibes(3_000, 6);
     const index = new VectorIndex<number>({ dim: DIM, ...options });
@@ -164,6 +181,19 @@ describe('vector index edge cases', () => {
     expect(await index.top(zero, { want: 2, skip: ['a'] })).toEqual(['b', 'c']);
     expect(await index.top(zero, { want: 2, min: 0.1 })).toEqual([]);
     expect(await index.atLeast(zero, -0.5)).toEqual({ sure: 3, unsure: [] });
+  });
+
+  it('keeps each meta with its key through compaction, also when only some keys have one', async () => {
+    const index = new VectorIndex<string, string>({ dim: DIM, threads: null });
+    const v = embed('love');
+    for (const key of ['a', 'b', 'c', 'd', 'e', 'f']) index.put(key, v, 'bcd'.includes(key) ? `m-${key}` : undefined);
+    index.remove('a');
+    index.remove('c');
+    await index.compact();
+    const metas = ['b', 'd', 'e', 'f'].map((key) => index.metaAt(index.slotOfKey(key)!));
+    expect(metas).toEqual(['m-b', 'm-d', undefined, undefined]);
+    index.put('f', v, 'm-f');
+    expect(index.metaAt(index.slotOfKey('f')!)).toBe('m-f');
   });
 
   it('refuses a vector of the wrong length', () => {

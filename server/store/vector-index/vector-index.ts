@@ -1,7 +1,7 @@
 import { createSharedMemory, GROUP_WIDTH, queryQuantMax, ROW_TAIL_BYTES, type SharedMemory } from './int8-kernel';
 import { plainKeys, type KeyTable } from './key-table';
 import { quantiseQuery, quantiseRow } from './quantise';
-import { MAX_BATCH, ScanBatches, THREAD_SCRATCH } from './scan-batches';
+import { MAX_BATCH, ScanBatches, SHARED_BYTES, THREAD_SCRATCH } from './scan-batches';
 import type { ScanQuery, ScanResult } from './scan-job.mjs';
 import type { ScanThreads } from './scan-threads';
 
@@ -54,6 +54,7 @@ export class VectorIndex<K, M = undefined> {
   private readonly batches: ScanBatches;
   private readonly queryBytes: number;
   private readonly queryAt = 0;
+  private readonly counterAt: number;
   private readonly scratchAt: number;
   private readonly rowsAt: number;
   private readonly queryLimit: number;
@@ -62,6 +63,8 @@ export class VectorIndex<K, M = undefined> {
   private int8View!: Int8Array;
   private float64View!: Float64Array;
   private keys: KeyTable<K>;
+  // Only as long as the last slot given a meta: an index without metas (a million profiles)
+  // keeps no array of a million empty entries.
   private readonly metas: M[] = [];
   private removedCount = 0;
   /** The largest rounding error of any row over its length: the bound every scan starts from. */
@@ -73,7 +76,8 @@ export class VectorIndex<K, M = undefined> {
     this.rowBytes = this.groups * GROUP_WIDTH + ROW_TAIL_BYTES;
     this.queryBytes = this.groups * GROUP_WIDTH * 2;
     this.queryLimit = queryQuantMax(this.groups);
-    this.scratchAt = align(MAX_BATCH * this.queryBytes, 64);
+    this.counterAt = MAX_BATCH * this.queryBytes;
+    this.scratchAt = align(this.counterAt + SHARED_BYTES, 64);
     this.rowsAt = align(this.scratchAt + MAX_THREADS * THREAD_SCRATCH, PAGE);
     this.keys = (options.keys ?? plainKeys)() as KeyTable<K>;
     this.memory = createSharedMemory(this.rowsAt / PAGE + 1);
@@ -84,6 +88,7 @@ export class VectorIndex<K, M = undefined> {
       queryAt: this.queryAt,
       queryBytes: this.queryBytes,
       scratchAt: this.scratchAt,
+      counterAt: this.counterAt,
     };
     this.batches = new ScanBatches(
       this.memory,
@@ -138,7 +143,7 @@ export class VectorIndex<K, M = undefined> {
     if (known !== undefined) {
       this.batches.whenIdle(() => {
         this.writeRow(known, vector);
-        this.metas[known] = meta as M;
+        this.setMeta(known, meta);
       });
       return;
     }
@@ -147,7 +152,7 @@ export class VectorIndex<K, M = undefined> {
     // A new slot lies past every running batch's rows: written at once.
     this.writeRow(slot, vector);
     this.keys.push(key);
-    this.metas.push(meta as M);
+    this.setMeta(slot, meta);
   }
 
   /** Takes the key out of every later search; its slot is reclaimed by `compact`. */
@@ -219,12 +224,12 @@ export class VectorIndex<K, M = undefined> {
             const src = this.rowsAt + from * this.rowBytes;
             this.bytesView.copyWithin(this.rowsAt + to * this.rowBytes, src, src + this.rowBytes);
             this.keys.move(from, to);
-            this.metas[to] = this.metas[from];
+            if (to < this.metas.length) this.metas[to] = this.metas[from];
           }
           to++;
         }
         this.keys.truncate(to);
-        this.metas.length = to;
+        this.metas.length = Math.min(this.metas.length, to);
         this.removedCount = 0;
         resolve();
       });
@@ -248,7 +253,7 @@ export class VectorIndex<K, M = undefined> {
     this.keys = keys;
     // The bound every scan starts from is taken from the rows themselves, not trusted from outside.
     for (let slot = 0; slot < keys.length; slot++) {
-      this.metas.push(metas ? metas[slot] : (undefined as M));
+      if (metas) this.metas.push(metas[slot]);
       const rel = this.float64View[this.relIndex(slot)];
       if (!(rel >= 0) || !Number.isFinite(rel)) {
         // A removed row (or one that makes no sense) takes no part in any search.
@@ -280,6 +285,12 @@ export class VectorIndex<K, M = undefined> {
   /** Lets the scan threads forget this index's memory. */
   close(): void {
     this.batches.close();
+  }
+
+  private setMeta(slot: number, meta: M | undefined): void {
+    if (meta === undefined && slot >= this.metas.length) return;
+    while (this.metas.length < slot) this.metas.push(undefined as M);
+    this.metas[slot] = meta as M;
   }
 
   private isLive(slot: number): boolean {
