@@ -22,6 +22,7 @@ export const PLAIN_RULES: ModemRules = {
   sendAfterTail: false,
   lonelyJitterMs: 0,
   earlyTailMs: 0,
+  peerWaitMs: 0,
 };
 
 /**
@@ -43,10 +44,11 @@ export const HOLDING_RULES: ModemRules = {
   sendAfterTail: false,
   lonelyJitterMs: 0,
   earlyTailMs: 0,
+  peerWaitMs: 0,
 };
 
 /**
  * The beacon as phones ran it before it read raw samples, and as it still runs where the
  * browser has no audio worklet: the same turns, the analyser and its combining receiver only.
  */
-export const ANALYSER_RULES: ModemRules = { ...MEETING_RULES, sampleReceiver: undefined };
+export const ANALYSER_RULES: ModemRules = { ...MEETING_RULES, sampleReceiver: undefined, peerWaitMs: 0 };

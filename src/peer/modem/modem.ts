@@ -9,6 +9,7 @@ import { createBurstGuard } from './burst-guard';
 import { SYM } from './frame';
 import { openListener, type Listener } from './listener';
 import { FIRST_BURST_WAIT_MS, LONELY_AFTER_MS, MEETING_RULES, type ModemRules } from './modem-rules';
+import { createPeerWait } from './peer-wait';
 import { burstSchedule, toneSchedule } from './schedule';
 import { POLL_MS } from './tables';
 
@@ -71,6 +72,7 @@ export function createModem(options: ModemOptions): Modem {
   let rxWanted = false;
   let rx: Listening | null = null;
   const answered = createAnsweredPeers();
+  const peerWait = createPeerWait(rules.peerWaitMs, rules.maxHoldMs);
   let txStartedAt = -Infinity;
   let lastSentAt = -Infinity;
   let tailUsedAt = -Infinity;
@@ -78,6 +80,8 @@ export function createModem(options: ModemOptions): Modem {
   let firstPending = false;
   // The tail rule: a burst held for a tail, whether the last burst was one, and waiting for a peer's next frame.
   let heldForTail = false;
+  // A regular turn was held: it also waits for the next frame of a peer heard but not decoded.
+  let heldAtTurn = false;
   let sentAfterTail = false;
   let awaitingAfterTail = false;
   // The last poll the guard muted.
@@ -120,8 +124,12 @@ export function createModem(options: ModemOptions): Modem {
 
   function sendOrHold(): void {
     const now = clock.now();
-    if (rules.holdForPeer && peerHeard(now)) heldSince = now;
-    else sendAndArm();
+    const heard = peerHeard(now);
+    if (rules.holdForPeer && (heard || peerWait.waiting(now))) {
+      heldSince = now;
+      heldAtTurn = true;
+      peerWait.holdFrom(now, heard);
+    } else sendAndArm();
   }
 
   // The first burst waits until the receiver has listened a moment, or the microphone took too long.
@@ -146,6 +154,7 @@ export function createModem(options: ModemOptions): Modem {
 
   function sendAndArm(): void {
     heldSince = null;
+    heldAtTurn = false;
     turnDue = false;
     firstPending = false;
     awaitingAfterTail = false;
@@ -186,6 +195,7 @@ export function createModem(options: ModemOptions): Modem {
   function takeReading(listening: Listening, now: number): void {
     const code = listening.listener.take(now);
     if (!code) return;
+    peerWait.decoded();
     options.onCode(code);
     answer(code, now);
   }
@@ -197,14 +207,21 @@ export function createModem(options: ModemOptions): Modem {
       rx.listener.mute(now, guard.endsAt + ECHO_AFTER_GUARD_MS);
       mutedAt = now;
     } else takeReading(rx, now);
-    if (peerHeard(now)) peerSeenAt = now;
+    if (peerHeard(now)) {
+      peerSeenAt = now;
+      peerWait.heard(now);
+    }
+    peerWait.heard(rx.listener.partHeardAt);
     if (turnDue) {
       turnDue = false;
       sendOrHold();
     }
     if (rules.sendAfterTail) takeTurnAfterTail(now);
-    if (heldSince !== null && (!peerHeard(now) || now - heldSince >= rules.maxHoldMs)) sendAndArm();
+    if (heldSince !== null && holdOver(heldSince, now)) sendAndArm();
   }
+
+  const holdOver = (since: number, now: number): boolean =>
+    heldAtTurn ? peerWait.holdOver(now, peerHeard(now)) : !peerHeard(now) || now - since >= rules.maxHoldMs;
 
   /**
    * A peer's frame heard only in part (we were sending at its start): our turn comes when it is over.
