@@ -87,11 +87,8 @@ async function heardAfter(
 }
 
 describe('ultrasonic beacon under white noise, through the fake microphone', () => {
-  // The aim is 15 s at −12 dB. The peer whose burst sounds 600 ms into its period is still
-  // heard only after about 15.5 s (our first bursts cut its first frames), so that case asks
-  // for 30 s; the others are held to the aim.
   it.each([
-    [-12, 600, 41, 30_000],
+    [-12, 600, 41, 15_000],
     [-12, 2900, 42, 15_000],
     [-15, 1700, 43, 30_000],
   ])(

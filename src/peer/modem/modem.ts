@@ -80,8 +80,8 @@ export function createModem(options: ModemOptions): Modem {
   let firstPending = false;
   // The tail rule: a burst held for a tail, whether the last burst was one, and waiting for a peer's next frame.
   let heldForTail = false;
-  // A regular turn was held: it also waits for the next frame of a peer heard but not decoded.
-  let heldAtTurn = false;
+  // A held burst also waits for the next frame of a peer heard but not decoded (a regular turn, or a tail cut twice).
+  let heldForNext = false;
   let sentAfterTail = false;
   let awaitingAfterTail = false;
   // The last poll the guard muted.
@@ -124,12 +124,9 @@ export function createModem(options: ModemOptions): Modem {
 
   function sendOrHold(): void {
     const now = clock.now();
-    const heard = peerHeard(now);
-    if (rules.holdForPeer && (heard || peerWait.waiting(now))) {
-      heldSince = now;
-      heldAtTurn = true;
-      peerWait.holdFrom(now, heard);
-    } else sendAndArm();
+    if (rules.holdForPeer && rules.peerWaitMs > 0 && (peerHeard(now) || peerWait.waiting(now))) holdForNext(now);
+    else if (rules.holdForPeer && peerHeard(now)) heldSince = now;
+    else sendAndArm();
   }
 
   // The first burst waits until the receiver has listened a moment, or the microphone took too long.
@@ -154,7 +151,7 @@ export function createModem(options: ModemOptions): Modem {
 
   function sendAndArm(): void {
     heldSince = null;
-    heldAtTurn = false;
+    heldForNext = false;
     turnDue = false;
     firstPending = false;
     awaitingAfterTail = false;
@@ -207,10 +204,8 @@ export function createModem(options: ModemOptions): Modem {
       rx.listener.mute(now, guard.endsAt + ECHO_AFTER_GUARD_MS);
       mutedAt = now;
     } else takeReading(rx, now);
-    if (peerHeard(now)) {
-      peerSeenAt = now;
-      peerWait.heard(now);
-    }
+    if (rx.listener.hearing(now)) peerWait.heard(now);
+    if (peerHeard(now)) peerSeenAt = now;
     peerWait.heard(rx.listener.partHeardAt);
     if (turnDue) {
       turnDue = false;
@@ -221,7 +216,15 @@ export function createModem(options: ModemOptions): Modem {
   }
 
   const holdOver = (since: number, now: number): boolean =>
-    heldAtTurn ? peerWait.holdOver(now, peerHeard(now)) : !peerHeard(now) || now - since >= rules.maxHoldMs;
+    heldForNext && rx
+      ? peerWait.holdOver(now, rx.listener.hearing(now))
+      : !peerHeard(now) || now - since >= rules.maxHoldMs;
+
+  function holdForNext(now: number): void {
+    heldSince = now;
+    heldForNext = true;
+    peerWait.holdFrom(now, rx !== null && rx.listener.hearing(now));
+  }
 
   /**
    * A peer's frame heard only in part (we were sending at its start): our turn comes when it is over.
@@ -242,8 +245,11 @@ export function createModem(options: ModemOptions): Modem {
     tailUsedAt = part;
     cancelRepeat();
     heldSince = now;
-    if (sentAfterTail) awaitingAfterTail = true;
-    else {
+    if (sentAfterTail) {
+      awaitingAfterTail = true;
+      // The peer's next frame is waited for as a held turn waits: capped so as not to cut it.
+      if (rules.peerWaitMs > 0) holdForNext(now);
+    } else {
       heldForTail = true;
       if (endsNow && part - mutedAt <= rules.earlyTailMs) sendAndArm();
     }
