@@ -48,7 +48,8 @@ export const HOLDING_RULES: ModemRules = {
 };
 
 /**
- * The beacon as phones ran it before it read raw samples, and as it still runs where the
- * browser has no audio worklet: the same turns, the analyser and its combining receiver only.
+ * The beacon as phones ran it before it read raw samples and before a peer heard but not decoded
+ * held its turn: the analyser and its combining receiver only, the earlier turns. Phones on these
+ * rules are still about, so the new ones must meet them.
  */
 export const ANALYSER_RULES: ModemRules = { ...MEETING_RULES, sampleReceiver: undefined, peerWaitMs: 0 };
