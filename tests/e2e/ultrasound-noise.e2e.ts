@@ -87,12 +87,9 @@ async function heardAfter(
 }
 
 describe('ultrasonic beacon under white noise, through the fake microphone', () => {
-  // The aim is 15 s at −12 dB; the peer whose burst sounds 600 ms into its period takes
-  // 20–24 s on a quiet machine (our own bursts keep landing on its preamble), so the test
-  // asks only that it is heard, with room.
   it.each([
-    [-12, 600, 41, 45_000],
-    [-12, 2900, 42, 45_000],
+    [-12, 600, 41, 15_000],
+    [-12, 2900, 42, 15_000],
     [-15, 1700, 43, 30_000],
   ])(
     'a looping peer at %i dB (burst %i ms into its period) is heard in time',

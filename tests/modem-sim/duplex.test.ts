@@ -27,9 +27,13 @@ describe('two beaconing phones', () => {
     }
   });
 
-  it('a phone on the analyser receiver and one reading raw samples meet: nothing on the air changed', async () => {
+  it('a phone on the analyser receiver and the earlier turns meets one reading raw samples on the new turns', async () => {
     const random = seededRandom(23);
     for (const [a, b] of [
+      [44100, 48000],
+      [48000, 48000],
+      [44100, 44100],
+      [48000, 44100],
       [44100, 48000],
       [48000, 48000],
       [44100, 44100],

@@ -22,6 +22,7 @@ export const PLAIN_RULES: ModemRules = {
   sendAfterTail: false,
   lonelyJitterMs: 0,
   earlyTailMs: 0,
+  peerWaitMs: 0,
 };
 
 /**
@@ -43,10 +44,12 @@ export const HOLDING_RULES: ModemRules = {
   sendAfterTail: false,
   lonelyJitterMs: 0,
   earlyTailMs: 0,
+  peerWaitMs: 0,
 };
 
 /**
- * The beacon as phones ran it before it read raw samples, and as it still runs where the
- * browser has no audio worklet: the same turns, the analyser and its combining receiver only.
+ * The beacon as phones ran it before it read raw samples and before a peer heard but not decoded
+ * held its turn: the analyser and its combining receiver only, the earlier turns. Phones on these
+ * rules are still about, so the new ones must meet them.
  */
-export const ANALYSER_RULES: ModemRules = { ...MEETING_RULES, sampleReceiver: undefined };
+export const ANALYSER_RULES: ModemRules = { ...MEETING_RULES, sampleReceiver: undefined, peerWaitMs: 0 };

@@ -32,6 +32,11 @@ export interface ModemRules {
    * after the silence that follows (0: wait for the silence), ms.
    */
   earlyTailMs: number;
+  /**
+   * After a peer's frame (or a part of one) was heard and nothing decoded since, the own regular turn waits up
+   * to this long after it for the peer's next frame, so a peer whose bursts keep meeting ours is heard (0: never), ms.
+   */
+  peerWaitMs: number;
 }
 
 /**
@@ -62,6 +67,7 @@ export const MEETING_RULES: ModemRules = {
   sendAfterTail: true,
   lonelyJitterMs: 2400,
   earlyTailMs: 150,
+  peerWaitMs: 4500,
 };
 
 /** A peer decoded again within this time is not answered at once: the meeting already happened. */

@@ -205,7 +205,7 @@ describe('two beacons meeting', () => {
   it('the first burst is held while a peer frame sounds, and goes as soon as it is over', async () => {
     const peer = burstSchedule('46NRRXA4WSFAK', 0);
     for (const [rules, from, to] of [
-      [MEETING_RULES, 2000, 2200],
+      [{ ...MEETING_RULES, peerWaitMs: 0 }, 2000, 2200],
       [HOLDING_RULES, 600, 600],
     ] as const) {
       const { clock, modem, burstStarts } = setup(rules, { levels: levelsOf(() => peer) });
@@ -217,6 +217,33 @@ describe('two beacons meeting', () => {
       expect(burstStarts()[0]).toBeGreaterThanOrEqual(from);
       expect(burstStarts()[0]).toBeLessThanOrEqual(to);
     }
+  });
+
+  it('a peer heard but not decoded holds the turn for its next frame, which is then answered', async () => {
+    // A peer that sends every 4.1 s whatever we do; the first frame begins before we listen.
+    const peer = [0, 4.1, 8.2].flatMap((at) => burstSchedule('46NRRXA4WSFAK', at));
+    const { clock, modem, burstStarts, heard, heardAt } = setup(MEETING_RULES, { levels: levelsOf(() => peer) });
+    clock.advance(600);
+    await modem.startRx();
+    modem.startTx();
+    clock.advance(6000);
+    // Not sent as the first frame ends (2 s), where the burst would cover the start of the next.
+    expect(heard).toEqual(['46NRRXA4WSFAK']);
+    expect(burstStarts()).toHaveLength(1);
+    expect(burstStarts()[0]).toBeGreaterThanOrEqual(heardAt[0]);
+    expect(burstStarts()[0]).toBeLessThan(heardAt[0] + 300);
+  });
+
+  it('a peer heard but never decoded holds the turn no longer than the wait after it', async () => {
+    const peer = burstSchedule('46NRRXA4WSFAK', 0);
+    const { clock, modem, burstStarts } = setup(MEETING_RULES, { levels: levelsOf(() => peer) });
+    clock.advance(600);
+    await modem.startRx();
+    modem.startTx();
+    clock.advance(2000 + MEETING_RULES.peerWaitMs - 600);
+    expect(burstStarts()).toEqual([]);
+    clock.advance(400);
+    expect(burstStarts()).toHaveLength(1);
   });
 
   it('after the tail of a peer frame that began during the own burst, sends once it is over, not at its own turn', async () => {

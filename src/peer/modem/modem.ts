@@ -9,6 +9,7 @@ import { createBurstGuard } from './burst-guard';
 import { SYM } from './frame';
 import { openListener, type Listener } from './listener';
 import { FIRST_BURST_WAIT_MS, LONELY_AFTER_MS, MEETING_RULES, type ModemRules } from './modem-rules';
+import { createPeerWait } from './peer-wait';
 import { burstSchedule, toneSchedule } from './schedule';
 import { POLL_MS } from './tables';
 
@@ -71,6 +72,7 @@ export function createModem(options: ModemOptions): Modem {
   let rxWanted = false;
   let rx: Listening | null = null;
   const answered = createAnsweredPeers();
+  const peerWait = createPeerWait(rules.peerWaitMs, rules.maxHoldMs);
   let txStartedAt = -Infinity;
   let lastSentAt = -Infinity;
   let tailUsedAt = -Infinity;
@@ -78,6 +80,8 @@ export function createModem(options: ModemOptions): Modem {
   let firstPending = false;
   // The tail rule: a burst held for a tail, whether the last burst was one, and waiting for a peer's next frame.
   let heldForTail = false;
+  // A held burst also waits for the next frame of a peer heard but not decoded (a regular turn, or a tail cut twice).
+  let heldForNext = false;
   let sentAfterTail = false;
   let awaitingAfterTail = false;
   // The last poll the guard muted.
@@ -120,7 +124,8 @@ export function createModem(options: ModemOptions): Modem {
 
   function sendOrHold(): void {
     const now = clock.now();
-    if (rules.holdForPeer && peerHeard(now)) heldSince = now;
+    if (rules.holdForPeer && rules.peerWaitMs > 0 && (peerHeard(now) || peerWait.waiting(now))) holdForNext(now);
+    else if (rules.holdForPeer && peerHeard(now)) heldSince = now;
     else sendAndArm();
   }
 
@@ -146,6 +151,7 @@ export function createModem(options: ModemOptions): Modem {
 
   function sendAndArm(): void {
     heldSince = null;
+    heldForNext = false;
     turnDue = false;
     firstPending = false;
     awaitingAfterTail = false;
@@ -186,6 +192,7 @@ export function createModem(options: ModemOptions): Modem {
   function takeReading(listening: Listening, now: number): void {
     const code = listening.listener.take(now);
     if (!code) return;
+    peerWait.decoded();
     options.onCode(code);
     answer(code, now);
   }
@@ -197,13 +204,26 @@ export function createModem(options: ModemOptions): Modem {
       rx.listener.mute(now, guard.endsAt + ECHO_AFTER_GUARD_MS);
       mutedAt = now;
     } else takeReading(rx, now);
+    if (rx.listener.hearing(now)) peerWait.heard(now);
     if (peerHeard(now)) peerSeenAt = now;
+    peerWait.heard(rx.listener.partHeardAt);
     if (turnDue) {
       turnDue = false;
       sendOrHold();
     }
     if (rules.sendAfterTail) takeTurnAfterTail(now);
-    if (heldSince !== null && (!peerHeard(now) || now - heldSince >= rules.maxHoldMs)) sendAndArm();
+    if (heldSince !== null && holdOver(heldSince, now)) sendAndArm();
+  }
+
+  const holdOver = (since: number, now: number): boolean =>
+    heldForNext && rx
+      ? peerWait.holdOver(now, rx.listener.hearing(now))
+      : !peerHeard(now) || now - since >= rules.maxHoldMs;
+
+  function holdForNext(now: number): void {
+    heldSince = now;
+    heldForNext = true;
+    peerWait.holdFrom(now, rx !== null && rx.listener.hearing(now));
   }
 
   /**
@@ -225,8 +245,11 @@ export function createModem(options: ModemOptions): Modem {
     tailUsedAt = part;
     cancelRepeat();
     heldSince = now;
-    if (sentAfterTail) awaitingAfterTail = true;
-    else {
+    if (sentAfterTail) {
+      awaitingAfterTail = true;
+      // The peer's next frame is waited for as a held turn waits: capped so as not to cut it.
+      if (rules.peerWaitMs > 0) holdForNext(now);
+    } else {
       heldForTail = true;
       if (endsNow && part - mutedAt <= rules.earlyTailMs) sendAndArm();
     }
