@@ -4,7 +4,10 @@ import { fakeClock } from '../../../tests/support/fakes';
 import { FRAME_TONES, PRE } from './frame';
 import { ANALYSER_SMOOTHING, createModem, MEETING_RULES, type ModemRules } from './modem';
 import { HOLDING_RULES, PLAIN_RULES } from '../../../tests/modem-sim/rule-sets';
+import { createMeetingTurns } from './meeting-turns';
 import { burstSchedule, type ScheduledTone } from './schedule';
+import { createTailTurn } from './tail-turn';
+import type { TurnContext } from './turns';
 import { bandTables, FFT_SIZE } from './tables';
 import { createAnalyserModel } from '../../../tests/modem-sim/analyser';
 import { micStream, tonePath } from '../../../tests/modem-sim/channel';
@@ -269,7 +272,10 @@ describe('two beacons meeting', () => {
     // the first two readings after the guard both read its last tone, the second lower, with no tone after it.
     const peer = burstSchedule('46NRRXA4WSFAK', 0.2);
     const starts: number[] = [];
-    for (const rules of [MEETING_RULES, { ...MEETING_RULES, earlyTailMs: 0 }]) {
+    for (const rules of [
+      MEETING_RULES,
+      { ...MEETING_RULES, turns: (context: TurnContext) => createMeetingTurns(context, createTailTurn(0)) },
+    ]) {
       const { clock, modem, burstStarts } = setup(rules, { levels: levelsOf(() => peer) });
       await modem.startRx();
       modem.startTx();

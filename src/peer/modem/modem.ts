@@ -4,14 +4,11 @@
 // burst sounds (and a margin after it) the guard mutes the receiver.
 import type { AudioIn, AudioOut, MicSettings } from '../../platform/audio';
 import type { Clock, TimerId } from '../../platform/types';
-import { createAnsweredPeers } from './answered-peers';
 import { createBurstGuard } from './burst-guard';
-import { SYM } from './frame';
 import { openListener, type Listener } from './listener';
-import { FIRST_BURST_WAIT_MS, LONELY_AFTER_MS, MEETING_RULES, type ModemRules } from './modem-rules';
-import { createPeerWait } from './peer-wait';
+import { createMeetingTurns } from './meeting-turns';
+import { MEETING_RULES, type ModemRules } from './modem-rules';
 import { burstSchedule, toneSchedule } from './schedule';
-import { POLL_MS } from './tables';
 
 export { MEETING_RULES, type ModemRules } from './modem-rules';
 
@@ -65,194 +62,41 @@ export function createModem(options: ModemOptions): Modem {
   const { clock, out } = options;
   const rules = options.rules ?? MEETING_RULES;
   const guard = createBurstGuard(clock);
-  let repeatTimer: TimerId | null = null;
-  let sending = false;
-  let heldSince: number | null = null;
-  let turnDue = false;
   let rxWanted = false;
   let rx: Listening | null = null;
-  const answered = createAnsweredPeers();
-  const peerWait = createPeerWait(rules.peerWaitMs, rules.maxHoldMs);
-  let txStartedAt = -Infinity;
-  let lastSentAt = -Infinity;
-  let tailUsedAt = -Infinity;
-  let peerSeenAt = -Infinity;
-  let firstPending = false;
-  // The tail rule: a burst held for a tail, whether the last burst was one, and waiting for a peer's next frame.
-  let heldForTail = false;
-  // A held burst also waits for the next frame of a peer heard but not decoded (a regular turn, or a tail cut twice).
-  let heldForNext = false;
-  let sentAfterTail = false;
-  let awaitingAfterTail = false;
-  // The last poll the guard muted.
-  let mutedAt = -Infinity;
 
   function broadcast(code: string): void {
     for (const t of burstSchedule(code, out.currentTime())) out.play(t);
     guard.start();
   }
 
-  function sendOwn(): void {
-    const code = options.ownCode();
-    lastSentAt = clock.now();
-    if (code) broadcast(code);
-  }
-
-  const peerHeard = (now: number): boolean =>
-    rx !== null &&
-    (rx.listener.hearing(now) || ((rules.awaitPeerFrame || awaitingAfterTail) && rx.listener.awaitingPeer(now)));
-
-  // With holding, each burst arms the next, so a held burst moves the ones after it.
-  function armNext(): void {
-    repeatTimer = clock.setTimeout(
-      () => {
-        repeatTimer = null;
-        takeTurn();
-      },
-      rules.repeatMs + options.random() * (rules.repeatJitterMs + (lonely() ? rules.lonelyJitterMs : 0)),
-    );
-  }
-
-  // A turn that falls due between two polls is taken at the next, on a reading just taken: one up to a poll old
-  // would miss a peer's burst that began since, and the two bursts would cover each other.
-  function takeTurn(): void {
-    if (rx && rules.holdForPeer) turnDue = true;
-    else sendOrHold();
-  }
-
-  const lonely = (): boolean => rx !== null && clock.now() - peerSeenAt > LONELY_AFTER_MS;
-
-  function sendOrHold(): void {
-    const now = clock.now();
-    if (rules.holdForPeer && rules.peerWaitMs > 0 && (peerHeard(now) || peerWait.waiting(now))) holdForNext(now);
-    else if (rules.holdForPeer && peerHeard(now)) heldSince = now;
-    else sendAndArm();
-  }
-
-  // The first burst waits until the receiver has listened a moment, or the microphone took too long.
-  function armFirst(delayMs: number): void {
-    repeatTimer = clock.setTimeout(() => {
-      repeatTimer = null;
-      const now = clock.now();
-      const listened = rx ? now - rx.startedAt : 0;
-      if (rxWanted && listened < rules.listenFirstMs && now - txStartedAt < rules.listenFirstMs + FIRST_BURST_WAIT_MS) {
-        armFirst(rx ? rules.listenFirstMs - listened : POLL_MS);
-      } else takeTurn();
-    }, delayMs);
-  }
-
-  function cancelRepeat(): void {
-    turnDue = false;
-    if (repeatTimer === null) return;
-    clock.clearInterval(repeatTimer);
-    clock.clearTimeout(repeatTimer);
-    repeatTimer = null;
-  }
-
-  function sendAndArm(): void {
-    heldSince = null;
-    heldForNext = false;
-    turnDue = false;
-    firstPending = false;
-    awaitingAfterTail = false;
-    sentAfterTail = heldForTail;
-    heldForTail = false;
-    sendOwn();
-    armNext();
-  }
-
-  function startTx(): void {
-    if (sending) return;
-    sending = true;
-    txStartedAt = clock.now();
-    firstPending = rules.listenFirstMs > 0;
-    if (firstPending) armFirst(rules.listenFirstMs);
-    else if (rules.holdForPeer || rules.repeatJitterMs > 0) sendAndArm();
-    else {
-      sendOwn();
-      repeatTimer = clock.setInterval(sendOwn, rules.repeatMs);
-    }
-  }
-
-  function stopTx(): void {
-    sending = false;
-    heldSince = null;
-    firstPending = false;
-    cancelRepeat();
-  }
-
-  /** A peer met anew has just finished its frame and listens now: our burst goes at once. */
-  function answer(code: string, now: number): void {
-    if (!rules.answerAtOnce || !sending || guard.on || answered.recently(code, now)) return;
-    answered.note(code, now);
-    cancelRepeat();
-    sendAndArm();
-  }
-
-  function takeReading(listening: Listening, now: number): void {
-    const code = listening.listener.take(now);
-    if (!code) return;
-    peerWait.decoded();
-    options.onCode(code);
-    answer(code, now);
-  }
+  const turns = (rules.turns ?? createMeetingTurns)({
+    clock,
+    random: options.random,
+    guard,
+    peerWaitMs: rules.peerWaitMs,
+    listener: () => rx?.listener ?? null,
+    listeningSince: () => rx?.startedAt ?? null,
+    rxWanted: () => rxWanted,
+    sendOwn() {
+      const code = options.ownCode();
+      if (code) broadcast(code);
+    },
+  });
 
   function poll(): void {
     if (!rx) return;
     const now = clock.now();
-    if (guard.on) {
-      rx.listener.mute(now, guard.endsAt + ECHO_AFTER_GUARD_MS);
-      mutedAt = now;
-    } else takeReading(rx, now);
-    if (rx.listener.hearing(now)) peerWait.heard(now);
-    if (peerHeard(now)) peerSeenAt = now;
-    peerWait.heard(rx.listener.partHeardAt);
-    if (turnDue) {
-      turnDue = false;
-      sendOrHold();
+    const muted = guard.on;
+    if (muted) rx.listener.mute(now, guard.endsAt + ECHO_AFTER_GUARD_MS);
+    else {
+      const code = rx.listener.take(now);
+      if (code) {
+        options.onCode(code);
+        turns.decoded(code, now);
+      }
     }
-    if (rules.sendAfterTail) takeTurnAfterTail(now);
-    if (heldSince !== null && holdOver(heldSince, now)) sendAndArm();
-  }
-
-  const holdOver = (since: number, now: number): boolean =>
-    heldForNext && rx
-      ? peerWait.holdOver(now, rx.listener.hearing(now))
-      : !peerHeard(now) || now - since >= rules.maxHoldMs;
-
-  function holdForNext(now: number): void {
-    heldSince = now;
-    heldForNext = true;
-    peerWait.holdFrom(now, rx !== null && rx.listener.hearing(now));
-  }
-
-  /**
-   * A peer's frame heard only in part (we were sending at its start): our turn comes when it is over.
-   * If the burst sent so cut the peer's next frame again (a peer that does not hold for us), we wait
-   * for the peer's next frame instead, so the two cannot keep cutting each other.
-   */
-  function takeTurnAfterTail(now: number): void {
-    if (!rx || !sending || guard.on) return;
-    const part = rx.listener.partHeardAt;
-    // The peer's frame began with ours and ends about now, and it listens only after it: no need to wait for the
-    // silence. Its last tone is seen to end (a tail still sounding, of a frame that began well after ours, is waited out).
-    const endsNow = part - mutedAt <= rules.earlyTailMs + SYM && rx.listener.tailEnding;
-    if (heldForTail && heldSince !== null && part > lastSentAt && endsNow) {
-      sendAndArm();
-      return;
-    }
-    if (heldSince !== null || !(part > lastSentAt && part > tailUsedAt)) return;
-    tailUsedAt = part;
-    cancelRepeat();
-    heldSince = now;
-    if (sentAfterTail) {
-      awaitingAfterTail = true;
-      // The peer's next frame is waited for as a held turn waits: capped so as not to cut it.
-      if (rules.peerWaitMs > 0) holdForNext(now);
-    } else {
-      heldForTail = true;
-      if (endsNow && part - mutedAt <= rules.earlyTailMs) sendAndArm();
-    }
+    turns.poll(now, muted);
   }
 
   async function startRx(): Promise<void> {
@@ -269,11 +113,7 @@ export function createModem(options: ModemOptions): Modem {
     } catch {
       rxWanted = false;
       options.onMicRefused();
-      // Nothing to listen with: the first burst need not wait.
-      if (firstPending && sending) {
-        cancelRepeat();
-        sendAndArm();
-      }
+      turns.micRefused();
       return;
     }
     // Stopped while the permission prompt was open: give the microphone straight back.
@@ -290,13 +130,12 @@ export function createModem(options: ModemOptions): Modem {
     clock.clearInterval(rx.poll);
     rx.listener.release();
     rx = null;
-    // Nothing is listened for any more: a held or due burst goes now.
-    if ((heldSince !== null || turnDue) && sending) sendAndArm();
+    turns.rxStopped();
   }
 
   return {
-    startTx,
-    stopTx,
+    startTx: () => turns.start(),
+    stopTx: () => turns.stop(),
     broadcast,
     tone: (frequency, start, length) => out.play(toneSchedule(frequency, start, length)),
     startRx,
