@@ -120,7 +120,7 @@ export function webAudio(): { out: AudioOut; mic: AudioIn } {
   };
 
   // The tap's code (and its worklet's address) comes with the first start that listens.
-  mic.openTap = () => import('./mic-tap').then((m) => m.openMicTap(engine()));
+  mic.openTap = () => import('./mic-tap-parts').then((m) => m.openMicTap(engine()));
 
   return { out, mic };
 }
