@@ -10,12 +10,12 @@ export interface ChamberBounds {
   readonly perAuthor: number;
 }
 
-/** What the index keeps of a post beside its compact row: enough to rank it without the store. */
-export interface IndexedPost {
+/** A held post with its exact score against one reader. */
+export interface ScoredPost {
+  readonly id: number;
   readonly authorId: string;
   readonly createdMs: number;
-  /** The stored vibe itself, so candidates are rescored exactly from memory. */
-  readonly vibe: Float64Array;
+  readonly score: number;
 }
 
 interface PostMeta {
@@ -85,12 +85,19 @@ export class ChamberIndex {
     }
   }
 
-  /** The post as the index keeps it; undefined once dropped. */
-  postOf(id: number): IndexedPost | undefined {
-    const slot = this.vectors.slotOfKey(id);
-    if (slot === undefined) return undefined;
-    const { authorId, createdMs, at } = this.vectors.metaAt(slot);
-    return { authorId, createdMs, vibe: this.exact.view(at) };
+  /**
+   * Each held post among `ids` scored exactly against the reader, in one look-up a post;
+   * posts no longer held are left out.
+   */
+  rescore(ids: readonly number[], reader: ArrayLike<number>): ScoredPost[] {
+    const scored: ScoredPost[] = [];
+    for (const id of ids) {
+      const slot = this.vectors.slotOfKey(id);
+      if (slot === undefined) continue;
+      const { authorId, createdMs, at } = this.vectors.metaAt(slot);
+      scored.push({ id, authorId, createdMs, score: this.exact.cosine(at, reader) });
+    }
+    return scored;
   }
 
   private remove(id: number): void {

@@ -30,6 +30,28 @@ export class VibeSlab {
     return this.chunks[Math.floor(at / CHUNK)].subarray(from, from + this.dim);
   }
 
+  /**
+   * The cosine of the vector at a place with `other`, read in place (no view made), by the
+   * same sums in the same order as the engine's `cosine`, so the score is bit for bit the
+   * same.
+   */
+  cosine(at: number, other: ArrayLike<number>): number {
+    const from = (at % CHUNK) * this.dim;
+    const values = this.chunks[Math.floor(at / CHUNK)];
+    let dot = 0;
+    let sumA = 0;
+    let sumB = 0;
+    for (let i = 0; i < this.dim; i++) {
+      const x = other[i] ?? 0;
+      const y = values[from + i];
+      dot += x * y;
+      sumA += x * x;
+      sumB += y * y;
+    }
+    const divisor = Math.sqrt(sumA) * Math.sqrt(sumB);
+    return dot / (divisor === 0 ? 1 : divisor);
+  }
+
   release(at: number): void {
     this.free.push(at);
   }
