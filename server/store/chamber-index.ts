@@ -90,14 +90,22 @@ export class ChamberIndex {
    * posts no longer held are left out.
    */
   rescore(ids: readonly number[], reader: ArrayLike<number>): ScoredPost[] {
-    const scored: ScoredPost[] = [];
+    const held: { id: number; meta: PostMeta }[] = [];
+    const places: number[] = [];
     for (const id of ids) {
       const slot = this.vectors.slotOfKey(id);
       if (slot === undefined) continue;
-      const { authorId, createdMs, at } = this.vectors.metaAt(slot);
-      scored.push({ id, authorId, createdMs, score: this.exact.cosine(at, reader) });
+      const meta = this.vectors.metaAt(slot);
+      held.push({ id, meta });
+      places.push(meta.at);
     }
-    return scored;
+    this.exact.warm(places);
+    return held.map(({ id, meta }) => ({
+      id,
+      authorId: meta.authorId,
+      createdMs: meta.createdMs,
+      score: this.exact.cosine(meta.at, reader),
+    }));
   }
 
   private remove(id: number): void {

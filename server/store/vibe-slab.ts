@@ -10,6 +10,8 @@ export class VibeSlab {
   private readonly chunks: Float64Array[] = [];
   private readonly free: number[] = [];
   private used = 0;
+  /** Kept so the loads of `warm` are not optimised away. */
+  private warmed = 0;
 
   constructor(private readonly dim: number) {}
 
@@ -28,6 +30,22 @@ export class VibeSlab {
   view(at: number): Float64Array {
     const from = (at % CHUNK) * this.dim;
     return this.chunks[Math.floor(at / CHUNK)].subarray(from, from + this.dim);
+  }
+
+  /**
+   * Loads the vectors at these places into the cache ahead of use: one independent read per
+   * 64-byte line lets the processor fetch many lines at once, where a scoring loop would
+   * wait for each vector's lines in turn (a few random vectors out of 50 MB come from main
+   * memory).
+   */
+  warm(places: readonly number[]): void {
+    let sum = 0;
+    for (const at of places) {
+      const from = (at % CHUNK) * this.dim;
+      const values = this.chunks[Math.floor(at / CHUNK)];
+      for (let i = 0; i < this.dim; i += 8) sum += values[from + i];
+    }
+    this.warmed = sum;
   }
 
   /**
