@@ -1,6 +1,6 @@
 import { DIM } from '@engine/index';
 import { VectorIndex, type VectorIndexOptions } from './vector-index/vector-index';
-import { VibeSlab } from './vibe-slab';
+import { normOf, VibeSlab } from './vibe-slab';
 
 /** How long calls live and how many each person keeps; the store and its index apply both. */
 export interface ChamberBounds {
@@ -23,6 +23,8 @@ interface PostMeta {
   readonly createdMs: number;
   /** Where its exact vibe is kept. */
   readonly at: number;
+  /** The exact vibe's length, so a rescoring sums only the dot product. */
+  readonly norm: number;
 }
 
 /**
@@ -61,7 +63,8 @@ export class ChamberIndex {
     if (this.vectors.has(id) || Date.now() - createdMs > bounds.ttlMs) return;
     const own = this.byAuthor.get(authorId) ?? [];
     if (own.length >= bounds.perAuthor && own[0] > id) return; // older than every kept one: dropped already
-    this.vectors.put(id, vector, { authorId, createdMs, at: this.exact.store(vector) });
+    const place = this.exact.store(vector);
+    this.vectors.put(id, vector, { authorId, createdMs, at: place, norm: this.exact.norm(place) });
     let at = own.length;
     while (at > 0 && own[at - 1] > id) at--;
     own.splice(at, 0, id);
@@ -100,11 +103,12 @@ export class ChamberIndex {
       places.push(meta.at);
     }
     this.exact.warm(places);
+    const readerNorm = normOf(reader, DIM);
     return held.map(({ id, meta }) => ({
       id,
       authorId: meta.authorId,
       createdMs: meta.createdMs,
-      score: this.exact.cosine(meta.at, reader),
+      score: this.exact.cosine(meta.at, reader, readerNorm, meta.norm),
     }));
   }
 

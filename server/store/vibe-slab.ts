@@ -48,29 +48,40 @@ export class VibeSlab {
     this.warmed = sum;
   }
 
+  /** The length of the vector at a place, summed as the engine's `cosine` sums it. */
+  norm(at: number): number {
+    const from = (at % CHUNK) * this.dim;
+    const values = this.chunks[Math.floor(at / CHUNK)];
+    let sum = 0;
+    for (let i = 0; i < this.dim; i++) sum += values[from + i] * values[from + i];
+    return Math.sqrt(sum);
+  }
+
   /**
-   * The cosine of the vector at a place with `other`, read in place (no view made), by the
-   * same sums in the same order as the engine's `cosine`, so the score is bit for bit the
-   * same.
+   * The cosine of the vector at a place with `other`, read in place (no view made). The dot
+   * product and both lengths are summed in the engine's order, each on its own, so lengths
+   * worked out once (`otherNorm`, `norm`) give bit for bit the engine's score.
    */
-  cosine(at: number, other: ArrayLike<number>): number {
+  cosine(at: number, other: ArrayLike<number>, otherNorm = normOf(other, this.dim), norm = this.norm(at)): number {
     const from = (at % CHUNK) * this.dim;
     const values = this.chunks[Math.floor(at / CHUNK)];
     let dot = 0;
-    let sumA = 0;
-    let sumB = 0;
-    for (let i = 0; i < this.dim; i++) {
-      const x = other[i] ?? 0;
-      const y = values[from + i];
-      dot += x * y;
-      sumA += x * x;
-      sumB += y * y;
-    }
-    const divisor = Math.sqrt(sumA) * Math.sqrt(sumB);
+    for (let i = 0; i < this.dim; i++) dot += (other[i] ?? 0) * values[from + i];
+    const divisor = otherNorm * norm;
     return dot / (divisor === 0 ? 1 : divisor);
   }
 
   release(at: number): void {
     this.free.push(at);
   }
+}
+
+/** The length of the first `dim` values, summed as the engine's `cosine` sums it. */
+export function normOf(vector: ArrayLike<number>, dim: number): number {
+  let sum = 0;
+  for (let i = 0; i < dim; i++) {
+    const x = vector[i] ?? 0;
+    sum += x * x;
+  }
+  return Math.sqrt(sum);
 }
