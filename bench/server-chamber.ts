@@ -97,7 +97,12 @@ export async function run(): Promise<void> {
     const readers = Array.from({ length: READERS }, (_, i) => profileId(i * Math.floor(PROFILES / READERS)));
     await bindReaders(benchSettings(dataDir), readers);
     const identities = readers.map((id) => `Reader·${id}`);
-    const { server, readyMs } = await startReady({ LUMENO_DATA_DIR: dataDir, LUMENO_DB: 'sqlite' });
+    const { server, readyMs } = await startReady({
+      LUMENO_DATA_DIR: dataDir,
+      LUMENO_DB: 'sqlite',
+      // The API alone: the inbox needs no built app.
+      LUMENO_STATIC_DIR: 'none',
+    });
     try {
       const sample = await fetch(
         `${server.url}/api/lumeno/chamber/inbox?identity=${encodeURIComponent(identities[0])}`,

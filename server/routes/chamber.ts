@@ -107,14 +107,17 @@ export const chamberRoutes: FastifyPluginAsync = async (app) => {
     // Nobody holds the id yet: nothing of theirs is stored, so no vibe to match calls against.
     identity: { in: 'query', field: 'identity', access: 'read', unbound: () => ({ calls: [], sparks: [] }) },
     async handler(_request, _reply, caller) {
-      const sparksIn = await sparksFor(caller.profileId);
       const reader = await profiles.find(caller.profileId);
-      if (!reader) return { calls: [], sparks: sparksIn };
-      const found = await chamber.resonantPosts(
-        reader.vibe,
-        { ...DELIVERY_QUERY, excludeAuthorId: caller.profileId, limit: INBOX_LIMIT },
-        app.limits.chamber,
-      );
+      if (!reader) return { calls: [], sparks: await sparksFor(caller.profileId) };
+      // The Sparks are read while the scan threads look for the calls.
+      const [found, sparksIn] = await Promise.all([
+        chamber.resonantPosts(
+          reader.vibe,
+          { ...DELIVERY_QUERY, excludeAuthorId: caller.profileId, limit: INBOX_LIMIT },
+          app.limits.chamber,
+        ),
+        sparksFor(caller.profileId),
+      ]);
       // A broadcast into a field is for that field's members only.
       const isMember = fieldMembership(scope, caller.profileId);
       const posts = [];

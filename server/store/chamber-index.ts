@@ -1,6 +1,6 @@
 import { DIM } from '@engine/index';
 import { VectorIndex, type VectorIndexOptions } from './vector-index/vector-index';
-import { VibeSlab } from './vibe-slab';
+import { normOf, VibeSlab } from './vibe-slab';
 
 /** How long calls live and how many each person keeps; the store and its index apply both. */
 export interface ChamberBounds {
@@ -10,12 +10,12 @@ export interface ChamberBounds {
   readonly perAuthor: number;
 }
 
-/** What the index keeps of a post beside its compact row: enough to rank it without the store. */
-export interface IndexedPost {
+/** A held post with its exact score against one reader. */
+export interface ScoredPost {
+  readonly id: number;
   readonly authorId: string;
   readonly createdMs: number;
-  /** The stored vibe itself, so candidates are rescored exactly from memory. */
-  readonly vibe: Float64Array;
+  readonly score: number;
 }
 
 interface PostMeta {
@@ -23,6 +23,8 @@ interface PostMeta {
   readonly createdMs: number;
   /** Where its exact vibe is kept. */
   readonly at: number;
+  /** The exact vibe's length, so a rescoring sums only the dot product. */
+  readonly norm: number;
 }
 
 /**
@@ -61,7 +63,8 @@ export class ChamberIndex {
     if (this.vectors.has(id) || Date.now() - createdMs > bounds.ttlMs) return;
     const own = this.byAuthor.get(authorId) ?? [];
     if (own.length >= bounds.perAuthor && own[0] > id) return; // older than every kept one: dropped already
-    this.vectors.put(id, vector, { authorId, createdMs, at: this.exact.store(vector) });
+    const place = this.exact.store(vector);
+    this.vectors.put(id, vector, { authorId, createdMs, at: place, norm: this.exact.norm(place) });
     let at = own.length;
     while (at > 0 && own[at - 1] > id) at--;
     own.splice(at, 0, id);
@@ -85,12 +88,28 @@ export class ChamberIndex {
     }
   }
 
-  /** The post as the index keeps it; undefined once dropped. */
-  postOf(id: number): IndexedPost | undefined {
-    const slot = this.vectors.slotOfKey(id);
-    if (slot === undefined) return undefined;
-    const { authorId, createdMs, at } = this.vectors.metaAt(slot);
-    return { authorId, createdMs, vibe: this.exact.view(at) };
+  /**
+   * Each held post among `ids` scored exactly against the reader, in one look-up a post;
+   * posts no longer held are left out.
+   */
+  rescore(ids: readonly number[], reader: ArrayLike<number>): ScoredPost[] {
+    const held: { id: number; meta: PostMeta }[] = [];
+    const places: number[] = [];
+    for (const id of ids) {
+      const slot = this.vectors.slotOfKey(id);
+      if (slot === undefined) continue;
+      const meta = this.vectors.metaAt(slot);
+      held.push({ id, meta });
+      places.push(meta.at);
+    }
+    this.exact.warm(places);
+    const readerNorm = normOf(reader, DIM);
+    return held.map(({ id, meta }) => ({
+      id,
+      authorId: meta.authorId,
+      createdMs: meta.createdMs,
+      score: this.exact.cosine(meta.at, reader, readerNorm, meta.norm),
+    }));
   }
 
   private remove(id: number): void {

@@ -5,6 +5,7 @@ import {
   COLUMNS,
   DELIVERED_KINDS,
   DELIVERED_SQL,
+  deliveredPost,
   SWEEP_BATCH,
   toStored,
   type ChamberRepository,
@@ -151,7 +152,7 @@ export const chamberPostgres: PostgresAreaImplementation<ChamberRepository> = {
           },
           listed,
         );
-        return ranked.map((r) => ({ ...r.post, score: r.score }));
+        return ranked.map((r) => deliveredPost(r.post, r.score));
       },
     };
   },

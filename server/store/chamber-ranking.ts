@@ -1,4 +1,3 @@
-import { cosine } from '@engine/index';
 import { LRUCache } from 'lru-cache';
 import type { ChamberBounds, ChamberIndex } from './chamber-index';
 
@@ -36,6 +35,12 @@ export function keptListedPosts<P>(max: number = LISTED_POSTS_KEPT): LRUCache<nu
 // settle it (each round only ever drops posts).
 const ROUNDS = 4;
 
+/** A listed post with its exact score against the reader. */
+export interface RankedPost<P> {
+  readonly post: P;
+  readonly score: number;
+}
+
 /**
  * The accepted posts best first, equal scores newest first, at most `limit`: preselected by
  * the index, rescored exactly from the vibes it keeps, and only those listed and not `kept`
@@ -50,37 +55,32 @@ export async function rankPosts<P>(
   bounds: ChamberBounds,
   read: (ids: readonly number[]) => Promise<ListedRow<P>[]>,
   kept?: LRUCache<number, ListedRow<P>>,
-): Promise<(ListedRow<P> & { score: number })[]> {
+): Promise<RankedPost<P>[]> {
   const notBefore = Date.now() - bounds.ttlMs;
   index.expire(notBefore);
   for (let round = 1; ; round++) {
     const ids = await index.candidates(reader, query.floor - 1e-9, query.limit, query.excludeAuthorId);
     const last = round === ROUNDS;
-    // A post the search counted but may not list changes who else is among the best: drop
-    // it and search again.
-    const stale = ids.filter((id) => (index.postOf(id)?.createdMs ?? -Infinity) < notBefore);
-    if (stale.length > 0 && !last) {
-      for (const id of stale) index.drop(id);
+    const scored = index.rescore(ids, reader);
+    // A post the search counted but may not list (gone meanwhile, or expired) changes who
+    // else is among the best: drop it and search again.
+    const stale = scored.filter((p) => p.createdMs < notBefore);
+    if ((stale.length > 0 || scored.length < ids.length) && !last) {
+      for (const { id } of stale) index.drop(id);
       continue;
     }
-    const best = ids
-      .flatMap((id) => {
-        const kept = index.postOf(id);
-        if (!kept || kept.createdMs < notBefore || kept.authorId === query.excludeAuthorId) return [];
-        const score = cosine(reader, kept.vibe);
-        return query.accept(score) ? [{ id, score }] : [];
-      })
+    const best = scored
+      .filter((p) => p.createdMs >= notBefore && p.authorId !== query.excludeAuthorId && query.accept(p.score))
       .sort((a, b) => b.score - a.score || b.id - a.id)
       .slice(0, query.limit);
     if (best.length === 0) return [];
     const rowOf = new Map<number, ListedRow<P>>();
     const missing: number[] = [];
-    for (const { id } of best) {
-      const row = kept?.get(id);
-      const held = index.postOf(id)!;
+    for (const held of best) {
+      const row = kept?.get(held.id);
       // Ids may be used again once every post has gone: then the author or time differs.
-      if (row && row.authorId === held.authorId && row.createdMs === held.createdMs) rowOf.set(id, row);
-      else missing.push(id);
+      if (row && row.authorId === held.authorId && row.createdMs === held.createdMs) rowOf.set(held.id, row);
+      else missing.push(held.id);
     }
     if (missing.length > 0) {
       for (const row of await read(missing)) {
@@ -88,14 +88,15 @@ export async function rankPosts<P>(
         kept?.set(row.id, row);
       }
     }
-    const gone = best.filter((b) => !rowOf.has(b.id));
-    if (gone.length > 0 && !last) {
-      for (const { id } of gone) index.drop(id);
+    if (rowOf.size < best.length && !last) {
+      for (const { id } of best) if (!rowOf.has(id)) index.drop(id);
       continue;
     }
-    return best.flatMap(({ id, score }) => {
+    const ranked: RankedPost<P>[] = [];
+    for (const { id, score } of best) {
       const row = rowOf.get(id);
-      return row ? [{ ...row, score }] : [];
-    });
+      if (row) ranked.push({ post: row.post, score });
+    }
+    return ranked;
   }
 }

@@ -81,3 +81,18 @@ export function toStored(row: PostRow): StoredChamberPost {
     createdAt: row.created_at,
   };
 }
+
+/** A stored post with its score, built field by field (a spread copies far slower on the inbox path). */
+export function deliveredPost(post: StoredChamberPost, score: number): DeliveredPost {
+  return {
+    id: post.id,
+    kind: post.kind,
+    authorId: post.authorId,
+    authorName: post.authorName,
+    text: post.text,
+    target: post.target,
+    fieldId: post.fieldId,
+    createdAt: post.createdAt,
+    score,
+  };
+}

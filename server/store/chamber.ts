@@ -8,6 +8,7 @@ import {
   COLUMNS,
   DELIVERED_KINDS,
   DELIVERED_SQL,
+  deliveredPost,
   LOAD_PAGE,
   SWEEP_BATCH,
   toStored,
@@ -164,7 +165,7 @@ export const chamberArea = defineArea<ChamberRepository>({
               })),
             listed,
           );
-          return ranked.map((r) => ({ ...r.post, score: r.score }));
+          return ranked.map((r) => deliveredPost(r.post, r.score));
         },
       };
     },
