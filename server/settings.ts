@@ -1,8 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_LIMITS, type LimitOverrides, type RateRule } from './limits';
-import { DEFAULT_MEMORY_MB } from './store/profile-rows';
+import { DEFAULT_LIMITS, DEFAULT_MEMORY_MB, type LimitOverrides, type RateRule } from './limits';
 import { DEFAULT_SCAN_THREADS } from './store/vector-index/scan-threads';
 
 /**

@@ -1,5 +1,6 @@
 import { LRUCache } from 'lru-cache';
 import { DIM } from '@engine/index';
+import { DEFAULT_MEMORY_MB } from '../limits';
 import type { StoredProfile } from './profile-types';
 import { VibeSlab } from './vibe-slab';
 
@@ -23,8 +24,7 @@ const KEPT_ROW_BYTES = 2048;
 const INDEXED_PROFILE_BYTES = 320;
 const SERVER_BYTES = 100 * 1024 * 1024;
 
-/** Memory a process may hold; the rows kept shrink to stay within it (`LUMENO_MEMORY_MB`). */
-export const DEFAULT_MEMORY_MB = 400;
+// The rows kept shrink to stay within the process's budget.
 let memoryMb = DEFAULT_MEMORY_MB;
 
 export function configureMemoryBudget(megabytes: number): void {
