@@ -16,6 +16,7 @@ import { installSecurityHeaders } from './security';
 import type { Settings } from './settings';
 import { registerStaticApp } from './static';
 import { openStore } from './store/index';
+import { configureMemoryBudget } from './store/profile-rows';
 import { configureScanThreads } from './store/vector-index/scan-threads';
 import type { Store } from './store/types';
 import { transcriberFromSetting, type Transcriber } from './transcription';
@@ -67,6 +68,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   };
   const limits = scaleRates({ ...configured, chamber }, settings.rateScale);
   configureScanThreads(settings.scanThreads);
+  configureMemoryBudget(settings.memoryMb);
   const app = Fastify({
     logger: opts.logger ?? false,
     // Fastify's own request lines hold the whole address, query (identity strings) included;

@@ -64,6 +64,14 @@ export interface Limits {
   readonly chamber: { readonly ttlMs: number; readonly perAuthor: number };
 }
 
+/**
+ * Megabytes one server process may hold (`LUMENO_MEMORY_MB`). The indexes are not bounded
+ * by it (every profile must be matched); the profile rows a process keeps beside them are:
+ * they get what the indexes leave, so at a million profiles none are kept and the process
+ * stays near 350–380 MB after a heavy load. Small machines set less, large ones more.
+ */
+export const DEFAULT_MEMORY_MB = 400;
+
 const MINUTE = 60_000;
 const MB = 1024 * 1024;
 

@@ -29,6 +29,7 @@ describe('readSettings', () => {
       appUrl: null,
       limits: {},
       scanThreads: DEFAULT_SCAN_THREADS,
+      memoryMb: 400,
       chamberDays: null,
       chamberPerPerson: null,
     });

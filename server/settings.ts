@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_LIMITS, type LimitOverrides, type RateRule } from './limits';
+import { DEFAULT_LIMITS, DEFAULT_MEMORY_MB, type LimitOverrides, type RateRule } from './limits';
 import { DEFAULT_SCAN_THREADS } from './store/vector-index/scan-threads';
 
 /**
@@ -32,6 +32,7 @@ import { DEFAULT_SCAN_THREADS } from './store/vector-index/scan-threads';
  * | `LUMENO_FEEDBACK_CONCURRENT` | 4                 | feedback reports received at once                    |
  * | … every other limit (`LIMIT_SETTINGS` below), and `LUMENO_RATE_<CLASS>_PER_KEY`, `_PER_ADDRESS`, `_WINDOW_MS` |
  * | `LUMENO_SCAN_THREADS`  | cores − 1, at most 6    | threads that scan the in-memory indexes (0: none)    |
+ * | `LUMENO_MEMORY_MB`     | 400                     | memory the process may use; kept profile rows shrink to fit |
  * | `LUMENO_CHAMBER_DAYS`  | 30                      | days a chamber call or broadcast is delivered        |
  * | `LUMENO_CHAMBER_PER_PERSON` | 5                  | live chamber calls and broadcasts a person keeps     |
  *
@@ -74,6 +75,8 @@ export interface Settings {
   readonly limits: LimitOverrides;
   /** Threads scanning the in-memory indexes; 0 scans on the event loop. */
   readonly scanThreads: number;
+  /** Megabytes the process may hold: what the indexes leave of it goes to kept profile rows. */
+  readonly memoryMb: number;
   /** Days a chamber call or broadcast lives; null: the default limit. */
   readonly chamberDays: number | null;
   /** Live chamber calls and broadcasts one person keeps; null: the default limit. */
@@ -122,6 +125,7 @@ export function readSettings(env: Env, repoRoot: string = REPO_ROOT): Settings {
     appUrl: readUrl('LUMENO_APP_URL', value('LUMENO_APP_URL')) ?? null,
     limits: readLimits(value),
     scanThreads: readWhole('LUMENO_SCAN_THREADS', value('LUMENO_SCAN_THREADS'), 0, 64) ?? DEFAULT_SCAN_THREADS,
+    memoryMb: readWhole('LUMENO_MEMORY_MB', value('LUMENO_MEMORY_MB'), 64, 1_048_576) ?? DEFAULT_MEMORY_MB,
     chamberDays: readWhole('LUMENO_CHAMBER_DAYS', value('LUMENO_CHAMBER_DAYS'), 1, 3650) ?? null,
     chamberPerPerson: readWhole('LUMENO_CHAMBER_PER_PERSON', value('LUMENO_CHAMBER_PER_PERSON'), 1, 1000) ?? null,
   };

@@ -1,5 +1,6 @@
 import { LRUCache } from 'lru-cache';
 import { DIM } from '@engine/index';
+import { DEFAULT_MEMORY_MB } from '../limits';
 import type { StoredProfile } from './profile-types';
 import { VibeSlab } from './vibe-slab';
 
@@ -7,10 +8,34 @@ import { VibeSlab } from './vibe-slab';
  * Rows a match needs again and again (the reader's own, and the few candidates each reader's
  * vibe brings up) are read from the store once: a read costs ~5–10 µs a row in SQLite and a
  * round trip in PostgreSQL, which at a few thousand matches a second is most of the event
- * loop. 32,768 rows (~16 MB of vibes in a slab, ~10 MB of the rest) hold the readers of a
- * busy hour with their candidates.
+ * loop. At most 32,768 rows: the readers of a busy hour with their candidates.
  */
-export const PROFILE_ROWS_CACHED = 32_768;
+export const PROFILE_ROWS_MAX = 32_768;
+
+/**
+ * Resident memory, measured after a load of 50 connections (glibc, Node 20): a kept row
+ * costs ~2 KB (its values are ~800 B; the rest is the garbage its copies leave and the heap
+ * V8 keeps for it), an indexed profile ~300 B (its int8 row, key, scan buffers), the server
+ * itself ~100 MB. Rounded up: the kept rows get what the index leaves of the budget, so a
+ * large index keeps fewer rows and a million keeps none (there the scan, not the row reads,
+ * bounds the route).
+ */
+const KEPT_ROW_BYTES = 2048;
+const INDEXED_PROFILE_BYTES = 320;
+const SERVER_BYTES = 100 * 1024 * 1024;
+
+// The rows kept shrink to stay within the process's budget.
+let memoryMb = DEFAULT_MEMORY_MB;
+
+export function configureMemoryBudget(megabytes: number): void {
+  memoryMb = megabytes;
+}
+
+/** Rows that may be kept beside an index of `indexed` profiles within `budgetMb`. */
+export function keptRowsWithin(indexed: number, budgetMb: number = memoryMb): number {
+  const left = budgetMb * 1024 * 1024 - SERVER_BYTES - indexed * INDEXED_PROFILE_BYTES;
+  return Math.max(0, Math.min(PROFILE_ROWS_MAX, Math.floor(left / KEPT_ROW_BYTES)));
+}
 
 /**
  * Stored profiles kept whole (their exact vibe included, so rescoring stays exact), least
@@ -35,14 +60,21 @@ interface KeptRow extends Omit<StoredProfile, 'vibe'> {
   readonly at: number;
 }
 
-export function createProfileRows(max: number = PROFILE_ROWS_CACHED, dim: number = DIM): ProfileRows {
+/**
+ * `room` answers how many rows may be kept now (it follows the index as it grows); it is
+ * asked before each row is kept, and at most PROFILE_ROWS_MAX are.
+ */
+export function createProfileRows(room: () => number, dim: number = DIM): ProfileRows {
   // One typed array per row would cost its own backing store: twice the memory of the values.
   const vibes = new VibeSlab(dim);
-  const kept = new LRUCache<string, KeptRow>({ max, dispose: (row) => vibes.release(row.at) });
+  const kept = new LRUCache<string, KeptRow>({ max: PROFILE_ROWS_MAX, dispose: (row) => vibes.release(row.at) });
   // Counts every forget: a read that began before one may carry the row it forgot.
   let forgotten = 0;
   const keep = (row: StoredProfile, since: number): void => {
     if (since !== forgotten) return;
+    const max = room();
+    while (kept.size > 0 && kept.size >= max) kept.pop();
+    if (max <= 0) return;
     const { vibe, ...rest } = row;
     kept.set(row.profileId, { ...rest, at: vibes.store(vibe) });
   };

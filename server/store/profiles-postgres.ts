@@ -3,7 +3,7 @@ import { cosine } from '@engine/index';
 import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
 import { MAX_SOURCES, toScored, type IndexLoad, type ProfilesRepository, type StoredProfile } from './profile-types';
 import type { PgDatabase } from './postgres-database';
-import { createProfileRows } from './profile-rows';
+import { createProfileRows, keptRowsWithin } from './profile-rows';
 import { keepSnapshots, PROFILE_SNAPSHOT_FILE, restoreSnapshot, type SnapshotSource } from './profile-snapshots';
 import type { AreaContext, PostgresAreaImplementation } from './types';
 import { blobToVector, vectorToBlob } from './vectors';
@@ -54,7 +54,7 @@ export const profilesPostgres: PostgresAreaImplementation<ProfilesRepository> = 
 
 function createProfilesRepository(db: PgDatabase, context: AreaContext): ProfilesRepository {
   let index: ProfileIndex | null = null;
-  const kept = createProfileRows();
+  const kept = createProfileRows(() => keptRowsWithin(index?.size ?? 0));
   let loading: Promise<ProfileIndex> | null = null;
   // Rows written by transactions at or above this id may not have been seen yet.
   let horizon = '0';

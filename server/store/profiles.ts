@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { cosine } from '@engine/index';
 import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
-import { createProfileRows } from './profile-rows';
+import { createProfileRows, keptRowsWithin } from './profile-rows';
 import { keepSnapshots, PROFILE_SNAPSHOT_FILE, restoreSnapshot, type SnapshotSource } from './profile-snapshots';
 import { defineArea, type AreaContext } from './types';
 import {
@@ -100,7 +100,7 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
   });
 
   let index: ProfileIndex | null = null;
-  const kept = createProfileRows();
+  const kept = createProfileRows(() => keptRowsWithin(index?.size ?? 0));
   let loading: Promise<ProfileIndex> | null = null;
   let seenRevision = 0;
   let seenDataVersion = 0;
