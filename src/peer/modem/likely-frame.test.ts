@@ -23,6 +23,11 @@ function burst(level: (k: number) => number | null, b = 0, values = SENT): SoftS
   });
 }
 
+/** Slots 2 and 6 read their tone only 2 above a runner-up (the margins refuse two weak slots in one burst). */
+const twoWeak = burst((k) => (k === 2 || k === 6 ? 12 : 40));
+twoWeak[2]![(SENT[2] + 3) % 32] = 11;
+twoWeak[6]![(SENT[6] + 5) % 32] = 11;
+
 describe('the likeliest frame', () => {
   it.each([
     [0, 1],
@@ -46,7 +51,7 @@ describe('the likeliest frame', () => {
     (k: number) =>
       weak.includes(k) ? low : level;
   it.each<[string, SoftSlots[], string | null]>([
-    ['three slots weak but leaning to their tones', [burst(weakAt([2, 6, 11]))], CODE],
+    ['two slots weak (a noise tone just behind), the rest clear', [twoWeak], CODE],
     ['one slot unheard: never filled by likelihood', [burst((k) => (k === 4 ? null : 40))], null],
     ['one slot of noise alone: not filled in one burst', [burst(weakAt([4], 40, 0))], null],
     ['the same slot faded in both bursts: restored', [burst(weakAt([4], 30, 0)), burst(weakAt([4], 30, 0), 1)], CODE],

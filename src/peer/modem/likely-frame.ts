@@ -26,6 +26,10 @@ const MIN_CHOSEN = 4;
  */
 const SIGNAL_QUANTILE = 0.25;
 
+/** How often a slot holds no tone worth the name (as a log), and the rest: without it a frame placed two tones early at −12 dB read its two slots of noise as sure (one wrong code in 8,000 two-burst trials). */
+const LOG_NO_TONE = Math.log(0.0002);
+const LOG_TONE_SHARE = Math.log(1 - Math.exp(LOG_NO_TONE));
+
 /** ln I0(x), the modified Bessel function (polynomial fits to 1e-7). */
 export function logBesselI0(x: number): number {
   if (x < 3.75) {
@@ -64,7 +68,14 @@ function slotWeights(frames: SoftSlots[]): Float64Array[] {
     const w = new Float64Array(32);
     frames.forEach((f, b) => {
       const e = f[k];
-      if (e) for (let v = 0; v < 32; v++) w[v] += logBesselI0(2 * Math.sqrt(signals[b] * Math.max(e[v], 0)));
+      if (!e) return;
+      const s = signals[b];
+      for (let v = 0; v < 32; v++) {
+        // A tone of this level sent here, or the slot holds no tone (faded, or the frame misplaced): then every
+        // value is alike, so slots of noise alone spread the weight instead of backing their loudest noise.
+        const tone = LOG_TONE_SHARE - s + logBesselI0(2 * Math.sqrt(s * Math.max(e[v], 0)));
+        w[v] += Math.max(tone, LOG_NO_TONE) + Math.log1p(Math.exp(-Math.abs(tone - LOG_NO_TONE)));
+      }
     });
     return w;
   });
