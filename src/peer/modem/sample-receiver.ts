@@ -8,6 +8,7 @@
 // cannot be decided alone is added to an earlier burst of the same sender.
 import { FRAME_CHARS, REPEAT_MS, SYM } from './frame';
 import type { OwnCode } from './receiver';
+import { decideLikely } from './likely-frame';
 import { combineSlots, decideFrame, type SoftSlots } from './soft-frame';
 import { BLOCK, createToneBank, PREAMBLE_INDEX, TONE_COUNT } from './tone-bank';
 import { blocksOf, createToneHistory } from './tone-history';
@@ -161,9 +162,18 @@ export function createSampleReceiver(sampleRate: number, ownCode: OwnCode): Samp
 
   function readFrame(best: number, score: number): void {
     const at = history.timeOf(best);
-    const slots: SoftSlots = Array.from({ length: FRAME_CHARS }, (_, k) => {
-      const w = slotWindow(best, k + 1);
-      return history.valid(w) ? history.dataLevels(w) : null;
+    const windows = Array.from({ length: FRAME_CHARS }, (_, k) => slotWindow(best, k + 1));
+    const heard = windows.filter((w) => history.valid(w));
+    // One window's median of 33 tones guesses the noise within about a quarter; the frame's windows
+    // together, a few times closer, so the margins below mean the same in every slot.
+    const noises = heard.map((w) => history.noise(w)).sort((a, b) => a - b);
+    const frameNoise = noises[noises.length >> 1];
+    const slots: SoftSlots = windows.map((w) => {
+      if (!history.valid(w)) return null;
+      const e = history.dataLevels(w);
+      const scale = history.noise(w) / frameNoise;
+      for (let v = 0; v < 32; v++) e[v] *= scale;
+      return e;
     });
     if (straddled(slots) >= MAX_STRADDLED) return;
     const own = ownCode();
@@ -172,13 +182,14 @@ export function createSampleReceiver(sampleRate: number, ownCode: OwnCode): Samp
     // placings the louder one is kept to combine with the sender's next burst.
     const same = memory.find((f) => Math.abs(at - f.at) < FRAME_MS / 2);
     if (same?.decoded) return;
-    let code = decideFrame(slots, own);
+    // The margins first (they need no model of the noise), then the likelihood.
+    let code = decideFrame(slots, own) ?? decideLikely([slots], own);
     if (!code) {
       for (let i = memory.length - 1; i >= 0 && !code; i--) {
         const earlier = memory[i];
         if (at - earlier.at < FRAME_MS - SYM / 2) continue;
         const sum = combineSlots(earlier.slots, slots);
-        if (sum) code = decideFrame(sum, own, 2);
+        if (sum) code = decideFrame(sum, own, 2) ?? decideLikely([earlier.slots, slots], own);
       }
     }
     if (same && !code && same.score >= score) return;

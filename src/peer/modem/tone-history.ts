@@ -18,6 +18,8 @@ export interface ToneHistory {
   level(block: number, m: number): number;
   /** The 32 data tones' energies in noise units (a new array). */
   dataLevels(block: number): Float32Array;
+  /** The noise level of the window ending at this block, in the bank's raw energy units. */
+  noise(block: number): number;
   /** Page time at which the window ending at this block ended, ms. */
   timeOf(block: number): number;
 }
@@ -30,6 +32,7 @@ export function createToneHistory(bank: ToneBank): ToneHistory {
   const corrs = new Float64Array(HISTORY_BLOCKS * 2 * TONE_COUNT);
   const levels = new Float32Array(HISTORY_BLOCKS * TONE_COUNT);
   const times = new Float64Array(HISTORY_BLOCKS);
+  const noises = new Float64Array(HISTORY_BLOCKS);
   const ok = new Uint8Array(HISTORY_BLOCKS);
   const mutedBlock = new Uint8Array(HISTORY_BLOCKS);
   const sorted = new Float64Array(TONE_COUNT);
@@ -77,6 +80,7 @@ export function createToneHistory(bank: ToneBank): ToneHistory {
     // exponential's median is ln 2 of its mean). Sounds that are not white, such as speech, lift it with them.
     sorted.sort();
     const noise = Math.max(sorted[TONES >> 1] / Math.LN2, 1e-30);
+    noises[i] = noise;
     for (let m = 0; m < TONES; m++) levels[base + m] /= noise;
   }
 
@@ -88,6 +92,7 @@ export function createToneHistory(bank: ToneBank): ToneHistory {
     valid: (block) => block >= 0 && block <= newest && newest - block < HISTORY_BLOCKS && ok[at(block)] === 1,
     level: (block, m) => levels[at(block) * TONE_COUNT + m],
     dataLevels: (block) => levels.slice(at(block) * TONE_COUNT, at(block) * TONE_COUNT + 32),
+    noise: (block) => noises[at(block)],
     timeOf: (block) => times[at(block)],
   };
 }
