@@ -40,13 +40,15 @@ export interface ScanJob {
 }
 
 /**
- * Per query: for a top query the rows that may be among the `want` best (slot and quick
- * score); for a count, `sure` and the rows too close to the floor to tell.
+ * Per query: for a top query the rows that may be among the `want` best (slot, quick score
+ * and the error bound of that score); for a count, `sure` and the rows too close to the
+ * floor to tell. A top query's rows come in no particular order.
  */
 export interface ScanResult {
   readonly sure: number;
   readonly slots: number[];
   readonly quicks: number[];
+  readonly bounds: number[];
 }
 
 export interface ScanKernel {

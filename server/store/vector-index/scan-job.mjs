@@ -27,6 +27,7 @@ export function runScanJob(kernel, job) {
     low: -Infinity,
     slots: [],
     quicks: [],
+    bounds: [],
     sure: 0,
   }));
   // With shared chunks, the threads of a batch publish each top query's floor to the others
@@ -70,12 +71,14 @@ export function runScanJob(kernel, job) {
             else if (quick + bound >= q.min) {
               s.slots.push(slot);
               s.quicks.push(quick);
+              s.bounds.push(bound);
             }
             continue;
           }
           if (quick + bound < Math.max(s.low, q.min)) continue;
           s.slots.push(slot);
           s.quicks.push(quick);
+          s.bounds.push(bound);
           const lo = quick - bound;
           if (s.lows.length === q.want && !(lo > s.low)) continue;
           let at = s.lows.length;
@@ -99,20 +102,20 @@ export function runScanJob(kernel, job) {
   }
   return states.map((s, i) => {
     if (s.q.want > 0) raise(i, s);
-    if (s.q.want === 0) return { sure: s.sure, slots: s.slots, quicks: s.quicks };
+    if (s.q.want === 0) return { sure: s.sure, slots: s.slots, quicks: s.quicks, bounds: s.bounds };
     // What got in before the floor rose is checked against the final one.
     const least = Math.max(s.low, s.q.min);
     const slots = [];
     const quicks = [];
+    const bounds = [];
     for (let k = 0; k < s.slots.length; k++) {
-      const rel = tails[relAt + s.slots[k] * rowWords];
-      const bound = s.q.rel + rel + s.q.rel * rel + s.q.rounding;
-      if (s.quicks[k] + bound >= least) {
+      if (s.quicks[k] + s.bounds[k] >= least) {
         slots.push(s.slots[k]);
         quicks.push(s.quicks[k]);
+        bounds.push(s.bounds[k]);
       }
     }
-    return { sure: 0, slots, quicks };
+    return { sure: 0, slots, quicks, bounds };
   });
 }
 
