@@ -186,15 +186,25 @@ export class ScanBatches {
 function merged(parts: readonly ScanResult[], inSlotOrder: boolean): ScanResult {
   const sure = parts.reduce((sum, p) => sum + p.sure, 0);
   if (parts.length === 1) return { ...parts[0], sure };
-  const slots = parts.flatMap((p) => p.slots);
-  const quicks = parts.flatMap((p) => p.quicks);
-  const bounds = parts.flatMap((p) => p.bounds);
+  const slots = joined(parts.map((p) => p.slots));
+  const quicks = joined(parts.map((p) => p.quicks));
+  const bounds = joined(parts.map((p) => p.bounds));
   if (!inSlotOrder) return { sure, slots, quicks, bounds };
-  const order = slots.map((_, k) => k).sort((a, b) => slots[a] - slots[b]);
+  const order = Array.from(slots, (_, k) => k).sort((a, b) => slots[a] - slots[b]);
   return {
     sure,
     slots: order.map((k) => slots[k]),
     quicks: order.map((k) => quicks[k]),
     bounds: order.map((k) => bounds[k]),
   };
+}
+
+function joined(parts: readonly ArrayLike<number>[]): Float64Array {
+  const out = new Float64Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }

@@ -121,6 +121,46 @@ export function runScanJob(kernel, job) {
 
 export const SCAN_BLOCK = BLOCK;
 
+// A thread's answers as one Float64Array, handed over (transferred) without a copy: the
+// number of queries, then per query its sure count and rows, then per query its slots,
+// quick scores and bounds.
+
+/** @param {import('./scan-job.d.mts').ScanResult[]} results */
+export function packResults(results) {
+  let size = 1 + 2 * results.length;
+  for (const r of results) size += 3 * r.slots.length;
+  const out = new Float64Array(size);
+  out[0] = results.length;
+  let at = 1 + 2 * results.length;
+  results.forEach((r, i) => {
+    out[1 + 2 * i] = r.sure;
+    out[2 + 2 * i] = r.slots.length;
+    for (const part of [r.slots, r.quicks, r.bounds]) {
+      out.set(part, at);
+      at += part.length;
+    }
+  });
+  return out;
+}
+
+/** @param {Float64Array} packed */
+export function unpackResults(packed) {
+  const count = packed[0];
+  const results = [];
+  let at = 1 + 2 * count;
+  for (let i = 0; i < count; i++) {
+    const n = packed[2 + 2 * i];
+    results.push({
+      sure: packed[1 + 2 * i],
+      slots: packed.subarray(at, at + n),
+      quicks: packed.subarray(at + n, at + 2 * n),
+      bounds: packed.subarray(at + 2 * n, at + 3 * n),
+    });
+    at += 3 * n;
+  }
+  return results;
+}
+
 // A double as a 64-bit integer of the same order, so threads can raise a shared floor with
 // Atomics (which take integers only).
 const bits = new Float64Array(1);

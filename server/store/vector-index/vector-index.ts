@@ -204,7 +204,7 @@ export class VectorIndex<K, M = undefined> {
       return { sure: 0, unsure: 0 === floor ? others : [] };
     }
     const result = await this.batches.scan(codes, this.scanQuery(quantised, 0, floor, skipSlots));
-    return { sure: result.sure, unsure: result.slots.map((slot) => this.keys.at(slot)) };
+    return { sure: result.sure, unsure: Array.from(result.slots, (slot) => this.keys.at(slot)) };
   }
 
   /** Live keys in slot order. */
