@@ -199,12 +199,8 @@ function merged(parts: readonly ScanResult[], inSlotOrder: boolean): ScanResult 
   };
 }
 
-function joined(parts: readonly ArrayLike<number>[]): Float64Array {
-  const out = new Float64Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
+function joined(parts: readonly ArrayLike<number>[]): number[] {
+  const out: number[] = [];
+  for (const p of parts) for (let k = 0; k < p.length; k++) out.push(p[k]);
   return out;
 }

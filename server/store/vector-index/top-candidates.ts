@@ -14,7 +14,7 @@ export function topCandidates(
   const n = slots.length;
   let least = min;
   if (n >= want && want > 0) {
-    const lows = new Float64Array(n);
+    const lows = scratch(n);
     for (let i = 0; i < n; i++) lows[i] = quicks[i] - bounds[i];
     // The `want`-th largest low is the (n − want)-th smallest: the exact `want`-th best score is at least this.
     least = Math.max(min, kthSmallest(lows, n - want));
@@ -22,7 +22,25 @@ export function topCandidates(
   const picked: number[] = [];
   for (let i = 0; i < n; i++) if (quicks[i] + bounds[i] >= least) picked.push(slots[i]);
   // Few are left (about `want`): sorted as numbers, without a comparator call each.
-  return picked.length > 1 ? Array.from(Int32Array.from(picked).sort()) : picked;
+  if (picked.length < 2) return picked;
+  const sorted = sortScratch(picked.length);
+  sorted.set(picked);
+  return Array.from(sorted.sort());
+}
+
+// Reused between picks (each runs to its end on the event loop): a new typed array a pick
+// would be a fresh allocation outside the heap for every query.
+let lowsScratch = new Float64Array(1024);
+let slotsScratch = new Int32Array(256);
+
+function scratch(n: number): Float64Array {
+  if (lowsScratch.length < n) lowsScratch = new Float64Array(Math.max(n, lowsScratch.length * 2));
+  return lowsScratch.subarray(0, n);
+}
+
+function sortScratch(n: number): Int32Array {
+  if (slotsScratch.length < n) slotsScratch = new Int32Array(Math.max(n, slotsScratch.length * 2));
+  return slotsScratch.subarray(0, n);
 }
 
 /** The value that would sit at index `k` of `values` sorted ascending (reorders `values`). */
