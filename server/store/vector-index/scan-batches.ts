@@ -135,7 +135,12 @@ export class ScanBatches {
     threads.run(this.memoryId, jobs).then(
       (perThread) => {
         batch.forEach((w, i) => {
-          w.resolve(merged(perThread.map((results) => results[i])));
+          w.resolve(
+            merged(
+              perThread.map((results) => results[i]),
+              w.query.want === 0,
+            ),
+          );
         });
         this.busy = false;
         this.afterBatch();
@@ -174,21 +179,28 @@ export class ScanBatches {
   }
 }
 
-/** The threads' parts of one query's result, in slot order (as one scan over all rows gives). */
-function merged(parts: readonly ScanResult[]): ScanResult {
-  const order: number[] = [];
-  const slots: number[] = [];
-  const quicks: number[] = [];
-  for (const p of parts)
-    for (let k = 0; k < p.slots.length; k++) {
-      order.push(order.length);
-      slots.push(p.slots[k]);
-      quicks.push(p.quicks[k]);
-    }
-  order.sort((a, b) => slots[a] - slots[b]);
+/**
+ * The threads' parts of one query's result as one; a count's rows in slot order (as one scan
+ * over all rows gives them), a top query's as they come (its pick sorts the few it keeps).
+ */
+function merged(parts: readonly ScanResult[], inSlotOrder: boolean): ScanResult {
+  const sure = parts.reduce((sum, p) => sum + p.sure, 0);
+  if (parts.length === 1) return { ...parts[0], sure };
+  const slots = joined(parts.map((p) => p.slots));
+  const quicks = joined(parts.map((p) => p.quicks));
+  const bounds = joined(parts.map((p) => p.bounds));
+  if (!inSlotOrder) return { sure, slots, quicks, bounds };
+  const order = Array.from(slots, (_, k) => k).sort((a, b) => slots[a] - slots[b]);
   return {
-    sure: parts.reduce((sum, p) => sum + p.sure, 0),
+    sure,
     slots: order.map((k) => slots[k]),
     quicks: order.map((k) => quicks[k]),
+    bounds: order.map((k) => bounds[k]),
   };
+}
+
+function joined(parts: readonly ArrayLike<number>[]): number[] {
+  const out: number[] = [];
+  for (const p of parts) for (let k = 0; k < p.length; k++) out.push(p[k]);
+  return out;
 }

@@ -40,13 +40,15 @@ export interface ScanJob {
 }
 
 /**
- * Per query: for a top query the rows that may be among the `want` best (slot and quick
- * score); for a count, `sure` and the rows too close to the floor to tell.
+ * Per query: for a top query the rows that may be among the `want` best (slot, quick score
+ * and the error bound of that score); for a count, `sure` and the rows too close to the
+ * floor to tell. A top query's rows come in no particular order.
  */
 export interface ScanResult {
   readonly sure: number;
-  readonly slots: number[];
-  readonly quicks: number[];
+  readonly slots: ArrayLike<number>;
+  readonly quicks: ArrayLike<number>;
+  readonly bounds: ArrayLike<number>;
 }
 
 export interface ScanKernel {
@@ -65,5 +67,8 @@ export interface ScanKernel {
 /** A double as an i64 of the same order. */
 export function floorKey(x: number): bigint;
 export function runScanJob(kernel: ScanKernel, job: ScanJob): ScanResult[];
+/** A thread's results as one array to transfer, and back (as views into it). */
+export function packResults(results: readonly ScanResult[]): Float64Array;
+export function unpackResults(packed: Float64Array): ScanResult[];
 /** Rows per block; each thread's hit buffers hold this many. */
 export const SCAN_BLOCK: number;

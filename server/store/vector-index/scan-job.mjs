@@ -27,6 +27,7 @@ export function runScanJob(kernel, job) {
     low: -Infinity,
     slots: [],
     quicks: [],
+    bounds: [],
     sure: 0,
   }));
   // With shared chunks, the threads of a batch publish each top query's floor to the others
@@ -70,12 +71,14 @@ export function runScanJob(kernel, job) {
             else if (quick + bound >= q.min) {
               s.slots.push(slot);
               s.quicks.push(quick);
+              s.bounds.push(bound);
             }
             continue;
           }
           if (quick + bound < Math.max(s.low, q.min)) continue;
           s.slots.push(slot);
           s.quicks.push(quick);
+          s.bounds.push(bound);
           const lo = quick - bound;
           if (s.lows.length === q.want && !(lo > s.low)) continue;
           let at = s.lows.length;
@@ -99,24 +102,64 @@ export function runScanJob(kernel, job) {
   }
   return states.map((s, i) => {
     if (s.q.want > 0) raise(i, s);
-    if (s.q.want === 0) return { sure: s.sure, slots: s.slots, quicks: s.quicks };
+    if (s.q.want === 0) return { sure: s.sure, slots: s.slots, quicks: s.quicks, bounds: s.bounds };
     // What got in before the floor rose is checked against the final one.
     const least = Math.max(s.low, s.q.min);
     const slots = [];
     const quicks = [];
+    const bounds = [];
     for (let k = 0; k < s.slots.length; k++) {
-      const rel = tails[relAt + s.slots[k] * rowWords];
-      const bound = s.q.rel + rel + s.q.rel * rel + s.q.rounding;
-      if (s.quicks[k] + bound >= least) {
+      if (s.quicks[k] + s.bounds[k] >= least) {
         slots.push(s.slots[k]);
         quicks.push(s.quicks[k]);
+        bounds.push(s.bounds[k]);
       }
     }
-    return { sure: 0, slots, quicks };
+    return { sure: 0, slots, quicks, bounds };
   });
 }
 
 export const SCAN_BLOCK = BLOCK;
+
+// A thread's answers as one Float64Array, handed over (transferred) without a copy: the
+// number of queries, then per query its sure count and rows, then per query its slots,
+// quick scores and bounds.
+
+/** @param {import('./scan-job.d.mts').ScanResult[]} results */
+export function packResults(results) {
+  let size = 1 + 2 * results.length;
+  for (const r of results) size += 3 * r.slots.length;
+  const out = new Float64Array(size);
+  out[0] = results.length;
+  let at = 1 + 2 * results.length;
+  results.forEach((r, i) => {
+    out[1 + 2 * i] = r.sure;
+    out[2 + 2 * i] = r.slots.length;
+    for (const part of [r.slots, r.quicks, r.bounds]) {
+      out.set(part, at);
+      at += part.length;
+    }
+  });
+  return out;
+}
+
+/** @param {Float64Array} packed */
+export function unpackResults(packed) {
+  const count = packed[0];
+  const results = [];
+  let at = 1 + 2 * count;
+  for (let i = 0; i < count; i++) {
+    const n = packed[2 + 2 * i];
+    results.push({
+      sure: packed[1 + 2 * i],
+      slots: packed.subarray(at, at + n),
+      quicks: packed.subarray(at + n, at + 2 * n),
+      bounds: packed.subarray(at + 2 * n, at + 3 * n),
+    });
+    at += 3 * n;
+  }
+  return results;
+}
 
 // A double as a 64-bit integer of the same order, so threads can raise a shared floor with
 // Atomics (which take integers only).

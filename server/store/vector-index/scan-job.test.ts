@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { floorKey } from './scan-job.mjs';
+import { floorKey, packResults, unpackResults } from './scan-job.mjs';
 
 describe('shared floor keys', () => {
   it('order doubles as the doubles themselves are ordered, negatives and infinities included', () => {
@@ -22,5 +22,23 @@ describe('shared floor keys', () => {
     ];
     const keys = values.map(floorKey);
     for (let i = 1; i < keys.length; i++) expect(keys[i] > keys[i - 1]).toBe(true);
+  });
+});
+
+describe('packed thread results', () => {
+  it('come back as they went, empty queries and counts included', () => {
+    const results = [
+      { sure: 0, slots: [5, 2, 9], quicks: [0.5, -0.25, 0.75], bounds: [0.001, 0.002, 0.003] },
+      { sure: 0, slots: [], quicks: [], bounds: [] },
+      { sure: 41, slots: [1_000_000], quicks: [0.7], bounds: [1e-9] },
+    ];
+    const back = unpackResults(packResults(results)).map((r) => ({
+      sure: r.sure,
+      slots: Array.from(r.slots),
+      quicks: Array.from(r.quicks),
+      bounds: Array.from(r.bounds),
+    }));
+    expect(back).toEqual(results);
+    expect(unpackResults(packResults([]))).toEqual([]);
   });
 });

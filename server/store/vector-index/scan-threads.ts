@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { KernelModule, SharedMemory } from './int8-kernel';
-import type { ScanJob, ScanResult } from './scan-job.mjs';
+import { unpackResults, type ScanJob, type ScanResult } from './scan-job.mjs';
 
 const WORKER_URL = new URL('./scan-worker.mjs', import.meta.url);
 // A scan thread allocates only its small answers: a small young generation keeps each
@@ -56,12 +56,12 @@ export function createScanThreads(size: number): ScanThreads {
     });
     const thread: Thread = { worker, pending: new Map() };
     worker.unref();
-    worker.on('message', (message: { id: number; results?: ScanResult[]; error?: string }) => {
+    worker.on('message', (message: { id: number; packed?: Float64Array; error?: string }) => {
       const waiting = thread.pending.get(message.id);
       if (!waiting) return;
       thread.pending.delete(message.id);
       if (message.error !== undefined) waiting.reject(new Error(`scan thread failed: ${message.error}`));
-      else waiting.resolve(message.results!);
+      else waiting.resolve(unpackResults(message.packed!));
     });
     const fail = (err: Error) => {
       for (const waiting of thread.pending.values()) waiting.reject(err);

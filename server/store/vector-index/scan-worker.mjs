@@ -1,7 +1,7 @@
 // A scan thread: instantiates the kernel module on each index's shared memory it is handed
 // and runs its share of every batch sent to it (see scan-threads.ts).
 import { parentPort } from 'node:worker_threads';
-import { runScanJob } from './scan-job.mjs';
+import { packResults, runScanJob } from './scan-job.mjs';
 
 const kernels = new Map();
 
@@ -16,8 +16,8 @@ parentPort.on('message', (message) => {
     return;
   }
   try {
-    const results = runScanJob(kernels.get(message.memoryId), message.job);
-    parentPort.postMessage({ id: message.id, results });
+    const packed = packResults(runScanJob(kernels.get(message.memoryId), message.job));
+    parentPort.postMessage({ id: message.id, packed }, [packed.buffer]);
   } catch (err) {
     parentPort.postMessage({ id: message.id, error: String(err && err.stack ? err.stack : err) });
   }

@@ -4,6 +4,7 @@ import { quantiseQuery, quantiseRow } from './quantise';
 import { MAX_BATCH, ScanBatches, SHARED_BYTES, THREAD_SCRATCH } from './scan-batches';
 import type { ScanQuery, ScanResult } from './scan-job.mjs';
 import type { ScanThreads } from './scan-threads';
+import { topCandidates } from './top-candidates';
 
 const PAGE = 65_536;
 /** Thread scratch areas laid out at start (the main thread's, and one per scan thread). */
@@ -186,7 +187,7 @@ export class VectorIndex<K, M = undefined> {
       return picked;
     }
     const result = await this.batches.scan(codes, this.scanQuery(quantised, q.want, min, skip));
-    return this.pickTop(result, quantised.rel, q.want, min);
+    return this.pickTop(result, q.want, min);
   }
 
   /**
@@ -203,7 +204,7 @@ export class VectorIndex<K, M = undefined> {
       return { sure: 0, unsure: 0 === floor ? others : [] };
     }
     const result = await this.batches.scan(codes, this.scanQuery(quantised, 0, floor, skipSlots));
-    return { sure: result.sure, unsure: result.slots.map((slot) => this.keys.at(slot)) };
+    return { sure: result.sure, unsure: Array.from(result.slots, (slot) => this.keys.at(slot)) };
   }
 
   /** Live keys in slot order. */
@@ -316,18 +317,8 @@ export class VectorIndex<K, M = undefined> {
     return { want, min, scale: q.scale, rel: q.rel, rounding: ROUNDING, maxBound, skip };
   }
 
-  private pickTop(result: ScanResult, queryRel: number, want: number, min: number): K[] {
-    const bounds = result.slots.map((slot) => {
-      const rel = this.float64View[(this.rowsAt + slot * this.rowBytes + this.groups * GROUP_WIDTH + 8) / 8];
-      return queryRel + rel + queryRel * rel + ROUNDING;
-    });
-    // The `want`-th best low bound: the exact `want`-th best score is at least this.
-    const lows = result.quicks.map((quick, i) => quick - bounds[i]).sort((a, b) => b - a);
-    const least = Math.max(min, lows.length >= want ? lows[want - 1] : -Infinity);
-    const slots: number[] = [];
-    for (let i = 0; i < result.slots.length; i++)
-      if (result.quicks[i] + bounds[i] >= least) slots.push(result.slots[i]);
-    return slots.sort((a, b) => a - b).map((slot) => this.keys.at(slot));
+  private pickTop(result: ScanResult, want: number, min: number): K[] {
+    return topCandidates(result.slots, result.quicks, result.bounds, want, min).map((slot) => this.keys.at(slot));
   }
 
   private writeRow(slot: number, vector: ArrayLike<number>): void {
