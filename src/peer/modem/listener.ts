@@ -42,7 +42,7 @@ export async function openListener({ mic, rules, ownCode, smoothing }: ListenerO
     const tap = await mic.openTap();
     if (tap) {
       const receiver = rules.sampleReceiver(tap.sampleRate, ownCode);
-      return {
+      return listenerOver(receiver, {
         applied: tap.applied,
         pollMs: TAP_POLL_MS,
         take: (nowMs) => receiver.feed(tap.drain(), nowMs),
@@ -51,16 +51,8 @@ export async function openListener({ mic, rules, ownCode, smoothing }: ListenerO
           // Fed all the same, so the filters keep their grid; the receiver leaves the muted sound out.
           receiver.feed(tap.drain(), nowMs);
         },
-        hearing: (nowMs) => receiver.hearing(nowMs),
-        awaitingPeer: (nowMs) => receiver.awaitingPeer(nowMs),
-        get partHeardAt() {
-          return receiver.partHeardAt;
-        },
-        get tailEnding() {
-          return receiver.tailEnding;
-        },
         release: () => tap.release(),
-      };
+      });
     }
   }
   const analyser = await mic.openAnalyser({ fftSize: FFT_SIZE, smoothing });
@@ -71,7 +63,7 @@ export async function openListener({ mic, rules, ownCode, smoothing }: ListenerO
     kind: rules.receiver,
   });
   const levels = new Float32Array(analyser.fftSize / 2);
-  return {
+  return listenerOver(receiver, {
     applied: analyser.applied,
     pollMs: POLL_MS,
     take(nowMs) {
@@ -79,6 +71,16 @@ export async function openListener({ mic, rules, ownCode, smoothing }: ListenerO
       return receiver.read(levels, nowMs);
     },
     mute: (nowMs) => receiver.mute(nowMs),
+    release: () => analyser.release(),
+  });
+}
+
+type HearingSignals = Pick<Listener, 'hearing' | 'awaitingPeer' | 'partHeardAt' | 'tailEnding'>;
+
+/** A listener whose hearing signals are the receiver's, read at each ask (they change with every reading). */
+function listenerOver(receiver: HearingSignals, rest: Omit<Listener, keyof HearingSignals>): Listener {
+  return {
+    ...rest,
     hearing: (nowMs) => receiver.hearing(nowMs),
     awaitingPeer: (nowMs) => receiver.awaitingPeer(nowMs),
     get partHeardAt() {
@@ -87,6 +89,5 @@ export async function openListener({ mic, rules, ownCode, smoothing }: ListenerO
     get tailEnding() {
       return receiver.tailEnding;
     },
-    release: () => analyser.release(),
   };
 }
