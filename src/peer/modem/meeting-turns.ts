@@ -48,7 +48,9 @@ export function createMeetingTurns(context: TurnContext, tail: TailTurn = create
 
   function sendOrHold(): void {
     const now = clock.now();
-    if (peerWaitMs > 0 && (peerHeard(now) || peerWait.waiting(now))) hold.holdForNext(now, hearing(now));
+    // A newcomer's first burst that meets a frame already sounding goes as it ends: its sender listens then.
+    if (first.pending && peerHeard(now)) hold.hold(now);
+    else if (peerWaitMs > 0 && (peerHeard(now) || peerWait.waiting(now))) hold.holdForNext(now, hearing(now));
     else if (peerHeard(now)) hold.hold(now);
     else sendAndArm();
   }

@@ -208,6 +208,7 @@ describe('two beacons meeting', () => {
   it('the first burst is held while a peer frame sounds, and goes as soon as it is over', async () => {
     const peer = burstSchedule('46NRRXA4WSFAK', 0);
     for (const [rules, from, to] of [
+      [MEETING_RULES, 2000, 2200],
       [{ ...MEETING_RULES, peerWaitMs: 0 }, 2000, 2200],
       [HOLDING_RULES, 600, 600],
     ] as const) {
@@ -222,31 +223,41 @@ describe('two beacons meeting', () => {
     }
   });
 
-  it('a peer heard but not decoded holds the turn for its next frame, which is then answered', async () => {
-    // A peer that sends every 4.1 s whatever we do; the first frame begins before we listen.
+  it('a first burst sent as a peer frame ends lets that peer next frame through, which is then answered', async () => {
+    // A peer that sends every 4.1 s whatever we do; its first frame began before we listened.
     const peer = [0, 4.1, 8.2].flatMap((at) => burstSchedule('46NRRXA4WSFAK', at));
     const { clock, modem, burstStarts, heard, heardAt } = setup(MEETING_RULES, { levels: levelsOf(() => peer) });
     clock.advance(600);
     await modem.startRx();
     modem.startTx();
     clock.advance(6000);
-    // Not sent as the first frame ends (2 s), where the burst would cover the start of the next.
+    // The own guard ends before the next preamble (4150 ms), so that frame is read whole.
     expect(heard).toEqual(['46NRRXA4WSFAK']);
-    expect(burstStarts()).toHaveLength(1);
-    expect(burstStarts()[0]).toBeGreaterThanOrEqual(heardAt[0]);
-    expect(burstStarts()[0]).toBeLessThan(heardAt[0] + 300);
+    expect(burstStarts()).toHaveLength(2);
+    expect(burstStarts()[0]).toBeLessThan(2200);
+    expect(burstStarts()[1]).toBeGreaterThanOrEqual(heardAt[0]);
+    expect(burstStarts()[1]).toBeLessThan(heardAt[0] + 300);
   });
 
-  it('a peer heard but never decoded holds the turn no longer than the wait after it', async () => {
-    const peer = burstSchedule('46NRRXA4WSFAK', 0);
+  it('a peer heard but never decoded holds the next regular turn no longer than the wait after it', async () => {
+    // The peer began during the own first burst (130 ms, guard until 2190 ms): only its tail is heard, to 3050 ms.
+    const peer = burstSchedule('46NRRXA4WSFAK', 1.0);
     const { clock, modem, burstStarts } = setup(MEETING_RULES, { levels: levelsOf(() => peer) });
-    clock.advance(600);
     await modem.startRx();
     modem.startTx();
-    clock.advance(2000 + MEETING_RULES.peerWaitMs - 600);
-    expect(burstStarts()).toEqual([]);
-    clock.advance(400);
-    expect(burstStarts()).toHaveLength(1);
+    clock.advance(12_000);
+    const [first, afterTail, next] = burstStarts();
+    expect(first).toBe(130);
+    expect(afterTail).toBeGreaterThan(3000);
+    expect(afterTail).toBeLessThan(3300);
+    // Due 2900 ms after that burst; held until the wait after the tail runs out.
+    expect(next).toBeGreaterThanOrEqual(3000 + MEETING_RULES.peerWaitMs);
+    expect(next).toBeLessThan(3300 + MEETING_RULES.peerWaitMs);
+    const plain = setup({ ...MEETING_RULES, peerWaitMs: 0 }, { levels: levelsOf(() => peer) });
+    await plain.modem.startRx();
+    plain.modem.startTx();
+    plain.clock.advance(12_000);
+    expect(plain.burstStarts()[2]).toBeLessThan(afterTail + 3000);
   });
 
   it('after the tail of a peer frame that began during the own burst, sends once it is over, not at its own turn', async () => {
