@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { TONE_GAIN } from '../../src/peer/modem/frame';
+import { PRE, SYM, TONE_GAIN } from '../../src/peer/modem/frame';
 import { createReceiver } from '../../src/peer/modem/receiver';
 import { createSampleReceiver } from '../../src/peer/modem/sample-receiver';
-import { burstSchedule } from '../../src/peer/modem/schedule';
+import { burstSchedule, toneSchedule } from '../../src/peer/modem/schedule';
 import { FFT_SIZE, POLL_MS } from '../../src/peer/modem/tables';
 import { readPcm16Wav } from '../support/burst-wav';
 import { createAnalyserModel } from './analyser';
@@ -103,6 +103,28 @@ describe('receiver on raw samples, noise levels where the outcome is certain', (
     for (const seed of [1, 2, 3]) {
       const { code, samples } = burstAt(rate, snr, seed * 97 + rate);
       expect(listenRaw(samples, rate).heard).toEqual(heard ? [code] : []);
+    }
+  });
+
+  it('a click of the preamble tone two tones before a frame does not place the frame there', () => {
+    // Placed on the click, the frame holds the real preamble in its second slot and silence in its first,
+    // which the checksum fills: a wrong code, the real one shifted by two.
+    for (const rate of [44100, 48000]) {
+      for (const seed of [1, 2, 3, 4, 5, 6, 7, 8]) {
+        const random = seededRandom(seed * 31 + rate);
+        const code = randomCode(random);
+        const at = 0.5;
+        const tones = [toneSchedule(PRE, at + 0.05 - (2 * SYM) / 1000, 0.03), ...burstSchedule(code, at)];
+        const samples = micSamples([
+          tonePath(
+            { tones, audioTime: (t) => t, rate: 1 },
+            { t0: 0, dt: 1 / rate },
+            { levelDb: -20, rolloffDbPerKHz: 4, delaySec: 0.003 },
+          ),
+          whiteNoise(noiseRmsForSnr(TONE_GAIN * 0.1, 30), random.fork()),
+        ]).next(3 * rate);
+        expect(listenRaw(samples, rate).heard).toEqual([code]);
+      }
     }
   });
 

@@ -104,6 +104,16 @@ export function createSampleReceiver(sampleRate: number, ownCode: OwnCode): Samp
     return top;
   }
 
+  /**
+   * The preamble tone stands clear above every data tone in this window (`top`: the loudest data tone): a frame
+   * placed on noise just before a real one holds that frame's preamble among its slots, and the checksum
+   * fills the slot the noise left unsure: a wrong code.
+   */
+  function clearPreamble(w: number, top: number): boolean {
+    const pre = history.level(w, PREAMBLE_INDEX);
+    return pre >= CLEAR_LEVEL && pre >= CLEAR_RATIO * top;
+  }
+
   /** How loud the frame placed on block p reads, or -1 when it is no beacon's frame. */
   function frameScore(p: number): number {
     const next = slotWindow(p, 1);
@@ -114,6 +124,7 @@ export function createSampleReceiver(sampleRate: number, ownCode: OwnCode): Samp
     for (let k = 0; k <= FRAME_CHARS; k++) {
       const level = slotLevel(p, k);
       if (level === null) continue;
+      if (k > 0 && clearPreamble(slotWindow(p, k), level)) return -1;
       sum += level;
       heard++;
     }
