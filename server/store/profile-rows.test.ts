@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createProfileRows, keptRowsWithin, PROFILE_ROWS_MAX } from './profile-rows';
+import { cosine } from '@engine/index';
+import { createProfileRows, keptRowsWithin, PROFILE_ROWS_MAX, vibeView, type RowParts } from './profile-rows';
 import type { StoredProfile } from './profile-types';
 
 const row = (profileId: string, vibeSummary = 'old'): StoredProfile => ({
@@ -10,6 +11,25 @@ const row = (profileId: string, vibeSummary = 'old'): StoredProfile => ({
   sources: [],
   updatedAt: '',
 });
+
+// Rows as a store reads them: the sources still as stored text, parsed only for what is shown.
+type ReadRow = StoredProfile & { readonly storedSources: string };
+const readRow = (profileId: string, vibe: number[], sources: string[] = []): ReadRow => ({
+  ...row(profileId),
+  vibe: Float64Array.from(vibe),
+  storedSources: JSON.stringify(sources),
+});
+const parts: RowParts<ReadRow> = {
+  id: (r) => r.profileId,
+  vibe: (r) => r.vibe,
+  whole: ({ storedSources, ...r }) => ({ ...r, sources: JSON.parse(storedSources) as string[] }),
+  shown: (r) => ({
+    profileId: r.profileId,
+    name: r.name,
+    vibeSummary: r.vibeSummary,
+    sources: JSON.parse(r.storedSources),
+  }),
+};
 
 describe('kept profile rows', () => {
   it('reads only the missing rows, keeps them in the order asked, and leaves out unknown ids', async () => {
@@ -86,5 +106,72 @@ describe('kept profile rows', () => {
     { indexed: 0, budgetMb: 64, rows: 0 },
   ])('rows kept beside $indexed indexed profiles within $budgetMb MB: $rows', ({ indexed, budgetMb, rows }) => {
     expect(keptRowsWithin(indexed, budgetMb)).toBe(rows);
+  });
+
+  describe('the best candidates', () => {
+    const query = [1, 0];
+    const stored: Record<string, number[]> = { a: [0.5, 0.5], b: [1, 0], c: [0.5, -0.5], d: [0.9, 0.1], e: [1, 0] };
+    const reader = (asked: string[][]) => async (missing: string[]) => {
+      asked.push(missing);
+      return missing.filter((id) => id in stored).map((id) => readRow(id, stored[id], [`from ${id}`]));
+    };
+
+    it('ranks kept and read rows by exact score, equal scores in index order, unknown ids left out', async () => {
+      const rows = createProfileRows(() => 10, 2);
+      // Kept with the vibe it has; the index order below puts it after "b", its equal.
+      await rows.one('e', async () => ({ ...row('e'), vibe: Float64Array.of(1, 0), sources: ['kept'] }));
+      const asked: string[][] = [];
+      const best = await rows.best(query, ['c', 'b', 'gone', 'e', 'a', 'd'], 4, reader(asked), parts);
+      expect(asked).toEqual([['c', 'b', 'gone', 'a', 'd']]);
+      expect(best.map((p) => [p.profileId, p.score, p.sources])).toEqual([
+        ['b', 1, ['from b']],
+        ['e', 1, ['kept']],
+        ['d', cosine(query, stored.d), ['from d']],
+        // "c" and "a" score the same; "c" comes first in the index.
+        ['c', cosine(query, stored.c), ['from c']],
+      ]);
+      // Read rows are kept whole for the next time (their vibes too).
+      expect(Array.from(rows.get('d')!.vibe)).toEqual([0.9, 0.1]);
+      expect(rows.get('d')!.sources).toEqual(['from d']);
+    });
+
+    it('keeps nothing without room or when the read overlapped a forget, and answers nothing for no candidates', async () => {
+      const none = createProfileRows(() => 0, 2);
+      const asked: string[][] = [];
+      expect((await none.best(query, ['a', 'b'], 1, reader(asked), parts)).map((p) => p.profileId)).toEqual(['b']);
+      expect([none.get('a'), none.get('b')]).toEqual([undefined, undefined]);
+      const rows = createProfileRows(() => 10, 2);
+      await rows.best(
+        query,
+        ['a'],
+        1,
+        async (missing) => {
+          rows.forget('a');
+          return reader(asked)(missing);
+        },
+        parts,
+      );
+      expect(rows.get('a')).toBeUndefined();
+      expect(await rows.best(query, [], 10, reader(asked), parts)).toEqual([]);
+      expect(await rows.best(query, ['b'], 0, reader(asked), parts)).toEqual([]);
+    });
+  });
+
+  it('views a stored vibe in place when aligned, and copies one that is not', () => {
+    const values = Float64Array.from({ length: 64 }, (_, i) => i / 7);
+    const aligned = Buffer.from(values.buffer);
+    expect(vibeView(aligned, () => new Float64Array(0)).buffer).toBe(values.buffer);
+    const shifted = Buffer.alloc(64 * 8 + 1).subarray(1);
+    Buffer.from(values.buffer).copy(shifted);
+    let copied = 0;
+    const copy = (blob: Uint8Array) => (copied++, new Float64Array(new Uint8Array(blob).buffer));
+    expect(Array.from(vibeView(shifted, copy))).toEqual(Array.from(values));
+    expect(copied).toBe(1);
+    // A blob of another length is handed to the copy, which refuses it.
+    expect(() =>
+      vibeView(aligned.subarray(0, 8), () => {
+        throw new Error('wrong length');
+      }),
+    ).toThrow('wrong length');
   });
 });

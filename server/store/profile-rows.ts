@@ -1,6 +1,7 @@
 import { LRUCache } from 'lru-cache';
-import { DIM } from '@engine/index';
 import { DEFAULT_MEMORY_MB } from '../limits';
+import { cosine, DIM as ENGINE_DIM } from '@engine/index';
+import type { ScoredProfile } from './profile-index';
 import type { StoredProfile } from './profile-types';
 import { VibeSlab } from './vibe-slab';
 
@@ -52,7 +53,46 @@ export interface ProfileRows {
   many(profileIds: readonly string[], read: (missing: string[]) => Promise<StoredProfile[]>): Promise<StoredProfile[]>;
   /** The row of one id, kept or read with `read`. */
   one(profileId: string, read: () => Promise<StoredProfile | undefined>): Promise<StoredProfile | undefined>;
+  /**
+   * The `limit` best of these candidates (given in index order) by the shared engine's exact
+   * score against `query`, best first, equal scores in index order. Kept rows are scored from
+   * memory; the others are read with `read` (called once, with the missing ones) and made
+   * into whole profiles only when they are shown or kept: at a million profiles nothing is
+   * kept, and building every candidate's profile cost more than reading it.
+   */
+  best<R>(
+    query: ArrayLike<number>,
+    candidateIds: readonly string[],
+    limit: number,
+    read: (missing: string[]) => Promise<R[]>,
+    parts: RowParts<R>,
+  ): Promise<ScoredProfile[]>;
   forget(profileId: string): void;
+}
+
+/** How `best` takes apart a row as the store reads it. */
+export interface RowParts<R> {
+  id(row: R): string;
+  /** The exact vibe; may view the row's own buffer, it is used at once. */
+  vibe(row: R): ArrayLike<number>;
+  whole(row: R): StoredProfile;
+  /** What a reply shows of it. */
+  shown(row: R): Omit<ScoredProfile, 'score'>;
+}
+
+/** A stored vibe's bytes as float64 values without a copy, when they lie aligned on this machine's order. */
+export function vibeView(blob: Buffer, copy: (blob: Uint8Array) => Float64Array): Float64Array {
+  if (LITTLE_ENDIAN && blob.byteOffset % 8 === 0 && blob.byteLength === ENGINE_DIM * 8)
+    return new Float64Array(blob.buffer, blob.byteOffset, ENGINE_DIM);
+  return copy(blob);
+}
+
+// Stored vibes are little-endian.
+const LITTLE_ENDIAN = new Uint8Array(Float64Array.of(1).buffer)[7] === 0x3f;
+
+interface Ranked {
+  readonly score: number;
+  readonly shown: () => Omit<ScoredProfile, 'score'>;
 }
 
 /** A kept row: everything but the vibe, which waits in the slab. */
@@ -64,7 +104,7 @@ interface KeptRow extends Omit<StoredProfile, 'vibe'> {
  * `room` answers how many rows may be kept now (it follows the index as it grows); it is
  * asked before each row is kept, and at most PROFILE_ROWS_MAX are.
  */
-export function createProfileRows(room: () => number, dim: number = DIM): ProfileRows {
+export function createProfileRows(room: () => number, dim: number = ENGINE_DIM): ProfileRows {
   // One typed array per row would cost its own backing store: twice the memory of the values.
   const vibes = new VibeSlab(dim);
   const kept = new LRUCache<string, KeptRow>({ max: PROFILE_ROWS_MAX, dispose: (row) => vibes.release(row.at) });
@@ -110,6 +150,38 @@ export function createProfileRows(room: () => number, dim: number = DIM): Profil
       const fresh = await read();
       if (fresh) keep(fresh, since);
       return fresh;
+    },
+    async best(query, candidateIds, limit, read, parts) {
+      // Placed by index order, so the stable sort keeps it for equal scores.
+      const ranked: (Ranked | undefined)[] = new Array(candidateIds.length);
+      const missing: string[] = [];
+      const placeOf = new Map<string, number>();
+      candidateIds.forEach((id, place) => {
+        const row = kept.get(id);
+        if (row === undefined) {
+          missing.push(id);
+          placeOf.set(id, place);
+          return;
+        }
+        // Scored now: the slab's place may be given to another row during the read below.
+        const { at: _at, updatedAt: _updatedAt, ...shown } = row;
+        ranked[place] = { score: cosine(query, vibes.view(row.at)), shown: () => shown };
+      });
+      if (missing.length > 0) {
+        const since = forgotten;
+        const keeping = room() > 0;
+        for (const row of await read(missing)) {
+          const place = placeOf.get(parts.id(row));
+          if (place === undefined) continue;
+          ranked[place] = { score: cosine(query, parts.vibe(row)), shown: () => parts.shown(row) };
+          if (keeping) keep(parts.whole(row), since);
+        }
+      }
+      return ranked
+        .filter((r): r is Ranked => r !== undefined)
+        .sort((a, b) => b.score - a.score)
+        .slice(0, Math.max(0, limit))
+        .map((r) => ({ ...r.shown(), score: r.score }));
     },
     forget(profileId) {
       forgotten++;

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { cosine } from '@engine/index';
-import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
-import { MAX_SOURCES, toScored, type IndexLoad, type ProfilesRepository, type StoredProfile } from './profile-types';
+import { createProfileIndex, type ProfileIndex } from './profile-index';
+import { MAX_SOURCES, type IndexLoad, type ProfilesRepository, type StoredProfile } from './profile-types';
 import type { PgDatabase } from './postgres-database';
-import { createProfileRows, keptRowsWithin } from './profile-rows';
+import { createProfileRows, keptRowsWithin, vibeView, type RowParts } from './profile-rows';
 import { keepSnapshots, PROFILE_SNAPSHOT_FILE, restoreSnapshot, type SnapshotSource } from './profile-snapshots';
 import type { AreaContext, PostgresAreaImplementation } from './types';
 import { blobToVector, vectorToBlob } from './vectors';
@@ -23,6 +23,20 @@ interface ProfileRow {
   seq: string;
   updated_at: string;
 }
+
+type CandidateRow = Omit<ProfileRow, 'seq'>;
+
+const CANDIDATE_PARTS: RowParts<CandidateRow> = {
+  id: (row) => row.profile_id,
+  vibe: (row) => vibeView(row.vibe, blobToVector),
+  whole: (row) => toStoredProfile(row),
+  shown: (row) => ({
+    profileId: row.profile_id,
+    name: row.name,
+    vibeSummary: row.vibe_summary,
+    sources: sourcesOf(row.sources),
+  }),
+};
 
 type IndexRow = Pick<ProfileRow, 'profile_id' | 'vibe' | 'seq'>;
 
@@ -250,13 +264,17 @@ function createProfilesRepository(db: PgDatabase, context: AreaContext): Profile
       if (!profiles.has(profileId)) await catchUp(profiles);
       const ids = await profiles.candidates(own.vibe, limit, profileId);
       // The candidates not kept in one round trip, rescored from their stored vibes.
-      const candidates = await kept.many(ids, async (missing) =>
-        (
-          await db.query<ProfileRow>(`SELECT ${COLUMNS} FROM profiles WHERE profile_id = ANY($1::text[])`, [missing])
-        ).map(toStoredProfile),
+      return kept.best(
+        own.vibe,
+        ids,
+        limit,
+        (missing) =>
+          db.query<CandidateRow>(
+            `SELECT profile_id, name, vibe, vibe_summary, sources, updated_at FROM profiles WHERE profile_id = ANY($1::text[])`,
+            [missing],
+          ),
+        CANDIDATE_PARTS,
       );
-      const scored = candidates.map((profile) => ({ profile, vector: profile.vibe }));
-      return rankExactly(own.vibe, scored, limit).map(({ profile, score }) => toScored({ ...profile, score }));
     },
     async vibesOf(profileIds) {
       if (profileIds.length === 0) return new Map();
@@ -281,7 +299,7 @@ function sourcesOf(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((s): s is string => typeof s === 'string') : [];
 }
 
-function toStoredProfile(row: ProfileRow): StoredProfile {
+function toStoredProfile(row: CandidateRow): StoredProfile {
   return {
     profileId: row.profile_id,
     name: row.name,
