@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { cosine } from '@engine/index';
-import { createProfileRows, keptRowsWithin, PROFILE_ROWS_MAX, vibeView, type RowParts } from './profile-rows';
+import {
+  createProfileRows,
+  keptRowsWithin,
+  PROFILE_ROWS_MAX,
+  vibeView,
+  type CandidateReads,
+  type RowParts,
+} from './profile-rows';
 import type { StoredProfile } from './profile-types';
 
 const row = (profileId: string, vibeSummary = 'old'): StoredProfile => ({
@@ -100,7 +107,7 @@ describe('kept profile rows', () => {
   it.each([
     { indexed: 0, budgetMb: 400, rows: PROFILE_ROWS_MAX },
     { indexed: 100_000, budgetMb: 400, rows: PROFILE_ROWS_MAX },
-    { indexed: 800_000, budgetMb: 400, rows: 28_600 },
+    { indexed: 800_000, budgetMb: 400, rows: 23_480 },
     { indexed: 1_000_000, budgetMb: 400, rows: 0 },
     { indexed: 1_000_000, budgetMb: 600, rows: PROFILE_ROWS_MAX },
     { indexed: 0, budgetMb: 64, rows: 0 },
@@ -110,25 +117,46 @@ describe('kept profile rows', () => {
 
   describe('the best candidates', () => {
     const query = [1, 0];
-    const stored: Record<string, number[]> = { a: [0.5, 0.5], b: [1, 0], c: [0.5, -0.5], d: [0.9, 0.1], e: [1, 0] };
-    const reader = (asked: string[][]) => async (missing: string[]) => {
-      asked.push(missing);
-      return missing.filter((id) => id in stored).map((id) => readRow(id, stored[id], [`from ${id}`]));
+    const base: Record<string, number[]> = { a: [0.5, 0.5], b: [1, 0], c: [0.5, -0.5], d: [0.9, 0.1], e: [1, 0] };
+    /** A store of these vibes that logs every read: "rows …" or "vibes …". */
+    const storeOf = (stored: Record<string, number[]>) => {
+      const asked: string[] = [];
+      const reads: CandidateReads<ReadRow> = {
+        ...parts,
+        rows: async (ids) => {
+          asked.push(`rows ${ids.join(' ')}`);
+          return ids.filter((id) => id in stored).map((id) => readRow(id, stored[id], [`from ${id}`]));
+        },
+        vibes: async (ids) => {
+          asked.push(`vibes ${ids.join(' ')}`);
+          return ids.filter((id) => id in stored).map((id) => ({ profileId: id, vibe: Float64Array.from(stored[id]) }));
+        },
+      };
+      return { asked, reads, stored };
     };
+    /** The plain answer: every candidate's exact score, a stable sort, the first `limit`. */
+    const plain = (stored: Record<string, number[]>, ids: string[], limit: number) =>
+      ids
+        .filter((id) => id in stored)
+        .map((id) => [id, cosine(query, stored[id])] as const)
+        .sort((x, y) => y[1] - x[1])
+        .slice(0, limit);
+    const twins = (n: number, vibe: number[]) =>
+      Object.fromEntries(Array.from({ length: n }, (_, i) => [`t${i}`, vibe]));
 
     it('ranks kept and read rows by exact score, equal scores in index order, unknown ids left out', async () => {
       const rows = createProfileRows(() => 10, 2);
       // Kept with the vibe it has; the index order below puts it after "b", its equal.
       await rows.one('e', async () => ({ ...row('e'), vibe: Float64Array.of(1, 0), sources: ['kept'] }));
-      const asked: string[][] = [];
-      const best = await rows.best(query, ['c', 'b', 'gone', 'e', 'a', 'd'], 4, reader(asked), parts);
-      expect(asked).toEqual([['c', 'b', 'gone', 'a', 'd']]);
+      const { asked, reads } = storeOf(base);
+      const best = await rows.best(query, ['c', 'b', 'gone', 'e', 'a', 'd'], 4, reads);
+      expect(asked).toEqual(['rows c b gone a d']);
       expect(best.map((p) => [p.profileId, p.score, p.sources])).toEqual([
         ['b', 1, ['from b']],
         ['e', 1, ['kept']],
-        ['d', cosine(query, stored.d), ['from d']],
+        ['d', cosine(query, base.d), ['from d']],
         // "c" and "a" score the same; "c" comes first in the index.
-        ['c', cosine(query, stored.c), ['from c']],
+        ['c', cosine(query, base.c), ['from c']],
       ]);
       // Read rows are kept whole for the next time (their vibes too).
       expect(Array.from(rows.get('d')!.vibe)).toEqual([0.9, 0.1]);
@@ -137,23 +165,55 @@ describe('kept profile rows', () => {
 
     it('keeps nothing without room or when the read overlapped a forget, and answers nothing for no candidates', async () => {
       const none = createProfileRows(() => 0, 2);
-      const asked: string[][] = [];
-      expect((await none.best(query, ['a', 'b'], 1, reader(asked), parts)).map((p) => p.profileId)).toEqual(['b']);
+      const { reads } = storeOf(base);
+      expect((await none.best(query, ['a', 'b'], 1, reads)).map((p) => p.profileId)).toEqual(['b']);
       expect([none.get('a'), none.get('b')]).toEqual([undefined, undefined]);
       const rows = createProfileRows(() => 10, 2);
-      await rows.best(
-        query,
-        ['a'],
-        1,
-        async (missing) => {
+      await rows.best(query, ['a'], 1, {
+        ...reads,
+        rows: async (ids) => {
           rows.forget('a');
-          return reader(asked)(missing);
+          return reads.rows(ids);
         },
-        parts,
-      );
+      });
       expect(rows.get('a')).toBeUndefined();
-      expect(await rows.best(query, [], 10, reader(asked), parts)).toEqual([]);
-      expect(await rows.best(query, ['b'], 0, reader(asked), parts)).toEqual([]);
+      expect(await rows.best(query, [], 10, reads)).toEqual([]);
+      expect(await rows.best(query, ['b'], 0, reads)).toEqual([]);
+    });
+
+    it('reads a wide set as vibes, then only the rows of the best; the vibes again only once forgotten', async () => {
+      const stored = { ...twins(12, [0.8, 0.6]), ...base };
+      const ids = [...Object.keys(twins(12, [])), 'a', 'gone', 'd', 'b'];
+      const { asked, reads } = storeOf(stored);
+      const rows = createProfileRows(() => 0, 2);
+      const ranked = async () => (await rows.best(query, ids, 3, reads)).map((p) => [p.profileId, p.score]);
+      expect(await ranked()).toEqual(plain(stored, ids, 3));
+      expect(await ranked()).toEqual(plain(stored, ids, 3));
+      stored.t5 = [1, 0];
+      rows.forget('t5');
+      expect(await ranked()).toEqual(plain(stored, ids, 3));
+      expect(asked).toEqual([
+        `vibes ${ids.join(' ')}`,
+        'rows b d t0',
+        // An id the store does not know is asked for again: only vibes read are kept.
+        'vibes gone',
+        'rows b d t0',
+        'vibes t5 gone',
+        'rows t5 b d',
+      ]);
+    });
+
+    it('ranks a wide set again from whole rows when a row changed between its two reads', async () => {
+      const stored = { ...twins(12, [0.8, 0.6]), ...base };
+      const ids = [...Object.keys(twins(12, [])), 'a', 'd', 'b'];
+      const { asked, reads } = storeOf(stored);
+      const rows = createProfileRows(() => 0, 2);
+      await rows.best(query, ids, 3, reads);
+      // Another process wrote "d" and this one has not heard of it yet.
+      stored.d = [0, 1];
+      const best = await rows.best(query, ids, 3, reads);
+      expect(best.map((p) => [p.profileId, p.score])).toEqual(plain(stored, ids, 3));
+      expect(asked.slice(2)).toEqual(['rows b d t0', `rows ${ids.join(' ')}`]);
     });
   });
 

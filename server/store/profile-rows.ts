@@ -34,7 +34,8 @@ export function configureMemoryBudget(megabytes: number): void {
 
 /** Rows that may be kept beside an index of `indexed` profiles within `budgetMb`. */
 export function keptRowsWithin(indexed: number, budgetMb: number = memoryMb): number {
-  const left = budgetMb * 1024 * 1024 - SERVER_BYTES - indexed * INDEXED_PROFILE_BYTES;
+  const left =
+    budgetMb * 1024 * 1024 - SERVER_BYTES - WIDE_VIBES_MAX * WIDE_VIBE_BYTES - indexed * INDEXED_PROFILE_BYTES;
   return Math.max(0, Math.min(PROFILE_ROWS_MAX, Math.floor(left / KEPT_ROW_BYTES)));
 }
 
@@ -64,10 +65,17 @@ export interface ProfileRows {
     query: ArrayLike<number>,
     candidateIds: readonly string[],
     limit: number,
-    read: (missing: string[]) => Promise<R[]>,
-    parts: RowParts<R>,
+    reads: CandidateReads<R>,
   ): Promise<ScoredProfile[]>;
   forget(profileId: string): void;
+}
+
+/** How `best` reads the candidates it does not keep. */
+export interface CandidateReads<R> extends RowParts<R> {
+  /** Whole rows of these ids; ids it does not answer are unknown. */
+  rows(profileIds: string[]): Promise<R[]>;
+  /** Only the ids and exact vibes (each may view its row's buffer). */
+  vibes(profileIds: string[]): Promise<{ readonly profileId: string; readonly vibe: ArrayLike<number> }[]>;
 }
 
 /** How `best` takes apart a row as the store reads it. */
@@ -91,9 +99,21 @@ export function vibeView(blob: Buffer, copy: (blob: Uint8Array) => Float64Array)
 const LITTLE_ENDIAN = new Uint8Array(Float64Array.of(1).buffer)[7] === 0x3f;
 
 interface Ranked {
+  readonly profileId: string;
   readonly score: number;
-  readonly shown: () => Omit<ScoredProfile, 'score'>;
+  /** Unknown yet for a wide set's candidates, until they are among the best. */
+  shown?: Omit<ScoredProfile, 'score'>;
 }
+
+/**
+ * A candidate set wider than this many times the limit (the twins of a common vibe, which
+ * all tie) is read in two steps: the vibes alone, kept apart for the next reader near it,
+ * then the rows of the best. A thousand twins then cost ten row reads instead of a thousand.
+ */
+const WIDE_FACTOR = 3;
+/** Vibes of wide sets kept, ~10 MB with their keys. */
+export const WIDE_VIBES_MAX = 16_384;
+const WIDE_VIBE_BYTES = 640;
 
 /** A kept row: everything but the vibe, which waits in the slab. */
 interface KeptRow extends Omit<StoredProfile, 'vibe'> {
@@ -108,6 +128,8 @@ export function createProfileRows(room: () => number, dim: number = ENGINE_DIM):
   // One typed array per row would cost its own backing store: twice the memory of the values.
   const vibes = new VibeSlab(dim);
   const kept = new LRUCache<string, KeptRow>({ max: PROFILE_ROWS_MAX, dispose: (row) => vibes.release(row.at) });
+  const wideSlab = new VibeSlab(dim);
+  const wideVibes = new LRUCache<string, number>({ max: WIDE_VIBES_MAX, dispose: (at) => wideSlab.release(at) });
   // Counts every forget: a read that began before one may carry the row it forgot.
   let forgotten = 0;
   const keep = (row: StoredProfile, since: number): void => {
@@ -151,41 +173,69 @@ export function createProfileRows(room: () => number, dim: number = ENGINE_DIM):
       if (fresh) keep(fresh, since);
       return fresh;
     },
-    async best(query, candidateIds, limit, read, parts) {
+    async best(query, candidateIds, limit, reads) {
+      if (limit <= 0) return [];
+      const wide = candidateIds.length > WIDE_FACTOR * limit;
       // Placed by index order, so the stable sort keeps it for equal scores.
       const ranked: (Ranked | undefined)[] = new Array(candidateIds.length);
       const missing: string[] = [];
       const placeOf = new Map<string, number>();
-      candidateIds.forEach((id, place) => {
-        const row = kept.get(id);
-        if (row === undefined) {
-          missing.push(id);
-          placeOf.set(id, place);
+      // Scored before any read: a slab's place may be given to another vibe meanwhile.
+      candidateIds.forEach((profileId, place) => {
+        const row = kept.get(profileId);
+        if (row !== undefined) {
+          const { at: _at, updatedAt: _updatedAt, ...shown } = row;
+          ranked[place] = { profileId, score: cosine(query, vibes.view(row.at)), shown };
           return;
         }
-        // Scored now: the slab's place may be given to another row during the read below.
-        const { at: _at, updatedAt: _updatedAt, ...shown } = row;
-        ranked[place] = { score: cosine(query, vibes.view(row.at)), shown: () => shown };
+        const at = wide ? wideVibes.get(profileId) : undefined;
+        if (at !== undefined) ranked[place] = { profileId, score: cosine(query, wideSlab.view(at)) };
+        else {
+          missing.push(profileId);
+          placeOf.set(profileId, place);
+        }
       });
-      if (missing.length > 0) {
-        const since = forgotten;
-        const keeping = room() > 0;
-        for (const row of await read(missing)) {
-          const place = placeOf.get(parts.id(row));
+      const since = forgotten;
+      const keeping = room() > 0;
+      if (missing.length > 0 && wide) {
+        for (const { profileId, vibe } of await reads.vibes(missing)) {
+          const place = placeOf.get(profileId);
           if (place === undefined) continue;
-          ranked[place] = { score: cosine(query, parts.vibe(row)), shown: () => parts.shown(row) };
-          if (keeping) keep(parts.whole(row), since);
+          ranked[place] = { profileId, score: cosine(query, vibe) };
+          if (since === forgotten) wideVibes.set(profileId, wideSlab.store(vibe));
+        }
+      } else if (missing.length > 0) {
+        for (const row of await reads.rows(missing)) {
+          const profileId = reads.id(row);
+          const place = placeOf.get(profileId);
+          if (place === undefined) continue;
+          ranked[place] = { profileId, score: cosine(query, reads.vibe(row)), shown: reads.shown(row) };
+          if (keeping) keep(reads.whole(row), since);
         }
       }
-      return ranked
+      const best = ranked
         .filter((r): r is Ranked => r !== undefined)
         .sort((a, b) => b.score - a.score)
-        .slice(0, Math.max(0, limit))
-        .map((r) => ({ ...r.shown(), score: r.score }));
+        .slice(0, limit);
+      const unshown = best.filter((r) => r.shown === undefined).map((r) => r.profileId);
+      if (unshown.length > 0) {
+        const rows = new Map((await reads.rows(unshown)).map((row) => [reads.id(row), row]));
+        for (const r of best) {
+          if (r.shown !== undefined) continue;
+          const row = rows.get(r.profileId);
+          // Changed between the two reads: ranked again from whole rows, as a narrow set is.
+          if (row === undefined || cosine(query, reads.vibe(row)) !== r.score)
+            return this.best(query, candidateIds, candidateIds.length, reads).then((all) => all.slice(0, limit));
+          r.shown = reads.shown(row);
+          if (keeping) keep(reads.whole(row), since);
+        }
+      }
+      return best.map((r) => ({ ...r.shown!, score: r.score }));
     },
     forget(profileId) {
       forgotten++;
       kept.delete(profileId);
+      wideVibes.delete(profileId);
     },
   };
 }

@@ -3,7 +3,7 @@ import { cosine } from '@engine/index';
 import { createProfileIndex, type ProfileIndex } from './profile-index';
 import { MAX_SOURCES, type IndexLoad, type ProfilesRepository, type StoredProfile } from './profile-types';
 import type { PgDatabase } from './postgres-database';
-import { createProfileRows, keptRowsWithin, vibeView, type RowParts } from './profile-rows';
+import { createProfileRows, keptRowsWithin, vibeView, type CandidateReads, type RowParts } from './profile-rows';
 import { keepSnapshots, PROFILE_SNAPSHOT_FILE, restoreSnapshot, type SnapshotSource } from './profile-snapshots';
 import type { AreaContext, PostgresAreaImplementation } from './types';
 import { blobToVector, vectorToBlob } from './vectors';
@@ -69,6 +69,21 @@ export const profilesPostgres: PostgresAreaImplementation<ProfilesRepository> = 
 function createProfilesRepository(db: PgDatabase, context: AreaContext): ProfilesRepository {
   let index: ProfileIndex | null = null;
   const kept = createProfileRows(() => keptRowsWithin(index?.size ?? 0));
+  const candidateReads: CandidateReads<CandidateRow> = {
+    ...CANDIDATE_PARTS,
+    rows: (ids) =>
+      db.query<CandidateRow>(
+        'SELECT profile_id, name, vibe, vibe_summary, sources, updated_at FROM profiles WHERE profile_id = ANY($1::text[])',
+        [ids],
+      ),
+    vibes: async (ids) =>
+      (
+        await db.query<{ profile_id: string; vibe: Buffer }>(
+          'SELECT profile_id, vibe FROM profiles WHERE profile_id = ANY($1::text[])',
+          [ids],
+        )
+      ).map((row) => ({ profileId: row.profile_id, vibe: vibeView(row.vibe, blobToVector) })),
+  };
   let loading: Promise<ProfileIndex> | null = null;
   // Rows written by transactions at or above this id may not have been seen yet.
   let horizon = '0';
@@ -264,17 +279,7 @@ function createProfilesRepository(db: PgDatabase, context: AreaContext): Profile
       if (!profiles.has(profileId)) await catchUp(profiles);
       const ids = await profiles.candidates(own.vibe, limit, profileId);
       // The candidates not kept in one round trip, rescored from their stored vibes.
-      return kept.best(
-        own.vibe,
-        ids,
-        limit,
-        (missing) =>
-          db.query<CandidateRow>(
-            `SELECT profile_id, name, vibe, vibe_summary, sources, updated_at FROM profiles WHERE profile_id = ANY($1::text[])`,
-            [missing],
-          ),
-        CANDIDATE_PARTS,
-      );
+      return kept.best(own.vibe, ids, limit, candidateReads);
     },
     async vibesOf(profileIds) {
       if (profileIds.length === 0) return new Map();

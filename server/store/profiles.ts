@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { cosine } from '@engine/index';
 import { createProfileIndex, type ProfileIndex } from './profile-index';
-import { createProfileRows, keptRowsWithin, vibeView, type RowParts } from './profile-rows';
+import { createProfileRows, keptRowsWithin, vibeView, type CandidateReads, type RowParts } from './profile-rows';
 import { keepSnapshots, PROFILE_SNAPSHOT_FILE, restoreSnapshot, type SnapshotSource } from './profile-snapshots';
 import { defineArea, type AreaContext } from './types';
 import {
@@ -91,6 +91,19 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
        WHERE profile_id IN (SELECT value FROM json_each(?))`,
     )
     .raw();
+  const selectCandidateVibes = db
+    .prepare<[string], [profileId: string, vibe: Buffer]>(
+      'SELECT profile_id, vibe FROM profiles WHERE profile_id IN (SELECT value FROM json_each(?))',
+    )
+    .raw();
+  const candidateReads: CandidateReads<CandidateRow> = {
+    ...CANDIDATE_PARTS,
+    rows: async (ids) => selectCandidates.all(JSON.stringify(ids)),
+    vibes: async (ids) =>
+      selectCandidateVibes
+        .all(JSON.stringify(ids))
+        .map(([profileId, vibe]) => ({ profileId, vibe: vibeView(vibe, blobToVector) })),
+  };
   const selectSince = db.prepare<[number, number], Pick<ProfileRow, 'profile_id' | 'vibe' | 'revision'>>(
     'SELECT profile_id, vibe, revision FROM profiles WHERE revision > ? ORDER BY revision LIMIT ?',
   );
@@ -230,13 +243,7 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
       });
       if (!own) return [];
       const ids = await profiles.candidates(own.vibe, limit, profileId);
-      return kept.best(
-        own.vibe,
-        ids,
-        limit,
-        async (missing) => selectCandidates.all(JSON.stringify(missing)),
-        CANDIDATE_PARTS,
-      );
+      return kept.best(own.vibe, ids, limit, candidateReads);
     },
     async vibesOf(profileIds) {
       const found = new Map<string, Float64Array>();
