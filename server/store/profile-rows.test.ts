@@ -107,12 +107,34 @@ describe('kept profile rows', () => {
   it.each([
     { indexed: 0, budgetMb: 400, rows: PROFILE_ROWS_MAX },
     { indexed: 100_000, budgetMb: 400, rows: PROFILE_ROWS_MAX },
-    { indexed: 800_000, budgetMb: 400, rows: 23_480 },
+    { indexed: 800_000, budgetMb: 400, rows: 22_200 },
     { indexed: 1_000_000, budgetMb: 400, rows: 0 },
     { indexed: 1_000_000, budgetMb: 600, rows: PROFILE_ROWS_MAX },
     { indexed: 0, budgetMb: 64, rows: 0 },
   ])('rows kept beside $indexed indexed profiles within $budgetMb MB: $rows', ({ indexed, budgetMb, rows }) => {
     expect(keptRowsWithin(indexed, budgetMb)).toBe(rows);
+  });
+
+  it('keeps a reader’s vibe after one read, reads it again once forgotten, and keeps none read across a forget', async () => {
+    const rows = createProfileRows(() => 0, 2);
+    const reads: string[] = [];
+    const vibeOf = (id: string, vibe: number[] | undefined) => async () => (
+      reads.push(id),
+      vibe && Float64Array.from(vibe)
+    );
+    const first = await rows.readerVibe('r', vibeOf('r', [1, 2]));
+    first![0] = 99; // the caller's copy
+    expect(Array.from((await rows.readerVibe('r', vibeOf('r', [5, 5])))!)).toEqual([1, 2]);
+    rows.forget('r');
+    expect(Array.from((await rows.readerVibe('r', vibeOf('r', [3, 4])))!)).toEqual([3, 4]);
+    await rows.readerVibe('s', async () => {
+      rows.forget('s');
+      return vibeOf('s', [1, 1])();
+    });
+    expect(await rows.readerVibe('s', vibeOf('s', [2, 2]))).toEqual(Float64Array.of(2, 2));
+    expect(await rows.readerVibe('nobody', vibeOf('nobody', undefined))).toBeUndefined();
+    expect(await rows.readerVibe('nobody', vibeOf('nobody', undefined))).toBeUndefined();
+    expect(reads).toEqual(['r', 'r', 's', 's', 'nobody', 'nobody']);
   });
 
   describe('the best candidates', () => {

@@ -35,7 +35,10 @@ export function configureMemoryBudget(megabytes: number): void {
 /** Rows that may be kept beside an index of `indexed` profiles within `budgetMb`. */
 export function keptRowsWithin(indexed: number, budgetMb: number = memoryMb): number {
   const left =
-    budgetMb * 1024 * 1024 - SERVER_BYTES - WIDE_VIBES_MAX * WIDE_VIBE_BYTES - indexed * INDEXED_PROFILE_BYTES;
+    budgetMb * 1024 * 1024 -
+    SERVER_BYTES -
+    (WIDE_VIBES_MAX + READER_VIBES_MAX) * WIDE_VIBE_BYTES -
+    indexed * INDEXED_PROFILE_BYTES;
   return Math.max(0, Math.min(PROFILE_ROWS_MAX, Math.floor(left / KEPT_ROW_BYTES)));
 }
 
@@ -54,6 +57,11 @@ export interface ProfileRows {
   many(profileIds: readonly string[], read: (missing: string[]) => Promise<StoredProfile[]>): Promise<StoredProfile[]>;
   /** The row of one id, kept or read with `read`. */
   one(profileId: string, read: () => Promise<StoredProfile | undefined>): Promise<StoredProfile | undefined>;
+  /**
+   * The exact vibe of a reader, kept or read with `read`: a reader asks again and again, and
+   * needs only its vibe. A copy, the caller's to hold.
+   */
+  readerVibe(profileId: string, read: () => Promise<ArrayLike<number> | undefined>): Promise<Float64Array | undefined>;
   /**
    * The `limit` best of these candidates (given in index order) by the shared engine's exact
    * score against `query`, best first, equal scores in index order. Kept rows are scored from
@@ -113,6 +121,8 @@ interface Ranked {
 const WIDE_FACTOR = 3;
 /** Vibes of wide sets kept, ~10 MB with their keys. */
 export const WIDE_VIBES_MAX = 16_384;
+/** Readers' own vibes kept, ~2.5 MB with their keys. */
+export const READER_VIBES_MAX = 4_096;
 const WIDE_VIBE_BYTES = 640;
 
 /** A kept row: everything but the vibe, which waits in the slab. */
@@ -130,6 +140,11 @@ export function createProfileRows(room: () => number, dim: number = ENGINE_DIM):
   const kept = new LRUCache<string, KeptRow>({ max: PROFILE_ROWS_MAX, dispose: (row) => vibes.release(row.at) });
   const wideSlab = new VibeSlab(dim);
   const wideVibes = new LRUCache<string, number>({ max: WIDE_VIBES_MAX, dispose: (at) => wideSlab.release(at) });
+  const readerSlab = new VibeSlab(dim);
+  const readerVibes = new LRUCache<string, number>({
+    max: READER_VIBES_MAX,
+    dispose: (at) => readerSlab.release(at),
+  });
   // Counts every forget: a read that began before one may carry the row it forgot.
   let forgotten = 0;
   const keep = (row: StoredProfile, since: number): void => {
@@ -172,6 +187,17 @@ export function createProfileRows(room: () => number, dim: number = ENGINE_DIM):
       const fresh = await read();
       if (fresh) keep(fresh, since);
       return fresh;
+    },
+    async readerVibe(profileId, read) {
+      const row = kept.get(profileId);
+      if (row !== undefined) return vibes.view(row.at).slice();
+      const at = readerVibes.get(profileId);
+      if (at !== undefined) return readerSlab.view(at).slice();
+      const since = forgotten;
+      const vibe = await read();
+      if (vibe === undefined) return undefined;
+      if (since === forgotten) readerVibes.set(profileId, readerSlab.store(vibe));
+      return Float64Array.from(vibe);
     },
     async best(query, candidateIds, limit, reads) {
       if (limit <= 0) return [];
@@ -236,6 +262,7 @@ export function createProfileRows(room: () => number, dim: number = ENGINE_DIM):
       forgotten++;
       kept.delete(profileId);
       wideVibes.delete(profileId);
+      readerVibes.delete(profileId);
     },
   };
 }

@@ -270,16 +270,16 @@ function createProfilesRepository(db: PgDatabase, context: AreaContext): Profile
     async nearest(profileId, limit) {
       // Caught up first: the kept rows are then no older than what the index knows.
       const profiles = await currentIndex();
-      const own = await kept.one(profileId, async () => {
-        const rows = await db.query<ProfileRow>(`SELECT ${COLUMNS} FROM profiles WHERE profile_id = $1`, [profileId]);
-        return rows[0] && toStoredProfile(rows[0]);
+      const own = await kept.readerVibe(profileId, async () => {
+        const rows = await db.query<{ vibe: Buffer }>('SELECT vibe FROM profiles WHERE profile_id = $1', [profileId]);
+        return rows[0] && vibeView(rows[0].vibe, blobToVector);
       });
       if (!own) return [];
       // Perhaps written through another process a moment ago, its notice still on the way.
       if (!profiles.has(profileId)) await catchUp(profiles);
-      const ids = await profiles.candidates(own.vibe, limit, profileId);
+      const ids = await profiles.candidates(own, limit, profileId);
       // The candidates not kept in one round trip, rescored from their stored vibes.
-      return kept.best(own.vibe, ids, limit, candidateReads);
+      return kept.best(own, ids, limit, candidateReads);
     },
     async vibesOf(profileIds) {
       if (profileIds.length === 0) return new Map();

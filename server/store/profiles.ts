@@ -237,13 +237,13 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
     async nearest(profileId, limit) {
       // Caught up first: the kept rows are then no older than the store.
       const profiles = await currentIndex();
-      const own = await kept.one(profileId, async () => {
-        const row = selectOne.get(profileId);
-        return row && toStoredProfile(row);
+      const own = await kept.readerVibe(profileId, async () => {
+        const vibe = selectVibe.get(profileId);
+        return vibe && vibeView(vibe, blobToVector);
       });
       if (!own) return [];
-      const ids = await profiles.candidates(own.vibe, limit, profileId);
-      return kept.best(own.vibe, ids, limit, candidateReads);
+      const ids = await profiles.candidates(own, limit, profileId);
+      return kept.best(own, ids, limit, candidateReads);
     },
     async vibesOf(profileIds) {
       const found = new Map<string, Float64Array>();
