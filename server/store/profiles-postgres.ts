@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { cosine } from '@engine/index';
-import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
-import { MAX_SOURCES, toScored, type IndexLoad, type ProfilesRepository, type StoredProfile } from './profile-types';
+import { createProfileIndex, type ProfileIndex } from './profile-index';
+import { MAX_SOURCES, type IndexLoad, type ProfilesRepository, type StoredProfile } from './profile-types';
 import type { PgDatabase } from './postgres-database';
-import { createProfileRows, keptRowsWithin } from './profile-rows';
+import { createProfileRows, keptRowsWithin, vibeView, type CandidateReads, type RowParts } from './profile-rows';
 import { keepSnapshots, PROFILE_SNAPSHOT_FILE, restoreSnapshot, type SnapshotSource } from './profile-snapshots';
 import type { AreaContext, PostgresAreaImplementation } from './types';
 import { blobToVector, vectorToBlob } from './vectors';
@@ -23,6 +23,20 @@ interface ProfileRow {
   seq: string;
   updated_at: string;
 }
+
+type CandidateRow = Omit<ProfileRow, 'seq'>;
+
+const CANDIDATE_PARTS: RowParts<CandidateRow> = {
+  id: (row) => row.profile_id,
+  vibe: (row) => vibeView(row.vibe, blobToVector),
+  whole: (row) => toStoredProfile(row),
+  shown: (row) => ({
+    profileId: row.profile_id,
+    name: row.name,
+    vibeSummary: row.vibe_summary,
+    sources: sourcesOf(row.sources),
+  }),
+};
 
 type IndexRow = Pick<ProfileRow, 'profile_id' | 'vibe' | 'seq'>;
 
@@ -55,6 +69,21 @@ export const profilesPostgres: PostgresAreaImplementation<ProfilesRepository> = 
 function createProfilesRepository(db: PgDatabase, context: AreaContext): ProfilesRepository {
   let index: ProfileIndex | null = null;
   const kept = createProfileRows(() => keptRowsWithin(index?.size ?? 0));
+  const candidateReads: CandidateReads<CandidateRow> = {
+    ...CANDIDATE_PARTS,
+    rows: (ids) =>
+      db.query<CandidateRow>(
+        'SELECT profile_id, name, vibe, vibe_summary, sources, updated_at FROM profiles WHERE profile_id = ANY($1::text[])',
+        [ids],
+      ),
+    vibes: async (ids) =>
+      (
+        await db.query<{ profile_id: string; vibe: Buffer }>(
+          'SELECT profile_id, vibe FROM profiles WHERE profile_id = ANY($1::text[])',
+          [ids],
+        )
+      ).map((row) => ({ profileId: row.profile_id, vibe: vibeView(row.vibe, blobToVector) })),
+  };
   let loading: Promise<ProfileIndex> | null = null;
   // Rows written by transactions at or above this id may not have been seen yet.
   let horizon = '0';
@@ -241,22 +270,16 @@ function createProfilesRepository(db: PgDatabase, context: AreaContext): Profile
     async nearest(profileId, limit) {
       // Caught up first: the kept rows are then no older than what the index knows.
       const profiles = await currentIndex();
-      const own = await kept.one(profileId, async () => {
-        const rows = await db.query<ProfileRow>(`SELECT ${COLUMNS} FROM profiles WHERE profile_id = $1`, [profileId]);
-        return rows[0] && toStoredProfile(rows[0]);
+      const own = await kept.readerVibe(profileId, async () => {
+        const rows = await db.query<{ vibe: Buffer }>('SELECT vibe FROM profiles WHERE profile_id = $1', [profileId]);
+        return rows[0] && vibeView(rows[0].vibe, blobToVector);
       });
       if (!own) return [];
       // Perhaps written through another process a moment ago, its notice still on the way.
       if (!profiles.has(profileId)) await catchUp(profiles);
-      const ids = await profiles.candidates(own.vibe, limit, profileId);
+      const ids = await profiles.candidates(own, limit, profileId);
       // The candidates not kept in one round trip, rescored from their stored vibes.
-      const candidates = await kept.many(ids, async (missing) =>
-        (
-          await db.query<ProfileRow>(`SELECT ${COLUMNS} FROM profiles WHERE profile_id = ANY($1::text[])`, [missing])
-        ).map(toStoredProfile),
-      );
-      const scored = candidates.map((profile) => ({ profile, vector: profile.vibe }));
-      return rankExactly(own.vibe, scored, limit).map(({ profile, score }) => toScored({ ...profile, score }));
+      return kept.best(own, ids, limit, candidateReads);
     },
     async vibesOf(profileIds) {
       if (profileIds.length === 0) return new Map();
@@ -281,7 +304,7 @@ function sourcesOf(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((s): s is string => typeof s === 'string') : [];
 }
 
-function toStoredProfile(row: ProfileRow): StoredProfile {
+function toStoredProfile(row: CandidateRow): StoredProfile {
   return {
     profileId: row.profile_id,
     name: row.name,

@@ -1,13 +1,12 @@
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { cosine } from '@engine/index';
-import { createProfileIndex, rankExactly, type ProfileIndex } from './profile-index';
-import { createProfileRows, keptRowsWithin } from './profile-rows';
+import { createProfileIndex, type ProfileIndex } from './profile-index';
+import { createProfileRows, keptRowsWithin, vibeView, type CandidateReads, type RowParts } from './profile-rows';
 import { keepSnapshots, PROFILE_SNAPSHOT_FILE, restoreSnapshot, type SnapshotSource } from './profile-snapshots';
 import { defineArea, type AreaContext } from './types';
 import {
   MAX_SOURCES,
-  toScored,
   type IndexLoad,
   type ProfileSignal,
   type ProfilesRepository,
@@ -29,6 +28,28 @@ interface ProfileRow {
   revision: number;
   updated_at: string;
 }
+
+type CandidateRow = [
+  profileId: string,
+  name: string,
+  vibe: Buffer,
+  vibeSummary: string,
+  sources: string,
+  updatedAt: string,
+];
+
+const CANDIDATE_PARTS: RowParts<CandidateRow> = {
+  id: (row) => row[0],
+  vibe: (row) => vibeView(row[2], blobToVector),
+  whole: ([profileId, name, vibe, vibeSummary, sources, updatedAt]) =>
+    toStoredProfile({ profile_id: profileId, name, vibe, vibe_summary: vibeSummary, sources, updated_at: updatedAt }),
+  shown: ([profileId, name, , vibeSummary, sources]) => ({
+    profileId,
+    name,
+    vibeSummary,
+    sources: parseSources(sources),
+  }),
+};
 
 /** Rows read per page while loading the index, between which the event loop runs. */
 const LOAD_PAGE = 2_000;
@@ -62,10 +83,27 @@ export const profilesArea = defineArea<ProfilesRepository>({
 function createProfilesRepository(db: Database, context: AreaContext): ProfilesRepository {
   const selectOne = db.prepare<[string], ProfileRow>('SELECT * FROM profiles WHERE profile_id = ?');
   const selectVibe = db.prepare<[string], Buffer>('SELECT vibe FROM profiles WHERE profile_id = ?').pluck();
-  // Every candidate of a match in one statement: a point read per candidate cost more than the scan.
-  const selectMany = db.prepare<[string], ProfileRow>(
-    'SELECT * FROM profiles WHERE profile_id IN (SELECT value FROM json_each(?))',
-  );
+  // Every candidate of a match in one statement (a point read per candidate cost more than the
+  // scan), as arrays of just the columns a reply and the rescoring need.
+  const selectCandidates = db
+    .prepare<[string], CandidateRow>(
+      `SELECT profile_id, name, vibe, vibe_summary, sources, updated_at FROM profiles
+       WHERE profile_id IN (SELECT value FROM json_each(?))`,
+    )
+    .raw();
+  const selectCandidateVibes = db
+    .prepare<[string], [profileId: string, vibe: Buffer]>(
+      'SELECT profile_id, vibe FROM profiles WHERE profile_id IN (SELECT value FROM json_each(?))',
+    )
+    .raw();
+  const candidateReads: CandidateReads<CandidateRow> = {
+    ...CANDIDATE_PARTS,
+    rows: async (ids) => selectCandidates.all(JSON.stringify(ids)),
+    vibes: async (ids) =>
+      selectCandidateVibes
+        .all(JSON.stringify(ids))
+        .map(([profileId, vibe]) => ({ profileId, vibe: vibeView(vibe, blobToVector) })),
+  };
   const selectSince = db.prepare<[number, number], Pick<ProfileRow, 'profile_id' | 'vibe' | 'revision'>>(
     'SELECT profile_id, vibe, revision FROM profiles WHERE revision > ? ORDER BY revision LIMIT ?',
   );
@@ -199,17 +237,13 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
     async nearest(profileId, limit) {
       // Caught up first: the kept rows are then no older than the store.
       const profiles = await currentIndex();
-      const own = await kept.one(profileId, async () => {
-        const row = selectOne.get(profileId);
-        return row && toStoredProfile(row);
+      const own = await kept.readerVibe(profileId, async () => {
+        const vibe = selectVibe.get(profileId);
+        return vibe && vibeView(vibe, blobToVector);
       });
       if (!own) return [];
-      const ids = await profiles.candidates(own.vibe, limit, profileId);
-      // In index order, so equal scores keep it through the stable sort.
-      const scored = (
-        await kept.many(ids, async (missing) => selectMany.all(JSON.stringify(missing)).map(toStoredProfile))
-      ).map((profile) => ({ profile, vector: profile.vibe }));
-      return rankExactly(own.vibe, scored, limit).map(({ profile, score }) => toScored({ ...profile, score }));
+      const ids = await profiles.candidates(own, limit, profileId);
+      return kept.best(own, ids, limit, candidateReads);
     },
     async vibesOf(profileIds) {
       const found = new Map<string, Float64Array>();
@@ -250,7 +284,7 @@ function parseSources(json: string): string[] {
   return Array.isArray(value) ? value.filter((s): s is string => typeof s === 'string') : [];
 }
 
-function toStoredProfile(row: ProfileRow): StoredProfile {
+function toStoredProfile(row: Omit<ProfileRow, 'revision'>): StoredProfile {
   return {
     profileId: row.profile_id,
     name: row.name,
