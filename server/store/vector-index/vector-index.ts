@@ -375,7 +375,12 @@ export class VectorIndex<K, M = undefined> {
     const codes = this.rowCodes;
     const tail = this.rowTail;
     const rel = quantiseRow(vector, codes, 0, width, tail, 0);
-    for (let d = 0; d < width; d++) this.int8View[this.codeAt(slot, d)] = codes[d];
+    const first = this.codeAt(slot, 0);
+    const pairBytes = this.block.pairBytes;
+    for (let d = 0; d < width; d += 2) {
+      this.int8View[first + (d >> 1) * pairBytes] = codes[d];
+      this.int8View[first + (d >> 1) * pairBytes + 1] = codes[d + 1];
+    }
     this.float64View[this.factorIndex(slot)] = tail[0];
     this.float64View[this.relIndex(slot)] = tail[1];
     this.maxRel = Math.max(this.maxRel, rel);
