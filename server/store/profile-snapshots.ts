@@ -36,7 +36,12 @@ export async function restoreSnapshot(
 ): Promise<{ index: ProfileIndex; mark: string } | null> {
   const index = make();
   const vectors = index.vectors;
-  const read = await readSnapshot(file, { dim: DIM, rowBytes: vectors.rowBytes, storeId: await source.storeId() });
+  const read = await readSnapshot(file, {
+    dim: DIM,
+    rowBytes: vectors.rowBytes,
+    blockRows: vectors.blockRows,
+    storeId: await source.storeId(),
+  });
   if (read.snapshot === null || !(await source.markPlausible(read.snapshot.header.mark, read.snapshot.header.count))) {
     index.close();
     return null;

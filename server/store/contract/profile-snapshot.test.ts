@@ -83,6 +83,18 @@ const damages: [string, (file: string, other: StoreLocation) => Promise<void> | 
   ],
   ['not a snapshot at all', (file) => fs.writeFileSync(file, 'hello')],
   [
+    'a file of the earlier layout (rows one after another, not in blocks)',
+    (file) => {
+      const data = fs.readFileSync(file);
+      const text = data
+        .subarray(0, 4096)
+        .toString('latin1')
+        .replace(/^lumeno-vector-index\/\d+/, 'lumeno-vector-index/2')
+        .replace(/"blockRows":\d+,/, '');
+      fs.writeFileSync(file, Buffer.concat([Buffer.from(text.padEnd(4096, '\0'), 'latin1'), data.subarray(4096)]));
+    },
+  ],
+  [
     'the snapshot of another store',
     async (file, other) => {
       await seeded(other, 0, 40);

@@ -81,6 +81,29 @@ describe.each(STORE_KINDS)('vector search on %s', (kind) => {
     }
   });
 
+  it.each([
+    // Every position non-zero, of both signs.
+    ['a dense query', (v: Float64Array) => v.forEach((_, d) => (v[d] = Math.sin(d * 1.7) + 0.1))],
+    // Against non-negative vibes every score is at most 0: rows that only pad the last block
+    // (score 0 if they were read) must never come back.
+    ['a query below every vibe', (v: Float64Array) => v.set(embed('love growth poetry').map((x) => -x))],
+    ['a query on the last pair of positions only', (v: Float64Array) => v.fill(0).fill(0.5, DIM - 2)],
+    ['a query on an odd number of pairs', (v: Float64Array) => [1, 9, 40].forEach((d) => (v[d] = d / 40))],
+    // One heavy position, the rest on light ones that round to small codes.
+    ['a query mostly on one position', (v: Float64Array) => v.fill(0.004).fill(1, 5, 6)],
+  ])('ranks exactly as a plain scan for %s', async (_case, shape) => {
+    const profiles = await (await (await location(kind)).open()).use(profilesArea);
+    // 37 rows: not a whole number of blocks.
+    const all = vibes(37, 5);
+    shape(all[0]);
+    // Rows at the 8-bit edges: all at the largest code, and weight only on the query's light positions.
+    all[1] = Float64Array.from({ length: DIM }, (_, d) => (d % 2 === 0 ? 1 : -1));
+    all[2] = Float64Array.from({ length: DIM }, (_, d) => (d === 5 ? 0 : d === DIM - 1 ? 0.002 : 0.004));
+    await seed(profiles, all);
+    const got = await profiles.nearest('soul_0', 10);
+    expect(got.map((p) => ({ id: p.profileId, score: p.score }))).toEqual(plainScan(all, 0, 10));
+  });
+
   it('chamber inbox: best first, equal scores newest first, each author’s newest within the cap', async () => {
     const chamber = await (await (await location(kind)).open()).use(chamberArea);
     const bounds = { ttlMs: 60_000, perAuthor: 2 };

@@ -1,23 +1,30 @@
-import { GROUP_WIDTH, ROW_TAIL_BYTES, scanBody } from './int8-scan-body';
-import { F64, I32, name, section, uleb } from './wasm-assembler';
+import {
+  BLOCK_ROWS,
+  blockLayout,
+  GROUP_WIDTH,
+  PAIR_ENTRY_BYTES,
+  ROW_TAIL_BYTES,
+  SCAN_PARAMS,
+  scanBody,
+} from './int8-scan-body';
+import { I32, name, section, uleb } from './wasm-assembler';
 
-export { GROUP_WIDTH, ROW_TAIL_BYTES };
+export { BLOCK_ROWS, blockLayout, GROUP_WIDTH, PAIR_ENTRY_BYTES, ROW_TAIL_BYTES };
 
 /**
  * The scan of the shared vector index: integer dot products of one 16-bit query against many
- * 8-bit rows with WebAssembly SIMD (each 8 row bytes loaded as 8 × int16, then
- * `i32x4.dot_i16x8_s`; four rows a step, int8-scan-body.ts), each scaled by its row's factor
- * and kept when it reaches a floor.
- * A row of 64 values takes 64 bytes plus 16 of tail, half the 16-bit layout's size, so a scan
- * moves half the memory. The memory is shared: every scan thread instantiates this module on
- * the same rows.
+ * 8-bit rows with WebAssembly SIMD, each scaled by its row's factor and kept when it reaches
+ * a floor. Rows lie in blocks of BLOCK_ROWS by pairs of positions (int8-scan-body.ts), and a
+ * query is the list of its non-zero pairs: a vibe of a few words leaves most of its 64 values
+ * zero, and those are never read. A row takes 64 bytes of codes plus 16 of tail (its factor
+ * and error bound). The memory is shared: every scan thread instantiates this module on the
+ * same rows.
  *
- *   (func (export "scan8") (param $q i32) (param $rows i32) (param $count i32) (param $groups i32, fixed per module)
+ *   (func (export "scan8") (param $list i32) (param $pairs i32) (param $rows i32) (param $blocks i32)
  *                          (param $floor f64) (param $hitIndex i32) (param $hitValue i32) (result i32)
- *     a row is $groups × 16 int8 values, then its f64 factor and 8 more bytes (its error bound);
- *     the query is $groups × 16 int16 values;
- *     for the k-th of $count rows: value = f64(Σ row × query) × factor;
- *       when value ≥ $floor: append k to $hitIndex (i32) and value to $hitValue (f64);
+ *     $list: $pairs entries of PAIR_ENTRY_BYTES (an even number, at least two; query-pairs.mjs);
+ *     for row r of the $blocks blocks from $rows: value = f64(Σ codes × query codes) × factor;
+ *       when value ≥ $floor: append r to $hitIndex (i32) and value to $hitValue (f64);
  *     returns the number of hits.
  */
 
@@ -34,7 +41,7 @@ function moduleBytes(groups: number): Uint8Array {
   const body = scanBody(groups);
   return new Uint8Array([
     ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
-    ...section(1, [1, 0x60, 7, I32, I32, I32, I32, F64, I32, I32, 1, I32]),
+    ...section(1, [1, 0x60, SCAN_PARAMS.length, ...SCAN_PARAMS, 1, I32]),
     // A shared memory import (flags 3: shared, with a maximum).
     ...section(2, [1, ...name('env'), ...name('memory'), 0x02, 0x03, ...uleb(1), ...uleb(MAX_PAGES)]),
     ...section(3, [1, 0]),

@@ -1,4 +1,4 @@
-import { int8KernelModule, type SharedMemory } from './int8-kernel';
+import { int8KernelModule, PAIR_ENTRY_BYTES, type SharedMemory } from './int8-kernel';
 import {
   floorKey,
   runScanJob,
@@ -17,17 +17,25 @@ const CHUNKS_PER_THREAD = 8;
 export const MAX_BATCH = 32;
 /** Bytes of the counter and the shared floors of a batch. */
 export const SHARED_BYTES = 8 + MAX_BATCH * 8;
-/** Per thread: hit slots (i32) and values (f64) for one block. */
-export const THREAD_SCRATCH = SCAN_BLOCK * 12;
+/** Bytes of a query's pair list for rows of `pairs` pairs (one zero entry of padding at most). */
+export const listBytesOf = (pairs: number): number => (pairs + 2) * PAIR_ENTRY_BYTES;
+/** Per thread: hit slots (i32) and values (f64) for one block, then the batch's pair lists. */
+export const threadScratchOf = (pairs: number): number => SCAN_BLOCK * 12 + MAX_BATCH * listBytesOf(pairs);
 
 /** Where an index keeps what a scan reads, in its shared memory. */
 export interface ScanLayout {
   readonly groups: number;
-  readonly rowBytes: number;
+  readonly blockRows: number;
+  readonly blockBytes: number;
+  readonly pairBytes: number;
+  /** Where in a block the rows' error bounds lie. */
+  readonly relAt: number;
   readonly rowsAt: number;
   readonly queryAt: number;
   readonly queryBytes: number;
   readonly scratchAt: number;
+  readonly threadScratch: number;
+  readonly listBytes: number;
   /** An i32 the scan threads count a batch's chunks with, then MAX_BATCH shared floors (i64). */
   readonly counterAt: number;
 }
@@ -93,19 +101,24 @@ export class ScanBatches {
 
   private flush(): void {
     if (this.busy || this.waiting.length === 0) return;
-    const { groups, rowBytes, rowsAt, queryAt, queryBytes, scratchAt, counterAt } = this.layout;
+    const { blockRows, blockBytes, pairBytes, relAt, rowsAt, queryAt, queryBytes, scratchAt, counterAt } = this.layout;
+    const { threadScratch, listBytes } = this.layout;
     const batch = this.waiting.splice(0, MAX_BATCH);
     const int16 = new Int16Array(this.memory.buffer, queryAt, (MAX_BATCH * queryBytes) / 2);
     batch.forEach((w, i) => int16.set(w.codes, (i * queryBytes) / 2));
     const count = this.rowCount();
     const job = (thread: number, from: number, to: number): ScanJob => ({
-      groups,
-      rowBytes,
+      blockRows,
+      blockBytes,
+      pairBytes,
+      relAt,
       rowsAt,
       queryAt,
       queryBytes,
-      hitIndexAt: scratchAt + thread * THREAD_SCRATCH,
-      hitValueAt: scratchAt + thread * THREAD_SCRATCH + SCAN_BLOCK * 4,
+      listAt: scratchAt + thread * threadScratch + SCAN_BLOCK * 12,
+      listBytes,
+      hitIndexAt: scratchAt + thread * threadScratch,
+      hitValueAt: scratchAt + thread * threadScratch + SCAN_BLOCK * 4,
       from,
       to,
       queries: batch.map((w) => w.query),

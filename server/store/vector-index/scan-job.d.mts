@@ -18,11 +18,18 @@ export interface ScanQuery {
 
 /** Byte offsets into the shared memory; slots `from` to `to` (excluded). */
 export interface ScanJob {
-  readonly groups: number;
-  readonly rowBytes: number;
+  /** Rows per block, bytes per block, and where in a block the pairs and error bounds lie. */
+  readonly blockRows: number;
+  readonly blockBytes: number;
+  readonly pairBytes: number;
+  readonly relAt: number;
   readonly rowsAt: number;
+  /** The batch's int16 query codes, one query every `queryBytes`. */
   readonly queryAt: number;
   readonly queryBytes: number;
+  /** This thread's room for the batch's pair lists, `listBytes` per query. */
+  readonly listAt: number;
+  readonly listBytes: number;
   readonly hitIndexAt: number;
   readonly hitValueAt: number;
   readonly from: number;
@@ -54,10 +61,10 @@ export interface ScanResult {
 export interface ScanKernel {
   readonly memory: { readonly buffer: SharedArrayBuffer };
   scan8(
-    query: number,
+    list: number,
+    pairs: number,
     rows: number,
-    count: number,
-    groups: number,
+    blocks: number,
     floor: number,
     hitIndex: number,
     hitValue: number,

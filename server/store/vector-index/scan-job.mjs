@@ -4,7 +4,10 @@
 //
 // Every query of the batch is run over one block of rows before the next block is touched,
 // so a block is read from memory once per batch and from the core's cache for the others.
-// The first block a thread scans is short, so a top query's floor rises early.
+// The first block a thread scans is short, so a top query's floor rises early. Each thread
+// makes its batch's pair lists (query-pairs.mjs) in its own scratch, after its hit buffers.
+
+import { writePairList } from './query-pairs.mjs';
 
 const BLOCK = 4096;
 const FIRST_BLOCK = 256;
@@ -18,8 +21,17 @@ export function runScanJob(kernel, job) {
   const hitIndex = new Int32Array(buffer, job.hitIndexAt, BLOCK);
   const hitValue = new Float64Array(buffer, job.hitValueAt, BLOCK);
   const tails = new Float64Array(buffer);
-  const rowWords = job.rowBytes / 8;
-  const relAt = (job.rowsAt + job.groups * 16 + 8) / 8; // f64 index of row 0's error bound
+  const blockRows = job.blockRows;
+  const blockWords = job.blockBytes / 8;
+  const relAt = (job.rowsAt + job.relAt) / 8; // f64 index of row 0's error bound
+  const relOf = (slot) => tails[relAt + Math.floor(slot / blockRows) * blockWords + (slot % blockRows)];
+  const queryCodes = job.queryBytes / 2;
+  const codes = new Int16Array(buffer, job.queryAt, job.queries.length * queryCodes);
+  const listEntries = job.listBytes / 4;
+  const list = new Int32Array(buffer, job.listAt, job.queries.length * listEntries);
+  const pairs = job.queries.map((_, i) =>
+    writePairList(codes.subarray(i * queryCodes, (i + 1) * queryCodes), list, i * listEntries, job.pairBytes),
+  );
   const states = job.queries.map((q) => ({
     q,
     // Descending lows of the `want` best seen so far (top queries).
@@ -44,24 +56,28 @@ export function runScanJob(kernel, job) {
     for (let start = from; start < to;) {
       const n = Math.min(first ? FIRST_BLOCK : BLOCK, to - start);
       first = false;
-      const rows = job.rowsAt + start * job.rowBytes;
+      // Blocks start at multiples of blockRows (chunks and blocks are); rows past `to` in the
+      // last block are padding or not yet in use.
+      const rows = job.rowsAt + (start / blockRows) * job.blockBytes;
+      const blocks = Math.ceil(n / blockRows);
       for (let i = 0; i < states.length; i++) {
         const s = states[i];
         const q = s.q;
         if (q.want > 0) raise(i, s);
         const least = q.want > 0 ? Math.max(s.low, q.min) : q.min;
         const hits = kernel.scan8(
-          job.queryAt + i * job.queryBytes,
+          job.listAt + i * job.listBytes,
+          pairs[i],
           rows,
-          n,
-          job.groups,
+          blocks,
           (least - q.maxBound) / q.scale,
           job.hitIndexAt,
           job.hitValueAt,
         );
         for (let h = 0; h < hits; h++) {
           const slot = start + hitIndex[h];
-          const rel = tails[relAt + slot * rowWords];
+          if (slot >= to) break; // hits come in row order
+          const rel = relOf(slot);
           if (rel < 0 || (q.skip.length > 0 && q.skip.indexOf(slot) >= 0)) continue; // removed, or left out
           const quick = hitValue[h] * q.scale;
           const bound = q.rel + rel + q.rel * rel + q.rounding;

@@ -12,12 +12,15 @@ import type { VectorIndex } from './vector-index';
  * half-written one. A file that fails any check is not used: the index is built from the store.
  */
 
-const MAGIC = 'lumeno-vector-index/2\n';
+// Version 3: rows in blocks laid out by pairs of positions (an older file is rebuilt).
+const MAGIC = 'lumeno-vector-index/3\n';
 const CHUNK = 4 * 1024 * 1024;
 
 export interface SnapshotHeader {
   readonly dim: number;
   readonly rowBytes: number;
+  /** Rows per block; the rows are whole blocks. */
+  readonly blockRows: number;
   readonly count: number;
   /** The store's mark: every write at or below it is in the rows. */
   readonly mark: string;
@@ -72,6 +75,7 @@ export async function writeSnapshot(
     const fields = {
       dim: index.dim,
       rowBytes: index.rowBytes,
+      blockRows: index.blockRows,
       count,
       mark: meta.mark,
       storeId: meta.storeId,
@@ -103,7 +107,7 @@ export async function writeSnapshot(
  */
 export async function readSnapshot(
   file: string,
-  expect: Pick<SnapshotHeader, 'dim' | 'rowBytes' | 'storeId'>,
+  expect: Pick<SnapshotHeader, 'dim' | 'rowBytes' | 'blockRows' | 'storeId'>,
 ): Promise<{ snapshot: LoadedSnapshot } | { snapshot: null; reason: string }> {
   let data: Buffer;
   try {
@@ -120,13 +124,22 @@ export async function readSnapshot(
   } catch {
     return fail('damaged header');
   }
-  const numbers = [header.dim, header.rowBytes, header.count, header.rowsLength, header.keysLength, header.crc];
+  const numbers = [
+    header.dim,
+    header.rowBytes,
+    header.blockRows,
+    header.count,
+    header.rowsLength,
+    header.keysLength,
+    header.crc,
+  ];
   if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n) && n >= 0)) return fail('damaged header');
   if (typeof header.mark !== 'string' || typeof header.storeId !== 'string') return fail('damaged header');
-  if (header.dim !== expect.dim || header.rowBytes !== expect.rowBytes) return fail('made for another layout');
+  if (header.dim !== expect.dim || header.rowBytes !== expect.rowBytes || header.blockRows !== expect.blockRows)
+    return fail('made for another layout');
   if (header.storeId !== expect.storeId) return fail('made from another store');
   if (
-    header.rowsLength !== header.count * header.rowBytes ||
+    header.rowsLength !== Math.ceil(header.count / header.blockRows) * header.blockRows * header.rowBytes ||
     data.length !== 4096 + header.rowsLength + header.keysLength
   ) {
     return fail('truncated or padded');
@@ -137,6 +150,7 @@ export async function readSnapshot(
   const fieldsInOrder = {
     dim: fields.dim,
     rowBytes: fields.rowBytes,
+    blockRows: fields.blockRows,
     count: fields.count,
     mark: fields.mark,
     storeId: fields.storeId,

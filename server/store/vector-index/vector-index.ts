@@ -1,7 +1,15 @@
-import { createSharedMemory, GROUP_WIDTH, queryQuantMax, ROW_TAIL_BYTES, type SharedMemory } from './int8-kernel';
+import {
+  BLOCK_ROWS,
+  blockLayout,
+  createSharedMemory,
+  GROUP_WIDTH,
+  queryQuantMax,
+  ROW_TAIL_BYTES,
+  type SharedMemory,
+} from './int8-kernel';
 import { plainKeys, type KeyTable } from './key-table';
 import { quantiseQuery, quantiseRow } from './quantise';
-import { MAX_BATCH, ScanBatches, SHARED_BYTES, THREAD_SCRATCH } from './scan-batches';
+import { listBytesOf, MAX_BATCH, ScanBatches, SHARED_BYTES, threadScratchOf } from './scan-batches';
 import type { ScanQuery, ScanResult } from './scan-job.mjs';
 import type { ScanThreads } from './scan-threads';
 import { topCandidates } from './top-candidates';
@@ -39,7 +47,8 @@ let nextMemoryId = 1;
 /**
  * Vectors by key in a compact form in memory shared with the scan threads, so a search
  * reads no rows from the store. Each vector is kept as 8-bit integers with a factor and its
- * rounding error (80 bytes at 64 values); a search only preselects: it returns every key
+ * rounding error (80 bytes at 64 values), in blocks of BLOCK_ROWS rows laid out by pairs of
+ * positions (int8-scan-body.ts); a search only preselects: it returns every key
  * whose exact score could qualify (a superset, never missing one), and the caller rescores
  * those few exactly with the shared engine.
  *
@@ -49,7 +58,10 @@ let nextMemoryId = 1;
 export class VectorIndex<K, M = undefined> {
   readonly dim: number;
   readonly groups: number;
+  /** Bytes per row (codes and tail), kept in blocks of `blockRows`. */
   readonly rowBytes: number;
+  readonly blockRows = BLOCK_ROWS;
+  private readonly block: ReturnType<typeof blockLayout>;
   private readonly memory: SharedMemory;
   private readonly memoryId = nextMemoryId++;
   private readonly batches: ScanBatches;
@@ -70,21 +82,32 @@ export class VectorIndex<K, M = undefined> {
   private removedCount = 0;
   /** The largest rounding error of any row over its length: the bound every scan starts from. */
   private maxRel = 0;
+  // Room to quantise one row before it is spread over its block.
+  private readonly rowCodes: Int8Array;
+  private readonly rowTail = new Float64Array(2);
 
   constructor(options: VectorIndexOptions) {
     this.dim = options.dim;
     this.groups = Math.ceil(options.dim / GROUP_WIDTH);
     this.rowBytes = this.groups * GROUP_WIDTH + ROW_TAIL_BYTES;
+    this.block = blockLayout(this.groups);
     this.queryBytes = this.groups * GROUP_WIDTH * 2;
     this.queryLimit = queryQuantMax(this.groups);
     this.counterAt = MAX_BATCH * this.queryBytes;
     this.scratchAt = align(this.counterAt + SHARED_BYTES, 64);
-    this.rowsAt = align(this.scratchAt + MAX_THREADS * THREAD_SCRATCH, PAGE);
+    const threadScratch = threadScratchOf(this.block.pairs);
+    this.rowsAt = align(this.scratchAt + MAX_THREADS * threadScratch, PAGE);
     this.keys = (options.keys ?? plainKeys)() as KeyTable<K>;
+    this.rowCodes = new Int8Array(this.groups * GROUP_WIDTH);
     this.memory = createSharedMemory(this.rowsAt / PAGE + 1);
     const layout = {
       groups: this.groups,
-      rowBytes: this.rowBytes,
+      blockRows: BLOCK_ROWS,
+      blockBytes: this.block.blockBytes,
+      pairBytes: this.block.pairBytes,
+      relAt: this.block.relAt,
+      threadScratch,
+      listBytes: listBytesOf(this.block.pairs),
       rowsAt: this.rowsAt,
       queryAt: this.queryAt,
       queryBytes: this.queryBytes,
@@ -100,7 +123,7 @@ export class VectorIndex<K, M = undefined> {
       () => this.keys.length,
     );
     this.refreshViews();
-    this.capacity = Math.floor((this.memory.buffer.byteLength - this.rowsAt) / this.rowBytes);
+    this.capacity = this.rowsFitting();
   }
 
   /** Slots in use, removed ones included until `compact`. */
@@ -222,8 +245,7 @@ export class VectorIndex<K, M = undefined> {
         for (let from = 0; from < this.keys.length; from++) {
           if (!this.isLive(from)) continue;
           if (to !== from) {
-            const src = this.rowsAt + from * this.rowBytes;
-            this.bytesView.copyWithin(this.rowsAt + to * this.rowBytes, src, src + this.rowBytes);
+            this.moveRow(from, to);
             this.keys.move(from, to);
             if (to < this.metas.length) this.metas[to] = this.metas[from];
           }
@@ -237,9 +259,14 @@ export class VectorIndex<K, M = undefined> {
     });
   }
 
-  /** The rows' bytes as stored (for a snapshot). */
+  /** The rows' bytes as stored, whole blocks (for a snapshot). */
   rowBytesView(): Uint8Array {
-    return new Uint8Array(this.memory.buffer, this.rowsAt, this.keys.length * this.rowBytes);
+    return new Uint8Array(this.memory.buffer, this.rowsAt, this.bytesForRows(this.keys.length));
+  }
+
+  /** Bytes `rowBytesView` gives for this many rows. */
+  bytesForRows(count: number): number {
+    return Math.ceil(count / BLOCK_ROWS) * this.block.blockBytes;
   }
 
   /**
@@ -248,7 +275,7 @@ export class VectorIndex<K, M = undefined> {
    */
   load(rows: Uint8Array, keys: KeyTable<K>, metas?: readonly M[]): void {
     if (this.keys.length !== 0) throw new Error('only an empty index is loaded');
-    if (rows.byteLength !== keys.length * this.rowBytes) throw new Error('the rows do not match their keys');
+    if (rows.byteLength !== this.bytesForRows(keys.length)) throw new Error('the rows do not match their keys');
     while (this.capacity < keys.length) this.grow();
     this.bytesView.set(rows, this.rowsAt);
     this.keys = keys;
@@ -278,9 +305,8 @@ export class VectorIndex<K, M = undefined> {
     const codes = new Int8Array(width);
     const tail = new Float64Array(2);
     quantiseRow(vector, codes, 0, width, tail, 0);
-    const at = this.rowsAt + slot * this.rowBytes;
-    for (let d = 0; d < width; d++) if (this.int8View[at + d] !== codes[d]) return false;
-    return this.float64View[this.relIndex(slot) - 1] === tail[0] && this.float64View[this.relIndex(slot)] === tail[1];
+    for (let d = 0; d < width; d++) if (this.int8View[this.codeAt(slot, d)] !== codes[d]) return false;
+    return this.float64View[this.factorIndex(slot)] === tail[0] && this.float64View[this.relIndex(slot)] === tail[1];
   }
 
   /** Lets the scan threads forget this index's memory. */
@@ -298,9 +324,32 @@ export class VectorIndex<K, M = undefined> {
     return this.float64View[this.relIndex(slot)] >= 0;
   }
 
-  /** Index (in f64) of the row's rounding error; its factor is just before. */
+  private blockAt(slot: number): number {
+    return this.rowsAt + Math.floor(slot / BLOCK_ROWS) * this.block.blockBytes;
+  }
+
+  /** Byte of the row's code at position `d`: its pair's bytes hold the block's rows side by side. */
+  private codeAt(slot: number, d: number): number {
+    return this.blockAt(slot) + (d >> 1) * this.block.pairBytes + 2 * (slot % BLOCK_ROWS) + (d & 1);
+  }
+
+  /** Index (in f64) of the row's factor. */
+  private factorIndex(slot: number): number {
+    return (this.blockAt(slot) + this.block.factorAt) / 8 + (slot % BLOCK_ROWS);
+  }
+
+  /** Index (in f64) of the row's rounding error. */
   private relIndex(slot: number): number {
-    return (this.rowsAt + slot * this.rowBytes + this.groups * GROUP_WIDTH + 8) / 8;
+    return (this.blockAt(slot) + this.block.relAt) / 8 + (slot % BLOCK_ROWS);
+  }
+
+  private moveRow(from: number, to: number): void {
+    for (let d = 0; d < this.groups * GROUP_WIDTH; d += 2) {
+      const src = this.codeAt(from, d);
+      this.bytesView.copyWithin(this.codeAt(to, d), src, src + 2);
+    }
+    this.float64View[this.factorIndex(to)] = this.float64View[this.factorIndex(from)];
+    this.float64View[this.relIndex(to)] = this.float64View[this.relIndex(from)];
   }
 
   private skipSlots(keys: readonly K[] | undefined): number[] {
@@ -322,27 +371,34 @@ export class VectorIndex<K, M = undefined> {
   }
 
   private writeRow(slot: number, vector: ArrayLike<number>): void {
-    const at = this.rowsAt + slot * this.rowBytes;
-    const rel = quantiseRow(
-      vector,
-      this.int8View,
-      at,
-      this.groups * GROUP_WIDTH,
-      this.float64View,
-      (at + this.groups * GROUP_WIDTH) / 8,
-    );
+    const width = this.groups * GROUP_WIDTH;
+    const codes = this.rowCodes;
+    const tail = this.rowTail;
+    const rel = quantiseRow(vector, codes, 0, width, tail, 0);
+    const first = this.codeAt(slot, 0);
+    const pairBytes = this.block.pairBytes;
+    for (let d = 0; d < width; d += 2) {
+      this.int8View[first + (d >> 1) * pairBytes] = codes[d];
+      this.int8View[first + (d >> 1) * pairBytes + 1] = codes[d + 1];
+    }
+    this.float64View[this.factorIndex(slot)] = tail[0];
+    this.float64View[this.relIndex(slot)] = tail[1];
     this.maxRel = Math.max(this.maxRel, rel);
+  }
+
+  private rowsFitting(): number {
+    return Math.floor((this.memory.buffer.byteLength - this.rowsAt) / this.block.blockBytes) * BLOCK_ROWS;
   }
 
   private grow(): void {
     // Doubling while small, then by a quarter: a large index wastes little memory.
     const wanted = Math.max(1024, this.capacity < 262_144 ? this.capacity * 2 : Math.ceil(this.capacity * 1.25));
-    const bytes = this.rowsAt + wanted * this.rowBytes;
+    const bytes = this.rowsAt + this.bytesForRows(wanted);
     const pages = Math.ceil(bytes / PAGE) - this.memory.buffer.byteLength / PAGE;
     if (pages > 0) this.memory.grow(pages);
     this.refreshViews();
     this.batches.memoryGrew();
-    this.capacity = Math.floor((this.memory.buffer.byteLength - this.rowsAt) / this.rowBytes);
+    this.capacity = this.rowsFitting();
   }
 
   private refreshViews(): void {
