@@ -1,5 +1,5 @@
-import { LRUCache } from 'lru-cache';
 import type { ChamberBounds, ChamberIndex } from './chamber-index';
+import { KeptReads } from './kept-reads';
 
 export interface ResonanceQuery {
   /** Posts below this score are never considered (less a rounding margin). */
@@ -21,14 +21,15 @@ export interface ListedRow<P> {
 /**
  * Posts listed lately, kept so that the next inbox that lists them reads nothing: a post
  * never changes after it is written, and one is only used while the index still holds a
- * post of that id, author and time. 65,536 posts of a few hundred bytes (~25 MB) hold the
- * inboxes of about 1,300 readers of 50 posts each; a cache smaller than the readers' set
+ * post of that id, author and time. At most 98,304 posts of a few hundred bytes (~37 MB);
+ * the 49,152 used last are always kept, the inboxes of about 1,400 readers of 50 posts each
+ * (1,000 readers list ~34,000 posts in the bench). A cache smaller than the readers' set
  * gains nothing when they read in turn (each drops what the next needs).
  */
-export const LISTED_POSTS_KEPT = 65_536;
+export const LISTED_POSTS_KEPT = 98_304;
 
-export function keptListedPosts<P>(max: number = LISTED_POSTS_KEPT): LRUCache<number, ListedRow<P>> {
-  return new LRUCache<number, ListedRow<P>>({ max });
+export function keptListedPosts<P>(max: number = LISTED_POSTS_KEPT): KeptReads<number, ListedRow<P>> {
+  return new KeptReads<number, ListedRow<P>>(max);
 }
 
 // Candidates found expired or deleted are dropped and the search run again; a few rounds
@@ -54,7 +55,7 @@ export async function rankPosts<P>(
   query: ResonanceQuery,
   bounds: ChamberBounds,
   read: (ids: readonly number[]) => Promise<ListedRow<P>[]>,
-  kept?: LRUCache<number, ListedRow<P>>,
+  kept?: KeptReads<number, ListedRow<P>>,
 ): Promise<RankedPost<P>[]> {
   const notBefore = Date.now() - bounds.ttlMs;
   index.expire(notBefore);
@@ -85,7 +86,7 @@ export async function rankPosts<P>(
     if (missing.length > 0) {
       for (const row of await read(missing)) {
         rowOf.set(row.id, row);
-        kept?.set(row.id, row);
+        kept?.keep(row.id, row);
       }
     }
     if (rowOf.size < best.length && !last) {
