@@ -6,6 +6,7 @@ import {
   DELIVERED_KINDS,
   DELIVERED_SQL,
   deliveredPost,
+  listedRowOf,
   SWEEP_BATCH,
   toStored,
   type ChamberRepository,
@@ -51,23 +52,23 @@ export const chamberPostgres: PostgresAreaImplementation<ChamberRepository> = {
 
     async function catchUp(into: ChamberIndex, bounds: ChamberBounds): Promise<ChamberIndex> {
       const notBefore = new Date(Date.now() - bounds.ttlMs).toISOString();
-      const rows = await db.query<{
-        xmin: string;
-        id: string | null;
-        author_id: string;
-        vibe: Buffer;
-        created_at: string;
-      }>(
+      // Whole rows: the posts fetched are kept as listed ones too, so the inboxes that list
+      // them first read none of them again.
+      const rows = await db.query<Omit<PostRow, 'id'> & { xmin: string; id: string | null; vibe: Buffer }>(
         `WITH snapshot AS (SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS xmin)
-         SELECT snapshot.xmin, p.id, p.author_id, p.vibe, p.created_at
+         SELECT snapshot.xmin, p.id, p.kind, p.author_id, p.author_name, p.text, p.target, p.field_id,
+           p.created_at, p.vibe
          FROM snapshot LEFT JOIN chamber_posts p
            ON p.writer_xid >= $1::xid8 AND p.kind IN (${DELIVERED_SQL}) AND p.created_at >= $2
          ORDER BY p.id`,
         [horizon, notBefore],
       );
       for (const row of rows) {
-        if (row.id !== null)
-          into.add(Number(row.id), row.author_id, Date.parse(row.created_at), blobToVector(row.vibe), bounds);
+        if (row.id === null) continue;
+        const id = Number(row.id);
+        const createdMs = Date.parse(row.created_at);
+        into.add(id, row.author_id, createdMs, blobToVector(row.vibe), bounds);
+        if (into.holds(id)) listed.keep(id, { id, authorId: row.author_id, createdMs, post: toStored({ ...row, id }) });
       }
       horizon = rows[0].xmin;
       return into;
@@ -118,8 +119,10 @@ export const chamberPostgres: PostgresAreaImplementation<ChamberRepository> = {
           return Number(rows[0].id);
         });
         // Seen at once by this process's own inboxes; other processes fetch it by its writer.
-        if (index && DELIVERED_KINDS.includes(post.kind))
+        if (index && DELIVERED_KINDS.includes(post.kind)) {
           index.add(id, post.authorId, Date.parse(createdAt), post.vibe, bounds);
+          if (index.holds(id)) listed.keep(id, listedRowOf(id, post, createdAt));
+        }
         return id;
       },
       async byAuthor(authorId) {

@@ -1,5 +1,5 @@
 import type { ChamberBounds } from './chamber-index';
-import type { ResonanceQuery } from './chamber-ranking';
+import type { ListedRow, ResonanceQuery } from './chamber-ranking';
 
 /** Everything the chamber post carries: calls, Sparks and creator broadcasts. */
 export type ChamberKind = 'call' | 'spark' | 'broadcast';
@@ -95,4 +95,19 @@ export function deliveredPost(post: StoredChamberPost, score: number): Delivered
     createdAt: post.createdAt,
     score,
   };
+}
+
+/** A post this process has just stored, as the inbox lists it. */
+export function listedRowOf(id: number, post: ChamberPost, createdAt: string): ListedRow<StoredChamberPost> {
+  const stored: StoredChamberPost = {
+    id,
+    kind: post.kind,
+    authorId: post.authorId,
+    authorName: post.authorName,
+    text: post.text,
+    target: post.target,
+    fieldId: post.fieldId ?? null,
+    createdAt,
+  };
+  return { id, authorId: post.authorId, createdMs: Date.parse(createdAt), post: stored };
 }

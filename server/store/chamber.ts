@@ -9,6 +9,7 @@ import {
   DELIVERED_KINDS,
   DELIVERED_SQL,
   deliveredPost,
+  listedRowOf,
   LOAD_PAGE,
   SWEEP_BATCH,
   toStored,
@@ -68,11 +69,10 @@ export const chamberArea = defineArea<ChamberRepository>({
       const selectMany = db.prepare<[string], PostRow>(
         `SELECT ${COLUMNS} FROM chamber_posts WHERE id IN (SELECT value FROM json_each(?))`,
       );
-      const selectDeliveredSince = db.prepare<
-        [number, string, number],
-        { id: number; author_id: string; vibe: Buffer; created_at: string }
-      >(
-        `SELECT id, author_id, vibe, created_at FROM chamber_posts
+      // Whole rows: the posts loaded are kept as listed ones too, so the first inboxes after a
+      // start read no post of their own (each would read ~50 rows at ~10 µs).
+      const selectDeliveredSince = db.prepare<[number, string, number], PostRow & { vibe: Buffer }>(
+        `SELECT ${COLUMNS}, vibe FROM chamber_posts
          WHERE id > ? AND created_at >= ? AND kind IN (${DELIVERED_SQL}) ORDER BY id LIMIT ?`,
       );
       const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
@@ -107,8 +107,12 @@ export const chamberArea = defineArea<ChamberRepository>({
         const notBefore = new Date(Date.now() - bounds.ttlMs).toISOString();
         for (;;) {
           const rows = selectDeliveredSince.all(into.lastId, notBefore, LOAD_PAGE);
-          for (const row of rows)
-            into.add(row.id, row.author_id, Date.parse(row.created_at), blobToVector(row.vibe), bounds);
+          for (const row of rows) {
+            const createdMs = Date.parse(row.created_at);
+            into.add(row.id, row.author_id, createdMs, blobToVector(row.vibe), bounds);
+            if (into.holds(row.id))
+              listed.keep(row.id, { id: row.id, authorId: row.author_id, createdMs, post: toStored(row) });
+          }
           if (rows.length < LOAD_PAGE) return;
           if (pause) await new Promise((resolve) => setImmediate(resolve));
         }
@@ -144,6 +148,7 @@ export const chamberArea = defineArea<ChamberRepository>({
           if (index && DELIVERED_KINDS.includes(post.kind)) {
             if (index.lastId < id - 1) await catchUp(index, bounds, false);
             index.add(id, post.authorId, Date.parse(createdAt), post.vibe, bounds);
+            if (index.holds(id)) listed.keep(id, listedRowOf(id, post, createdAt));
           }
           return id;
         },
