@@ -1,5 +1,5 @@
 import type { ChamberBounds } from './chamber-index';
-import type { ListedRow, ResonanceQuery } from './chamber-ranking';
+import type { ResonanceQuery } from './chamber-ranking';
 
 /** Everything the chamber post carries: calls, Sparks and creator broadcasts. */
 export type ChamberKind = 'call' | 'spark' | 'broadcast';
@@ -97,9 +97,9 @@ export function deliveredPost(post: StoredChamberPost, score: number): Delivered
   };
 }
 
-/** A post this process has just stored, as the inbox lists it. */
-export function listedRowOf(id: number, post: ChamberPost, createdAt: string): ListedRow<StoredChamberPost> {
-  const stored: StoredChamberPost = {
+/** A post this process has just stored, as the store now holds it. */
+export function storedPostOf(id: number, post: ChamberPost, createdAt: string): StoredChamberPost {
+  return {
     id,
     kind: post.kind,
     authorId: post.authorId,
@@ -109,5 +109,4 @@ export function listedRowOf(id: number, post: ChamberPost, createdAt: string): L
     fieldId: post.fieldId ?? null,
     createdAt,
   };
-  return { id, authorId: post.authorId, createdMs: Date.parse(createdAt), post: stored };
 }
