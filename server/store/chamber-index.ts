@@ -34,9 +34,9 @@ interface PostMeta<P> {
  * The vibes of deliverable posts (calls and broadcasts) in a vector index, so an inbox
  * preselects them on the scan threads and rescores the candidates from the exact vibes kept
  * beside it (512 bytes a post: 51 MB at 100,000 live calls, which the expiry and the cap per
- * author bound), and lists them as kept here whole (their texts, ~20 MB more at 100,000
- * calls of the bench's length), reading nothing from the store. It
- * applies the bounds itself, the same way on every process: a post past its time is dropped
+ * author bound), and lists them as kept here whole, reading nothing from the store (the
+ * posts themselves: ~28 MB of heap at 100,000 calls of the bench's length). It applies the
+ * bounds itself, the same way on every process: a post past its time is dropped
  * from the oldest end, and an author's posts beyond the cap are dropped oldest first.
  */
 export class ChamberIndex<P> {
