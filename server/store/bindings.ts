@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+import { KeptReads, otherWritesWatch } from './kept-reads';
 import type { PgQueryable } from './postgres-database';
 import { defineArea } from './types';
 
@@ -27,6 +28,18 @@ export interface BindingsRepository {
   namesOf(profileIds: readonly string[]): Promise<Map<string, string>>;
 }
 
+/**
+ * Bindings kept between reads (every read request checks its caller's, every inbox names the
+ * authors it lists): the key hash with the held name, or FREE for an id nobody holds.
+ */
+export const BINDINGS_KEPT = 32_768;
+
+interface BindingRow {
+  readonly key_hash: Buffer | null;
+  readonly name: string | null;
+}
+const FREE: BindingRow = { key_hash: null, name: null };
+
 export const bindingsArea = defineArea<BindingsRepository>({
   name: 'bindings',
   sqlite: {
@@ -50,42 +63,81 @@ export const bindingsArea = defineArea<BindingsRepository>({
       );
       const rename = db.prepare<[string, string]>('UPDATE identity_bindings SET name = ? WHERE profile_id = ?');
       // One statement for a whole reply's people (a roster of 100 at every poll), not one per id.
-      const namesIn = db.prepare<[string], { profile_id: string; name: string }>(
-        `SELECT b.profile_id, b.name FROM json_each(?) AS j
-         JOIN identity_bindings AS b ON b.profile_id = j.value WHERE b.name IS NOT NULL`,
+      const bindingsIn = db.prepare<[string], { profile_id: string; key_hash: Buffer; name: string | null }>(
+        `SELECT b.profile_id, b.key_hash, b.name FROM json_each(?) AS j
+         JOIN identity_bindings AS b ON b.profile_id = j.value`,
       );
       const countOfKey = db
         .prepare<[Buffer], number>('SELECT count(*) FROM identity_bindings WHERE key_hash = ?')
         .pluck();
+      const kept = new KeptReads<string, BindingRow>(BINDINGS_KEPT);
+      const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+      const lookForOtherWrites = otherWritesWatch(
+        () => dataVersion.get()!,
+        () => kept.forgetAll(),
+      );
       const same = (stored: Buffer, keyHash: Buffer): boolean =>
         stored.length === keyHash.length && timingSafeEqual(stored, keyHash);
       /** How the id stands to the key; a held id takes `name` when it differs. */
-      const look = (profileId: string, keyHash: Buffer, name: string | undefined): Binding => {
-        const row = bound.get(profileId);
-        if (!row) return 'free';
+      const look = (profileId: string, keyHash: Buffer, name: string | undefined, row: BindingRow): Binding => {
+        if (row.key_hash === null) return 'free';
         if (!same(row.key_hash, keyHash)) return 'foreign';
-        if (name !== undefined && row.name !== name) rename.run(name, profileId);
+        if (name !== undefined && row.name !== name) {
+          rename.run(name, profileId);
+          kept.forget(profileId);
+        }
         return 'mine';
       };
+      const stored = (profileId: string): BindingRow => bound.get(profileId) ?? FREE;
       const claim = db.transaction(
         (profileId: string, keyHash: Buffer, maxPerKey: number, name: string | undefined): ClaimResult => {
-          const binding = look(profileId, keyHash, name);
+          const binding = look(profileId, keyHash, name, stored(profileId));
           if (binding !== 'free') return binding;
           if (countOfKey.get(keyHash)! >= maxPerKey) return 'full';
           bind.run(profileId, keyHash, new Date().toISOString(), name ?? null);
+          kept.forget(profileId);
           return 'mine';
         },
       );
+      /** The id's binding, kept or read. */
+      const bindingRow = (profileId: string): BindingRow => {
+        lookForOtherWrites();
+        const hit = kept.get(profileId);
+        if (hit) return hit;
+        const mark = kept.mark();
+        const row = stored(profileId);
+        kept.keep(profileId, row, mark);
+        return row;
+      };
       return {
         async claim(profileId, keyHash, maxPerKey, name) {
+          // A binding never changes once made: a held id needs no transaction (nor a read,
+          // once kept); a free one is claimed against the store itself.
+          const held = look(profileId, keyHash, name, bindingRow(profileId));
+          if (held !== 'free') return held;
           return claim.immediate(profileId, keyHash, maxPerKey, name);
         },
         async bindingOf(profileId, keyHash, name) {
-          return look(profileId, keyHash, name);
+          return look(profileId, keyHash, name, bindingRow(profileId));
         },
         async namesOf(profileIds) {
-          if (profileIds.length === 0) return new Map();
-          return new Map(namesIn.all(JSON.stringify(profileIds)).map((r) => [r.profile_id, r.name]));
+          const names = new Map<string, string>();
+          if (profileIds.length === 0) return names;
+          lookForOtherWrites();
+          const missing: string[] = [];
+          for (const id of profileIds) {
+            const hit = kept.get(id);
+            if (hit === undefined) missing.push(id);
+            else if (hit.name !== null) names.set(id, hit.name);
+          }
+          if (missing.length === 0) return names;
+          const mark = kept.mark();
+          for (const row of bindingsIn.all(JSON.stringify(missing))) {
+            kept.keep(row.profile_id, row, mark);
+            if (row.name !== null) names.set(row.profile_id, row.name);
+          }
+          for (const id of missing) if (kept.get(id) === undefined) kept.keep(id, FREE, mark);
+          return names;
         },
       };
     },

@@ -11,14 +11,17 @@ export interface ChamberBounds {
 }
 
 /** A held post with its exact score against one reader. */
-export interface ScoredPost {
+export interface ScoredPost<P> {
   readonly id: number;
   readonly authorId: string;
   readonly createdMs: number;
   readonly score: number;
+  readonly post: P;
 }
 
-interface PostMeta {
+interface PostMeta<P> {
+  /** The post as the inbox lists it: posts never change, so none is read again from the store. */
+  readonly post: P;
   readonly authorId: string;
   readonly createdMs: number;
   /** Where its exact vibe is kept. */
@@ -31,12 +34,13 @@ interface PostMeta {
  * The vibes of deliverable posts (calls and broadcasts) in a vector index, so an inbox
  * preselects them on the scan threads and rescores the candidates from the exact vibes kept
  * beside it (512 bytes a post: 51 MB at 100,000 live calls, which the expiry and the cap per
- * author bound), reading only the posts it lists from the store. It
- * applies the bounds itself, the same way on every process: a post past its time is dropped
+ * author bound), and lists them as kept here whole, reading nothing from the store (the
+ * posts themselves: ~28 MB of heap at 100,000 calls of the bench's length). It applies the
+ * bounds itself, the same way on every process: a post past its time is dropped
  * from the oldest end, and an author's posts beyond the cap are dropped oldest first.
  */
-export class ChamberIndex {
-  private readonly vectors: VectorIndex<number, PostMeta>;
+export class ChamberIndex<P> {
+  private readonly vectors: VectorIndex<number, PostMeta<P>>;
   private readonly exact = new VibeSlab(DIM);
   /** Live post ids of each author, ascending. */
   private readonly byAuthor = new Map<string, number[]>();
@@ -46,7 +50,7 @@ export class ChamberIndex {
   lastId = 0;
 
   constructor(options: Omit<VectorIndexOptions, 'dim'> = {}) {
-    this.vectors = new VectorIndex<number, PostMeta>({ dim: DIM, ...options });
+    this.vectors = new VectorIndex<number, PostMeta<P>>({ dim: DIM, ...options });
   }
 
   get size(): number {
@@ -58,13 +62,20 @@ export class ChamberIndex {
   }
 
   /** Adds a post (one it holds or has dropped stays as it is), then keeps its author within the cap. */
-  add(id: number, authorId: string, createdMs: number, vector: ArrayLike<number>, bounds: ChamberBounds): void {
+  add(
+    id: number,
+    authorId: string,
+    createdMs: number,
+    vector: ArrayLike<number>,
+    bounds: ChamberBounds,
+    post: P,
+  ): void {
     this.lastId = Math.max(this.lastId, id);
     if (this.vectors.has(id) || Date.now() - createdMs > bounds.ttlMs) return;
     const own = this.byAuthor.get(authorId) ?? [];
     if (own.length >= bounds.perAuthor && own[0] > id) return; // older than every kept one: dropped already
     const place = this.exact.store(vector);
-    this.vectors.put(id, vector, { authorId, createdMs, at: place, norm: this.exact.norm(place) });
+    this.vectors.put(id, vector, { post, authorId, createdMs, at: place, norm: this.exact.norm(place) });
     let at = own.length;
     while (at > 0 && own[at - 1] > id) at--;
     own.splice(at, 0, id);
@@ -92,8 +103,8 @@ export class ChamberIndex {
    * Each held post among `ids` scored exactly against the reader, in one look-up a post;
    * posts no longer held are left out.
    */
-  rescore(ids: readonly number[], reader: ArrayLike<number>): ScoredPost[] {
-    const held: { id: number; meta: PostMeta }[] = [];
+  rescore(ids: readonly number[], reader: ArrayLike<number>): ScoredPost<P>[] {
+    const held: { id: number; meta: PostMeta<P> }[] = [];
     const places: number[] = [];
     for (const id of ids) {
       const slot = this.vectors.slotOfKey(id);
@@ -109,6 +120,7 @@ export class ChamberIndex {
       authorId: meta.authorId,
       createdMs: meta.createdMs,
       score: this.exact.cosine(meta.at, reader, readerNorm, meta.norm),
+      post: meta.post,
     }));
   }
 

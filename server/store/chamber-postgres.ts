@@ -1,11 +1,12 @@
 import { DEFAULT_LIMITS } from '../limits';
 import { ChamberIndex, type ChamberBounds } from './chamber-index';
-import { keptListedPosts, rankPosts } from './chamber-ranking';
+import { rankPosts } from './chamber-ranking';
 import {
   COLUMNS,
   DELIVERED_KINDS,
   DELIVERED_SQL,
   deliveredPost,
+  storedPostOf,
   SWEEP_BATCH,
   toStored,
   type ChamberRepository,
@@ -43,40 +44,40 @@ export const chamberPostgres: PostgresAreaImplementation<ChamberRepository> = {
     `CREATE INDEX chamber_posts_by_time ON chamber_posts (created_at)`,
   ],
   create(db) {
-    let index: ChamberIndex | null = null;
-    const listed = keptListedPosts<StoredChamberPost>();
+    let index: ChamberIndex<StoredChamberPost> | null = null;
     // Posts written by transactions at or above this id may not have been seen yet.
     let horizon = '0';
-    let catching: Promise<ChamberIndex> | null = null;
+    let catching: Promise<ChamberIndex<StoredChamberPost>> | null = null;
 
-    async function catchUp(into: ChamberIndex, bounds: ChamberBounds): Promise<ChamberIndex> {
+    async function catchUp(
+      into: ChamberIndex<StoredChamberPost>,
+      bounds: ChamberBounds,
+    ): Promise<ChamberIndex<StoredChamberPost>> {
       const notBefore = new Date(Date.now() - bounds.ttlMs).toISOString();
-      const rows = await db.query<{
-        xmin: string;
-        id: string | null;
-        author_id: string;
-        vibe: Buffer;
-        created_at: string;
-      }>(
+      // Whole rows: the index keeps the posts as the inbox lists them.
+      const rows = await db.query<Omit<PostRow, 'id'> & { xmin: string; id: string | null; vibe: Buffer }>(
         `WITH snapshot AS (SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS xmin)
-         SELECT snapshot.xmin, p.id, p.author_id, p.vibe, p.created_at
+         SELECT snapshot.xmin, p.id, p.kind, p.author_id, p.author_name, p.text, p.target, p.field_id,
+           p.created_at, p.vibe
          FROM snapshot LEFT JOIN chamber_posts p
            ON p.writer_xid >= $1::xid8 AND p.kind IN (${DELIVERED_SQL}) AND p.created_at >= $2
          ORDER BY p.id`,
         [horizon, notBefore],
       );
       for (const row of rows) {
-        if (row.id !== null)
-          into.add(Number(row.id), row.author_id, Date.parse(row.created_at), blobToVector(row.vibe), bounds);
+        if (row.id === null) continue;
+        const id = Number(row.id);
+        const createdMs = Date.parse(row.created_at);
+        into.add(id, row.author_id, createdMs, blobToVector(row.vibe), bounds, toStored({ ...row, id }));
       }
       horizon = rows[0].xmin;
       return into;
     }
 
     /** The index, first caught up with what any process committed since the last look. */
-    function currentIndex(bounds: ChamberBounds): Promise<ChamberIndex> {
+    function currentIndex(bounds: ChamberBounds): Promise<ChamberIndex<StoredChamberPost>> {
       // One look at a time; inboxes that arrive meanwhile share it.
-      catching ??= catchUp((index ??= new ChamberIndex()), bounds).finally(() => {
+      catching ??= catchUp((index ??= new ChamberIndex<StoredChamberPost>()), bounds).finally(() => {
         catching = null;
       });
       return catching;
@@ -118,8 +119,9 @@ export const chamberPostgres: PostgresAreaImplementation<ChamberRepository> = {
           return Number(rows[0].id);
         });
         // Seen at once by this process's own inboxes; other processes fetch it by its writer.
-        if (index && DELIVERED_KINDS.includes(post.kind))
-          index.add(id, post.authorId, Date.parse(createdAt), post.vibe, bounds);
+        if (index && DELIVERED_KINDS.includes(post.kind)) {
+          index.add(id, post.authorId, Date.parse(createdAt), post.vibe, bounds, storedPostOf(id, post, createdAt));
+        }
         return id;
       },
       async byAuthor(authorId) {
@@ -130,28 +132,7 @@ export const chamberPostgres: PostgresAreaImplementation<ChamberRepository> = {
         return rows.map((row) => toStored({ ...row, id: Number(row.id) }));
       },
       async resonantPosts(readerVibe, query, bounds = DEFAULT_LIMITS.chamber) {
-        const ranked = await rankPosts(
-          await currentIndex(bounds),
-          readerVibe,
-          query,
-          bounds,
-          async (ids) => {
-            const rows = await db.query<PostRow & { id: string }>(
-              `SELECT ${COLUMNS} FROM chamber_posts WHERE id = ANY($1::bigint[])`,
-              [ids.map(String)],
-            );
-            return rows.map((row) => {
-              const id = Number(row.id);
-              return {
-                id,
-                authorId: row.author_id,
-                createdMs: Date.parse(row.created_at),
-                post: toStored({ ...row, id }),
-              };
-            });
-          },
-          listed,
-        );
+        const ranked = await rankPosts(await currentIndex(bounds), readerVibe, query, bounds);
         return ranked.map((r) => deliveredPost(r.post, r.score));
       },
     };

@@ -96,3 +96,17 @@ export function deliveredPost(post: StoredChamberPost, score: number): Delivered
     score,
   };
 }
+
+/** A post this process has just stored, as the store now holds it. */
+export function storedPostOf(id: number, post: ChamberPost, createdAt: string): StoredChamberPost {
+  return {
+    id,
+    kind: post.kind,
+    authorId: post.authorId,
+    authorName: post.authorName,
+    text: post.text,
+    target: post.target,
+    fieldId: post.fieldId ?? null,
+    createdAt,
+  };
+}

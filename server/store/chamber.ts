@@ -1,7 +1,7 @@
 import { DEFAULT_LIMITS } from '../limits';
 import { ChamberIndex, type ChamberBounds } from './chamber-index';
 import { chamberPostgres } from './chamber-postgres';
-import { keptListedPosts, rankPosts } from './chamber-ranking';
+import { rankPosts } from './chamber-ranking';
 import { defineArea } from './types';
 import { blobToVector, vectorToBlob } from './vectors';
 import {
@@ -9,6 +9,7 @@ import {
   DELIVERED_KINDS,
   DELIVERED_SQL,
   deliveredPost,
+  storedPostOf,
   LOAD_PAGE,
   SWEEP_BATCH,
   toStored,
@@ -65,14 +66,9 @@ export const chamberArea = defineArea<ChamberRepository>({
       const selectByAuthor = db.prepare<[string], PostRow>(
         `SELECT ${COLUMNS} FROM chamber_posts WHERE author_id = ? ORDER BY id`,
       );
-      const selectMany = db.prepare<[string], PostRow>(
-        `SELECT ${COLUMNS} FROM chamber_posts WHERE id IN (SELECT value FROM json_each(?))`,
-      );
-      const selectDeliveredSince = db.prepare<
-        [number, string, number],
-        { id: number; author_id: string; vibe: Buffer; created_at: string }
-      >(
-        `SELECT id, author_id, vibe, created_at FROM chamber_posts
+      // Whole rows: the index keeps the posts as the inbox lists them.
+      const selectDeliveredSince = db.prepare<[number, string, number], PostRow & { vibe: Buffer }>(
+        `SELECT ${COLUMNS}, vibe FROM chamber_posts
          WHERE id > ? AND created_at >= ? AND kind IN (${DELIVERED_SQL}) ORDER BY id LIMIT ?`,
       );
       const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
@@ -97,27 +93,30 @@ export const chamberArea = defineArea<ChamberRepository>({
         return id;
       });
 
-      let index: ChamberIndex | null = null;
-      const listed = keptListedPosts<StoredChamberPost>();
-      let loading: Promise<ChamberIndex> | null = null;
+      let index: ChamberIndex<StoredChamberPost> | null = null;
+      let loading: Promise<ChamberIndex<StoredChamberPost>> | null = null;
       let seenDataVersion = 0;
 
       /** Fetches the posts committed after the newest one held, a page at a time. */
-      async function catchUp(into: ChamberIndex, bounds: ChamberBounds, pause: boolean): Promise<void> {
+      async function catchUp(
+        into: ChamberIndex<StoredChamberPost>,
+        bounds: ChamberBounds,
+        pause: boolean,
+      ): Promise<void> {
         const notBefore = new Date(Date.now() - bounds.ttlMs).toISOString();
         for (;;) {
           const rows = selectDeliveredSince.all(into.lastId, notBefore, LOAD_PAGE);
           for (const row of rows)
-            into.add(row.id, row.author_id, Date.parse(row.created_at), blobToVector(row.vibe), bounds);
+            into.add(row.id, row.author_id, Date.parse(row.created_at), blobToVector(row.vibe), bounds, toStored(row));
           if (rows.length < LOAD_PAGE) return;
           if (pause) await new Promise((resolve) => setImmediate(resolve));
         }
       }
 
-      async function currentIndex(bounds: ChamberBounds): Promise<ChamberIndex> {
+      async function currentIndex(bounds: ChamberBounds): Promise<ChamberIndex<StoredChamberPost>> {
         if (index === null) {
           loading ??= (async () => {
-            const fresh = new ChamberIndex();
+            const fresh = new ChamberIndex<StoredChamberPost>();
             seenDataVersion = dataVersion.get()!;
             await catchUp(fresh, bounds, true);
             return (index = fresh);
@@ -143,7 +142,7 @@ export const chamberArea = defineArea<ChamberRepository>({
           // after any post another connection committed just before ours.
           if (index && DELIVERED_KINDS.includes(post.kind)) {
             if (index.lastId < id - 1) await catchUp(index, bounds, false);
-            index.add(id, post.authorId, Date.parse(createdAt), post.vibe, bounds);
+            index.add(id, post.authorId, Date.parse(createdAt), post.vibe, bounds, storedPostOf(id, post, createdAt));
           }
           return id;
         },
@@ -151,20 +150,7 @@ export const chamberArea = defineArea<ChamberRepository>({
           return selectByAuthor.all(authorId).map(toStored);
         },
         async resonantPosts(readerVibe, query, bounds = DEFAULT_LIMITS.chamber) {
-          const ranked = await rankPosts(
-            await currentIndex(bounds),
-            readerVibe,
-            query,
-            bounds,
-            async (ids) =>
-              selectMany.all(JSON.stringify(ids)).map((row) => ({
-                id: row.id,
-                authorId: row.author_id,
-                createdMs: Date.parse(row.created_at),
-                post: toStored(row),
-              })),
-            listed,
-          );
+          const ranked = await rankPosts(await currentIndex(bounds), readerVibe, query, bounds);
           return ranked.map((r) => deliveredPost(r.post, r.score));
         },
       };

@@ -1,3 +1,4 @@
+import { KeptReads, otherWritesWatch } from './kept-reads';
 import { defineArea } from './types';
 
 /** A Spark on its way to the one person it was sent to. */
@@ -44,6 +45,20 @@ const toSpark = (r: SparkRow): DeliveredSpark => ({
   sentAt: Number(r.sent_at),
 });
 
+/** Recipients whose newest Sparks are kept between reads: every inbox reads its reader's. */
+export const SPARK_READERS_KEPT = 16_384;
+
+interface KeptSparks {
+  readonly limit: number;
+  readonly sparks: readonly DeliveredSpark[];
+}
+
+/** The kept Sparks if they answer a read of `limit`: as many were asked, or fewer exist. */
+function keptAnswer(kept: KeptSparks | undefined, limit: number): DeliveredSpark[] | undefined {
+  if (kept === undefined || (kept.limit < limit && kept.sparks.length === kept.limit)) return undefined;
+  return kept.sparks.slice(0, limit);
+}
+
 export const sparksArea = defineArea<SparksRepository>({
   name: 'sparks',
   sqlite: {
@@ -76,12 +91,25 @@ export const sparksArea = defineArea<SparksRepository>({
         prune.run(s.recipientId, s.recipientId, SPARKS_KEPT_PER_RECIPIENT);
         return 'delivered';
       });
+      const kept = new KeptReads<string, KeptSparks>(SPARK_READERS_KEPT);
+      const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+      const lookForOtherWrites = otherWritesWatch(
+        () => dataVersion.get()!,
+        () => kept.forgetAll(),
+      );
       return {
         async deliver(spark) {
-          return deliver.immediate(spark);
+          const outcome = deliver.immediate(spark);
+          kept.forget(spark.recipientId);
+          return outcome;
         },
         async forRecipient(recipientId, limit) {
-          return newest.all(recipientId, limit).map(toSpark);
+          lookForOtherWrites();
+          const answer = keptAnswer(kept.get(recipientId), limit);
+          if (answer) return answer;
+          const sparks = newest.all(recipientId, limit).map(toSpark);
+          kept.keep(recipientId, { limit, sparks }, kept.mark());
+          return sparks.slice();
         },
       };
     },

@@ -83,6 +83,7 @@ describe.each(STORE_KINDS)('gatherings on %s', (kind) => {
     const reader = embed('poetry, love and growth');
     const query = { ...DELIVERY_QUERY, excludeAuthorId: 'soul_r', limit: 10 };
     expect(await cb.resonantPosts(reader, query)).toEqual([]); // loads b's vectors
+    expect(await ca.resonantPosts(reader, query)).toEqual([]); // and a's, which then learns of its own posts
     const post = (text: string, authorId = 'soul_w', kind: 'call' | 'broadcast' | 'spark' = 'call') =>
       ca.add({
         kind,
@@ -104,5 +105,9 @@ describe.each(STORE_KINDS)('gatherings on %s', (kind) => {
       ['love and growth', 'call', null, pct(cosine(reader, embed('love and growth')))],
     ]);
     expect(hits[0]).toMatchObject({ authorName: 'Wen', authorId: 'soul_w' });
+    // The writing process lists the same posts, each as the store holds it.
+    expect(await ca.resonantPosts(reader, query)).toEqual(hits);
+    const stored = new Map((await ca.byAuthor('soul_w')).map((p) => [p.id, p]));
+    for (const { score: _score, ...listed } of hits) expect(listed).toEqual(stored.get(listed.id));
   });
 });

@@ -45,6 +45,29 @@ describe.each(STORE_KINDS)('bindings on %s', (kind) => {
     expect(await ba.namesOf([])).toEqual(new Map());
   });
 
+  it('sees an id that was free when last looked at once another process binds it', async () => {
+    const at = await location(kind);
+    const [a, b] = await Promise.all([at.open(), at.open()]);
+    const [ba, bb] = await Promise.all([a.use(bindingsArea), b.use(bindingsArea)]);
+    expect(await ba.bindingOf('soul_f', hash('first'))).toBe('free');
+    expect(await ba.namesOf(['soul_f'])).toEqual(new Map());
+    expect(await bb.claim('soul_f', hash('other'), CAP, 'Fay')).toBe('mine');
+    expect(await ba.namesOf(['soul_f'])).toEqual(new Map([['soul_f', 'Fay']]));
+    expect(await ba.bindingOf('soul_f', hash('first'))).toBe('foreign');
+    expect(await ba.claim('soul_f', hash('first'), CAP)).toBe('foreign');
+    // And this process's own binding and renames show at its next look.
+    expect(await ba.namesOf(['soul_g'])).toEqual(new Map());
+    expect(await ba.claim('soul_g', hash('first'), CAP, 'Gus')).toBe('mine');
+    expect(await ba.namesOf(['soul_g'])).toEqual(new Map([['soul_g', 'Gus']]));
+    expect(await ba.bindingOf('soul_g', hash('first'), 'Gil')).toBe('mine');
+    expect(await ba.namesOf(['soul_g', 'soul_f'])).toEqual(
+      new Map([
+        ['soul_g', 'Gil'],
+        ['soul_f', 'Fay'],
+      ]),
+    );
+  });
+
   it('lets exactly one of two processes claiming one id at once win, and both agree on it', async () => {
     const at = await location(kind);
     const [a, b] = await Promise.all([at.open(), at.open()]);

@@ -28,6 +28,27 @@ describe.each(STORE_KINDS)('sparks on %s', (kind) => {
     expect(await sb.forRecipient('soul_ana', 10)).toEqual([]);
   });
 
+  it('a read after a delivery shows it, whichever process delivered it and read before', async () => {
+    const at = await location(kind);
+    const [a, b] = await Promise.all([at.open(), at.open()]);
+    const [sa, sb] = await Promise.all([a.use(sparksArea), b.use(sparksArea)]);
+    const texts = async () => (await sa.forRecipient('soul_ben', 2)).map((s) => s.text);
+    expect(await texts()).toEqual([]);
+    await sb.deliver(spark('soul_ana', 'soul_ben', 'from the other process', 10));
+    expect(await texts()).toEqual(['from the other process']);
+    await sa.deliver(spark('soul_cai', 'soul_ben', 'from this one', 20));
+    expect(await texts()).toEqual(['from this one', 'from the other process']);
+    // Fewer asked than were read before, then more than exist.
+    expect((await sa.forRecipient('soul_ben', 1)).map((s) => s.text)).toEqual(['from this one']);
+    await sb.deliver(spark('soul_dan', 'soul_ben', 'third', 30));
+    expect((await sa.forRecipient('soul_ben', 5)).map((s) => s.text)).toEqual([
+      'third',
+      'from this one',
+      'from the other process',
+    ]);
+    expect((await sa.forRecipient('soul_ben', 2)).map((s) => s.text)).toEqual(['third', 'from this one']);
+  });
+
   it('keeps only the newest Sparks of a recipient', async () => {
     const sparks = await (await (await location(kind)).open()).use(sparksArea);
     for (let i = 0; i <= SPARKS_KEPT_PER_RECIPIENT; i++)
