@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { frameChars, symbolValue } from './frame';
 import { decideLikely, likeliestFrame, logBesselI0 } from './likely-frame';
@@ -75,5 +76,27 @@ describe('the likeliest frame', () => {
 
   it('the own code is never taken', () => {
     expect(decideLikely([burst(() => 40)], CODE)).toBeNull();
+  });
+});
+
+describe('a burst read through the simulated room at −15 dB (slot energies recorded from the receiver)', () => {
+  // The speaker rolls off towards the top of the band: the low tones read 50–90 noise units, the top ones
+  // 10–20. Here the two top tones sent ("4" and "7") faded into the noise, and a noise value of about 5
+  // stands in each of those slots, whose errors add up to 32: the checksum holds for the wrong pair.
+  const recorded = JSON.parse(
+    fs.readFileSync(new URL('../../../tests/modem-sim/fixtures/faded-top-tones.json', import.meta.url), 'utf8'),
+  ) as { sent: string; slots: number[][] };
+  const slots = (): SoftSlots => recorded.slots.map((e) => Float32Array.from(e));
+  const [four, seven] = [28, 31];
+
+  it('two faded top tones with noise that satisfies the checksum are not taken', () => {
+    expect(decideLikely([slots()], null)).toBeNull();
+  });
+
+  it('the same burst with those two tones read as loud as the top of the band reads is taken, right', () => {
+    const restored = slots();
+    restored[5]![four] = 14;
+    restored[7]![seven] = 12;
+    expect(decideLikely([restored], null)).toBe(recorded.sent);
   });
 });
