@@ -13,10 +13,10 @@ import { acceptFrame, CODE_LENGTH, FRAME_CHARS } from './frame';
 import type { SoftSlots } from './soft-frame';
 
 /**
- * The likeliest frame is taken when it holds this share of the weight. At −15 dB one burst 62.7–74.0 %
- * (44.1 / 48 kHz, 2,000 trials per cell) instead of 57.6–67.2 % by the margins alone, and no wrong code in
- * 40,000 one- and two-burst trials from −6 to −15 dB; at 0.9999 one burst read two slots wrong whose errors
- * the checksum could not see (one wrong code in 16,000 two-burst trials), at 0.999 one in 1,000.
+ * The likeliest frame is taken when it holds this share of the weight. At −15 dB one burst 65.5–78.0 %
+ * (44.1 / 48 kHz, 2,000 trials per cell, four seeds) instead of 57.6–67.2 % by the margins alone, and no wrong
+ * code in 80,000 one- and two-burst trials from −6 to −15 dB; at 0.9999 one burst read two slots wrong whose
+ * errors the checksum could not see (one wrong code in 16,000 two-burst trials), at 0.999 one in 1,000.
  */
 export const MIN_POSTERIOR = 0.99999;
 /** Each value taken reads at least this loud in every burst that heard its slot, on average, noise units (noise: 1). */
