@@ -79,24 +79,27 @@ describe('the likeliest frame', () => {
   });
 });
 
-describe('a burst read through the simulated room at −15 dB (slot energies recorded from the receiver)', () => {
-  // The speaker rolls off towards the top of the band: the low tones read 50–90 noise units, the top ones
-  // 10–20. Here the two top tones sent ("4" and "7") faded into the noise, and a noise value of about 5
-  // stands in each of those slots, whose errors add up to 32: the checksum holds for the wrong pair.
-  const recorded = JSON.parse(
-    fs.readFileSync(new URL('../../../tests/modem-sim/fixtures/faded-top-tones.json', import.meta.url), 'utf8'),
-  ) as { sent: string; slots: number[][] };
-  const slots = (): SoftSlots => recorded.slots.map((e) => Float32Array.from(e));
-  const [four, seven] = [28, 31];
+describe('bursts read through the simulated room at −15 dB (slot energies recorded from the receiver)', () => {
+  // The speaker rolls off towards the top of the band: the low tones read 40–90 noise units, the top ones
+  // 10–20. In each of these bursts two top tones faded into the noise, and noise values stand in those
+  // slots whose errors cancel: the checksum holds for the wrong pair.
+  const recorded = (name: string) => {
+    const url = new URL(`../../../tests/modem-sim/fixtures/${name}`, import.meta.url);
+    const { sent, slots } = JSON.parse(fs.readFileSync(url, 'utf8')) as { sent: string; slots: number[][] };
+    return { sent, slots: slots.map((e) => Float32Array.from(e)) as SoftSlots };
+  };
 
-  it('two faded top tones with noise that satisfies the checksum are not taken', () => {
-    expect(decideLikely([slots()], null)).toBeNull();
+  it.each([
+    ['faded-top-tones.json', '"4" and "7" read as "R" and "K"'],
+    ['faded-top-tones-2.json', 'two "7" read as "A" and "6"'],
+  ])('%s (%s) is not taken', (name) => {
+    expect(decideLikely([recorded(name).slots], null)).toBeNull();
   });
 
-  it('the same burst with those two tones read as loud as the top of the band reads is taken, right', () => {
-    const restored = slots();
-    restored[5]![four] = 14;
-    restored[7]![seven] = 12;
-    expect(decideLikely([restored], null)).toBe(recorded.sent);
+  it('the first with its two faded tones read as loud as the top of the band reads is taken, right', () => {
+    const { sent, slots } = recorded('faded-top-tones.json');
+    slots[5]![symbolValue('4')] = 14;
+    slots[7]![symbolValue('7')] = 12;
+    expect(decideLikely([slots], null)).toBe(sent);
   });
 });
