@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { frameChars, symbolValue } from './frame';
 import { decideLikely, likeliestFrame, logBesselI0 } from './likely-frame';
@@ -75,5 +76,30 @@ describe('the likeliest frame', () => {
 
   it('the own code is never taken', () => {
     expect(decideLikely([burst(() => 40)], CODE)).toBeNull();
+  });
+});
+
+describe('bursts read through the simulated room at −15 dB (slot energies recorded from the receiver)', () => {
+  // The speaker rolls off towards the top of the band: the low tones read 40–90 noise units, the top ones
+  // 10–20. In each of these bursts two top tones faded into the noise, and noise values stand in those
+  // slots whose errors cancel: the checksum holds for the wrong pair.
+  const recorded = (name: string) => {
+    const url = new URL(`../../../tests/modem-sim/fixtures/${name}`, import.meta.url);
+    const { sent, slots } = JSON.parse(fs.readFileSync(url, 'utf8')) as { sent: string; slots: number[][] };
+    return { sent, slots: slots.map((e) => Float32Array.from(e)) as SoftSlots };
+  };
+
+  it.each([
+    ['faded-top-tones.json', '"4" and "7" read as "R" and "K"'],
+    ['faded-top-tones-2.json', 'two "7" read as "A" and "6"'],
+  ])('%s (%s) is not taken', (name) => {
+    expect(decideLikely([recorded(name).slots], null)).toBeNull();
+  });
+
+  it('the first with its two faded tones read as loud as the top of the band reads is taken, right', () => {
+    const { sent, slots } = recorded('faded-top-tones.json');
+    slots[5]![symbolValue('4')] = 14;
+    slots[7]![symbolValue('7')] = 12;
+    expect(decideLikely([slots], null)).toBe(sent);
   });
 });

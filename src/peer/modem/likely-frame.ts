@@ -13,19 +13,28 @@ import { acceptFrame, CODE_LENGTH, FRAME_CHARS } from './frame';
 import type { SoftSlots } from './soft-frame';
 
 /**
- * The likeliest frame is taken when it holds this share of the weight. At −15 dB one burst 62.7–74.0 %
- * (44.1 / 48 kHz, 2,000 trials per cell) instead of 57.6–67.2 % by the margins alone, and no wrong code in
- * 40,000 one- and two-burst trials from −6 to −15 dB; at 0.9999 one burst read two slots wrong whose errors
- * the checksum could not see (one wrong code in 16,000 two-burst trials), at 0.999 one in 1,000.
+ * The likeliest frame is taken when it holds this share of the weight. At −15 dB one burst 65.5–78.0 %
+ * (44.1 / 48 kHz, 2,000 trials per cell, four seeds) instead of 57.6–67.2 % by the margins alone, and no wrong
+ * code in 80,000 one- and two-burst trials from −6 to −15 dB; at 0.9999 one burst read two slots wrong whose
+ * errors the checksum could not see (one wrong code in 16,000 two-burst trials), at 0.999 one in 1,000.
  */
 export const MIN_POSTERIOR = 0.99999;
 /** Each value taken reads at least this loud in every burst that heard its slot, on average, noise units (noise: 1). */
 const MIN_CHOSEN = 4;
 /**
- * Tones of one frame read very unlike (roll-off, fading): the signal is taken low, from the lower quartile of
- * the slots' loudest; with the median the weights were too sure and two bursts of one sender read as two codes.
+ * Tones of one frame read very unlike around the roll-off's line too: the signal is taken low, from the lower
+ * quartile of the slots' loudest; with the median the weights were too sure and two bursts of one sender read
+ * as two codes.
  */
 const SIGNAL_QUANTILE = 0.25;
+/**
+ * Bounds of the fitted fall of the log level per value (a tone is 100 Hz above the last: about 13 dB per kHz
+ * down to 4 dB per kHz up). With one level for the whole band, the top tones' level was taken far too high: a
+ * top tone faded into the noise looked impossible, so a noise value of 5 beside it was taken as the weak tone
+ * sent, and two such slots whose errors the checksum could not see were read as sure (0.99999).
+ */
+const MIN_SLOPE = -0.3;
+const MAX_SLOPE = 0.1;
 
 /** How often a slot holds no tone worth the name (as a log), and the rest: without it a frame placed two tones early at −12 dB read its two slots of noise as sure (one wrong code in 8,000 two-burst trials). */
 const LOG_NO_TONE = Math.log(0.0002);
@@ -52,11 +61,30 @@ export function logBesselI0(x: number): number {
   return x - 0.5 * Math.log(x) + Math.log(poly);
 }
 
-/** The signal energy of a burst's tones above the noise, noise units. */
-function signalOf(slots: SoftSlots): number {
-  const tops = slots.flatMap((e) => (e ? [Math.max(...e)] : [])).sort((a, b) => a - b);
-  if (tops.length === 0) return 1;
-  return Math.max(tops[Math.floor(tops.length * SIGNAL_QUANTILE)] - 1, 1);
+/**
+ * The signal energy of a burst's tone of each value above the noise, noise units. The speaker rolls off
+ * towards the top of the band, so a tone's level falls with its value: a line fitted to the log of the
+ * slots' loudest over their values, taken low (the residuals' lower quartile).
+ */
+function signalOf(slots: SoftSlots): Float64Array {
+  const points = slots.flatMap((e) => {
+    if (!e) return [];
+    let v = 0;
+    for (let m = 1; m < 32; m++) if (e[m] > e[v]) v = m;
+    return [[v, Math.log(Math.max(e[v] - 1, 1))]];
+  });
+  const out = new Float64Array(32).fill(1);
+  if (points.length === 0) return out;
+  const n = points.length;
+  const mv = points.reduce((a, [v]) => a + v, 0) / n;
+  const ml = points.reduce((a, [, l]) => a + l, 0) / n;
+  const sxx = points.reduce((a, [v]) => a + (v - mv) ** 2, 0);
+  const sxy = points.reduce((a, [v, l]) => a + (v - mv) * (l - ml), 0);
+  const slope = sxx > 0 ? Math.min(Math.max(sxy / sxx, MIN_SLOPE), MAX_SLOPE) : 0;
+  const residuals = points.map(([v, l]) => l - ml - slope * (v - mv)).sort((a, b) => a - b);
+  const low = ml + residuals[Math.floor(n * SIGNAL_QUANTILE)];
+  for (let v = 0; v < 32; v++) out[v] = Math.max(Math.exp(low + slope * (v - mv)), 1);
+  return out;
 }
 
 /**
@@ -70,8 +98,8 @@ function slotWeights(frames: SoftSlots[]): Float64Array[] {
     frames.forEach((f, b) => {
       const e = f[k];
       if (!e) return;
-      const s = signals[b];
       for (let v = 0; v < 32; v++) {
+        const s = signals[b][v];
         // A tone of this level sent here, or the slot holds no tone (faded, or the frame misplaced): then every
         // value is alike, so slots of noise alone spread the weight instead of backing their loudest noise.
         const tone = LOG_TONE_SHARE - s + logBesselI0(2 * Math.sqrt(s * Math.max(e[v], 0)));
