@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import { KeptReads, otherWritesWatch } from './kept-reads';
+import { keptOnConnection } from './kept-reads';
 import type { PgQueryable } from './postgres-database';
 import { defineArea } from './types';
 
@@ -70,12 +70,7 @@ export const bindingsArea = defineArea<BindingsRepository>({
       const countOfKey = db
         .prepare<[Buffer], number>('SELECT count(*) FROM identity_bindings WHERE key_hash = ?')
         .pluck();
-      const kept = new KeptReads<string, BindingRow>(BINDINGS_KEPT);
-      const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-      const lookForOtherWrites = otherWritesWatch(
-        () => dataVersion.get()!,
-        () => kept.forgetAll(),
-      );
+      const { kept, lookForOtherWrites } = keptOnConnection<string, BindingRow>(db, BINDINGS_KEPT);
       const same = (stored: Buffer, keyHash: Buffer): boolean =>
         stored.length === keyHash.length && timingSafeEqual(stored, keyHash);
       /** How the id stands to the key; a held id takes `name` when it differs. */

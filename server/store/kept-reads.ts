@@ -1,6 +1,8 @@
+import type { Database } from 'better-sqlite3';
+
 /**
- * Small reads that every request of a busy route repeats (a reader's Sparks, the held names
- * of the people it lists, the posts an inbox lists), kept until what they read changes: the
+ * Small reads that every request of a busy route repeats (a reader's Sparks, the binding
+ * checked and the held names of the people it lists), kept until what they read changes: the
  * owning store forgets a key at its own write and forgets everything when another process
  * may have written (SQLite's data_version moved).
  *
@@ -71,15 +73,22 @@ export class KeptReads<K, V> {
 }
 
 /**
- * Calls `changed` when another connection committed to the SQLite file since the last look
- * (`PRAGMA data_version` moves only for others' commits, never for this connection's own).
+ * Kept reads of one SQLite connection, every one forgotten once another connection committed to
+ * the file since the last look (`PRAGMA data_version` moves only for others' commits, never for
+ * this connection's own); `lookForOtherWrites` goes before each use.
  */
-export function otherWritesWatch(version: () => number, changed: () => void): () => void {
-  let seen = version();
-  return () => {
-    const now = version();
+export function keptOnConnection<K, V>(
+  db: Database,
+  max: number,
+): { kept: KeptReads<K, V>; lookForOtherWrites: () => void } {
+  const kept = new KeptReads<K, V>(max);
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let seen = dataVersion.get()!;
+  const lookForOtherWrites = (): void => {
+    const now = dataVersion.get()!;
     if (now === seen) return;
     seen = now;
-    changed();
+    kept.forgetAll();
   };
+  return { kept, lookForOtherWrites };
 }

@@ -1,4 +1,4 @@
-import { KeptReads, otherWritesWatch } from './kept-reads';
+import { keptOnConnection } from './kept-reads';
 import { defineArea } from './types';
 
 /** A Spark on its way to the one person it was sent to. */
@@ -91,12 +91,7 @@ export const sparksArea = defineArea<SparksRepository>({
         prune.run(s.recipientId, s.recipientId, SPARKS_KEPT_PER_RECIPIENT);
         return 'delivered';
       });
-      const kept = new KeptReads<string, KeptSparks>(SPARK_READERS_KEPT);
-      const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-      const lookForOtherWrites = otherWritesWatch(
-        () => dataVersion.get()!,
-        () => kept.forgetAll(),
-      );
+      const { kept, lookForOtherWrites } = keptOnConnection<string, KeptSparks>(db, SPARK_READERS_KEPT);
       return {
         async deliver(spark) {
           const outcome = deliver.immediate(spark);
