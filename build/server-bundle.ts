@@ -21,6 +21,14 @@ export const SERVER_ENTRIES: Readonly<Record<string, string>> = {
   'feedback-list': 'server/feedback/list-main.ts',
 };
 
+/**
+ * Threads the server starts by file (`new URL('./name.mjs', import.meta.url)` beside the code
+ * that starts them): each is bundled whole as `name.mjs` next to the chunks.
+ */
+export const WORKER_ENTRIES: Readonly<Record<string, string>> = {
+  'scan-worker': 'server/store/vector-index/scan-worker.mjs',
+};
+
 export async function bundleServer(outDir: string = SERVER_OUT_DIR): Promise<void> {
   fs.rmSync(outDir, { recursive: true, force: true });
   await build({
@@ -32,6 +40,22 @@ export async function bundleServer(outDir: string = SERVER_OUT_DIR): Promise<voi
     bundle: true,
     // Shared modules (settings, store) become chunks of their own beside the entries.
     splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    alias: ALIASES,
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  await build({
+    absWorkingDir: ROOT,
+    entryPoints: Object.fromEntries(
+      Object.entries(WORKER_ENTRIES).map(([name, file]) => [name, path.join(ROOT, file)]),
+    ),
+    outdir: outDir,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
     format: 'esm',
     platform: 'node',
     target: 'node20',

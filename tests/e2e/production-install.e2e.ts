@@ -91,4 +91,27 @@ describe('a production install', () => {
     const verified = run('npm', ['run', '-s', 'passport:verify', '--', 'forged.json'], env);
     expect([verified.status, verified.stdout]).toEqual([1, expect.stringMatching(/^INVALID: /)]);
   });
+
+  // The server starts these threads only at scale (a large index), never in the run above.
+  it('holds every thread the server starts by file, and each starts on plain Node', () => {
+    const bundle = path.join(root, 'dist-server');
+    const started = new Set<string>();
+    for (const file of fs.readdirSync(bundle).filter((f) => f.endsWith('.js')))
+      for (const [, name] of fs
+        .readFileSync(path.join(bundle, file), 'utf8')
+        .matchAll(/new URL\("\.\/([^"]+)", import\.meta\.url\)/g))
+        started.add(name);
+    expect([...started].sort()).toEqual(['scan-worker.mjs']);
+    const probe = `
+      const { Worker } = await import('node:worker_threads');
+      for (const name of process.argv.slice(2)) {
+        const worker = new Worker(new URL(name, 'file://' + process.cwd() + '/dist-server/'));
+        // A module that fails to load reports it after the thread is online.
+        await new Promise((resolve, reject) => { worker.once('error', reject); setTimeout(resolve, 500); });
+        await worker.terminate();
+      }`;
+    fs.writeFileSync(path.join(root, 'start-threads.mjs'), probe);
+    const threads = run(process.execPath, ['start-threads.mjs', ...started]);
+    expect(threads.status, threads.stderr).toBe(0);
+  });
 });
