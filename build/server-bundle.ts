@@ -27,6 +27,7 @@ export const SERVER_ENTRIES: Readonly<Record<string, string>> = {
  */
 export const WORKER_ENTRIES: Readonly<Record<string, string>> = {
   'scan-worker': 'server/store/vector-index/scan-worker.mjs',
+  'sqlite-read-worker': 'server/store/sqlite-read-worker.mjs',
 };
 
 export async function bundleServer(outDir: string = SERVER_OUT_DIR): Promise<void> {

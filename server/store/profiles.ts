@@ -14,6 +14,8 @@ import {
 } from './profile-types';
 import { profilesPostgres } from './profiles-postgres';
 import { blobToVector, vectorToBlob } from './vectors';
+import { startSqliteReadThreads, type SqliteReadThreads } from './sqlite-read-threads';
+import { indexDefaults } from './vector-index/vector-index';
 
 export type { ScoredProfile } from './profile-index';
 export { MAX_SOURCES } from './profile-types';
@@ -51,6 +53,9 @@ const CANDIDATE_PARTS: RowParts<CandidateRow> = {
   }),
 };
 
+/** Read threads of a large store (each ~10 MB with its connection's page cache). */
+const READ_THREADS = 2;
+
 /** Rows read per page while loading the index, between which the event loop runs. */
 const LOAD_PAGE = 2_000;
 
@@ -85,24 +90,31 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
   const selectVibe = db.prepare<[string], Buffer>('SELECT vibe FROM profiles WHERE profile_id = ?').pluck();
   // Every candidate of a match in one statement (a point read per candidate cost more than the
   // scan), as arrays of just the columns a reply and the rescoring need.
-  const selectCandidates = db
-    .prepare<[string], CandidateRow>(
-      `SELECT profile_id, name, vibe, vibe_summary, sources, updated_at FROM profiles
-       WHERE profile_id IN (SELECT value FROM json_each(?))`,
-    )
-    .raw();
-  const selectCandidateVibes = db
-    .prepare<[string], [profileId: string, vibe: Buffer]>(
-      'SELECT profile_id, vibe FROM profiles WHERE profile_id IN (SELECT value FROM json_each(?))',
-    )
-    .raw();
+  const candidatesSql = `SELECT profile_id, name, vibe, vibe_summary, sources, updated_at FROM profiles
+       WHERE profile_id IN (SELECT value FROM json_each(?))`;
+  const candidateVibesSql =
+    'SELECT profile_id, vibe FROM profiles WHERE profile_id IN (SELECT value FROM json_each(?))';
+  const selectCandidates = db.prepare<[string], CandidateRow>(candidatesSql).raw();
+  const selectCandidateVibes = db.prepare<[string], [profileId: string, vibe: Buffer]>(candidateVibesSql).raw();
+  // Read threads once the index is as large as its scan threads need: there the candidate
+  // reads are most of the event loop's work. A read a thread cannot make is made here.
+  let readThreads: SqliteReadThreads | null = null;
+  context.onClose?.(async () => {
+    await readThreads?.close();
+    readThreads = null;
+  });
+  const offLoop = <R extends unknown[]>(sql: string, ids: string[], vibeColumn: number, here: () => R[]) => {
+    if (db.memory || (index?.size ?? 0) < indexDefaults.inlineBelow) return Promise.resolve(here());
+    readThreads ??= startSqliteReadThreads(db.name, READ_THREADS);
+    return readThreads.all<R>(sql, JSON.stringify(ids), vibeColumn).catch(() => here());
+  };
   const candidateReads: CandidateReads<CandidateRow> = {
     ...CANDIDATE_PARTS,
-    rows: async (ids) => selectCandidates.all(JSON.stringify(ids)),
+    rows: (ids) => offLoop(candidatesSql, ids, 2, () => selectCandidates.all(JSON.stringify(ids))),
     vibes: async (ids) =>
-      selectCandidateVibes
-        .all(JSON.stringify(ids))
-        .map(([profileId, vibe]) => ({ profileId, vibe: vibeView(vibe, blobToVector) })),
+      (await offLoop(candidateVibesSql, ids, 1, () => selectCandidateVibes.all(JSON.stringify(ids)))).map(
+        ([profileId, vibe]) => ({ profileId, vibe: vibeView(vibe, blobToVector) }),
+      ),
   };
   const selectSince = db.prepare<[number, number], Pick<ProfileRow, 'profile_id' | 'vibe' | 'revision'>>(
     'SELECT profile_id, vibe, revision FROM profiles WHERE revision > ? ORDER BY revision LIMIT ?',

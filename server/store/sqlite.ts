@@ -31,10 +31,12 @@ export function openSqliteStore(dataDir: string): Store {
     db.close();
     throw err;
   }
-  return createSqliteStore(db, { dataDir });
+  return createSqliteStore(db, dataDir);
 }
 
-function createSqliteStore(db: Database, context: AreaContext): Store {
+function createSqliteStore(db: Database, dataDir: string): Store {
+  const closing: (() => Promise<void>)[] = [];
+  const context: AreaContext = { dataDir, onClose: (close) => closing.push(close) };
   const repos = new Map<string, { area: AreaDefinition<unknown>; repo: unknown }>();
   return {
     kind: 'sqlite',
@@ -53,7 +55,9 @@ function createSqliteStore(db: Database, context: AreaContext): Store {
       return db.open;
     },
     async close(): Promise<void> {
-      // Closing the last connection checkpoints the WAL into the main file.
+      // Closing the last connection checkpoints the WAL into the main file: the areas' own
+      // connections (read threads) close first.
+      await Promise.allSettled(closing.splice(0).map((close) => close()));
       if (db.open) db.close();
     },
   };

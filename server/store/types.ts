@@ -33,6 +33,8 @@ export interface Store {
 export interface AreaContext {
   /** The data folder of this process (snapshots, keys), or null when it has none. */
   readonly dataDir: string | null;
+  /** Runs `close` when the store closes, before its connection (SQLite's; PostgreSQL has none yet). */
+  readonly onClose?: (close: () => Promise<void>) => void;
 }
 
 export interface SqliteAreaImplementation<Repo> {

@@ -101,7 +101,7 @@ describe('a production install', () => {
         .readFileSync(path.join(bundle, file), 'utf8')
         .matchAll(/new URL\("\.\/([^"]+)", import\.meta\.url\)/g))
         started.add(name);
-    expect([...started].sort()).toEqual(['scan-worker.mjs']);
+    expect([...started].sort()).toEqual(['scan-worker.mjs', 'sqlite-read-worker.mjs']);
     const probe = `
       const { Worker } = await import('node:worker_threads');
       for (const name of process.argv.slice(2)) {

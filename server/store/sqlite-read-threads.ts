@@ -1,0 +1,105 @@
+import { Worker } from 'node:worker_threads';
+
+const WORKER_URL = new URL('./sqlite-read-worker.mjs', import.meta.url);
+// A read thread holds only a statement's answer at a time.
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 };
+// As the main connection's: how long a reader waits out a lock before failing.
+const BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * Threads with read-only connections of their own to a store's file. The reads every match
+ * makes (its ~20 candidate rows) cost the event loop ~40 % of its time at a million
+ * profiles, mostly SQLite's own page reads; here they run beside it. A thread's statement
+ * sees what was committed when it starts, as one on the main connection would: the main
+ * connection's writes commit before their request is answered.
+ */
+export interface SqliteReadThreads {
+  /**
+   * The rows of a read-only statement with one parameter, as arrays of its columns; the
+   * blob in column `blobColumn` comes as a Buffer (views of one buffer for all the rows).
+   */
+  all<R extends unknown[]>(sql: string, param: unknown, blobColumn: number): Promise<R[]>;
+  close(): Promise<void>;
+}
+
+interface Pending {
+  readonly blobColumn: number;
+  resolve(rows: unknown[][]): void;
+  reject(err: Error): void;
+}
+
+interface Thread {
+  readonly worker: Worker;
+  readonly pending: Map<number, Pending>;
+  answered: boolean;
+}
+
+interface Answer {
+  readonly id: number;
+  readonly rows?: unknown[][];
+  readonly blobs?: Uint8Array;
+  readonly error?: string;
+}
+
+export function startSqliteReadThreads(file: string, size: number): SqliteReadThreads {
+  let nextId = 1;
+  let turn = 0;
+  let closing = false;
+  // A thread that fails before its first answer (a file it cannot open) is not started again.
+  let broken: Error | null = null;
+  const start = (): Thread => {
+    const worker = new Worker(WORKER_URL, {
+      workerData: { file, busyTimeoutMs: BUSY_TIMEOUT_MS },
+      execArgv: [],
+      env: {},
+      stdout: false,
+      stderr: false,
+      resourceLimits: THREAD_LIMITS,
+    });
+    const thread: Thread = { worker, pending: new Map(), answered: false };
+    worker.unref();
+    worker.on('message', ({ id, rows, blobs, error }: Answer) => {
+      const waiting = thread.pending.get(id);
+      if (!waiting) return;
+      thread.pending.delete(id);
+      thread.answered = true;
+      if (error !== undefined) return waiting.reject(new Error(`read thread: ${error}`));
+      const buffer = Buffer.from(blobs!.buffer, blobs!.byteOffset, blobs!.byteLength);
+      let from = 0;
+      for (const row of rows!) {
+        const end = row[waiting.blobColumn] as number;
+        row[waiting.blobColumn] = buffer.subarray(from, end);
+        from = end;
+      }
+      waiting.resolve(rows!);
+    });
+    const fail = (err: Error) => {
+      for (const waiting of thread.pending.values()) waiting.reject(err);
+      thread.pending.clear();
+      // A thread that died is replaced; the reads it held were refused, and their callers fall back.
+      const at = threads.indexOf(thread);
+      if (at < 0 || closing) return;
+      if (thread.answered) threads[at] = start();
+      else broken ??= err;
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`read thread exited with code ${code}`)));
+    return thread;
+  };
+  const threads: Thread[] = Array.from({ length: size }, start);
+  return {
+    all<R extends unknown[]>(sql: string, param: unknown, blobColumn: number) {
+      if (broken) return Promise.reject(broken);
+      const thread = threads[turn++ % threads.length];
+      return new Promise<R[]>((resolve, reject) => {
+        const id = nextId++;
+        thread.pending.set(id, { blobColumn, resolve: (rows) => resolve(rows as R[]), reject });
+        thread.worker.postMessage({ id, sql, param, blobColumn });
+      });
+    },
+    async close() {
+      closing = true;
+      await Promise.all(threads.map((t) => t.worker.terminate()));
+    },
+  };
+}
