@@ -31,10 +31,15 @@ interface ProfileRow {
   updated_at: string;
 }
 
+/** A stored vibe as this connection reads it, or as a read thread answers it (its values). */
+type ReadVibe = Buffer | readonly number[];
+
+const valuesOf = (vibe: ReadVibe): ArrayLike<number> => (Buffer.isBuffer(vibe) ? vibeView(vibe, blobToVector) : vibe);
+
 type CandidateRow = [
   profileId: string,
   name: string,
-  vibe: Buffer,
+  vibe: ReadVibe,
   vibeSummary: string,
   sources: string,
   updatedAt: string,
@@ -42,9 +47,15 @@ type CandidateRow = [
 
 const CANDIDATE_PARTS: RowParts<CandidateRow> = {
   id: (row) => row[0],
-  vibe: (row) => vibeView(row[2], blobToVector),
-  whole: ([profileId, name, vibe, vibeSummary, sources, updatedAt]) =>
-    toStoredProfile({ profile_id: profileId, name, vibe, vibe_summary: vibeSummary, sources, updated_at: updatedAt }),
+  vibe: (row) => valuesOf(row[2]),
+  whole: ([profileId, name, vibe, vibeSummary, sources, updatedAt]) => ({
+    profileId,
+    name,
+    vibe: Float64Array.from(valuesOf(vibe)),
+    vibeSummary,
+    sources: parseSources(sources),
+    updatedAt,
+  }),
   shown: ([profileId, name, , vibeSummary, sources]) => ({
     profileId,
     name,
@@ -53,8 +64,8 @@ const CANDIDATE_PARTS: RowParts<CandidateRow> = {
   }),
 };
 
-/** Read threads of a large store (each ~10 MB with its connection's page cache). */
-const READ_THREADS = 2;
+/** Read threads of a large store: one (~20 MB) keeps up with the scan. */
+const READ_THREADS = 1;
 
 /** Rows read per page while loading the index, between which the event loop runs. */
 const LOAD_PAGE = 2_000;
@@ -95,7 +106,7 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
   const candidateVibesSql =
     'SELECT profile_id, vibe FROM profiles WHERE profile_id IN (SELECT value FROM json_each(?))';
   const selectCandidates = db.prepare<[string], CandidateRow>(candidatesSql).raw();
-  const selectCandidateVibes = db.prepare<[string], [profileId: string, vibe: Buffer]>(candidateVibesSql).raw();
+  const selectCandidateVibes = db.prepare<[string], [profileId: string, vibe: ReadVibe]>(candidateVibesSql).raw();
   // Read threads once the index is as large as its scan threads need: there the candidate
   // reads are most of the event loop's work. A read a thread cannot make is made here.
   let readThreads: SqliteReadThreads | null = null;
@@ -113,7 +124,7 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
     rows: (ids) => offLoop(candidatesSql, ids, 2, () => selectCandidates.all(JSON.stringify(ids))),
     vibes: async (ids) =>
       (await offLoop(candidateVibesSql, ids, 1, () => selectCandidateVibes.all(JSON.stringify(ids)))).map(
-        ([profileId, vibe]) => ({ profileId, vibe: vibeView(vibe, blobToVector) }),
+        ([profileId, vibe]) => ({ profileId, vibe: valuesOf(vibe) }),
       ),
   };
   const selectSince = db.prepare<[number, number], Pick<ProfileRow, 'profile_id' | 'vibe' | 'revision'>>(

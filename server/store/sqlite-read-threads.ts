@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 
 const WORKER_URL = new URL('./sqlite-read-worker.mjs', import.meta.url);
 // A read thread holds only a statement's answer at a time.
-const THREAD_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 };
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 8 };
 // As the main connection's: how long a reader waits out a lock before failing.
 const BUSY_TIMEOUT_MS = 5000;
 
@@ -15,15 +15,17 @@ const BUSY_TIMEOUT_MS = 5000;
  */
 export interface SqliteReadThreads {
   /**
-   * The rows of a read-only statement with one parameter, as arrays of its columns; the
-   * blob in column `blobColumn` comes as a Buffer (views of one buffer for all the rows).
+   * The rows of a read-only statement with one parameter, as arrays of its columns. The
+   * blob in column `vectorColumn` (little-endian float64 values) comes as an array of its
+   * numbers: those are collected with the young generation, where a buffer handed over with
+   * every answer costs external memory until the next full collection (tens of MB at a
+   * few thousand answers a second).
    */
-  all<R extends unknown[]>(sql: string, param: unknown, blobColumn: number): Promise<R[]>;
+  all<R extends unknown[]>(sql: string, param: unknown, vectorColumn: number): Promise<R[]>;
   close(): Promise<void>;
 }
 
 interface Pending {
-  readonly blobColumn: number;
   resolve(rows: unknown[][]): void;
   reject(err: Error): void;
 }
@@ -37,7 +39,6 @@ interface Thread {
 interface Answer {
   readonly id: number;
   readonly rows?: unknown[][];
-  readonly blobs?: Uint8Array;
   readonly error?: string;
 }
 
@@ -58,19 +59,12 @@ export function startSqliteReadThreads(file: string, size: number): SqliteReadTh
     });
     const thread: Thread = { worker, pending: new Map(), answered: false };
     worker.unref();
-    worker.on('message', ({ id, rows, blobs, error }: Answer) => {
+    worker.on('message', ({ id, rows, error }: Answer) => {
       const waiting = thread.pending.get(id);
       if (!waiting) return;
       thread.pending.delete(id);
       thread.answered = true;
       if (error !== undefined) return waiting.reject(new Error(`read thread: ${error}`));
-      const buffer = Buffer.from(blobs!.buffer, blobs!.byteOffset, blobs!.byteLength);
-      let from = 0;
-      for (const row of rows!) {
-        const end = row[waiting.blobColumn] as number;
-        row[waiting.blobColumn] = buffer.subarray(from, end);
-        from = end;
-      }
       waiting.resolve(rows!);
     });
     const fail = (err: Error) => {
@@ -88,13 +82,13 @@ export function startSqliteReadThreads(file: string, size: number): SqliteReadTh
   };
   const threads: Thread[] = Array.from({ length: size }, start);
   return {
-    all<R extends unknown[]>(sql: string, param: unknown, blobColumn: number) {
+    all<R extends unknown[]>(sql: string, param: unknown, vectorColumn: number) {
       if (broken) return Promise.reject(broken);
       const thread = threads[turn++ % threads.length];
       return new Promise<R[]>((resolve, reject) => {
         const id = nextId++;
-        thread.pending.set(id, { blobColumn, resolve: (rows) => resolve(rows as R[]), reject });
-        thread.worker.postMessage({ id, sql, param, blobColumn });
+        thread.pending.set(id, { resolve: (rows) => resolve(rows as R[]), reject });
+        thread.worker.postMessage({ id, sql, param, vectorColumn });
       });
     },
     async close() {

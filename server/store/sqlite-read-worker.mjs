@@ -11,7 +11,7 @@ db.pragma('mmap_size = 0');
 db.pragma(`busy_timeout = ${workerData.busyTimeoutMs}`);
 const statements = new Map();
 
-parentPort.on('message', ({ id, sql, param, blobColumn }) => {
+parentPort.on('message', ({ id, sql, param, vectorColumn }) => {
   try {
     let statement = statements.get(sql);
     if (statement === undefined) {
@@ -19,18 +19,17 @@ parentPort.on('message', ({ id, sql, param, blobColumn }) => {
       statements.set(sql, statement);
     }
     const rows = statement.all(param);
-    // Every row's blob in one buffer that is handed over, not copied: the row keeps its end.
-    let total = 0;
-    for (const row of rows) total += row[blobColumn].byteLength;
-    const blobs = new Uint8Array(total);
-    let at = 0;
-    for (const row of rows) {
-      blobs.set(row[blobColumn], at);
-      at += row[blobColumn].byteLength;
-      row[blobColumn] = at;
-    }
-    parentPort.postMessage({ id, rows, blobs }, [blobs.buffer]);
+    for (const row of rows) row[vectorColumn] = valuesOf(row[vectorColumn]);
+    parentPort.postMessage({ id, rows });
   } catch (err) {
     parentPort.postMessage({ id, error: String(err && err.message ? err.message : err) });
   }
 });
+
+/** A blob's little-endian float64 values as a plain array. */
+function valuesOf(blob) {
+  const view = new DataView(blob.buffer, blob.byteOffset, blob.byteLength);
+  const values = new Array(blob.byteLength >> 3);
+  for (let i = 0; i < values.length; i++) values[i] = view.getFloat64(i * 8, true);
+  return values;
+}
