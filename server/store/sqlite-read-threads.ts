@@ -76,7 +76,7 @@ export function startSqliteReadThreads(file: string, size: number): SqliteReadTh
       if (thread.answered) threads[at] = start();
       else broken ??= err;
     };
-    worker.on('error', fail);
+    worker.on('error', (err: unknown) => fail(failure(err)));
     worker.on('exit', (code) => fail(new Error(`read thread exited with code ${code}`)));
     return thread;
   };
@@ -96,4 +96,10 @@ export function startSqliteReadThreads(file: string, size: number): SqliteReadTh
       await Promise.all(threads.map((t) => t.worker.terminate()));
     },
   };
+}
+
+// SQLite's own errors reach this thread as plain objects with only their code.
+function failure(err: unknown): Error {
+  const detail = err instanceof Error && err.message ? err.message : (err as { code?: unknown })?.code;
+  return new Error(`read thread failed: ${String(detail ?? err)}`);
 }
