@@ -32,39 +32,23 @@ export const WORKER_ENTRIES: Readonly<Record<string, string>> = {
 
 export async function bundleServer(outDir: string = SERVER_OUT_DIR): Promise<void> {
   fs.rmSync(outDir, { recursive: true, force: true });
-  await build({
-    absWorkingDir: ROOT,
-    entryPoints: Object.fromEntries(
-      Object.entries(SERVER_ENTRIES).map(([name, file]) => [name, path.join(ROOT, file)]),
-    ),
-    outdir: outDir,
-    bundle: true,
-    // Shared modules (settings, store) become chunks of their own beside the entries.
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    alias: ALIASES,
-    sourcemap: true,
-    logLevel: 'warning',
-  });
-  await build({
-    absWorkingDir: ROOT,
-    entryPoints: Object.fromEntries(
-      Object.entries(WORKER_ENTRIES).map(([name, file]) => [name, path.join(ROOT, file)]),
-    ),
-    outdir: outDir,
-    outExtension: { '.js': '.mjs' },
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    alias: ALIASES,
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  const bundle = (entries: Readonly<Record<string, string>>) =>
+    ({
+      absWorkingDir: ROOT,
+      entryPoints: Object.fromEntries(Object.entries(entries).map(([name, file]) => [name, path.join(ROOT, file)])),
+      outdir: outDir,
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      packages: 'external',
+      alias: ALIASES,
+      sourcemap: true,
+      logLevel: 'warning',
+    }) as const;
+  // Shared modules (settings, store) become chunks of their own beside the entries.
+  await build({ ...bundle(SERVER_ENTRIES), splitting: true });
+  await build({ ...bundle(WORKER_ENTRIES), outExtension: { '.js': '.mjs' } });
   fs.writeFileSync(path.join(outDir, 'package.json'), '{ "type": "module" }\n');
 }
 
