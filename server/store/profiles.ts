@@ -107,7 +107,7 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
     'SELECT profile_id, vibe FROM profiles WHERE profile_id IN (SELECT value FROM json_each(?))';
   const selectCandidates = db.prepare<[string], CandidateRow>(candidatesSql).raw();
   const selectCandidateVibes = db.prepare<[string], [profileId: string, vibe: ReadVibe]>(candidateVibesSql).raw();
-  // Read threads once the index is as large as its scan threads need: there the candidate
+  // Read threads from the size on which the index scans on its threads: there the candidate
   // reads are most of the event loop's work. A read a thread cannot make is made here.
   let readThreads: SqliteReadThreads | null = null;
   context.onClose?.(async () => {
@@ -115,7 +115,7 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
     readThreads = null;
   });
   const offLoop = <R extends unknown[]>(sql: string, ids: string[], vibeColumn: number, here: () => R[]) => {
-    if (db.memory || (index?.size ?? 0) < indexDefaults.inlineBelow) return Promise.resolve(here());
+    if (!db.open || db.memory || (index?.size ?? 0) < indexDefaults.inlineBelow) return Promise.resolve(here());
     readThreads ??= startSqliteReadThreads(db.name, READ_THREADS);
     return readThreads.all<R>(sql, JSON.stringify(ids), vibeColumn).catch(() => here());
   };
