@@ -1,4 +1,5 @@
 import { buildApp } from './app';
+import { applyHeapSettings } from './heap-settings';
 import { readSettings, type Settings } from './settings';
 import { checkDataDir, checkStaticDir, describeStartupError, safeAddress } from './startup';
 
@@ -14,6 +15,7 @@ function describeStore(settings: Settings): string {
 let readSettingsOnce: Settings | null = null;
 
 async function main(): Promise<void> {
+  applyHeapSettings();
   const settings = readSettings(process.env);
   readSettingsOnce = settings;
   checkDataDir(settings.dataDir);
