@@ -10,6 +10,11 @@ import { BENCH_COOKIE } from './match-seed';
 const WORKER = path.resolve(import.meta.dirname, 'load-worker.ts');
 const HELLO = path.resolve(import.meta.dirname, 'hello-server.ts');
 export const SECONDS = Number(process.env.LUMENO_BENCH_SECONDS ?? 10);
+/**
+ * The same load first, not counted: a fresh process compiles its hot code (and its scan
+ * threads their kernel) during its first seconds, which is not what the route costs.
+ */
+export const WARMUP_SECONDS = Number(process.env.LUMENO_BENCH_WARMUP_SECONDS ?? 3);
 export const CONNECTIONS = 50;
 // Benchmarks send far more than a person would; the limits themselves are tested elsewhere.
 const SERVER_ENV = { LUMENO_RATE_SCALE: '1000000' };
@@ -66,19 +71,22 @@ export async function load(
   connections = CONNECTIONS,
 ): Promise<LoadFigures> {
   const share = (i: number) => Math.floor(connections / urls.length) + (i < connections % urls.length ? 1 : 0);
-  const results = await Promise.all(
-    urls.map((url, i) =>
-      runWorker({
-        url,
-        connections: share(i),
-        seconds: SECONDS,
-        kind,
-        worker: i,
-        cookie: BENCH_COOKIE,
-        identities: [...identities],
-      }),
-    ),
-  );
+  const run = (seconds: number) =>
+    Promise.all(
+      urls.map((url, i) =>
+        runWorker({
+          url,
+          connections: share(i),
+          seconds,
+          kind,
+          worker: i,
+          cookie: BENCH_COOKIE,
+          identities: [...identities],
+        }),
+      ),
+    );
+  if (WARMUP_SECONDS > 0) await run(WARMUP_SECONDS);
+  const results = await run(SECONDS);
   return {
     perSecond: results.reduce((sum, r) => sum + r.ok, 0) / Math.max(...results.map((r) => r.seconds)),
     p50: Math.max(...results.map((r) => r.p50)),

@@ -24,7 +24,7 @@ import {
   profileId,
   seedProfiles,
 } from './match-seed';
-import { describeLoad, helloFigures, load, rssMb, startReady, stop } from './match-serve';
+import { describeLoad, helloFigures, load, rssMb, SECONDS, startReady, stop, WARMUP_SECONDS } from './match-serve';
 
 const SIZES = (process.env.LUMENO_BENCH_MATCH_SIZES ?? '100000,1000000').split(',').map(Number);
 const ONLY_SQLITE = process.env.LUMENO_BENCH_STORES === 'sqlite';
@@ -86,7 +86,7 @@ export async function run(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-match-'));
   const data = benchData(42);
   console.log(
-    `Server match (GET /api/lumeno/match, limit 10; autocannon, 50 connections; ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)})`,
+    `Server match (GET /api/lumeno/match, limit 10; autocannon, 50 connections, ${SECONDS} s after ${WARMUP_SECONDS} s of warm-up; ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)})`,
   );
   const postgres = ONLY_SQLITE ? null : await startOwnTestPostgres();
   try {
