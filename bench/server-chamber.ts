@@ -16,7 +16,7 @@ import { openStore } from '../server/store/index';
 import { SQLITE_FILE } from '../server/store/sqlite';
 import { benchData } from './bench-data';
 import { BENCH_COOKIE, bindReaders, benchSettings, profileId, seedProfiles } from './match-seed';
-import { describeLoad, load, rssMb, startReady, stop } from './match-serve';
+import { describeLoad, load, rssMb, SECONDS, startReady, stop, WARMUP_SECONDS } from './match-serve';
 
 const CALLS = Number(process.env.LUMENO_BENCH_CALLS ?? 100_000);
 const PROFILES = 20_000;
@@ -90,7 +90,7 @@ async function checkExact(url: string, dataDir: string, readers: readonly string
 export async function run(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-chamber-'));
   console.log(
-    `Chamber inbox (${CALLS.toLocaleString('en')} stored calls, ${PROFILES.toLocaleString('en')} profiles; autocannon; load average ${os.loadavg()[0].toFixed(1)})`,
+    `Chamber inbox (${CALLS.toLocaleString('en')} stored calls, ${PROFILES.toLocaleString('en')} profiles; autocannon, ${SECONDS} s after ${WARMUP_SECONDS} s of warm-up; load average ${os.loadavg()[0].toFixed(1)})`,
   );
   try {
     const seedMs = (await seedProfiles(dataDir, PROFILES, benchData(12))) + (await seedCalls(dataDir));
