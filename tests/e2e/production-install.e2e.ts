@@ -102,12 +102,19 @@ describe('a production install', () => {
         .matchAll(/new URL\("\.\/([^"]+)", import\.meta\.url\)/g))
         started.add(name);
     expect([...started].sort()).toEqual(['scan-worker.mjs', 'sqlite-read-worker.mjs']);
+    // Each as the server starts it; the read thread on the store the server above made, asked once.
     const probe = `
       const { Worker } = await import('node:worker_threads');
+      const workerData = { file: process.cwd() + '/data/lumeno.sqlite', busyTimeoutMs: 100 };
       for (const name of process.argv.slice(2)) {
-        const worker = new Worker(new URL(name, 'file://' + process.cwd() + '/dist-server/'));
+        const worker = new Worker(new URL(name, 'file://' + process.cwd() + '/dist-server/'), { workerData });
         // A module that fails to load reports it after the thread is online.
-        await new Promise((resolve, reject) => { worker.once('error', reject); setTimeout(resolve, 500); });
+        await new Promise((resolve, reject) => {
+          worker.once('error', reject);
+          if (name !== 'sqlite-read-worker.mjs') return setTimeout(resolve, 500);
+          worker.once('message', (answer) => JSON.stringify(answer.rows) === '[["x",[0,0]]]' ? resolve() : reject(new Error(JSON.stringify(answer))));
+          worker.postMessage({ id: 1, sql: 'SELECT ?, zeroblob(16)', param: 'x', vectorColumn: 1 });
+        });
         await worker.terminate();
       }`;
     fs.writeFileSync(path.join(root, 'start-threads.mjs'), probe);
