@@ -72,6 +72,16 @@ export interface Limits {
  */
 export const DEFAULT_MEMORY_MB = 400;
 
+/**
+ * How far V8 lets its old generation grow past what survived the last full collection
+ * before it collects again (`--heap-growing-percent`). Left to itself V8 allows up to 4×
+ * on a machine with room, so the garbage a burst promotes (the first seconds of load after
+ * a start, while the index's snapshot is written) stayed resident until much later: at a
+ * million profiles 40–70 MB more in some runs and not in others. At 20 % a full collection
+ * follows soon; under the match load it costs ~1–3 ms of the event loop a second.
+ */
+export const OLD_GENERATION_GROWTH_PERCENT = 20;
+
 const MINUTE = 60_000;
 const MB = 1024 * 1024;
 

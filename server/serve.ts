@@ -1,4 +1,6 @@
+import v8 from 'node:v8';
 import { buildApp } from './app';
+import { OLD_GENERATION_GROWTH_PERCENT } from './limits';
 import { readSettings, type Settings } from './settings';
 import { endWithLauncher } from './malloc-settings';
 import { checkDataDir, checkStaticDir, describeStartupError, safeAddress } from './startup';
@@ -28,6 +30,8 @@ export async function serve(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // Read by V8 at every full collection, so setting it here holds however the process started.
+  v8.setFlagsFromString(`--heap-growing-percent=${OLD_GENERATION_GROWTH_PERCENT}`);
   const settings = readSettings(process.env);
   readSettingsOnce = settings;
   checkDataDir(settings.dataDir);
