@@ -68,7 +68,7 @@ export interface Limits {
  * Megabytes one server process may hold (`LUMENO_MEMORY_MB`). The indexes are not bounded
  * by it (every profile must be matched); the profile rows a process keeps beside them are:
  * they get what the indexes leave, so at a million profiles none are kept and the process
- * stays near 310–330 MB after a heavy load (with the malloc settings and the old generation's
+ * stays near 310–330 MB after a heavy load (given `malloc-settings.ts` and the old generation's
  * growth below). Small machines set less, large ones more.
  */
 export const DEFAULT_MEMORY_MB = 400;
