@@ -25,6 +25,52 @@ export function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
 }
 
+const ARENA_BYTES = 64n * 1024n * 1024n;
+
+/**
+ * Where a process's resident memory lies, read from outside through /proc/<pid>/smaps:
+ * malloc's main heap, its thread arenas (64 MB-aligned mappings), the index's shared wasm
+ * memory (one mapping of ~80 MB at a million), the other anonymous memory (V8 heaps of the
+ * main thread and the scan threads, large buffers, stacks) and mapped files.
+ */
+export function describeMemory(pid: number): string {
+  const kinds = { heap: 0, arenas: 0, index: 0, anonymous: 0, files: 0 };
+  let arenaCount = 0;
+  const lines = fs.readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n');
+  let start = 0n;
+  let end = 0n;
+  let name = '';
+  let perm = '';
+  let next: string | undefined;
+  for (let i = 0; i < lines.length; i++) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) (\S{4}) \S+ \S+ \S+\s*(.*)$/.exec(lines[i]);
+    if (head) {
+      [start, end, perm, name] = [BigInt(`0x${head[1]}`), BigInt(`0x${head[2]}`), head[3], head[4]];
+      next = lines.slice(i + 1).find((l) => /^[0-9a-f]+-/.test(l));
+      continue;
+    }
+    const rss = /^Rss:\s+(\d+) kB/.exec(lines[i]);
+    if (!rss) continue;
+    const kb = Number(rss[1]);
+    const size = end - start;
+    const guardAfter = next ? /^[0-9a-f]+-([0-9a-f]+) ---p/.exec(next) : null;
+    if (name === '[heap]') kinds.heap += kb;
+    else if (name.startsWith('/')) kinds.files += kb;
+    else if (name) kinds.anonymous += kb;
+    else if (
+      perm === 'rw-p' &&
+      start % ARENA_BYTES === 0n &&
+      (size === ARENA_BYTES || (guardAfter && BigInt(`0x${guardAfter[1]}`) - start === ARENA_BYTES))
+    ) {
+      kinds.arenas += kb;
+      arenaCount++;
+    } else if (size >= 60n * 1024n * 1024n && kb > 40 * 1024) kinds.index += kb;
+    else kinds.anonymous += kb;
+  }
+  const mb = (kb: number) => (kb / 1024).toFixed(0);
+  return `malloc heap ${mb(kinds.heap)} + ${arenaCount} thread arena${arenaCount === 1 ? '' : 's'} ${mb(kinds.arenas)}, index ${mb(kinds.index)}, other anonymous (V8 heaps, buffers, stacks) ${mb(kinds.anonymous)}, files ${mb(kinds.files)} MB`;
+}
+
 /** Starts a server and waits until its readiness probe says 200; answers the time from spawn. */
 export async function startReady(env: Record<string, string>): Promise<{ server: ServerProcess; readyMs: number }> {
   const start = performance.now();

@@ -24,7 +24,17 @@ import {
   profileId,
   seedProfiles,
 } from './match-seed';
-import { describeLoad, helloFigures, load, rssMb, SECONDS, startReady, stop, WARMUP_SECONDS } from './match-serve';
+import {
+  describeLoad,
+  describeMemory,
+  helloFigures,
+  load,
+  rssMb,
+  SECONDS,
+  startReady,
+  stop,
+  WARMUP_SECONDS,
+} from './match-serve';
 
 const SIZES = (process.env.LUMENO_BENCH_MATCH_SIZES ?? '100000,1000000').split(',').map(Number);
 const ONLY_SQLITE = process.env.LUMENO_BENCH_STORES === 'sqlite';
@@ -106,6 +116,7 @@ export async function run(): Promise<void> {
       console.log(
         `    SQLite, 1 process         ${describeLoad(sqlite)}  = ${(sqlite.perSecond / hello.perSecond).toFixed(3)} × hello; RSS ${rss.toFixed(0)} MB after the run`,
       );
+      console.log(`      memory: ${describeMemory(first.server.child.pid!)}`);
       console.log(`    ${await checkExact(first.server.url, dataDir, readers)}`);
       // The snapshot is written shortly after the first load; then the process dies hard.
       for (
@@ -142,6 +153,7 @@ export async function run(): Promise<void> {
             `    PostgreSQL, ${processes} process${processes > 1 ? 'es' : ' '}  ${describeLoad(figures)}  = ${(figures.perSecond / hello.perSecond).toFixed(3)} × hello; ` +
               `RSS ${memory} MB; ready ${(Math.max(...servers.map((s) => s.readyMs)) / 1000).toFixed(2)} s`,
           );
+          for (const s of servers) console.log(`      memory: ${describeMemory(s.server.child.pid!)}`);
           for (const s of servers) await stop(s.server);
         }
         console.log(`    (rows copied into PostgreSQL in ${(copyMs / 1000).toFixed(1)} s)`);

@@ -4,6 +4,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 bash scripts/build.sh
-# One malloc arena per thread would cost ~20 MB of resident memory for no speed (README).
+# glibc's malloc as the server wants it (server/malloc-settings.ts; README): set here, the
+# server need not start itself again to get them.
 export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}"
+export MALLOC_MMAP_THRESHOLD_="${MALLOC_MMAP_THRESHOLD_:-131072}"
 exec node --import tsx server/main.ts

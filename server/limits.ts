@@ -68,9 +68,20 @@ export interface Limits {
  * Megabytes one server process may hold (`LUMENO_MEMORY_MB`). The indexes are not bounded
  * by it (every profile must be matched); the profile rows a process keeps beside them are:
  * they get what the indexes leave, so at a million profiles none are kept and the process
- * stays near 350–380 MB after a heavy load. Small machines set less, large ones more.
+ * stays near 310–330 MB after a heavy load (given `malloc-settings.ts` and the old generation's
+ * growth below). Small machines set less, large ones more.
  */
 export const DEFAULT_MEMORY_MB = 400;
+
+/**
+ * How far V8 lets its old generation grow past what survived the last full collection
+ * before it collects again (`--heap-growing-percent`). Left to itself V8 allows up to 4×
+ * on a machine with room, so the garbage a burst promotes (the first seconds of load after
+ * a start, while the index's snapshot is written) stayed resident until much later: at a
+ * million profiles 40–70 MB more in some runs and not in others. At 20 % a full collection
+ * follows soon; under the match load it costs ~1–3 ms of the event loop a second.
+ */
+export const OLD_GENERATION_GROWTH_PERCENT = 20;
 
 const MINUTE = 60_000;
 const MB = 1024 * 1024;

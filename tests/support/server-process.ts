@@ -2,6 +2,7 @@
 // crash it, stop it with a signal, or run several side by side.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { MALLOC_SETTINGS } from '../../server/malloc-settings';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 const START_TIMEOUT_MS = 30_000;
@@ -21,8 +22,8 @@ export interface ServerProcess {
 export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: REPO,
-    // As `npm start` runs it: few malloc arenas (see the README on memory).
-    env: { MALLOC_ARENA_MAX: '2', ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    // As `npm start` runs it, so the measured process is the server itself, not a launcher.
+    env: { ...MALLOC_SETTINGS, ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
