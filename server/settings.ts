@@ -31,7 +31,7 @@ import { DEFAULT_SCAN_THREADS } from './store/vector-index/scan-threads';
  * | `LUMENO_FEEDBACK_QUOTA_MB` | 1024                | disk all stored feedback reports may take            |
  * | `LUMENO_FEEDBACK_CONCURRENT` | 4                 | feedback reports received at once                    |
  * | … every other limit (`LIMIT_SETTINGS` below), and `LUMENO_RATE_<CLASS>_PER_KEY`, `_PER_ADDRESS`, `_WINDOW_MS` |
- * | `LUMENO_SCAN_THREADS`  | cores − 1, at most 8    | threads that scan the in-memory indexes (0: none)    |
+ * | `LUMENO_SCAN_THREADS`  | cores − 1, at most 6    | threads that scan the in-memory indexes (0: none)    |
  * | `LUMENO_MEMORY_MB`     | 400                     | memory the process may use; kept profile rows shrink to fit |
  * | `LUMENO_CHAMBER_DAYS`  | 30                      | days a chamber call or broadcast is delivered        |
  * | `LUMENO_CHAMBER_PER_PERSON` | 5                  | live chamber calls and broadcasts a person keeps     |

@@ -35,11 +35,11 @@ interface Thread {
 
 /**
  * Scan threads when none are configured: every core but the one the event loop runs on, at
- * most 8. Each costs ~7 MB. With the candidate reads off the event loop the scan bounds the
- * match route at a million profiles: eight served 2,300/s where six served 1,900–2,200/s,
- * side by side, and a process stays well within 400 MB with them.
+ * most 6. Each costs ~8 MB; at a million profiles a process stays within 400 MB with six.
+ * Eight served the match route a little faster (1,430–1,820/s against 1,410–1,590/s, side by
+ * side) but brought a SQLite process under load to 370–385 MB, too near the limit.
  */
-export const DEFAULT_SCAN_THREADS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
+export const DEFAULT_SCAN_THREADS = Math.max(1, Math.min(6, os.availableParallelism() - 1));
 
 export function createScanThreads(size: number): ScanThreads {
   const attached = new Map<number, { memory: SharedMemory; module: KernelModule }>();
