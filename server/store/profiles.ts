@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import { cosine } from '@engine/index';
 import { createProfileIndex, type ProfileIndex } from './profile-index';
 import { createProfileRows, keptRowsWithin, vibeView, type CandidateReads, type RowParts } from './profile-rows';
@@ -101,12 +101,17 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
   const selectVibe = db.prepare<[string], Buffer>('SELECT vibe FROM profiles WHERE profile_id = ?').pluck();
   // Every candidate of a match in one statement (a point read per candidate cost more than the
   // scan), as arrays of just the columns a reply and the rescoring need.
-  const candidatesSql = `SELECT profile_id, name, vibe, vibe_summary, sources, updated_at FROM profiles
-       WHERE profile_id IN (SELECT value FROM json_each(?))`;
-  const candidateVibesSql =
-    'SELECT profile_id, vibe FROM profiles WHERE profile_id IN (SELECT value FROM json_each(?))';
-  const selectCandidates = db.prepare<[string], CandidateRow>(candidatesSql).raw();
-  const selectCandidateVibes = db.prepare<[string], [profileId: string, vibe: ReadVibe]>(candidateVibesSql).raw();
+  const selectCandidates = db
+    .prepare<[string], CandidateRow>(
+      `SELECT profile_id, name, vibe, vibe_summary, sources, updated_at FROM profiles
+       WHERE profile_id IN (SELECT value FROM json_each(?))`,
+    )
+    .raw();
+  const selectCandidateVibes = db
+    .prepare<[string], [profileId: string, vibe: ReadVibe]>(
+      'SELECT profile_id, vibe FROM profiles WHERE profile_id IN (SELECT value FROM json_each(?))',
+    )
+    .raw();
   // Read threads from the size on which the index scans on its threads: there the candidate
   // reads are most of the event loop's work. A read a thread cannot make is made here.
   let readThreads: SqliteReadThreads | null = null;
@@ -114,18 +119,19 @@ function createProfilesRepository(db: Database, context: AreaContext): ProfilesR
     await readThreads?.close();
     readThreads = null;
   });
-  const offLoop = <R extends unknown[]>(sql: string, ids: string[], vibeColumn: number, here: () => R[]) => {
+  /** A candidate statement's rows for these ids, read on a read thread when the store is large. */
+  const offLoop = <R extends unknown[]>(statement: Statement<[string], R>, ids: string[], vibeColumn: number) => {
+    const param = JSON.stringify(ids);
+    const here = () => statement.all(param);
     if (!db.open || db.memory || (index?.size ?? 0) < indexDefaults.inlineBelow) return Promise.resolve(here());
     readThreads ??= startSqliteReadThreads(db.name, READ_THREADS);
-    return readThreads.all<R>(sql, JSON.stringify(ids), vibeColumn).catch(() => here());
+    return readThreads.all<R>(statement.source, param, vibeColumn).catch(here);
   };
   const candidateReads: CandidateReads<CandidateRow> = {
     ...CANDIDATE_PARTS,
-    rows: (ids) => offLoop(candidatesSql, ids, 2, () => selectCandidates.all(JSON.stringify(ids))),
+    rows: (ids) => offLoop(selectCandidates, ids, 2),
     vibes: async (ids) =>
-      (await offLoop(candidateVibesSql, ids, 1, () => selectCandidateVibes.all(JSON.stringify(ids)))).map(
-        ([profileId, vibe]) => ({ profileId, vibe: valuesOf(vibe) }),
-      ),
+      (await offLoop(selectCandidateVibes, ids, 1)).map(([profileId, vibe]) => ({ profileId, vibe: valuesOf(vibe) })),
   };
   const selectSince = db.prepare<[number, number], Pick<ProfileRow, 'profile_id' | 'vibe' | 'revision'>>(
     'SELECT profile_id, vibe, revision FROM profiles WHERE revision > ? ORDER BY revision LIMIT ?',
