@@ -71,12 +71,17 @@ describe('read threads', () => {
     store.db.close();
   });
 
-  it('refuse every read when their file cannot be opened', async () => {
+  it('refuse every read when their file cannot be opened, and say so once', async () => {
+    const warnings: string[] = [];
+    const listener = (w: Error) => warnings.push(w.message);
+    process.on('warning', listener);
     const missing = path.join(tempDir('read-threads'), 'gone.sqlite');
     const reads = threads(missing, 2);
     await expect(reads.all(READ, '[]', 1)).rejects.toThrow();
     await new Promise((resolve) => setTimeout(resolve, 300));
     await expect(reads.all(READ, '[]', 1)).rejects.toThrow(/read thread failed: SQLITE_CANTOPEN/);
+    process.off('warning', listener);
     expect(fs.existsSync(missing)).toBe(false);
+    expect(warnings.filter((m) => m.startsWith('read threads stopped'))).toHaveLength(1);
   });
 });

@@ -74,7 +74,10 @@ export function startSqliteReadThreads(file: string, size: number): SqliteReadTh
       const at = threads.indexOf(thread);
       if (at < 0 || closing) return;
       if (thread.answered) threads[at] = start();
-      else broken ??= err;
+      else if (!broken) {
+        broken = err;
+        process.emitWarning(`read threads stopped, reads run on the main connection: ${err.message}`);
+      }
     };
     worker.on('error', (err: unknown) => fail(failure(err)));
     worker.on('exit', (code) => fail(new Error(`read thread exited with code ${code}`)));

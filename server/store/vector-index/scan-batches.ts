@@ -124,7 +124,7 @@ export class ScanBatches {
       queries: batch.map((w) => w.query),
     });
     const threads = count < this.inlineBelow ? null : this.threads();
-    if (threads === null) {
+    const runHere = () => {
       this.kernel ??= this.mainKernel();
       try {
         const results = runScanJob(this.kernel, job(0, 0, count));
@@ -133,8 +133,8 @@ export class ScanBatches {
         batch.forEach((w) => w.reject(err as Error));
       }
       this.afterBatch();
-      return;
-    }
+    };
+    if (threads === null) return runHere();
     this.busy = true;
     // Every thread takes chunks of the rows until none are left: about eight per thread, so
     // a thread the machine runs late costs the batch little.
@@ -159,8 +159,10 @@ export class ScanBatches {
         this.afterBatch();
       },
       (err: Error) => {
-        batch.forEach((w) => w.reject(err));
         this.busy = false;
+        // Threads that cannot start leave the scans to the event loop, this batch's too.
+        if (threads.broken) return runHere();
+        batch.forEach((w) => w.reject(err));
         this.afterBatch();
       },
     );
@@ -175,11 +177,11 @@ export class ScanBatches {
   private threads(): ScanThreads | null {
     if (this.threadsInUse === null) {
       const threads = this.threadsOption === undefined ? scanThreads() : this.threadsOption;
-      if (threads === null) return null;
+      if (threads === null || threads.broken) return null;
       threads.attach(this.memoryId, this.memory, int8KernelModule(this.layout.groups));
       this.threadsInUse = threads;
     }
-    return this.threadsInUse;
+    return this.threadsInUse.broken ? null : this.threadsInUse;
   }
 
   private mainKernel(): ScanKernel {

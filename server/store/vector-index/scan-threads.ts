@@ -15,6 +15,11 @@ const THREAD_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 
  */
 export interface ScanThreads {
   readonly size: number;
+  /**
+   * Why the threads cannot run, once one failed before its first answer (a module it cannot
+   * load): it is not started again and again, and the indexes scan on the event loop instead.
+   */
+  readonly broken: Error | null;
   attach(memoryId: number, memory: SharedMemory, module: KernelModule): void;
   detach(memoryId: number): void;
   /** Runs `jobs[i]` on thread i; answers each job's results in the same order. */
@@ -31,6 +36,7 @@ interface Pending {
 interface Thread {
   worker: Worker;
   pending: Map<number, Pending>;
+  answered: boolean;
 }
 
 /**
@@ -41,35 +47,44 @@ interface Thread {
  */
 export const DEFAULT_SCAN_THREADS = Math.max(1, Math.min(6, os.availableParallelism() - 1));
 
-export function createScanThreads(size: number): ScanThreads {
+export function createScanThreads(size: number, workerUrl: URL = WORKER_URL): ScanThreads {
   const attached = new Map<number, { memory: SharedMemory; module: KernelModule }>();
   let nextId = 1;
   let stopping = false;
+  let broken: Error | null = null;
 
   function start(): Thread {
     // No loader and no inherited flags: the thread runs plain JavaScript and stays small.
-    const worker = new Worker(WORKER_URL, {
+    const worker = new Worker(workerUrl, {
       execArgv: [],
       env: {},
       stdout: false,
       stderr: false,
       resourceLimits: THREAD_LIMITS,
     });
-    const thread: Thread = { worker, pending: new Map() };
+    const thread: Thread = { worker, pending: new Map(), answered: false };
     worker.unref();
     worker.on('message', (message: { id: number; packed?: Float64Array; error?: string }) => {
       const waiting = thread.pending.get(message.id);
       if (!waiting) return;
       thread.pending.delete(message.id);
+      thread.answered = true;
       if (message.error !== undefined) waiting.reject(new Error(`scan thread failed: ${message.error}`));
       else waiting.resolve(unpackResults(message.packed!));
     });
     const fail = (err: Error) => {
       for (const waiting of thread.pending.values()) waiting.reject(err);
       thread.pending.clear();
-      // A thread that died is replaced, with every memory attached again.
+      // A thread that died is replaced, with every memory attached again; one that never
+      // answered would only fail the same way again.
       const at = threads.indexOf(thread);
-      if (at >= 0) threads[at] = start();
+      if (at < 0 || stopping || broken) return;
+      if (thread.answered) threads[at] = start();
+      else {
+        broken = err;
+        process.emitWarning(`scan threads stopped, scans run on the event loop: ${err.message}`);
+        for (const other of threads) if (other !== thread) void other.worker.terminate();
+      }
     };
     worker.on('error', fail);
     worker.on('exit', (code) => {
@@ -84,6 +99,9 @@ export function createScanThreads(size: number): ScanThreads {
 
   return {
     size,
+    get broken() {
+      return broken;
+    },
     attach(memoryId, memory, module) {
       attached.set(memoryId, { memory, module });
       for (const t of threads) t.worker.postMessage({ type: 'attach', memoryId, memory, module });
@@ -97,6 +115,7 @@ export function createScanThreads(size: number): ScanThreads {
       await Promise.all(threads.map((t) => t.worker.terminate()));
     },
     run(memoryId, jobs) {
+      if (broken) return Promise.reject(broken);
       if (jobs.length > threads.length) throw new Error('more jobs than scan threads');
       return Promise.all(
         jobs.map(
