@@ -158,12 +158,11 @@ export class ScanBatches {
         this.busy = false;
         this.afterBatch();
       },
-      (err: Error) => {
+      () => {
         this.busy = false;
-        // Threads that cannot start leave the scans to the event loop, this batch's too.
-        if (threads.broken) return runHere();
-        batch.forEach((w) => w.reject(err));
-        this.afterBatch();
+        // A thread died with this batch (one that cannot start leaves every later one to the
+        // event loop too): the event loop scans it, so its searches still get their answers.
+        runHere();
       },
     );
   }

@@ -62,7 +62,7 @@ describe('scan threads that fail', () => {
     }
   });
 
-  it('that die after answering are replaced: only the search a thread held fails', async () => {
+  it('that die after answering are replaced, and the batch a thread held is scanned on the event loop', async () => {
     // Each thread answers one scan and dies on its second.
     const threads = threadsFrom(
       `import { parentPort } from 'node:worker_threads';
@@ -74,9 +74,13 @@ describe('scan threads that fail', () => {
       1,
     );
     const { best, topScore } = indexOn(threads);
-    expect(await topScore(0)).toBe(best(0));
-    await expect(topScore(1)).rejects.toThrow(/exited with code 3/);
-    expect(await topScore(2)).toBe(best(2));
+    const warnings = warningsDuring();
+    try {
+      for (const q of [0, 1, 2, 3, 4]) expect(await topScore(q)).toBe(best(q));
+    } finally {
+      warnings.done();
+    }
     expect(threads.broken).toBeNull();
+    expect(warnings.messages).toEqual([]);
   });
 });
