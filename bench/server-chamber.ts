@@ -16,7 +16,7 @@ import { openStore } from '../server/store/index';
 import { SQLITE_FILE } from '../server/store/sqlite';
 import { benchData } from './bench-data';
 import { BENCH_COOKIE, bindReaders, benchSettings, profileId, seedProfiles } from './match-seed';
-import { describeLoad, load, rssMb, SECONDS, startReady, stop, WARMUP_SECONDS } from './match-serve';
+import { describeLoad, describeMemory, load, rssMb, SECONDS, startReady, stop, WARMUP_SECONDS } from './match-serve';
 
 const CALLS = Number(process.env.LUMENO_BENCH_CALLS ?? 100_000);
 const PROFILES = 20_000;
@@ -123,6 +123,7 @@ export async function run(): Promise<void> {
       console.log(
         `  ready ${(readyMs / 1000).toFixed(2)} s from start; RSS ${rssMb(server.child.pid!).toFixed(0)} MB; seeding took ${(seedMs / 1000).toFixed(1)} s`,
       );
+      console.log(`    memory: ${describeMemory(server.child.pid!)}`);
     } finally {
       await stop(server);
     }
