@@ -1,6 +1,6 @@
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
 import type { KernelModule, SharedMemory } from './int8-kernel';
+import { startWorkerPool } from '../worker-pool';
 import { unpackResults, type ScanJob, type ScanResult } from './scan-job.mjs';
 
 const WORKER_URL = new URL('./scan-worker.mjs', import.meta.url);
@@ -28,17 +28,6 @@ export interface ScanThreads {
   stop(): Promise<void>;
 }
 
-interface Pending {
-  resolve(results: ScanResult[]): void;
-  reject(err: Error): void;
-}
-
-interface Thread {
-  worker: Worker;
-  pending: Map<number, Pending>;
-  answered: boolean;
-}
-
 /**
  * Scan threads when none are configured: every core but the one the event loop runs on, at
  * most 6. Each costs ~8 MB; at a million profiles a process stays within 400 MB with six.
@@ -49,82 +38,39 @@ export const DEFAULT_SCAN_THREADS = Math.max(1, Math.min(6, os.availableParallel
 
 export function createScanThreads(size: number, workerUrl: URL = WORKER_URL): ScanThreads {
   const attached = new Map<number, { memory: SharedMemory; module: KernelModule }>();
-  let nextId = 1;
-  let stopping = false;
-  let broken: Error | null = null;
-
-  function start(): Thread {
-    // No loader and no inherited flags: the thread runs plain JavaScript and stays small.
-    const worker = new Worker(workerUrl, {
-      execArgv: [],
-      env: {},
-      stdout: false,
-      stderr: false,
-      resourceLimits: THREAD_LIMITS,
-    });
-    const thread: Thread = { worker, pending: new Map(), answered: false };
-    worker.unref();
-    worker.on('message', (message: { id: number; packed?: Float64Array; error?: string }) => {
-      const waiting = thread.pending.get(message.id);
-      if (!waiting) return;
-      thread.pending.delete(message.id);
-      thread.answered = true;
-      if (message.error !== undefined) waiting.reject(new Error(`scan thread failed: ${message.error}`));
-      else waiting.resolve(unpackResults(message.packed!));
-    });
-    const fail = (err: Error) => {
-      for (const waiting of thread.pending.values()) waiting.reject(err);
-      thread.pending.clear();
-      // A thread that died is replaced, with every memory attached again; one that never
-      // answered would only fail the same way again.
-      const at = threads.indexOf(thread);
-      if (at < 0 || stopping || broken) return;
-      if (thread.answered) threads[at] = start();
-      else {
-        broken = err;
-        process.emitWarning(`scan threads stopped, scans run on the event loop: ${err.message}`);
-        for (const other of threads) if (other !== thread) void other.worker.terminate();
-      }
-    };
-    worker.on('error', fail);
-    worker.on('exit', (code) => {
-      if (!stopping) fail(new Error(`scan thread exited with code ${code}`));
-    });
-    for (const [memoryId, { memory, module }] of attached)
-      worker.postMessage({ type: 'attach', memoryId, memory, module });
-    return thread;
-  }
-
-  const threads: Thread[] = Array.from({ length: size }, start);
-
+  const pool = startWorkerPool({
+    kind: 'scan',
+    fallback: 'scans run on the event loop',
+    url: workerUrl,
+    size,
+    resourceLimits: THREAD_LIMITS,
+    // A replacement gets every memory attached again.
+    onStart: (worker) => {
+      for (const [memoryId, { memory, module }] of attached)
+        worker.postMessage({ type: 'attach', memoryId, memory, module });
+    },
+  });
   return {
     size,
     get broken() {
-      return broken;
+      return pool.broken;
     },
     attach(memoryId, memory, module) {
       attached.set(memoryId, { memory, module });
-      for (const t of threads) t.worker.postMessage({ type: 'attach', memoryId, memory, module });
+      pool.broadcast({ type: 'attach', memoryId, memory, module });
     },
     detach(memoryId) {
       attached.delete(memoryId);
-      for (const t of threads) t.worker.postMessage({ type: 'detach', memoryId });
+      pool.broadcast({ type: 'detach', memoryId });
     },
-    async stop() {
-      stopping = true;
-      await Promise.all(threads.map((t) => t.worker.terminate()));
-    },
+    stop: () => pool.stop(),
     run(memoryId, jobs) {
-      if (broken) return Promise.reject(broken);
-      if (jobs.length > threads.length) throw new Error('more jobs than scan threads');
+      if (jobs.length > size) throw new Error('more jobs than scan threads');
       return Promise.all(
-        jobs.map(
-          (job, i) =>
-            new Promise<ScanResult[]>((resolve, reject) => {
-              const id = nextId++;
-              threads[i].pending.set(id, { resolve, reject });
-              threads[i].worker.postMessage({ type: 'scan', id, memoryId, job });
-            }),
+        jobs.map((job, i) =>
+          pool
+            .request<{ packed: Float64Array }>(i, { type: 'scan', memoryId, job })
+            .then((answer) => unpackResults(answer.packed)),
         ),
       );
     },
